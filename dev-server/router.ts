@@ -1,0 +1,144 @@
+// A small router over node:http: METHOD + path pattern ("/files/folder/:id") → handler.
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import type { FaultInjector } from './faults.js';
+
+export interface RouteContext {
+  params: Record<string, string>;
+  url: URL;
+  /** Cookies of the request, by name. */
+  cookies: Record<string, string>;
+}
+
+export type RouteHandler = (req: IncomingMessage, res: ServerResponse, ctx: RouteContext) => unknown | Promise<unknown>;
+
+interface Route {
+  method: string;
+  /** The name faults are registered under, e.g. "POST /files/upload/patch". */
+  key: string;
+  pattern: RegExp;
+  names: string[];
+  handler: RouteHandler;
+}
+
+export function parseCookies(header: string | undefined): Record<string, string> {
+  const out: Record<string, string> = {};
+  for (const part of (header ?? '').split(';')) {
+    const i = part.indexOf('=');
+    if (i < 0) continue;
+    const name = part.slice(0, i).trim();
+    if (!name || name in out) continue;
+    const raw = part.slice(i + 1).trim();
+    try {
+      out[name] = decodeURIComponent(raw);
+    } catch {
+      out[name] = raw;
+    }
+  }
+  return out;
+}
+
+export class Router {
+  private routes: Route[] = [];
+
+  constructor(private readonly faults: FaultInjector) {}
+
+  add(method: string, path: string, handler: RouteHandler): this {
+    const names: string[] = [];
+    const source = path
+      .split('/')
+      .map((seg) => {
+        if (seg.startsWith(':')) {
+          names.push(seg.slice(1));
+          return '([^/]+)';
+        }
+        if (seg === '*') {
+          names.push('rest');
+          return '(.*)';
+        }
+        return seg.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
+      })
+      .join('/');
+    this.routes.push({ method: method.toUpperCase(), key: `${method.toUpperCase()} ${path}`, pattern: new RegExp(`^${source}$`), names, handler });
+    return this;
+  }
+
+  get(path: string, handler: RouteHandler) {
+    return this.add('GET', path, handler);
+  }
+  post(path: string, handler: RouteHandler) {
+    return this.add('POST', path, handler);
+  }
+  patch(path: string, handler: RouteHandler) {
+    return this.add('PATCH', path, handler);
+  }
+  put(path: string, handler: RouteHandler) {
+    return this.add('PUT', path, handler);
+  }
+
+  /** Serves a request; false when no route matched. Faults registered for the route apply first. */
+  async handle(req: IncomingMessage, res: ServerResponse): Promise<boolean> {
+    const url = new URL(req.url ?? '/', 'http://localhost');
+    const method = (req.method ?? 'GET').toUpperCase();
+    for (const route of this.routes) {
+      if (route.method !== method && !(method === 'HEAD' && route.method === 'GET')) continue;
+      const m = route.pattern.exec(url.pathname);
+      if (!m) continue;
+      const params: Record<string, string> = {};
+      route.names.forEach((name, i) => {
+        params[name] = decodeURIComponent(m[i + 1] ?? '');
+      });
+      if (await this.faults.apply(route.key, req, res)) return true;
+      await route.handler(req, res, { params, url, cookies: parseCookies(req.headers.cookie) });
+      return true;
+    }
+    return false;
+  }
+}
+
+// --- small helpers for handlers ---------------------------------------------------------------
+
+export async function readBody(req: IncomingMessage, limit = 64 * 1024 * 1024): Promise<Buffer> {
+  const chunks: Buffer[] = [];
+  let size = 0;
+  for await (const chunk of req) {
+    size += (chunk as Buffer).length;
+    if (size > limit) throw new Error('Body too large');
+    chunks.push(chunk as Buffer);
+  }
+  return Buffer.concat(chunks);
+}
+
+/** Reads a JSON or form-encoded body into a plain record. */
+export async function readFields(req: IncomingMessage): Promise<Record<string, any>> {
+  const body = (await readBody(req)).toString('utf8');
+  const type = req.headers['content-type'] ?? '';
+  if (!body) return {};
+  if (type.includes('application/json')) {
+    try {
+      return JSON.parse(body) as Record<string, any>;
+    } catch {
+      return {};
+    }
+  }
+  return Object.fromEntries(new URLSearchParams(body));
+}
+
+export function sendJson(res: ServerResponse, status: number, value: unknown, headers: Record<string, string> = {}): void {
+  const body = JSON.stringify(value);
+  res.writeHead(status, { 'content-type': 'application/json; charset=utf-8', 'content-length': Buffer.byteLength(body), ...headers });
+  res.end(body);
+}
+
+export function sendText(res: ServerResponse, status: number, text: string, type = 'text/plain; charset=utf-8', headers: Record<string, string> = {}): void {
+  res.writeHead(status, { 'content-type': type, 'content-length': Buffer.byteLength(text), ...headers });
+  res.end(text);
+}
+
+export function sendHtml(res: ServerResponse, status: number, html: string, headers: Record<string, string> = {}): void {
+  sendText(res, status, html, 'text/html; charset=utf-8', headers);
+}
+
+export function redirect(res: ServerResponse, location: string, headers: Record<string, string | string[]> = {}): void {
+  res.writeHead(302, { location, ...headers });
+  res.end();
+}
