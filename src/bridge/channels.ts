@@ -90,7 +90,7 @@ export interface PushChannels {
 export interface UpdatePushChannels {
   'update:progress': [progress: UpdateProgressMessage];
   'update:downloaded': [info: unknown];
-  'update:installing': [info?: unknown];
+  'update:countdown': [seconds: number];
 }
 
 export type RequestChannel = keyof RequestChannels;

@@ -1,0 +1,118 @@
+// The roots of the local file system that pages may work with. A page can name any path; the main
+// process reads only paths inside a root the user gave it: chosen in one of the program's own dialogs,
+// dropped on a window, handed over by the system, a temporary copy the program wrote, or a sync folder.
+// Paths are compared by their real location, so ".." segments and symbolic links cannot lead outside.
+import { realpathSync } from 'node:fs';
+import { basename, dirname, isAbsolute, join, sep } from 'node:path';
+import { createLogger } from '../shared/log.js';
+
+const log = createLogger('Bridge');
+
+export type GrantReason = 'dialog' | 'drop' | 'system' | 'temp' | 'sync-folder' | (string & {});
+
+export interface GrantedRoot {
+  /** The root's real location. */
+  root: string;
+  reason: GrantReason;
+}
+
+const grants = new Map<string, GrantReason>();
+
+const caseInsensitive = process.platform === 'win32' || process.platform === 'darwin';
+const key = (path: string) => (caseInsensitive ? path.toLowerCase() : path);
+
+function usablePath(path: unknown): path is string {
+  return typeof path === 'string' && path !== '' && !path.includes('\0') && isAbsolute(path);
+}
+
+/**
+ * The real location of a path, as the file system would resolve it: symbolic links and ".." segments
+ * resolved physically (a ".." after a link goes up from the link's target). For a path that does not
+ * exist (yet), the nearest existing ancestor is resolved and the rest appended; a ".." in that rest
+ * cannot be resolved safely and gives null.
+ */
+export function realLocation(path: string): string | null {
+  const rest: string[] = [];
+  let current = path;
+  for (;;) {
+    try {
+      const real = realpathSync.native(current);
+      return rest.length ? join(real, ...rest.reverse()) : real;
+    } catch {
+      const parent = dirname(current);
+      if (parent === current) return null;
+      const name = basename(current);
+      if (name === '..') return null;
+      if (name !== '.' && name !== '') rest.push(name);
+      current = parent;
+    }
+  }
+}
+
+function isInside(candidate: string, root: string): boolean {
+  const c = key(candidate);
+  const r = key(root);
+  if (c === r) return true;
+  return c.startsWith(r.endsWith(sep) ? r : r + sep);
+}
+
+/** Lets pages use this path and everything below it. Non-absolute paths are ignored. */
+export function grantRoot(path: string, reason: GrantReason): void {
+  if (!usablePath(path)) {
+    log.warn('Grant refused for an unusable path:', typeof path === 'string' ? path : typeof path);
+    return;
+  }
+  const root = realLocation(path);
+  if (root === null) {
+    log.warn('Grant refused for a path that cannot be resolved:', path);
+    return;
+  }
+  if (!grants.has(root)) log.info('Granted root:', root, reason);
+  grants.set(root, reason);
+}
+
+/** Withdraws a root granted earlier (for instance a sync folder that was removed). */
+export function revokeRoot(path: string): void {
+  if (!usablePath(path)) return;
+  const root = realLocation(path);
+  if (root !== null) grants.delete(root);
+}
+
+/** True when the path's real location lies inside a granted root. */
+export function isPathGranted(path: unknown): boolean {
+  if (!usablePath(path)) return false;
+  if (grants.size === 0) return false;
+  let real: string | null;
+  try {
+    real = realLocation(path);
+  } catch {
+    return false;
+  }
+  if (real === null) return false;
+  for (const root of grants.keys()) {
+    if (isInside(real, root)) return true;
+  }
+  return false;
+}
+
+/** The failure text for a path outside every granted root. */
+export function pathNotAllowedMessage(path: unknown): string {
+  return `Path not allowed: ${typeof path === 'string' ? path : String(path)}`;
+}
+
+/** Throws "Path not allowed: {path}" unless the path lies inside a granted root. */
+export function assertPathGranted(path: unknown): asserts path is string {
+  if (!isPathGranted(path)) {
+    log.warn('Path refused:', typeof path === 'string' ? path : String(path));
+    throw new Error(pathNotAllowedMessage(path));
+  }
+}
+
+export function grantedRoots(): GrantedRoot[] {
+  return [...grants].map(([root, reason]) => ({ root, reason }));
+}
+
+/** Forgets every grant (tests, and a sign-out of the whole program state). */
+export function clearGrants(): void {
+  grants.clear();
+}

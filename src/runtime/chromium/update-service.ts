@@ -1,0 +1,180 @@
+// Self-updates on the Chromium runtime: reads the same generic feed that release builds read
+// (latest*.yml beside the installers), compares versions, downloads with progress and verifies the
+// download's sha512. It cannot install: this runtime has no installer to hand over to, so
+// `quitAndInstall` records the request and throws a clear error instead of pretending.
+import { createHash } from 'node:crypto';
+import { EventEmitter } from 'node:events';
+import { createWriteStream, mkdirSync, renameSync, rmSync } from 'node:fs';
+import { get as httpGet, type IncomingMessage } from 'node:http';
+import { get as httpsGet } from 'node:https';
+import { basename, join } from 'node:path';
+import { parse as parseYaml } from 'yaml';
+import semver from 'semver';
+import type { UpdateFeedInfo, UpdateService, UpdateServiceOptions } from '../port.js';
+
+export interface ChromiumUpdateServiceDeps {
+  currentVersion: string;
+  platform: NodeJS.Platform;
+  /** Where downloads are kept until installed. */
+  downloadDir: string;
+  isPackaged: boolean;
+}
+
+/** The error a verification failure raises (same code and wording as release builds see). */
+export class ChecksumMismatchError extends Error {
+  readonly code = 'ERR_CHECKSUM_MISMATCH';
+  constructor(expected: string, actual: string) {
+    super(`sha512 checksum mismatch, expected ${expected}, got ${actual}`);
+    this.name = 'ChecksumMismatchError';
+  }
+}
+
+export const INSTALL_NOT_POSSIBLE = 'Installing updates is not possible on this runtime; download the installer from the website';
+
+function feedFileName(platform: NodeJS.Platform): string {
+  if (platform === 'darwin') return 'latest-mac.yml';
+  if (platform === 'win32') return 'latest.yml';
+  return 'latest-linux.yml';
+}
+
+function fetchResponse(url: string, headers: Record<string, string>, redirects = 5): Promise<IncomingMessage> {
+  return new Promise((resolve, reject) => {
+    const get = url.startsWith('https:') ? httpsGet : httpGet;
+    const req = get(url, { headers, timeout: 30_000 }, (res) => {
+      const status = res.statusCode ?? 0;
+      if (status >= 300 && status < 400 && res.headers.location && redirects > 0) {
+        res.resume();
+        resolve(fetchResponse(new URL(res.headers.location, url).href, headers, redirects - 1));
+        return;
+      }
+      if (status < 200 || status >= 300) {
+        res.resume();
+        reject(new Error(`Cannot download "${url}", status ${status}`));
+        return;
+      }
+      resolve(res);
+    });
+    req.on('timeout', () => req.destroy(new Error(`Request timeout for ${url}`)));
+    req.on('error', reject);
+  });
+}
+
+async function fetchText(url: string, headers: Record<string, string>): Promise<string> {
+  const res = await fetchResponse(url, headers);
+  const chunks: Buffer[] = [];
+  for await (const chunk of res) chunks.push(chunk as Buffer);
+  return Buffer.concat(chunks).toString('utf8');
+}
+
+export class ChromiumUpdateService extends EventEmitter implements UpdateService {
+  readonly canInstall = false;
+  /** Set when the program asked to quit and install (observable in tests). */
+  installRequested: { path: string; info: UpdateFeedInfo } | null = null;
+  private latest: UpdateFeedInfo | null = null;
+  private downloaded: string | null = null;
+  private downloading: Promise<string[]> | null = null;
+
+  constructor(
+    private readonly options: UpdateServiceOptions,
+    private readonly deps: ChromiumUpdateServiceDeps,
+  ) {
+    super();
+  }
+
+  private feedBase(): string {
+    return this.options.feedUrl.endsWith('/') ? this.options.feedUrl : `${this.options.feedUrl}/`;
+  }
+
+  async checkForUpdates(): Promise<{ updateInfo: UpdateFeedInfo } | null> {
+    if (!this.deps.isPackaged && !this.options.allowDevelopmentRuns) return null;
+    this.emit('checking-for-update');
+    try {
+      const text = await fetchText(new URL(feedFileName(this.deps.platform), this.feedBase()).href, this.options.requestHeaders);
+      const info = parseYaml(text) as UpdateFeedInfo;
+      if (!info || typeof info.version !== 'string') throw new Error('Update feed has no version');
+      this.latest = info;
+      const current = semver.coerce(this.deps.currentVersion)?.version ?? this.deps.currentVersion;
+      const offered = semver.valid(info.version) ?? semver.coerce(info.version)?.version;
+      if (offered && semver.gt(offered, current)) this.emit('update-available', info);
+      else this.emit('update-not-available', info);
+      return { updateInfo: info };
+    } catch (error) {
+      this.emit('error', error as Error);
+      throw error;
+    }
+  }
+
+  downloadUpdate(): Promise<string[]> {
+    if (this.downloaded) return Promise.resolve([this.downloaded]);
+    if (!this.downloading) {
+      this.downloading = this.download().finally(() => {
+        this.downloading = null;
+      });
+    }
+    return this.downloading;
+  }
+
+  private async download(): Promise<string[]> {
+    const info = this.latest;
+    try {
+      if (!info) throw new Error('Please check update first');
+      const file = info.files?.[0] ?? (info.path ? { url: info.path, sha512: info.sha512 ?? '', size: undefined } : null);
+      if (!file) throw new Error('Update feed lists no file');
+      const url = new URL(file.url, this.feedBase()).href;
+      mkdirSync(this.deps.downloadDir, { recursive: true });
+      const target = join(this.deps.downloadDir, basename(new URL(url).pathname));
+      const partial = `${target}.part`;
+      const res = await fetchResponse(url, this.options.requestHeaders);
+      const total = Number(res.headers['content-length'] ?? file.size ?? 0);
+      const hash = createHash('sha512');
+      const out = createWriteStream(partial);
+      const started = Date.now();
+      let transferred = 0;
+      let lastReport = 0;
+      await new Promise<void>((resolve, reject) => {
+        res.on('data', (chunk: Buffer) => {
+          hash.update(chunk);
+          transferred += chunk.length;
+          const now = Date.now();
+          if (now - lastReport >= 100 || transferred === total) {
+            lastReport = now;
+            const seconds = Math.max((now - started) / 1000, 0.001);
+            this.emit('download-progress', {
+              percent: total > 0 ? (transferred / total) * 100 : 0,
+              bytesPerSecond: Math.round(transferred / seconds),
+              transferred,
+              total,
+            });
+          }
+        });
+        res.on('error', reject);
+        out.on('error', reject);
+        out.on('finish', () => resolve());
+        res.pipe(out);
+      });
+      const actual = hash.digest('base64');
+      if (actual !== file.sha512) {
+        rmSync(partial, { force: true });
+        throw new ChecksumMismatchError(file.sha512, actual);
+      }
+      renameSync(partial, target);
+      this.downloaded = target;
+      this.emit('update-downloaded', info);
+      return [target];
+    } catch (error) {
+      this.emit('error', error as Error);
+      throw error;
+    }
+  }
+
+  quitAndInstall(): void {
+    if (!this.downloaded || !this.latest) throw new Error('No downloaded update to install');
+    // The verified installer stays where it is; it is never run here.
+    this.installRequested = { path: this.downloaded, info: this.latest };
+    throw new Error(INSTALL_NOT_POSSIBLE);
+  }
+}
+
+export function createChromiumUpdateService(options: UpdateServiceOptions, deps: ChromiumUpdateServiceDeps): ChromiumUpdateService {
+  return new ChromiumUpdateService(options, deps);
+}

@@ -1,0 +1,112 @@
+// Reachability probes: is the internet there, and does the Orvane server answer?
+// Each probe is a plain GET whose body is never read; time-outs are of inactivity on the socket.
+import http from 'node:http';
+import https from 'node:https';
+
+/** Two large, always-available web sites and a public DNS resolver's https address. */
+export const DEFAULT_INTERNET_PROBES = ['https://www.google.com/', 'https://www.cloudflare.com/', 'https://1.1.1.1/'];
+
+export interface ProbeTimings {
+  /** Inactivity time-out of each internet probe. */
+  internetProbeTimeoutMs: number;
+  /** The internet check is decided by then, whatever is still outstanding. */
+  internetOverallTimeoutMs: number;
+  /** Inactivity time-out of the server probe. */
+  serverProbeTimeoutMs: number;
+}
+
+export const DEFAULT_PROBE_TIMINGS: ProbeTimings = {
+  internetProbeTimeoutMs: 5000,
+  internetOverallTimeoutMs: 10000,
+  serverProbeTimeoutMs: 10000,
+};
+
+type ProbeOutcome = { kind: 'answer'; status: number } | { kind: 'network'; message: string } | { kind: 'timeout' };
+
+interface RunningProbe {
+  outcome: Promise<ProbeOutcome>;
+  abort(): void;
+}
+
+function probe(url: string, timeoutMs: number): RunningProbe {
+  let request: http.ClientRequest | null = null;
+  let settled = false;
+  let settle: (o: ProbeOutcome) => void = () => {};
+  const outcome = new Promise<ProbeOutcome>((resolve) => {
+    settle = (o) => {
+      if (settled) return;
+      settled = true;
+      resolve(o);
+    };
+    let target: URL;
+    try {
+      target = new URL(url);
+    } catch (error) {
+      settle({ kind: 'network', message: (error as Error).message });
+      return;
+    }
+    const client = target.protocol === 'https:' ? https : http;
+    try {
+      request = client.get(target, { timeout: timeoutMs, headers: { 'user-agent': 'Orvane Desktop connection check' }, agent: false }, (res) => {
+        settle({ kind: 'answer', status: res.statusCode ?? 0 });
+        res.destroy();
+      });
+    } catch (error) {
+      settle({ kind: 'network', message: (error as Error).message });
+      return;
+    }
+    request.on('timeout', () => {
+      settle({ kind: 'timeout' });
+      request?.destroy();
+    });
+    request.on('error', (error) => settle({ kind: 'network', message: error.message }));
+  });
+  return {
+    outcome,
+    abort: () => {
+      settle({ kind: 'timeout' });
+      request?.destroy();
+    },
+  };
+}
+
+/** True when at least one probe answered with a status from 200 to 499 (redirects count). */
+export async function checkInternetConnection(
+  endpoints: string[] = DEFAULT_INTERNET_PROBES,
+  timings: ProbeTimings = DEFAULT_PROBE_TIMINGS,
+): Promise<boolean> {
+  const probes = endpoints.map((url) => probe(url, timings.internetProbeTimeoutMs));
+  let succeeded = false;
+  const all = Promise.all(
+    probes.map(async (p) => {
+      const o = await p.outcome;
+      if (o.kind === 'answer' && o.status >= 200 && o.status < 500) succeeded = true;
+    }),
+  );
+  let timer: NodeJS.Timeout | undefined;
+  const deadline = new Promise<void>((resolve) => {
+    timer = setTimeout(resolve, timings.internetOverallTimeoutMs);
+  });
+  await Promise.race([all, deadline]);
+  clearTimeout(timer);
+  for (const p of probes) p.abort();
+  return succeeded;
+}
+
+export interface ServerCheckResult {
+  reachable: boolean;
+  statusCode: number | null;
+  error: string | null;
+}
+
+/** GET the server address itself, without cookies: 200–499 is reachable, 500+ is not. */
+export async function checkOrvaneConnection(serverUrl: string, timings: ProbeTimings = DEFAULT_PROBE_TIMINGS): Promise<ServerCheckResult> {
+  const o = await probe(serverUrl, timings.serverProbeTimeoutMs).outcome;
+  if (o.kind === 'answer') {
+    return o.status >= 200 && o.status < 500
+      ? { reachable: true, statusCode: o.status, error: null }
+      : { reachable: false, statusCode: o.status, error: null };
+  }
+  if (o.kind === 'timeout') return { reachable: false, statusCode: null, error: 'Connection timeout' };
+  return { reachable: false, statusCode: null, error: o.message };
+}

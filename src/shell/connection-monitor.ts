@@ -1,0 +1,129 @@
+// The connection monitor: checks the internet and the server, takes the main window over with the
+// local status page while something is unreachable, re-checks every 10 s and returns to the server's
+// start page once both answer again.
+import type { AppWindow } from '../runtime/port.js';
+import type { ConnectionStatus } from '../shared/records.js';
+import { createLogger } from '../shared/log.js';
+import { localPagePath } from '../shared/paths.js';
+import {
+  checkInternetConnection,
+  checkOrvaneConnection,
+  DEFAULT_INTERNET_PROBES,
+  DEFAULT_PROBE_TIMINGS,
+  type ProbeTimings,
+} from './connection-check.js';
+
+const log = createLogger('Connection');
+
+export interface ConnectionMonitorDeps {
+  getMainWindow(): AppWindow | null;
+  /** The stored server address (with its trailing slash for a root address). */
+  getServerUrl(): string;
+  probeEndpoints?: () => string[];
+  timings?: ProbeTimings;
+  recheckIntervalMs?: number;
+  now?: () => number;
+  statusPagePath?: string;
+}
+
+export class ConnectionMonitor {
+  /** True while the status page is meant to be shown. */
+  showing = false;
+  private timer: NodeJS.Timeout | null = null;
+
+  constructor(private readonly deps: ConnectionMonitorDeps) {}
+
+  private get timings(): ProbeTimings {
+    return this.deps.timings ?? DEFAULT_PROBE_TIMINGS;
+  }
+
+  checkInternetConnection(): Promise<boolean> {
+    return checkInternetConnection(this.deps.probeEndpoints?.() ?? DEFAULT_INTERNET_PROBES, this.timings);
+  }
+
+  checkOrvaneConnection() {
+    return checkOrvaneConnection(this.deps.getServerUrl(), this.timings);
+  }
+
+  /** The full check; may show the status page or return to the application as a side effect. */
+  async performConnectionCheck(): Promise<ConnectionStatus> {
+    const hasInternet = await this.checkInternetConnection();
+    const server = hasInternet
+      ? await this.checkOrvaneConnection()
+      : { reachable: false, statusCode: null, error: 'No internet connection' };
+    const record: ConnectionStatus = {
+      hasInternet,
+      orvaneReachable: server.reachable,
+      orvaneUrl: this.deps.getServerUrl(),
+      error: server.error,
+      statusCode: server.statusCode,
+      timestamp: (this.deps.now ?? Date.now)(),
+    };
+    log.info('Check:', { hasInternet, orvaneReachable: record.orvaneReachable, statusCode: record.statusCode, error: record.error });
+    if (hasInternet && server.reachable && this.showing) this.returnToApp();
+    else if ((!hasInternet || !server.reachable) && !this.showing) this.showConnectionStatusPage(record);
+    return record;
+  }
+
+  /** Loads the status page anew into the main window, sends it the record, starts the re-check. */
+  showConnectionStatusPage(record: ConnectionStatus): void {
+    const win = this.deps.getMainWindow();
+    if (!win) return;
+    this.showing = true;
+    win
+      .loadFile(this.deps.statusPagePath ?? localPagePath('connection-status'))
+      .then(() => {
+        if (!win.isDestroyed()) win.send('connection:status', record);
+      })
+      .catch((error: Error) => log.warn('Status page failed to load:', error.message));
+    if (!win.isVisible()) win.show();
+    if (!this.timer) {
+      this.timer = setInterval(() => {
+        void this.performConnectionCheck().then((next) => {
+          const current = this.deps.getMainWindow();
+          if (current) current.send('connection:status', next);
+        });
+      }, this.deps.recheckIntervalMs ?? 10_000);
+      this.timer.unref?.();
+    }
+  }
+
+  /** Leaves the status page: the server's start page is loaded, not the page the failure happened on. */
+  returnToApp(): void {
+    const win = this.deps.getMainWindow();
+    if (!win) return;
+    this.showing = false;
+    this.stop();
+    const url = this.deps.getServerUrl();
+    log.info('Returning to', url);
+    win.loadURL(url).catch((error: Error) => log.warn('Return load failed:', error.message));
+  }
+
+  /** Stops the periodic re-check (also at quit). */
+  stop(): void {
+    if (this.timer) clearInterval(this.timer);
+    this.timer = null;
+  }
+}
+
+let monitor: ConnectionMonitor | null = null;
+
+/** Sets up the program's one monitor (the shell does this at start). */
+export function configureConnectionMonitor(deps: ConnectionMonitorDeps): ConnectionMonitor {
+  monitor?.stop();
+  monitor = new ConnectionMonitor(deps);
+  return monitor;
+}
+
+export function getConnectionMonitor(): ConnectionMonitor | null {
+  return monitor;
+}
+
+function requireMonitor(): ConnectionMonitor {
+  if (!monitor) throw new Error('Connection monitor not configured');
+  return monitor;
+}
+
+export const performConnectionCheck = () => requireMonitor().performConnectionCheck();
+export const showConnectionStatusPage = (record: ConnectionStatus) => requireMonitor().showConnectionStatusPage(record);
+export const returnToApp = () => requireMonitor().returnToApp();

@@ -1,0 +1,80 @@
+import { createHash } from 'node:crypto';
+import { mkdtempSync, readdirSync } from 'node:fs';
+import { createServer, type IncomingHttpHeaders, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { ChromiumUpdateService, INSTALL_NOT_POSSIBLE } from '../../src/runtime/chromium/update-service.js';
+
+const installer = Buffer.alloc(300 * 1024, 7);
+const sha512 = createHash('sha512').update(installer).digest('base64');
+let mode: 'newer' | 'same' | 'corrupt' = 'newer';
+let lastHeaders: IncomingHttpHeaders = {};
+let server: Server;
+let feedUrl: string;
+
+beforeAll(async () => {
+  server = createServer((req, res) => {
+    lastHeaders = req.headers;
+    if (req.url === '/apps/latest-linux.yml') {
+      const version = mode === 'same' ? '3.8.0' : '3.9.0';
+      res.end(`version: ${version}\nfiles:\n  - url: Orvane-Desktop-${version}.AppImage\n    sha512: ${sha512}\n    size: ${installer.length}\npath: Orvane-Desktop-${version}.AppImage\nsha512: ${sha512}\n`);
+    } else if (req.url?.startsWith('/apps/Orvane-Desktop-')) {
+      const body = mode === 'corrupt' ? Buffer.alloc(installer.length, 8) : installer;
+      res.writeHead(200, { 'content-length': body.length });
+      res.end(body);
+    } else {
+      res.writeHead(404).end();
+    }
+  });
+  await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+  feedUrl = `http://127.0.0.1:${(server.address() as AddressInfo).port}/apps`;
+});
+afterAll(() => server.close());
+
+function service() {
+  const downloadDir = mkdtempSync(join(tmpdir(), 'orvane-update-'));
+  const s = new ChromiumUpdateService(
+    { feedUrl, requestHeaders: { 'X-Orvane-Client': 'desktop-app' }, allowDevelopmentRuns: true },
+    { currentVersion: '3.8.0', platform: 'linux', downloadDir, isPackaged: false },
+  );
+  const events: string[] = [];
+  for (const name of ['update-available', 'update-not-available', 'update-downloaded', 'error']) s.on(name, () => events.push(name));
+  let progress = 0;
+  s.on('download-progress', (p: { percent: number }) => (progress = p.percent));
+  return { s, events, downloadDir, progress: () => progress };
+}
+
+describe('update service on the Chromium runtime', () => {
+  it('a newer version downloads, verifies and refuses to install on this runtime', async () => {
+    mode = 'newer';
+    const { s, events, downloadDir, progress } = service();
+    expect((await s.checkForUpdates())?.updateInfo.version).toBe('3.9.0');
+    expect(lastHeaders['x-orvane-client']).toBe('desktop-app');
+    const [file] = await s.downloadUpdate();
+    expect(createHash('sha512').update(await import('node:fs').then((fs) => fs.readFileSync(file!))).digest('base64')).toBe(sha512);
+    expect(progress()).toBe(100);
+    expect(events).toEqual(['update-available', 'update-downloaded']);
+    expect(() => s.quitAndInstall()).toThrow(INSTALL_NOT_POSSIBLE);
+    expect(s.installRequested?.path).toBe(file);
+    expect(readdirSync(downloadDir)).toEqual([file!.split('/').pop()]);
+  });
+
+  it('the same version is no update', async () => {
+    mode = 'same';
+    const { s, events } = service();
+    await s.checkForUpdates();
+    expect(events).toEqual(['update-not-available']);
+  });
+
+  it('a corrupt download fails verification, keeps nothing and cannot be installed', async () => {
+    mode = 'corrupt';
+    const { s, events, downloadDir } = service();
+    await s.checkForUpdates();
+    await expect(s.downloadUpdate()).rejects.toMatchObject({ code: 'ERR_CHECKSUM_MISMATCH' });
+    expect(events).toEqual(['update-available', 'error']);
+    expect(readdirSync(downloadDir)).toEqual([]);
+    expect(() => s.quitAndInstall()).toThrow('No downloaded update to install');
+  });
+});
