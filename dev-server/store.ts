@@ -1,6 +1,6 @@
 // The stand-in server's metadata (better-sqlite3) and stored files (plain files under dataDir/files).
 import Database from 'better-sqlite3';
-import { createHash } from 'node:crypto';
+import { createHash, randomBytes } from 'node:crypto';
 import { createReadStream, mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 
@@ -38,6 +38,40 @@ export interface FileRow {
   checksum: string;
   disk_path: string;
   created_at: number;
+}
+
+export interface SessionRow {
+  token_hash: string;
+  user_id: string;
+  created_at: number;
+  expires_at: number;
+  revoked: number;
+  /** How the session began: the login form, a desktop token exchange, or a one-time access token. */
+  source: 'password' | 'desktop' | 'access-token';
+}
+
+export interface AuthCodeRow {
+  code_hash: string;
+  user_id: string;
+  client_id: string;
+  redirect_uri: string;
+  code_challenge: string;
+  scope: string;
+  created_at: number;
+  used_at: number | null;
+  session_hash: string | null;
+}
+
+export const SESSION_TTL_MS = 30 * 24 * 60 * 60 * 1000;
+export const ACCESS_TOKEN_TTL_MS = 10 * 60 * 1000;
+
+export function sha256Hex(text: string): string {
+  return createHash('sha256').update(text).digest('hex');
+}
+
+/** `bytes` random bytes in base64url. */
+export function randomToken(bytes: number): string {
+  return randomBytes(bytes).toString('base64url');
 }
 
 export function md5OfFile(path: string): Promise<string> {
@@ -82,6 +116,19 @@ export class DevStore {
         name TEXT NOT NULL, size INTEGER NOT NULL, checksum TEXT NOT NULL, disk_path TEXT NOT NULL, created_at INTEGER NOT NULL
       );
       CREATE INDEX IF NOT EXISTS idx_files_folder ON files(folder_id);
+      CREATE TABLE IF NOT EXISTS sessions (
+        token_hash TEXT PRIMARY KEY, user_id TEXT NOT NULL REFERENCES users(id), created_at INTEGER NOT NULL,
+        expires_at INTEGER NOT NULL, revoked INTEGER NOT NULL DEFAULT 0, source TEXT NOT NULL
+      );
+      CREATE TABLE IF NOT EXISTS auth_codes (
+        code_hash TEXT PRIMARY KEY, user_id TEXT NOT NULL REFERENCES users(id), client_id TEXT NOT NULL,
+        redirect_uri TEXT NOT NULL, code_challenge TEXT NOT NULL, scope TEXT NOT NULL, created_at INTEGER NOT NULL,
+        used_at INTEGER, session_hash TEXT
+      );
+      CREATE TABLE IF NOT EXISTS access_tokens (
+        token_hash TEXT PRIMARY KEY, user_id TEXT NOT NULL REFERENCES users(id), created_at INTEGER NOT NULL,
+        expires_at INTEGER NOT NULL, used_at INTEGER
+      );
     `);
     // Folder ids start high, like a real server's, so ids never look like small counters.
     this.db.exec(`INSERT OR IGNORE INTO sqlite_sequence(name, seq) SELECT 'folders', 1000 WHERE NOT EXISTS (SELECT 1 FROM sqlite_sequence WHERE name='folders')`);
@@ -180,6 +227,85 @@ export class DevStore {
 
   allFiles(): FileRow[] {
     return this.db.prepare('SELECT * FROM files ORDER BY id').all() as FileRow[];
+  }
+
+  // --- sign-in: web sessions, authorisation codes, one-time access tokens ---
+  // Codes and access tokens are kept only as SHA-256 digests; a leaked database names no usable secret.
+
+  /** Starts a session; answers its token (only the token's digest is stored) and its row. */
+  createSession(userId: string, source: SessionRow['source'], now: number, ttlMs = SESSION_TTL_MS): { token: string; row: SessionRow } {
+    const token = randomToken(32);
+    const row: SessionRow = { token_hash: sha256Hex(token), user_id: userId, created_at: now, expires_at: now + ttlMs, revoked: 0, source };
+    this.db
+      .prepare('INSERT INTO sessions (token_hash, user_id, created_at, expires_at, revoked, source) VALUES (@token_hash, @user_id, @created_at, @expires_at, @revoked, @source)')
+      .run(row);
+    return { token, row };
+  }
+
+  /** The live session of a token (not revoked, not expired), or nothing. */
+  liveSession(token: string | undefined, now: number): SessionRow | undefined {
+    if (!token) return undefined;
+    const row = this.db.prepare('SELECT * FROM sessions WHERE token_hash = ?').get(sha256Hex(token)) as SessionRow | undefined;
+    if (!row || row.revoked || row.expires_at <= now) return undefined;
+    return row;
+  }
+
+  revokeSession(token: string): void {
+    this.revokeSessionByHash(sha256Hex(token));
+  }
+
+  revokeSessionByHash(tokenHash: string): void {
+    this.db.prepare('UPDATE sessions SET revoked = 1 WHERE token_hash = ?').run(tokenHash);
+  }
+
+  /** Records an authorisation code; returns the code itself (only its digest is stored). */
+  createAuthCode(fields: Omit<AuthCodeRow, 'code_hash' | 'used_at' | 'session_hash'>): string {
+    const code = randomToken(32);
+    this.db
+      .prepare('INSERT INTO auth_codes (code_hash, user_id, client_id, redirect_uri, code_challenge, scope, created_at) VALUES (?, ?, ?, ?, ?, ?, ?)')
+      .run(sha256Hex(code), fields.user_id, fields.client_id, fields.redirect_uri, fields.code_challenge, fields.scope, fields.created_at);
+    return code;
+  }
+
+  /**
+   * Takes a code for an exchange: marks it used in the same step, so a code can be presented once.
+   * Answers the row as it was before this call (its `used_at` tells a replay), or nothing.
+   */
+  takeAuthCode(code: string, now: number): AuthCodeRow | undefined {
+    const hash = sha256Hex(code);
+    return this.db.transaction(() => {
+      const row = this.db.prepare('SELECT * FROM auth_codes WHERE code_hash = ?').get(hash) as AuthCodeRow | undefined;
+      if (row && row.used_at === null) this.db.prepare('UPDATE auth_codes SET used_at = ? WHERE code_hash = ?').run(now, hash);
+      return row;
+    })();
+  }
+
+  /** Remembers which session a code gave, so a replay of the code can revoke it. */
+  linkAuthCodeSession(code: string, sessionToken: string): void {
+    this.db.prepare('UPDATE auth_codes SET session_hash = ? WHERE code_hash = ?').run(sha256Hex(sessionToken), sha256Hex(code));
+  }
+
+  createAccessToken(userId: string, now: number, ttlMs = ACCESS_TOKEN_TTL_MS): string {
+    const token = randomToken(32);
+    this.db.prepare('INSERT INTO access_tokens (token_hash, user_id, created_at, expires_at) VALUES (?, ?, ?, ?)').run(sha256Hex(token), userId, now, now + ttlMs);
+    return token;
+  }
+
+  /** Uses up a one-time access token; answers its user id when it was live. */
+  takeAccessToken(token: string, now: number): string | undefined {
+    const hash = sha256Hex(token);
+    return this.db.transaction(() => {
+      const row = this.db.prepare('SELECT * FROM access_tokens WHERE token_hash = ?').get(hash) as
+        | { user_id: string; expires_at: number; used_at: number | null }
+        | undefined;
+      if (!row || row.used_at !== null || row.expires_at <= now) return undefined;
+      this.db.prepare('UPDATE access_tokens SET used_at = ? WHERE token_hash = ?').run(now, hash);
+      return row.user_id;
+    })();
+  }
+
+  allUsers(): UserRow[] {
+    return this.db.prepare('SELECT * FROM users ORDER BY email').all() as UserRow[];
   }
 
   /** A fresh path under files/ for a stored file. */

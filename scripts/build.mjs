@@ -6,7 +6,7 @@
 //   - Electron preloads: src/**/<name>.preload.ts -> dist/bundles/<name>.cjs
 import { build } from 'esbuild';
 import { execFileSync } from 'node:child_process';
-import { cpSync, existsSync, mkdirSync, readdirSync, rmSync, statSync } from 'node:fs';
+import { cpSync, existsSync, mkdirSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { basename, dirname, join, relative } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -24,6 +24,8 @@ execFileSync(process.execPath, [join(root, 'node_modules/typescript/bin/tsc'), '
 const forced = process.env.ORVANE_FORCE_ACCOUNT_TYPE;
 const forceAccountType = forced === 'paid' || forced === 'free' ? forced : null;
 const define = { __DEBUG_FORCE_ACCOUNT_TYPE__: JSON.stringify(forceAccountType) };
+// The main process (built by tsc, without defines) reads the same value from here.
+writeFileSync(join(dist, 'build-config.json'), `${JSON.stringify({ forceAccountType }, null, 2)}\n`);
 
 function walk(dir, out = []) {
   for (const name of readdirSync(dir)) {

@@ -54,7 +54,7 @@ export function closeFolderMenu(): void {
 export function openFolderMenu(items: FolderMenuItem[], anchor: Element | null): HTMLElement {
   closeFolderMenu();
   ensurePanelStyles();
-  const menu = el('div', { id: FOLDER_MENU_ID, className: 'sync-folder-menu', attrs: { role: 'menu' } });
+  const menu = el('div', { id: FOLDER_MENU_ID, className: 'sync-ui sync-folder-menu', attrs: { role: 'menu' } });
   for (const item of items) {
     if (item.kind === 'separator') {
       menu.appendChild(el('div', { className: 'sync-menu-separator' }));

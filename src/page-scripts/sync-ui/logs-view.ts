@@ -54,7 +54,7 @@ export function openLogsView(folderName: string, entries: readonly SyncHistoryEn
     ),
     body,
   );
-  const modal = el('div', { className: `${LOGS_MODAL_CLASS} sync-modal-backdrop` }, dialog);
+  const modal = el('div', { className: `sync-ui ${LOGS_MODAL_CLASS} sync-modal-backdrop` }, dialog);
   modal.addEventListener('click', (event) => {
     if (event.target === modal) closeLogsView();
   });

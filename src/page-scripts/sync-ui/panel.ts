@@ -38,7 +38,7 @@ export function createPanel(actions: PanelActions): HTMLElement {
     el('button', { type: 'button', id: PAUSE_BUTTON_ID, className: 'btn btn-secondary btn-sm', onClick: () => void actions.togglePauseAll() }),
   );
   const column = el('div', { className: 'sync-panel-column' }, header, controls, el('div', { id: LIST_ID, className: 'sync-folders-list' }));
-  const overlay = el('div', { id: PANEL_ID, className: 'sync-panel-overlay', style: { display: 'none' } }, column);
+  const overlay = el('div', { id: PANEL_ID, className: 'sync-ui sync-panel-overlay', style: { display: 'none' } }, column);
   overlay.addEventListener('click', (event) => {
     if (event.target === overlay) void actions.closeSyncPanel();
   });

@@ -1,0 +1,276 @@
+// Sign-in orchestration: whether somebody is signed in, starting flows for the login selector, turning
+// a callback into a signed-in main window, signing in with an access token, and signing out.
+import type { AppWindow, StorageKind, WebSession } from '../runtime/port.js';
+import { push } from '../bridge/serve.js';
+import { appState, getMainWindow } from '../shell/app-state.js';
+import {
+  clearStoredOrvaneUrl,
+  deleteSetting,
+  isStoreOpen,
+  LEGACY_ORVANE_URL_SAVED_AT_KEY,
+  ORVANE_URL_KEY,
+  ORVANE_URL_SAVED_AT_KEY,
+  writeOrvaneUrl,
+} from '../shell/settings-store.js';
+import { createLogger } from '../shared/log.js';
+import {
+  applySignInCookies,
+  cancelAuthFlow,
+  handleAuthCallback,
+  startAuthFlow,
+  type AuthCallbackResult,
+  type SignInCookie,
+} from './desktop-auth.js';
+
+const log = createLogger('Auth');
+
+/** Below this many characters a "user_id" cookie does not count as a sign-in. */
+export const MIN_USER_ID_LENGTH = 11;
+
+export const SIGN_OUT_STORAGE_KINDS: StorageKind[] = [
+  'cookies',
+  'localstorage',
+  'sessionstorage',
+  'cachestorage',
+  'indexdb',
+  'websql',
+  'serviceworkers',
+];
+
+export interface MainWindowRequest {
+  /** The page to load instead of the server's start page. */
+  url: string;
+  /** The sign-in check is skipped: the page itself completes the sign-in. */
+  skipAuthCheck: true;
+}
+
+/** What sign-in needs of the rest of the program; the shell plugs in its own at start. */
+export interface SignInHooks {
+  createMainWindow(request: MainWindowRequest): Promise<AppWindow | null | void> | AppWindow | null | void;
+  showLoginSelector(): Promise<unknown> | unknown;
+  session(): WebSession;
+  /** True when the browser should come back over the loopback server instead of "orvane://". */
+  useLoopback(): boolean;
+  now(): number;
+}
+
+function runtimeOrThrow() {
+  const runtime = appState.runtime;
+  if (!runtime) throw new Error('Runtime not started');
+  return runtime;
+}
+
+let hooks: SignInHooks = {
+  createMainWindow: () => {
+    throw new Error('Main window creation is not available');
+  },
+  showLoginSelector: async () => {
+    const { showLoginSelector } = await import('./login-selector.js');
+    return showLoginSelector();
+  },
+  session: () => runtimeOrThrow().session,
+  useLoopback: () => {
+    const runtime = appState.runtime;
+    return !!runtime && runtime.app.platform === 'darwin' && !runtime.app.isPackaged;
+  },
+  now: () => Date.now(),
+};
+
+/** Plugs in collaborators (the shell's main-window creation, above all). Returns the previous set. */
+export function configureSignIn(overrides: Partial<SignInHooks>): SignInHooks {
+  const previous = hooks;
+  hooks = { ...hooks, ...overrides };
+  return previous;
+}
+
+const messageOf = (error: unknown) => (error instanceof Error ? error.message : typeof error === 'string' ? error : '');
+const stripTrailingSlashes = (url: string) => String(url).replace(/\/+$/, '');
+
+// ---------------------------------------------------------------------------------------------
+
+/** True when the session cookie jar holds a "user_id" cookie longer than 10 characters for the server. */
+export async function checkAuthentication(serverUrl: string, session?: WebSession): Promise<boolean> {
+  try {
+    const origin = new URL(serverUrl).origin;
+    if (!origin || origin === 'null') return false;
+    const jar = session ?? hooks.session();
+    const cookies = await jar.cookies.get({ url: `${origin}/` });
+    return cookies.some((cookie) => cookie.name === 'user_id' && typeof cookie.value === 'string' && cookie.value.length >= MIN_USER_ID_LENGTH);
+  } catch (error) {
+    log.warn('Sign-in check failed:', messageOf(error));
+    return false;
+  }
+}
+
+/** Starts an authorisation flow for the login selector. */
+export async function startOAuthFlow(serverUrl: string): Promise<{ success: boolean; state?: string; error?: string }> {
+  try {
+    if (typeof serverUrl !== 'string' || serverUrl.trim() === '') throw new Error('A server address is required');
+    const started = await startAuthFlow(serverUrl, { useLoopback: hooks.useLoopback(), onCallback: handleAuthDeepLink });
+    return { success: true, state: started.state };
+  } catch (error) {
+    log.error('Starting the sign-in failed:', messageOf(error));
+    return { success: false, error: messageOf(error) || 'Failed to start authentication' };
+  }
+}
+
+/** The server's desktop session address for a completed sign-in. */
+export function buildSessionUrl(serverBaseUrl: string, sessionToken: string, cookies: SignInCookie[] | null | undefined): string {
+  const list = Array.isArray(cookies) ? cookies : [];
+  const valueOf = (name: string) => {
+    const found = list.find((cookie) => cookie && cookie.name === name);
+    return found && found.value !== undefined && found.value !== null ? String(found.value) : '';
+  };
+  return (
+    `${stripTrailingSlashes(serverBaseUrl)}/auth/desktop/session/${encodeURIComponent(String(sessionToken ?? ''))}` +
+    `?host_id=${encodeURIComponent(valueOf('host_id'))}&user_id=${encodeURIComponent(valueOf('user_id'))}`
+  );
+}
+
+function loginSelector(): AppWindow | null {
+  const win = appState.loginSelectorWindow;
+  return win && !win.isDestroyed() ? win : null;
+}
+
+function closeLoginSelector(): void {
+  const win = loginSelector();
+  if (!win) return;
+  try {
+    win.close();
+  } catch (error) {
+    log.warn('Closing the login selector failed:', messageOf(error));
+  }
+}
+
+/** Opens `url` in the main window, creating the window when there is none; then closes the login selector. */
+async function openSignedInPage(url: string): Promise<void> {
+  const existing = getMainWindow();
+  if (existing) {
+    void existing.loadURL(url).catch((error: unknown) => log.warn('Loading the signed-in page failed:', messageOf(error)));
+    existing.show();
+    existing.focus();
+  } else {
+    const created = await hooks.createMainWindow({ url, skipAuthCheck: true });
+    if (!getMainWindow() && !created) throw new Error('The main window could not be opened');
+  }
+  closeLoginSelector();
+}
+
+function reportFailure(error: string): void {
+  const win = loginSelector();
+  if (!win) {
+    log.warn('Sign-in failed (no login selector open):', error);
+    return;
+  }
+  log.warn('Sign-in failed:', error);
+  push(win, 'auth:result', { success: false, error });
+  try {
+    win.show();
+    win.focus();
+  } catch (inner) {
+    log.warn('Bringing the login selector to the front failed:', messageOf(inner));
+  }
+}
+
+/** Handles an authorisation callback address (a link handed over by the system or the loopback server). */
+export async function handleAuthDeepLink(url: string): Promise<AuthCallbackResult | null> {
+  appState.deepLinkSignInInProgress = true;
+  try {
+    const result = await handleAuthCallback(url);
+    if (!result.success) {
+      reportFailure(result.error || 'Authentication failed');
+      return result;
+    }
+    const baseUrl = stripTrailingSlashes(result.serverUrl ?? '');
+    if (isStoreOpen()) writeOrvaneUrl(`${baseUrl}/`, { deleteLegacyTimestamp: false, now: hooks.now() });
+    await applySignInCookies(hooks.session(), baseUrl, result.cookies, hooks.now);
+    const sessionUrl = buildSessionUrl(baseUrl, result.sessionToken ?? '', result.cookies);
+    log.info('Opening the desktop session:', sessionUrl);
+    await openSignedInPage(sessionUrl);
+    return result;
+  } catch (error) {
+    reportFailure(messageOf(error) || 'Authentication failed');
+    return null;
+  } finally {
+    appState.deepLinkSignInInProgress = false;
+  }
+}
+
+/** Signs in with an access token: the main window loads the server's token address. */
+export async function signInWithToken(serverUrl: string, token: string): Promise<{ success: boolean; error?: string }> {
+  try {
+    if (typeof serverUrl !== 'string' || serverUrl.trim() === '') throw new Error('A server address is required');
+    const base = stripTrailingSlashes(serverUrl.trim());
+    new URL(base);
+    writeOrvaneUrl(`${base}/`, { deleteLegacyTimestamp: false, now: hooks.now() });
+    const tokenUrl = `${base}/login/token/${encodeURIComponent(String(token ?? ''))}`;
+    log.info('Signing in with a token:', tokenUrl);
+    await openSignedInPage(tokenUrl);
+    return { success: true };
+  } catch (error) {
+    log.error('Token sign-in failed:', messageOf(error));
+    return { success: false, error: messageOf(error) || 'Sign-in failed' };
+  }
+}
+
+/** Signs out: closes the main window, empties the session, forgets the server and shows the login selector. */
+export async function signOut(): Promise<void> {
+  appState.deepLinkSignInInProgress = true;
+  try {
+    try {
+      const win = getMainWindow();
+      appState.mainWindow = null;
+      if (win) win.close();
+    } catch (error) {
+      log.error('Closing the main window failed:', messageOf(error));
+    }
+    try {
+      const session = hooks.session();
+      const cookies = await session.cookies.get({});
+      for (const cookie of cookies) {
+        const domain = String(cookie.domain ?? '').replace(/^\./, '');
+        const removalUrl = `${cookie.secure ? 'https' : 'http'}://${domain}${cookie.path ?? '/'}`;
+        try {
+          await session.cookies.remove(removalUrl, cookie.name);
+        } catch {
+          // ignored: the full clearing below removes what is left
+        }
+      }
+      await session.clearStorageData({ storages: SIGN_OUT_STORAGE_KINDS });
+      await session.clearCache();
+    } catch (error) {
+      log.error('Clearing the session failed:', messageOf(error));
+    }
+    try {
+      if (isStoreOpen()) {
+        deleteSetting(ORVANE_URL_KEY);
+        deleteSetting(ORVANE_URL_SAVED_AT_KEY);
+        try {
+          deleteSetting(LEGACY_ORVANE_URL_SAVED_AT_KEY);
+        } catch {
+          // ignored
+        }
+      }
+    } catch (error) {
+      log.error('Forgetting the server address failed:', messageOf(error));
+      try {
+        clearStoredOrvaneUrl();
+      } catch {
+        // ignored
+      }
+    }
+    try {
+      cancelAuthFlow();
+    } catch (error) {
+      log.error('Cancelling the sign-in flows failed:', messageOf(error));
+    }
+    log.info('Signed out');
+  } finally {
+    try {
+      await hooks.showLoginSelector();
+    } catch (error) {
+      log.error('Showing the login selector failed:', messageOf(error));
+    }
+    appState.deepLinkSignInInProgress = false;
+  }
+}

@@ -1,0 +1,105 @@
+// Files and folders dropped on a window: choose the roots to expand (never siblings the user did
+// not drop), expand them and push the result to the main window's page.
+import { readdir, stat } from 'node:fs/promises';
+import { dirname, resolve, sep } from 'node:path';
+import type { DroppedFilesResult, ExpansionResult } from '../shared/records.js';
+import { createLogger } from '../shared/log.js';
+import { expandFileSelection, type ExpansionOptions } from './file-expansion.js';
+import { isPathGranted } from './path-grants.js';
+import { dropTreeRootOf, type TempDeps } from './temp-files.js';
+
+const log = createLogger('Drop');
+
+export interface DropDeps extends TempDeps {
+  /** Pushes the drop message to the main window's page; false when there is no main window. */
+  hasMainWindow(): boolean;
+  pushToMainWindow(files: string[], expansion: ExpansionResult): void;
+  /** Which paths may be read (default: the grant registry). */
+  isAllowed?: (path: string) => boolean;
+  expansion?: ExpansionOptions;
+}
+
+type Kind = 'directory' | 'file' | 'other';
+
+async function kindOf(path: string): Promise<Kind> {
+  try {
+    const stats = await stat(path);
+    return stats.isDirectory() ? 'directory' : stats.isFile() ? 'file' : 'other';
+  } catch {
+    return 'other';
+  }
+}
+
+const isInsideOrEqual = (path: string, folder: string) => path === folder || path.startsWith(folder.endsWith(sep) ? folder : folder + sep);
+
+/** Longest common folder prefix of the paths (by whole segments), or null. */
+export function commonParent(paths: readonly string[]): string | null {
+  if (paths.length === 0) return null;
+  if (paths.length === 1) return paths[0]!;
+  const segments = paths[0]!.split(sep);
+  let best = '';
+  for (let count = 1; count <= segments.length; count++) {
+    const prefix = segments.slice(0, count).join(sep);
+    if (prefix === '') continue;
+    if (!paths.every((p) => p === prefix || p.startsWith(prefix + sep))) break;
+    best = prefix;
+  }
+  return best || null;
+}
+
+/** The roots to expand for the given folders and files (already resolved and classified). */
+export async function chooseDropRoots(folders: string[], files: string[], deps?: TempDeps): Promise<string[]> {
+  const standalone = files.filter((file) => !folders.some((folder) => isInsideOrEqual(file, folder)));
+  if (folders.length > 0) return [...new Set([...folders, ...standalone])];
+
+  let roots = [...new Set(files)];
+  if (roots.length === 0) return roots;
+  // The drop capture's own temporary trees: upload the dropped tree, not its single files.
+  try {
+    if (roots.every((file) => dropTreeRootOf(file, deps) !== null)) {
+      const parent = commonParent([...new Set(roots.map((file) => dirname(file)))]);
+      if (parent && dropTreeRootOf(parent, deps) !== null) {
+        const entries = await readdir(parent, { withFileTypes: true });
+        if (entries.length === 1 && entries[0]!.isDirectory()) {
+          roots = [resolve(parent, entries[0]!.name)];
+        } else if (entries.length >= 2) {
+          roots = entries.map((entry) => resolve(parent, entry.name));
+        }
+      }
+    }
+  } catch (error) {
+    log.warn('Drop tree roots not found', error instanceof Error ? error.message : String(error));
+  }
+  return roots;
+}
+
+export async function handleDroppedFiles(filePaths: unknown, deps: DropDeps): Promise<DroppedFilesResult> {
+  if (!Array.isArray(filePaths) || filePaths.length === 0) return { success: false, error: 'No file paths provided' };
+  if (!deps.hasMainWindow()) return { success: false, error: 'Window not available' };
+  const allowed = deps.isAllowed ?? isPathGranted;
+  try {
+    const folders: string[] = [];
+    const files: string[] = [];
+    for (const raw of filePaths) {
+      if (typeof raw !== 'string' || raw === '') continue;
+      const path = resolve(raw);
+      if (!allowed(path)) {
+        log.warn('Dropped path refused:', path);
+        continue;
+      }
+      const kind = await kindOf(path);
+      if (kind === 'directory') folders.push(path);
+      else if (kind === 'file') files.push(path);
+    }
+    const roots = await chooseDropRoots(folders, files, deps);
+    const expansion = await expandFileSelection(roots, deps.expansion);
+    log.info('Dropped items expanded', roots.length, 'roots,', expansion.files.length, 'files');
+    if (!deps.hasMainWindow()) return { success: false, error: 'Window not available' };
+    deps.pushToMainWindow(expansion.files, expansion);
+    return { success: true, fileCount: expansion.files.length, directoryCount: expansion.directoryEntries.length };
+  } catch (error) {
+    const message = error instanceof Error ? error.message : String(error);
+    log.error('Drop handling failed', message);
+    return { success: false, error: message };
+  }
+}

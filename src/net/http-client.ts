@@ -1,0 +1,197 @@
+// The main process's one HTTP layer. Every request of the program to the Orvane server and its edge
+// workers goes through `request`: a shared keep-alive agent with the process-wide connect time-out,
+// per-request time-outs that cover the time until the answer's head, and three clearly separated
+// outcomes: an answer (any status), no answer at all (`NetworkError`), or a time-out (`TimeoutError`).
+import { Agent, type Dispatcher, request as undiciRequest } from 'undici';
+import type { Readable } from 'node:stream';
+
+/** Connect time-out of the whole process unless changed at start. */
+export const DEFAULT_CONNECT_TIMEOUT_MS = 30_000;
+
+/** How long an idle keep-alive connection is kept for reuse. */
+const KEEP_ALIVE_MS = 10_000;
+
+let connectTimeoutMs = DEFAULT_CONNECT_TIMEOUT_MS;
+let agent: Agent | null = null;
+
+function createAgent(): Agent {
+  return new Agent({
+    connect: { timeout: connectTimeoutMs },
+    keepAliveTimeout: KEEP_ALIVE_MS,
+    keepAliveMaxTimeout: 60_000,
+  });
+}
+
+/** The shared dispatcher (created on first use). */
+export function getDispatcher(): Dispatcher {
+  agent ??= createAgent();
+  return agent;
+}
+
+/**
+ * Sets the connect time-out used by every later request. Requests already under way finish on the
+ * connections they have; the previous agent closes once they are done.
+ */
+export function setConnectTimeout(ms: number): void {
+  if (!Number.isFinite(ms) || ms <= 0) throw new Error(`Invalid connect timeout: ${ms}`);
+  connectTimeoutMs = ms;
+  const previous = agent;
+  agent = createAgent();
+  if (previous) void previous.close().catch(() => undefined);
+}
+
+export function getConnectTimeout(): number {
+  return connectTimeoutMs;
+}
+
+/** Closes the shared agent's connections (at quit, and at the end of tests). */
+export async function closeHttpClient(): Promise<void> {
+  const previous = agent;
+  agent = null;
+  if (previous) await previous.close().catch(() => undefined);
+}
+
+// ---------------------------------------------------------------------------------------------
+
+/** No answer at all: the connection was refused, timed out while connecting or broke, or the name or the secure channel failed. */
+export class NetworkError extends Error {
+  override readonly name = 'NetworkError';
+  /** The cause's code, e.g. "ECONNREFUSED", "UND_ERR_SOCKET", "UND_ERR_CONNECT_TIMEOUT". */
+  readonly code: string;
+  constructor(message: string, code: string, options?: { cause?: unknown }) {
+    super(message, options);
+    this.code = code;
+  }
+}
+
+/** The answer's head did not arrive within the request's time-out. */
+export class TimeoutError extends Error {
+  override readonly name = 'TimeoutError';
+  constructor(readonly timeoutMs: number) {
+    super(`Request timeout after ${timeoutMs}ms`);
+  }
+}
+
+const NETWORK_CODES = new Set([
+  'ECONNREFUSED',
+  'ECONNRESET',
+  'ECONNABORTED',
+  'EPIPE',
+  'ETIMEDOUT',
+  'ENOTFOUND',
+  'EAI_AGAIN',
+  'EAI_FAIL',
+  'EAI_NONAME',
+  'EHOSTUNREACH',
+  'EHOSTDOWN',
+  'ENETUNREACH',
+  'ENETDOWN',
+  'EADDRNOTAVAIL',
+  'UND_ERR_SOCKET',
+  'UND_ERR_CONNECT_TIMEOUT',
+  'UND_ERR_CLOSED',
+]);
+
+const TLS_CODE = /^(ERR_TLS_|ERR_SSL_|CERT_|UNABLE_TO_|DEPTH_ZERO_|SELF_SIGNED_|HOSTNAME_MISMATCH)/;
+
+function errorCode(error: unknown): string {
+  const code = (error as { code?: unknown } | null)?.code;
+  return typeof code === 'string' ? code : '';
+}
+
+/** True for errors meaning "no answer at all" (see `NetworkError`). */
+export function isNetworkFailure(error: unknown): boolean {
+  if (error instanceof NetworkError) return true;
+  const code = errorCode(error);
+  return NETWORK_CODES.has(code) || TLS_CODE.test(code);
+}
+
+// ---------------------------------------------------------------------------------------------
+
+export type RequestBody = string | Buffer | Uint8Array | null | undefined;
+
+export interface RequestOptions {
+  method?: string;
+  headers?: Record<string, string>;
+  body?: RequestBody;
+  /** Time until the answer's head; absent or null: no limit of its own (the connect time-out still applies). */
+  timeoutMs?: number | null;
+  signal?: AbortSignal;
+}
+
+export interface HttpResponse {
+  status: number;
+  /** Header names in lower case. */
+  headers: Record<string, string | string[] | undefined>;
+  /** One header's value (several values joined with ", "). */
+  header(name: string): string | undefined;
+  text(): Promise<string>;
+  json<T = unknown>(): Promise<T>;
+  arrayBuffer(): Promise<ArrayBuffer>;
+  /** Reads and drops the body so the connection can be reused. */
+  dump(): Promise<void>;
+  /** The body as a stream, for callers that read it themselves. */
+  body: Readable;
+}
+
+/**
+ * Sends one request. Resolves with the answer whatever its status; rejects with `NetworkError` when
+ * there was no answer, `TimeoutError` when the head did not arrive within `timeoutMs`, or the
+ * caller's abort reason.
+ */
+export async function request(url: string, options: RequestOptions = {}): Promise<HttpResponse> {
+  const controller = new AbortController();
+  let timedOut = false;
+  let timer: NodeJS.Timeout | undefined;
+  const onCallerAbort = () => controller.abort(options.signal?.reason);
+  if (options.signal) {
+    if (options.signal.aborted) throw options.signal.reason ?? new Error('Request aborted');
+    options.signal.addEventListener('abort', onCallerAbort, { once: true });
+  }
+  const timeoutMs = options.timeoutMs;
+  if (typeof timeoutMs === 'number' && timeoutMs > 0) {
+    timer = setTimeout(() => {
+      timedOut = true;
+      controller.abort(new TimeoutError(timeoutMs));
+    }, timeoutMs);
+  }
+  try {
+    const answer = await undiciRequest(url, {
+      method: (options.method ?? 'GET').toUpperCase() as Dispatcher.HttpMethod,
+      headers: options.headers,
+      body: options.body ?? undefined,
+      signal: controller.signal,
+      dispatcher: getDispatcher(),
+    });
+    return wrapAnswer(answer);
+  } catch (error) {
+    if (timedOut) throw new TimeoutError(timeoutMs as number);
+    if (options.signal?.aborted) throw options.signal.reason ?? error;
+    if (isNetworkFailure(error)) {
+      const cause = error as Error;
+      throw new NetworkError(cause.message || errorCode(cause), errorCode(cause), { cause });
+    }
+    throw error;
+  } finally {
+    if (timer) clearTimeout(timer);
+    options.signal?.removeEventListener('abort', onCallerAbort);
+  }
+}
+
+function wrapAnswer(answer: Dispatcher.ResponseData): HttpResponse {
+  const headers = answer.headers as Record<string, string | string[] | undefined>;
+  const body = answer.body;
+  return {
+    status: answer.statusCode,
+    headers,
+    header(name) {
+      const value = headers[name.toLowerCase()];
+      return Array.isArray(value) ? value.join(', ') : value;
+    },
+    text: () => body.text(),
+    json: <T>() => body.json() as Promise<T>,
+    arrayBuffer: () => body.arrayBuffer(),
+    dump: () => body.dump().then(() => undefined),
+    body: body as unknown as Readable,
+  };
+}

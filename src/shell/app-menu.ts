@@ -1,0 +1,116 @@
+// The application menu: built from the pure template with the program's actions, installed for the
+// whole program each time a main window is created.
+import type { Runtime } from '../runtime/port.js';
+import { createLogger } from '../shared/log.js';
+import { ORVANE_DESKTOP_HELP_URL } from '../shared/servers.js';
+import { getMainWindow } from './app-state.js';
+import { performConnectionCheck, showConnectionStatusPage } from './connection-monitor.js';
+import { buildAppMenuTemplate, type AppMenuActions } from './menu-template.js';
+import { getStoredOrvaneUrl, restoreLanguageCookie } from './settings-store.js';
+
+const log = createLogger('Menu');
+
+export interface AppMenuDeps {
+  runtime: Runtime;
+  openSettings(): void;
+  signOut(): Promise<void>;
+  checkForUpdates(): Promise<void>;
+}
+
+let deps: AppMenuDeps | null = null;
+
+export function configureAppMenu(next: AppMenuDeps): void {
+  deps = next;
+}
+
+export const OPEN_SYNC_PANEL_SCRIPT = `(function(){
+  var ui = window.syncUI;
+  if (ui && typeof ui.openSyncPanel === 'function') ui.openSyncPanel();
+  else alert('Sync UI not loaded yet. Please wait a moment and try again.');
+})()`;
+
+function isDevelopment(runtime: Runtime): boolean {
+  return !runtime.app.isPackaged || runtime.app.argv.includes('--dev');
+}
+
+/** Clears the whole web session, restores the language, says so and restarts at once. */
+export async function clearCacheAndRestart(runtime: Runtime): Promise<void> {
+  const win = getMainWindow();
+  if (!win) return;
+  try {
+    await runtime.session.clearCache();
+    await runtime.session.clearStorageData({
+      storages: ['cookies', 'localstorage', 'sessionstorage', 'cachestorage', 'indexdb', 'websql', 'serviceworkers'],
+    });
+  } catch (error) {
+    runtime.dialogs.showErrorBox('Error', `Failed to clear cache: ${(error as Error).message}`);
+    return;
+  }
+  try {
+    await restoreLanguageCookie(runtime.session, new URL(getStoredOrvaneUrl()).origin);
+  } catch {
+    // ignored: the restart goes on without the language
+  }
+  await runtime.dialogs.showMessageBox(win, {
+    type: 'info',
+    title: 'Cache Cleared',
+    message: 'Cache and storage have been cleared. The app will now restart.',
+    buttons: ['OK'],
+  });
+  runtime.app.relaunch();
+  runtime.app.exit(0);
+}
+
+/** "Check Connection": a dialog when all is well, else the status page. */
+export async function checkConnectionFromMenu(runtime: Runtime): Promise<void> {
+  const record = await performConnectionCheck();
+  if (record.hasInternet && record.orvaneReachable) {
+    await runtime.dialogs.showMessageBox(getMainWindow(), {
+      type: 'info',
+      title: 'Connection Status',
+      message: 'All Systems Operational',
+      detail: ['✓ Internet: Connected', '✓ Orvane Server: Online', '', `Server: ${record.orvaneUrl}`].join('\n'),
+      buttons: ['OK'],
+    });
+  } else {
+    showConnectionStatusPage(record);
+  }
+}
+
+function menuActions(d: AppMenuDeps): AppMenuActions {
+  const { runtime } = d;
+  const guard = (name: string, fn: () => Promise<unknown> | unknown) => () => {
+    Promise.resolve()
+      .then(fn)
+      .catch((error: Error) => log.error(`${name} failed:`, error?.message ?? error));
+  };
+  return {
+    openSyncPanel: guard('Open sync panel', () => getMainWindow()?.executeScript(OPEN_SYNC_PANEL_SCRIPT, { userGesture: true })),
+    clearCacheAndRestart: guard('Clear cache', () => clearCacheAndRestart(runtime)),
+    openSettings: guard('Open settings', () => d.openSettings()),
+    signOut: guard('Sign out', () => d.signOut()),
+    quit: () => runtime.app.quit(),
+    showAbout: guard('About', () =>
+      runtime.dialogs.showMessageBox(getMainWindow(), {
+        type: 'info',
+        title: 'About Orvane Desktop',
+        message: 'Orvane Desktop',
+        detail: `Version: ${runtime.app.getVersion()}\n\nDigital Asset Management simplified`,
+        buttons: ['OK'],
+      }),
+    ),
+    checkForUpdates: guard('Update check', () => d.checkForUpdates()),
+    checkConnection: guard('Connection check', () => checkConnectionFromMenu(runtime)),
+    openHelp: guard('Help', () => runtime.shell.openExternal(ORVANE_DESKTOP_HELP_URL)),
+  };
+}
+
+/** Builds the application menu and installs it for the whole program. */
+export function createMenu(): void {
+  if (!deps) {
+    log.warn('Menu not configured');
+    return;
+  }
+  const template = buildAppMenuTemplate({ platform: deps.runtime.app.platform, isDevelopment: isDevelopment(deps.runtime) }, menuActions(deps));
+  deps.runtime.app.setApplicationMenu(template);
+}

@@ -1,0 +1,289 @@
+// The main window: the hosted web application of the configured server, inside the session cookie
+// jar. Decides which addresses stay inside, clears the session on sign-out and login pages, hands
+// network failures to the connection monitor and injects the page scripts after every load.
+import type { AppWindow, WebSession } from '../runtime/port.js';
+import type { ConnectionStatus } from '../shared/records.js';
+import { createLogger } from '../shared/log.js';
+import { iconPath } from '../shared/paths.js';
+import { appState, getMainWindow, getRuntime } from './app-state.js';
+import { injectUploadManager } from './page-injection.js';
+import {
+  DEFAULT_ORVANE_URL,
+  getStoredOrvaneUrl,
+  getWindowState,
+  MIN_WINDOW_HEIGHT,
+  MIN_WINDOW_WIDTH,
+  ORVANE_URL_KEY,
+  restoreLanguageCookie,
+  saveWindowState,
+  setSetting,
+  writeOrvaneUrl,
+} from './settings-store.js';
+
+const log = createLogger('Window');
+
+export const APP_TITLE = 'Orvane Desktop';
+export const MARKER_COOKIE_NAME = 'electron';
+export const MARKER_COOKIE_VALUE = 'true';
+const ONE_YEAR_SECONDS = 365 * 24 * 60 * 60;
+
+/** Main-frame load failures that mean the network or the server is the problem. */
+export const NETWORK_FAILURE_CODES: ReadonlySet<number> = new Set([-2, -3, -6, -21, -100, -101, -102, -103, -104, -105, -106, -109, -118]);
+
+/** Storage cleared on sign-out and login navigations (after the HTTP cache). */
+const SIGN_OUT_STORAGES = ['cookies', 'localstorage', 'sessionstorage', 'cachestorage'] as const;
+
+export interface CreateWindowOptions {
+  /** The caller has just signed the user in: no sign-in check. */
+  skipAuthCheck?: boolean;
+  /** The first address to load instead of the server address. */
+  loadUrl?: string;
+}
+
+/** What the main window needs from the other parts of the program (wired by the shell at start). */
+export interface MainWindowDeps {
+  checkAuthentication(serverUrl: string): Promise<boolean>;
+  showLoginSelector(): Promise<unknown> | unknown;
+  performConnectionCheck(): Promise<ConnectionStatus>;
+  showConnectionStatusPage(record: ConnectionStatus): void;
+  createMenu(): void;
+  /** "--dev" on the command line: developer tools opened at once. */
+  devFlag: boolean;
+  now?: () => number;
+}
+
+let deps: MainWindowDeps | null = null;
+
+export function configureMainWindow(next: MainWindowDeps): void {
+  deps = next;
+}
+
+function requireDeps(): MainWindowDeps {
+  if (!deps) throw new Error('Main window not configured');
+  return deps;
+}
+
+const isWebUrl = (url: string) => /^https?:/i.test(url);
+const isFileUrl = (url: string) => url.slice(0, 7).toLowerCase() === 'file://';
+
+/** True when the address's host name is the server address's host name (read afresh). */
+export function isOrvaneURL(url: string): boolean {
+  try {
+    return new URL(url).hostname === new URL(getStoredOrvaneUrl()).hostname;
+  } catch (error) {
+    log.warn('Address could not be parsed:', url, (error as Error).message);
+    return false;
+  }
+}
+
+export function originOf(url: string): string {
+  return new URL(url).origin;
+}
+
+/** The marker cookie by which the hosted application knows it runs inside the desktop shell. */
+export async function setMarkerCookie(session: WebSession, serverUrl: string, now: () => number = Date.now): Promise<void> {
+  await session.cookies.set({
+    url: originOf(serverUrl),
+    name: MARKER_COOKIE_NAME,
+    value: MARKER_COOKIE_VALUE,
+    path: '/',
+    expirationDate: Math.floor(now() / 1000) + ONE_YEAR_SECONDS,
+  });
+}
+
+/** Marker cookie, then the saved language cookies, for the server address's origin. */
+async function markSession(session: WebSession, serverUrl: string, now: () => number): Promise<void> {
+  try {
+    await setMarkerCookie(session, serverUrl, now);
+  } catch (error) {
+    log.warn('Setting the marker cookie failed:', (error as Error).message);
+  }
+  try {
+    await restoreLanguageCookie(session, originOf(serverUrl), now);
+  } catch (error) {
+    log.warn('Restoring the language cookies failed:', (error as Error).message);
+  }
+}
+
+/** Clears the web session after a sign-out or login navigation, keeping the marker and language. */
+export async function clearSessionForSignOut(session: WebSession, now: () => number = Date.now): Promise<void> {
+  try {
+    await session.clearCache();
+    await session.clearStorageData({ storages: [...SIGN_OUT_STORAGES] });
+  } catch (error) {
+    log.warn('Clearing the session failed:', (error as Error).message);
+  }
+  await markSession(session, getStoredOrvaneUrl(), now);
+}
+
+function openInBrowser(url: string): void {
+  getRuntime()
+    .shell.openExternal(url)
+    .catch((error: Error) => log.warn('Opening in the browser failed:', url, error.message));
+}
+
+/** The address-reset shortcut: the default server address, stored and loaded. */
+function resetToDefaultServer(win: AppWindow): void {
+  try {
+    writeOrvaneUrl(DEFAULT_ORVANE_URL, { deleteLegacyTimestamp: true });
+  } catch (error) {
+    log.warn('Storing the default server address failed:', (error as Error).message);
+  }
+  log.info('Server address reset to the default:', DEFAULT_ORVANE_URL);
+  win.loadURL(DEFAULT_ORVANE_URL.replace(/\/$/, '')).catch(() => undefined);
+}
+
+function attachHandlers(win: AppWindow, d: MainWindowDeps, maximizeOnShow: boolean): void {
+  const runtime = getRuntime();
+  const now = d.now ?? Date.now;
+
+  win.on('did-fail-load', (failure) => {
+    if (!failure.isMainFrame) return;
+    if (!NETWORK_FAILURE_CODES.has(failure.errorCode)) return;
+    log.warn('Load failed:', failure.errorCode, failure.errorDescription, failure.url);
+    void (async () => {
+      const record = await d.performConnectionCheck();
+      if (win.isDestroyed()) return;
+      d.showConnectionStatusPage(record);
+      if (!win.isVisible()) win.show();
+    })().catch((error: Error) => log.error('Connection check after a failed load failed:', error.message));
+  });
+
+  win.setWindowOpenHandler(({ url }) => {
+    if (isOrvaneURL(url)) return 'allow';
+    if (isWebUrl(url)) openInBrowser(url);
+    else log.info('New window refused:', url);
+    return 'deny';
+  });
+
+  win.on('will-navigate', (event, url) => {
+    if (isFileUrl(url)) {
+      event.preventDefault();
+      log.info('File navigation blocked:', url);
+    } else if (!isOrvaneURL(url)) {
+      event.preventDefault();
+      if (isWebUrl(url)) openInBrowser(url);
+      else log.info('Navigation blocked:', url);
+    }
+    if (url.includes('/signout') || url.includes('/login')) {
+      log.info('Sign-out or login page: clearing the session');
+      void clearSessionForSignOut(runtime.session, now);
+    }
+  });
+
+  win.on('before-input', (_event, input) => {
+    if (input.type !== 'keyDown') return;
+    if (input.control && input.shift && input.key.toLowerCase() === 'r') resetToDefaultServer(win);
+  });
+
+  let shown = false;
+  win.on('ready-to-show', () => {
+    if (shown || win.isDestroyed()) return;
+    shown = true;
+    win.setTitle(APP_TITLE);
+    if (maximizeOnShow) win.maximize();
+    win.show();
+    for (const event of ['resize', 'move', 'maximize', 'unmaximize', 'close'] as const) win.on(event, () => saveWindowState());
+    injectUploadManager(win).catch((error: Error) => log.warn('Injection after ready-to-show failed:', error.message));
+  });
+
+  win.on('did-finish-load', () => {
+    injectUploadManager(win).catch((error: Error) => log.warn('Injection after load failed:', error.message));
+  });
+
+  win.on('page-title-updated', (event) => {
+    event.preventDefault();
+    win.setTitle(APP_TITLE);
+  });
+
+  win.on('closed', () => {
+    if (appState.mainWindow === win) appState.mainWindow = null;
+    const sync = appState.syncManager;
+    if (sync && !appState.isQuitting) {
+      try {
+        sync.pause();
+        sync.setMainWindow(null);
+      } catch (error) {
+        log.warn('Pausing sync after the window closed failed:', (error as Error).message);
+      }
+    }
+  });
+}
+
+/**
+ * Creates the main window once the user is known to be signed in (or shows the login selector).
+ * Resolves with the window when it exists and its first load has started; null when the login
+ * selector was shown instead.
+ */
+export async function createWindow(options: CreateWindowOptions = {}): Promise<AppWindow | null> {
+  const d = requireDeps();
+  const runtime = getRuntime();
+  const existing = getMainWindow();
+  if (existing) {
+    existing.focus();
+    return existing;
+  }
+
+  let serverUrl = getStoredOrvaneUrl();
+  try {
+    new URL(serverUrl);
+  } catch {
+    serverUrl = DEFAULT_ORVANE_URL;
+    try {
+      setSetting(ORVANE_URL_KEY, serverUrl);
+    } catch (error) {
+      log.warn('Storing the default server address failed:', (error as Error).message);
+    }
+  }
+
+  if (!options.skipAuthCheck) {
+    let signedIn = false;
+    try {
+      signedIn = await d.checkAuthentication(serverUrl);
+    } catch (error) {
+      log.warn('Sign-in check failed:', (error as Error).message);
+    }
+    if (!signedIn) {
+      log.info('Not signed in: showing the login selector');
+      await d.showLoginSelector();
+      return null;
+    }
+    // Another creation may have finished while the check ran.
+    const meanwhile = getMainWindow();
+    if (meanwhile) return meanwhile;
+  }
+
+  const state = getWindowState();
+  const win = runtime.createWindow({
+    role: 'main',
+    width: state.width,
+    height: state.height,
+    ...(state.x !== undefined ? { x: state.x } : {}),
+    ...(state.y !== undefined ? { y: state.y } : {}),
+    minWidth: MIN_WINDOW_WIDTH,
+    minHeight: MIN_WINDOW_HEIGHT,
+    show: false,
+    title: APP_TITLE,
+    icon: iconPath(runtime.app.platform === 'darwin' ? 'icon.icns' : 'icon.png'),
+    bridge: 'desktop',
+    devTools: d.devFlag || !runtime.app.isPackaged,
+    lockTitle: true,
+  });
+  appState.mainWindow = win;
+  attachHandlers(win, d, state.isMaximized);
+  if (d.devFlag) win.openDevTools();
+
+  await markSession(runtime.session, serverUrl, d.now ?? Date.now);
+
+  const first = options.loadUrl ?? serverUrl;
+  log.info('Loading', first);
+  // Failures arrive through did-fail-load.
+  win.loadURL(first).catch(() => undefined);
+
+  try {
+    d.createMenu();
+  } catch (error) {
+    log.warn('Building the application menu failed:', (error as Error).message);
+  }
+  return win;
+}

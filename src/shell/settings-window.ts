@@ -1,0 +1,131 @@
+// The settings window: one at most, 500 × 400, modal to the main window when there is one. Its page
+// reads and saves the server address through the bridge; saving a changed address signs the session
+// out of the old server and loads the new one in the main window.
+import type { AppWindow, Runtime } from '../runtime/port.js';
+import type { ResultRecord, ServerSettings } from '../shared/records.js';
+import { createLogger } from '../shared/log.js';
+import { iconPath, localPagePath } from '../shared/paths.js';
+import { appState, getMainWindow } from './app-state.js';
+import {
+  getOrvaneUrlSavedAt,
+  getStoredOrvaneUrl,
+  normalizeUrlCandidate,
+  restoreLanguageCookie,
+  writeOrvaneUrl,
+} from './settings-store.js';
+
+const log = createLogger('Settings');
+
+export interface SettingsWindowDeps {
+  runtime: Runtime;
+  /** Sets the "electron" marker cookie for the origin of the given address. */
+  setMarkerCookie(serverUrl: string): Promise<void>;
+}
+
+let deps: SettingsWindowDeps | null = null;
+
+export function configureSettingsWindow(next: SettingsWindowDeps): void {
+  deps = next;
+}
+
+function requireDeps(): SettingsWindowDeps {
+  if (!deps) throw new Error('Settings window not configured');
+  return deps;
+}
+
+const EDIT_MENU = [
+  {
+    label: 'Edit',
+    submenu: [
+      { role: 'undo' as const },
+      { role: 'redo' as const },
+      { type: 'separator' as const },
+      { role: 'cut' as const },
+      { role: 'copy' as const },
+      { role: 'paste' as const },
+      { role: 'selectAll' as const },
+    ],
+  },
+];
+
+/** Opens the settings window, or focuses it when it is already open. */
+export function openSettings(): AppWindow {
+  const existing = appState.settingsWindow;
+  if (existing && !existing.isDestroyed()) {
+    existing.focus();
+    return existing;
+  }
+  const { runtime } = requireDeps();
+  const parent = getMainWindow();
+  const win = runtime.createWindow({
+    role: 'settings',
+    width: 500,
+    height: 400,
+    resizable: false,
+    show: false,
+    title: 'Orvane Settings',
+    icon: iconPath(process.platform === 'darwin' ? 'icon.icns' : 'icon.png'),
+    parent: parent ?? undefined,
+    modal: !!parent,
+    bridge: 'desktop',
+  });
+  appState.settingsWindow = win;
+  win.setMenu(EDIT_MENU);
+  win.once('ready-to-show', () => {
+    win.setTitle('Orvane Settings');
+    win.show();
+  });
+  win.once('closed', () => {
+    if (appState.settingsWindow === win) appState.settingsWindow = null;
+  });
+  win.loadFile(localPagePath('settings')).catch((error: Error) => log.warn('Settings page failed to load:', error.message));
+  return win;
+}
+
+export function closeSettings(): void {
+  const win = appState.settingsWindow;
+  if (win && !win.isDestroyed()) win.close();
+}
+
+export function getSettings(): ServerSettings {
+  return { url: getStoredOrvaneUrl(), savedAt: getOrvaneUrlSavedAt() };
+}
+
+/** Normalises and stores the address; a changed one clears the old server's session first. */
+export async function saveSettings(request: unknown): Promise<ResultRecord> {
+  const { runtime, setMarkerCookie } = requireDeps();
+  const raw = request !== null && typeof request === 'object' && 'url' in request ? (request as { url: unknown }).url : '';
+  const normalized = normalizeUrlCandidate(raw);
+  if (!normalized) {
+    return { success: false, error: String(raw ?? '').trim() === '' ? 'URL is required' : 'Invalid URL provided' };
+  }
+  try {
+    const changed = normalized !== getStoredOrvaneUrl();
+    writeOrvaneUrl(normalized, { deleteLegacyTimestamp: true });
+    log.info('Server address saved:', normalized, changed ? '(changed)' : '(unchanged)');
+    const main = getMainWindow();
+    if (changed && main) {
+      try {
+        await runtime.session.clearCache();
+        await runtime.session.clearStorageData({
+          storages: ['cookies', 'localstorage', 'sessionstorage', 'cachestorage', 'indexdb', 'websql', 'serviceworkers'],
+        });
+        await setMarkerCookie(normalized);
+        await restoreLanguageCookie(runtime.session, new URL(normalized).origin);
+      } catch (error) {
+        log.warn('Clearing the old server session failed:', (error as Error).message);
+      }
+    }
+    if (main) await main.loadURL(normalized.replace(/\/$/, ''));
+    return { success: true };
+  } catch (error) {
+    return { success: false, error: (error as Error).message };
+  }
+}
+
+/** Bridge answers of the settings page. */
+export const settingsBridgeHandlers = {
+  'settings:get': async (): Promise<ServerSettings> => getSettings(),
+  'settings:save': async (_sender: unknown, request: { url: string }): Promise<ResultRecord> => saveSettings(request),
+  'settings:close': async (): Promise<void> => closeSettings(),
+};

@@ -1,0 +1,535 @@
+// The sync engine's memory across runs: one SQLite file per user with the sync folders, the last known
+// state of every file in them, a history log per folder and the sync settings. Every operation is
+// synchronous and its change is visible when it returns.
+import Database from 'better-sqlite3';
+import { mkdirSync } from 'node:fs';
+import { homedir } from 'node:os';
+import { dirname, join } from 'node:path';
+import { createLogger } from '../shared/log.js';
+
+const log = createLogger('SyncDB');
+
+export const SYNC_DATABASE_FILE = 'orvane-sync.db';
+
+export type SyncFileStatus = 'pending' | 'uploading' | 'completed' | 'failed';
+
+export interface SyncFolderRecord {
+  id: number;
+  local_path: string;
+  workspace_id: string;
+  workspace_host_id: string;
+  folder_id: string;
+  folder_name: string | null;
+  enabled: number;
+  auto_sync: number;
+  created_at: number;
+  updated_at: number;
+}
+
+export interface SyncFileRecord {
+  id: number;
+  sync_folder_id: number;
+  file_path: string;
+  relative_path: string;
+  file_size: number;
+  checksum: string | null;
+  modified_time: number;
+  status: SyncFileStatus;
+  upload_id: string | null;
+  remote_file_id: string | null;
+  error_message: string | null;
+  retry_count: number;
+  last_sync_attempt: number | null;
+  last_sync_success: number | null;
+  created_at: number;
+  updated_at: number;
+}
+
+export interface SyncHistoryRecord {
+  id: number;
+  sync_folder_id: number;
+  file_path: string | null;
+  action: string;
+  status: string;
+  message: string | null;
+  details: string | null;
+  created_at: number;
+  folder_path?: string;
+}
+
+export interface SyncFolderDbStats {
+  total_files: number;
+  completed_files: number | null;
+  pending_files: number | null;
+  failed_files: number | null;
+  uploading_files: number | null;
+  total_size: number | null;
+  completed_size: number | null;
+}
+
+export interface StatusCounts {
+  pending: number;
+  uploading: number;
+  completed: number;
+  failed: number;
+  total: number;
+}
+
+/** File counts by state, over every folder and per folder id (folders without files are absent). */
+export interface StatusCountsReport {
+  overall: StatusCounts;
+  folders: Map<number, StatusCounts>;
+}
+
+export interface QueueRow extends SyncFileRecord {
+  queue_id: number;
+  sync_file_id: number;
+  priority: number;
+  added_at: number;
+  started_at: number | null;
+}
+
+export interface ConfigBackup {
+  version: number;
+  exported_at: string;
+  folders: SyncFolderRecord[];
+  settings: Array<{ key: string; value: string; updated_at: number }>;
+}
+
+export const DEFAULT_SYNC_SETTINGS: ReadonlyArray<[string, string]> = [
+  ['concurrent_uploads', '3'],
+  ['bandwidth_limit_mbps', '0'],
+  ['auto_sync_enabled', '1'],
+  ['notification_enabled', '1'],
+  ['checksum_algorithm', 'xxhash'],
+  ['retry_max_attempts', '3'],
+  ['retry_delay_seconds', '60'],
+];
+
+const NOW = 'unixepoch()';
+
+const SCHEMA = `
+  CREATE TABLE IF NOT EXISTS sync_folders (
+    id INTEGER PRIMARY KEY AUTOINCREMENT,
+    local_path TEXT NOT NULL UNIQUE,
+    workspace_id TEXT NOT NULL,
+    workspace_host_id TEXT NOT NULL,
+    folder_id TEXT NOT NULL,
+    folder_name TEXT,
+    enabled INTEGER DEFAULT 1,
+    auto_sync INTEGER DEFAULT 1,
+    created_at INTEGER DEFAULT (${NOW}),
+    updated_at INTEGER DEFAULT (${NOW})
+  );
+  CREATE TABLE IF NOT EXISTS sync_files (
+    id INTEGER PRIMARY KEY AUTOINCREMENT,
+    sync_folder_id INTEGER NOT NULL REFERENCES sync_folders(id) ON DELETE CASCADE,
+    file_path TEXT NOT NULL,
+    relative_path TEXT NOT NULL,
+    file_size INTEGER NOT NULL,
+    checksum TEXT,
+    modified_time INTEGER NOT NULL,
+    status TEXT DEFAULT 'pending',
+    upload_id TEXT,
+    remote_file_id TEXT,
+    error_message TEXT,
+    retry_count INTEGER DEFAULT 0,
+    last_sync_attempt INTEGER,
+    last_sync_success INTEGER,
+    created_at INTEGER DEFAULT (${NOW}),
+    updated_at INTEGER DEFAULT (${NOW}),
+    UNIQUE (sync_folder_id, relative_path)
+  );
+  CREATE INDEX IF NOT EXISTS idx_sync_files_folder ON sync_files(sync_folder_id);
+  CREATE INDEX IF NOT EXISTS idx_sync_files_status ON sync_files(status);
+  CREATE INDEX IF NOT EXISTS idx_sync_files_checksum ON sync_files(checksum);
+  CREATE TABLE IF NOT EXISTS sync_history (
+    id INTEGER PRIMARY KEY AUTOINCREMENT,
+    sync_folder_id INTEGER NOT NULL REFERENCES sync_folders(id) ON DELETE CASCADE,
+    file_path TEXT,
+    action TEXT NOT NULL,
+    status TEXT NOT NULL,
+    message TEXT,
+    details TEXT,
+    created_at INTEGER DEFAULT (${NOW})
+  );
+  CREATE INDEX IF NOT EXISTS idx_sync_history_folder ON sync_history(sync_folder_id);
+  CREATE INDEX IF NOT EXISTS idx_sync_history_created ON sync_history(created_at DESC);
+  CREATE TABLE IF NOT EXISTS upload_queue (
+    id INTEGER PRIMARY KEY AUTOINCREMENT,
+    sync_file_id INTEGER NOT NULL REFERENCES sync_files(id) ON DELETE CASCADE,
+    priority INTEGER DEFAULT 5,
+    added_at INTEGER DEFAULT (${NOW}),
+    started_at INTEGER
+  );
+  CREATE INDEX IF NOT EXISTS idx_upload_queue_priority ON upload_queue(priority DESC, added_at ASC);
+  CREATE TABLE IF NOT EXISTS sync_settings (
+    key TEXT PRIMARY KEY,
+    value TEXT NOT NULL,
+    updated_at INTEGER DEFAULT (${NOW})
+  );
+  -- Covering index for the state counts the tray and the status reports read many times a minute.
+  CREATE INDEX IF NOT EXISTS idx_sync_files_folder_status ON sync_files(sync_folder_id, status);
+`;
+
+/** The per-user data folder when no runtime tells us one (tests and tools). */
+function fallbackUserDataDir(): string {
+  const home = homedir();
+  if (process.platform === 'win32') return join(process.env.APPDATA ?? join(home, 'AppData', 'Roaming'), 'Orvane Desktop');
+  if (process.platform === 'darwin') return join(home, 'Library', 'Application Support', 'Orvane Desktop');
+  return join(process.env.XDG_CONFIG_HOME ?? join(home, '.config'), 'Orvane Desktop');
+}
+
+export function defaultSyncDatabasePath(userDataDir?: string): string {
+  return join(userDataDir ?? fallbackUserDataDir(), SYNC_DATABASE_FILE);
+}
+
+function settingText(value: unknown): string {
+  if (typeof value === 'string') return value;
+  if (typeof value === 'object') return JSON.stringify(value);
+  return String(value);
+}
+
+function emptyCounts(): StatusCounts {
+  return { pending: 0, uploading: 0, completed: 0, failed: 0, total: 0 };
+}
+
+export class SyncDatabase {
+  readonly path: string;
+  private readonly db: Database.Database;
+  private readonly st: ReturnType<SyncDatabase['prepareStatements']>;
+  /** Clock in milliseconds for the maintenance cut-offs. */
+  private readonly now: () => number;
+
+  constructor(dbPath?: string, options: { now?: () => number } = {}) {
+    this.path = dbPath ?? defaultSyncDatabasePath();
+    this.now = options.now ?? Date.now;
+    mkdirSync(dirname(this.path), { recursive: true });
+    this.db = new Database(this.path);
+    try {
+      this.db.pragma('journal_mode = WAL');
+      this.db.pragma('synchronous = NORMAL');
+      this.db.pragma('foreign_keys = ON');
+      this.db.exec(SCHEMA);
+      const insertDefault = this.db.prepare('INSERT OR IGNORE INTO sync_settings (key, value) VALUES (?, ?)');
+      this.db.transaction(() => {
+        for (const [key, value] of DEFAULT_SYNC_SETTINGS) insertDefault.run(key, value);
+      })();
+      this.st = this.prepareStatements();
+    } catch (error) {
+      this.db.close();
+      throw error;
+    }
+  }
+
+  private prepareStatements() {
+    const db = this.db;
+    return {
+      addFolder: db.prepare(
+        'INSERT INTO sync_folders (local_path, workspace_id, workspace_host_id, folder_id, folder_name, enabled, auto_sync) VALUES (?, ?, ?, ?, ?, ?, ?)',
+      ),
+      getFolder: db.prepare('SELECT * FROM sync_folders WHERE id = ?'),
+      getFolderByPath: db.prepare('SELECT * FROM sync_folders WHERE local_path = ?'),
+      allFolders: db.prepare('SELECT * FROM sync_folders ORDER BY created_at DESC, id DESC'),
+      updateFolder: db.prepare(`UPDATE sync_folders SET enabled = ?, auto_sync = ?, updated_at = ${NOW} WHERE id = ?`),
+      deleteFolder: db.prepare('DELETE FROM sync_folders WHERE id = ?'),
+      upsertFile: db.prepare(
+        'INSERT OR REPLACE INTO sync_files (sync_folder_id, file_path, relative_path, file_size, checksum, modified_time, status) VALUES (?, ?, ?, ?, ?, ?, ?)',
+      ),
+      getFile: db.prepare('SELECT * FROM sync_files WHERE id = ?'),
+      getFileByPath: db.prepare('SELECT * FROM sync_files WHERE sync_folder_id = ? AND relative_path = ?'),
+      updateFileStatus: db.prepare(
+        `UPDATE sync_files SET status = ?, error_message = ?, updated_at = ${NOW}, last_sync_attempt = ${NOW} WHERE id = ?`,
+      ),
+      updateFileSuccess: db.prepare(
+        `UPDATE sync_files SET status = 'completed', remote_file_id = ?, error_message = NULL, last_sync_success = ${NOW}, updated_at = ${NOW} WHERE id = ?`,
+      ),
+      incrementRetry: db.prepare('UPDATE sync_files SET retry_count = retry_count + 1 WHERE id = ?'),
+      resetFailed: db.prepare(
+        `UPDATE sync_files SET status = 'pending', error_message = NULL, retry_count = 0, updated_at = ${NOW}, last_sync_attempt = ${NOW} WHERE sync_folder_id = ? AND status = 'failed'`,
+      ),
+      repairUploading: db.prepare(
+        `UPDATE sync_files SET status = 'pending', error_message = ?, updated_at = ${NOW}, last_sync_attempt = ${NOW} WHERE status = 'uploading'`,
+      ),
+      pendingFiles: db.prepare(
+        "SELECT * FROM sync_files WHERE sync_folder_id = ? AND status IN ('pending', 'failed') ORDER BY created_at ASC, id ASC",
+      ),
+      uploadingFiles: db.prepare("SELECT * FROM sync_files WHERE status = 'uploading'"),
+      filesByFolder: db.prepare('SELECT * FROM sync_files WHERE sync_folder_id = ? ORDER BY created_at DESC, id DESC'),
+      deleteFile: db.prepare('DELETE FROM sync_files WHERE id = ?'),
+      logHistory: db.prepare('INSERT INTO sync_history (sync_folder_id, file_path, action, status, message, details) VALUES (?, ?, ?, ?, ?, ?)'),
+      history: db.prepare('SELECT * FROM sync_history WHERE sync_folder_id = ? ORDER BY created_at DESC, id DESC LIMIT ?'),
+      allHistory: db.prepare(
+        'SELECT h.*, f.local_path AS folder_path FROM sync_history h JOIN sync_folders f ON f.id = h.sync_folder_id ORDER BY h.created_at DESC, h.id DESC LIMIT ?',
+      ),
+      getSetting: db.prepare('SELECT value FROM sync_settings WHERE key = ?'),
+      setSetting: db.prepare(`INSERT OR REPLACE INTO sync_settings (key, value, updated_at) VALUES (?, ?, ${NOW})`),
+      deleteSetting: db.prepare('DELETE FROM sync_settings WHERE key = ?'),
+      allSettings: db.prepare('SELECT key, value, updated_at FROM sync_settings ORDER BY key'),
+      stats: db.prepare(`SELECT
+          COUNT(*) AS total_files,
+          SUM(CASE WHEN status = 'completed' THEN 1 ELSE 0 END) AS completed_files,
+          SUM(CASE WHEN status = 'pending' THEN 1 ELSE 0 END) AS pending_files,
+          SUM(CASE WHEN status = 'failed' THEN 1 ELSE 0 END) AS failed_files,
+          SUM(CASE WHEN status = 'uploading' THEN 1 ELSE 0 END) AS uploading_files,
+          SUM(file_size) AS total_size,
+          SUM(CASE WHEN status = 'completed' THEN file_size ELSE 0 END) AS completed_size
+        FROM sync_files WHERE sync_folder_id = ?`),
+      statusCounts: db.prepare('SELECT sync_folder_id, status, COUNT(*) AS n FROM sync_files GROUP BY sync_folder_id, status'),
+      addToQueue: db.prepare('INSERT INTO upload_queue (sync_file_id, priority) VALUES (?, ?)'),
+      nextInQueue: db.prepare(
+        'SELECT f.*, q.id AS queue_id, q.sync_file_id, q.priority, q.added_at, q.started_at FROM upload_queue q JOIN sync_files f ON f.id = q.sync_file_id WHERE q.started_at IS NULL ORDER BY q.priority DESC, q.added_at ASC, q.id ASC LIMIT 1',
+      ),
+      markQueueStarted: db.prepare(`UPDATE upload_queue SET started_at = ${NOW} WHERE id = ?`),
+      removeFromQueue: db.prepare('DELETE FROM upload_queue WHERE sync_file_id = ?'),
+      clearCompleted: db.prepare(
+        "DELETE FROM sync_files WHERE sync_folder_id = ? AND status = 'completed' AND last_sync_success IS NOT NULL AND last_sync_success < ?",
+      ),
+      clearHistory: db.prepare('DELETE FROM sync_history WHERE created_at < ?'),
+    };
+  }
+
+  // --- sync folders -------------------------------------------------------------------------------
+
+  addSyncFolder(
+    localPath: string,
+    workspaceId: string,
+    workspaceHostId: string,
+    folderId: string,
+    folderName = '',
+    options: { enabled?: number | boolean; autoSync?: number | boolean } = {},
+  ): number {
+    const enabled = options.enabled === undefined ? 1 : Number(options.enabled) ? 1 : 0;
+    const autoSync = options.autoSync === undefined ? 1 : Number(options.autoSync) ? 1 : 0;
+    const id = this.db.transaction(() => {
+      const info = this.st.addFolder.run(localPath, workspaceId, workspaceHostId, folderId, folderName, enabled, autoSync);
+      const newId = Number(info.lastInsertRowid);
+      this.st.logHistory.run(newId, '', 'folder_added', 'success', 'Sync folder added', null);
+      return newId;
+    })();
+    return id;
+  }
+
+  getSyncFolder(id: number): SyncFolderRecord | undefined {
+    return this.st.getFolder.get(id) as SyncFolderRecord | undefined;
+  }
+
+  getSyncFolderByPath(localPath: string): SyncFolderRecord | undefined {
+    return this.st.getFolderByPath.get(localPath) as SyncFolderRecord | undefined;
+  }
+
+  getAllSyncFolders(): SyncFolderRecord[] {
+    return this.st.allFolders.all() as SyncFolderRecord[];
+  }
+
+  updateSyncFolder(id: number, enabled: number | boolean, autoSync: number | boolean): void {
+    this.st.updateFolder.run(Number(enabled) ? 1 : 0, Number(autoSync) ? 1 : 0, id);
+  }
+
+  deleteSyncFolder(id: number): boolean {
+    return this.st.deleteFolder.run(id).changes > 0;
+  }
+
+  // --- sync files ---------------------------------------------------------------------------------
+
+  /** Insert-or-replace: the row for (folder, relative path) is always new (new id, counters reset). */
+  addOrUpdateSyncFile(
+    syncFolderId: number,
+    filePath: string,
+    relativePath: string,
+    fileSize: number,
+    checksum: string | null,
+    modifiedTime: number,
+    status: SyncFileStatus = 'pending',
+  ): number {
+    const info = this.st.upsertFile.run(syncFolderId, filePath, relativePath, fileSize, checksum, modifiedTime, status);
+    const id = Number(info.lastInsertRowid);
+    return id || info.changes;
+  }
+
+  getSyncFile(id: number): SyncFileRecord | undefined {
+    return this.st.getFile.get(id) as SyncFileRecord | undefined;
+  }
+
+  getSyncFileByPath(syncFolderId: number, relativePath: string): SyncFileRecord | undefined {
+    return this.st.getFileByPath.get(syncFolderId, relativePath) as SyncFileRecord | undefined;
+  }
+
+  updateSyncFileStatus(id: number, status: SyncFileStatus, errorMessage: string | null = null): void {
+    this.st.updateFileStatus.run(status, errorMessage || null, id);
+  }
+
+  updateSyncFileSuccess(id: number, remoteFileId: string): void {
+    try {
+      const info = this.st.updateFileSuccess.run(remoteFileId, id);
+      log.info('File marked completed', id, 'rows changed:', info.changes);
+    } catch (error) {
+      log.error('Could not mark file completed', id, error);
+      throw error;
+    }
+  }
+
+  incrementRetryCount(id: number): void {
+    this.st.incrementRetry.run(id);
+  }
+
+  /** Failed records of a folder back to pending with a count of 0; ids stay. Returns how many. */
+  resetFailedFiles(syncFolderId: number): number {
+    return this.st.resetFailed.run(syncFolderId).changes;
+  }
+
+  /** Every "uploading" record of any folder back to "pending" with the given note. Returns how many. */
+  repairUploadingFiles(note: string): number {
+    return this.st.repairUploading.run(note).changes;
+  }
+
+  getPendingFiles(syncFolderId: number): SyncFileRecord[] {
+    return this.st.pendingFiles.all(syncFolderId) as SyncFileRecord[];
+  }
+
+  getUploadingFiles(): SyncFileRecord[] {
+    return this.st.uploadingFiles.all() as SyncFileRecord[];
+  }
+
+  getFilesBySyncFolder(syncFolderId: number): SyncFileRecord[] {
+    return this.st.filesByFolder.all(syncFolderId) as SyncFileRecord[];
+  }
+
+  deleteSyncFile(id: number): void {
+    this.st.deleteFile.run(id);
+  }
+
+  // --- history ------------------------------------------------------------------------------------
+
+  logHistory(syncFolderId: number, filePath: string | null, action: string, status: string, message: string, details?: unknown): void {
+    this.st.logHistory.run(syncFolderId, filePath ?? '', action, status, message, details === undefined ? null : JSON.stringify(details));
+  }
+
+  getHistory(syncFolderId: number, limit = 100): SyncHistoryRecord[] {
+    return this.st.history.all(syncFolderId, limit) as SyncHistoryRecord[];
+  }
+
+  getAllHistory(limit = 100): SyncHistoryRecord[] {
+    return this.st.allHistory.all(limit) as SyncHistoryRecord[];
+  }
+
+  // --- settings -----------------------------------------------------------------------------------
+
+  getSetting<D = string>(key: string, defaultValue: D | string = ''): string | D {
+    const row = this.st.getSetting.get(key) as { value: string } | undefined;
+    return row ? row.value : defaultValue;
+  }
+
+  setSetting(key: string, value: unknown): void {
+    if (value === undefined || value === null) this.st.deleteSetting.run(key);
+    else this.st.setSetting.run(key, settingText(value));
+  }
+
+  getAllSettings(): Record<string, string> {
+    const out: Record<string, string> = {};
+    for (const row of this.st.allSettings.all() as Array<{ key: string; value: string }>) out[row.key] = row.value;
+    return out;
+  }
+
+  // --- statistics ---------------------------------------------------------------------------------
+
+  getStats(syncFolderId: number): SyncFolderDbStats {
+    return this.st.stats.get(syncFolderId) as SyncFolderDbStats;
+  }
+
+  /** One aggregate pass (COUNT … GROUP BY) over the file states, overall and per folder. */
+  getStatusCounts(): StatusCountsReport {
+    const overall = emptyCounts();
+    const folders = new Map<number, StatusCounts>();
+    for (const row of this.st.statusCounts.all() as Array<{ sync_folder_id: number; status: string; n: number }>) {
+      let counts = folders.get(row.sync_folder_id);
+      if (!counts) folders.set(row.sync_folder_id, (counts = emptyCounts()));
+      if (row.status === 'pending' || row.status === 'uploading' || row.status === 'completed' || row.status === 'failed') {
+        counts[row.status] += row.n;
+        overall[row.status] += row.n;
+      }
+      counts.total += row.n;
+      overall.total += row.n;
+    }
+    return { overall, folders };
+  }
+
+  // --- queue table --------------------------------------------------------------------------------
+
+  addToQueue(syncFileId: number, priority = 5): number {
+    return Number(this.st.addToQueue.run(syncFileId, priority).lastInsertRowid);
+  }
+
+  getNextInQueue(): QueueRow | undefined {
+    return this.st.nextInQueue.get() as QueueRow | undefined;
+  }
+
+  markQueueItemStarted(queueId: number): void {
+    this.st.markQueueStarted.run(queueId);
+  }
+
+  removeFromQueue(syncFileId: number): void {
+    this.st.removeFromQueue.run(syncFileId);
+  }
+
+  // --- maintenance and backup ---------------------------------------------------------------------
+
+  private cutoff(days: number): number {
+    return Math.floor(this.now() / 1000) - days * 86_400;
+  }
+
+  clearCompletedFiles(syncFolderId: number, days = 30): number {
+    return this.st.clearCompleted.run(syncFolderId, this.cutoff(days)).changes;
+  }
+
+  clearOldHistory(days = 30): number {
+    return this.st.clearHistory.run(this.cutoff(days)).changes;
+  }
+
+  vacuum(): void {
+    this.db.exec('VACUUM');
+  }
+
+  /** Runs SQLite's own consistency check; "ok" when the file is sound. */
+  integrityCheck(): string {
+    const rows = this.db.pragma('integrity_check') as Array<{ integrity_check: string }>;
+    return rows.map((r) => r.integrity_check).join('\n');
+  }
+
+  close(): void {
+    if (this.db.open) this.db.close();
+  }
+
+  get isOpen(): boolean {
+    return this.db.open;
+  }
+
+  exportConfig(): ConfigBackup {
+    return {
+      version: 1,
+      exported_at: new Date(this.now()).toISOString(),
+      folders: this.getAllSyncFolders(),
+      settings: this.st.allSettings.all() as Array<{ key: string; value: string; updated_at: number }>,
+    };
+  }
+
+  importConfig(config: ConfigBackup): void {
+    if (!config || config.version !== 1) throw new Error('Unsupported config version');
+    this.db.transaction(() => {
+      for (const folder of config.folders ?? []) {
+        try {
+          // A nested transaction is a savepoint: a failing folder undoes only itself.
+          this.db.transaction(() =>
+            this.addSyncFolder(folder.local_path, folder.workspace_id, folder.workspace_host_id, folder.folder_id, folder.folder_name ?? '', {
+              enabled: folder.enabled ?? 1,
+              autoSync: folder.auto_sync ?? 1,
+            }),
+          )();
+        } catch (error) {
+          log.warn('Skipped folder on import', folder.local_path, error instanceof Error ? error.message : String(error));
+        }
+      }
+      for (const entry of config.settings ?? []) this.setSetting(entry.key, entry.value);
+    })();
+  }
+}

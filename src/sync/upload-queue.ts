@@ -1,0 +1,85 @@
+// One upload queue per watched sync folder: p-queue with the folder's concurrency, priorities,
+// pause/start, counts and a wait until empty. Tasks never fail the queue.
+import PQueue from 'p-queue';
+import { createLogger } from '../shared/log.js';
+
+const log = createLogger('SyncManager');
+
+export const DEFAULT_CONCURRENT_UPLOADS = 3;
+export const DEFAULT_PRIORITY = 5;
+
+/** "concurrent_uploads" as a usable concurrency: a whole number of at least 1, else the default. */
+export function readConcurrency(value: unknown): number {
+  const n = Number.parseInt(String(value ?? ''), 10);
+  return Number.isFinite(n) && n >= 1 ? n : DEFAULT_CONCURRENT_UPLOADS;
+}
+
+export class UploadQueue {
+  private readonly queue: PQueue;
+
+  constructor(concurrency: number) {
+    this.queue = new PQueue({ concurrency: Math.max(1, Math.floor(concurrency)) });
+  }
+
+  add(task: () => Promise<void>, priority = DEFAULT_PRIORITY): void {
+    void this.queue
+      .add(async () => {
+        try {
+          await task();
+        } catch (error) {
+          log.error('Upload task failed unexpectedly', error instanceof Error ? error.message : String(error));
+        }
+      }, { priority })
+      .catch(() => undefined);
+  }
+
+  pause(): void {
+    this.queue.pause();
+  }
+
+  start(): void {
+    this.queue.start();
+  }
+
+  get isPaused(): boolean {
+    return this.queue.isPaused;
+  }
+
+  /** Waiting tasks (`queueSize`). */
+  get size(): number {
+    return this.queue.size;
+  }
+
+  /** Running tasks (`queuePending`). */
+  get pending(): number {
+    return this.queue.pending;
+  }
+
+  get concurrency(): number {
+    return this.queue.concurrency;
+  }
+
+  set concurrency(value: number) {
+    this.queue.concurrency = Math.max(1, Math.floor(value));
+  }
+
+  onIdle(): Promise<void> {
+    return this.queue.onIdle();
+  }
+
+  /**
+   * Ends the queue's use: waiting tasks are dropped (their records stay "pending" and are queued again
+   * by the next pass over the folder's pending files), running uploads are waited for. A paused queue
+   * with waiting tasks would otherwise never become empty.
+   */
+  async drain(): Promise<void> {
+    if (this.queue.isPaused) this.queue.clear();
+    await this.queue.onIdle();
+  }
+
+  /** Drops the waiting tasks and waits for the running ones, whatever the pause state. */
+  async abandon(): Promise<void> {
+    this.queue.clear();
+    await this.queue.onIdle();
+  }
+}

@@ -1,0 +1,177 @@
+// One sync upload: session check, record and file checks, the duplicate check, the transport of the
+// workspace's account kind under the bandwidth limit, and the outcome in the record, the history and
+// the engine's events. Every failure ends in one row of the failure table; none escapes the task.
+import { existsSync } from 'node:fs';
+import { stat } from 'node:fs/promises';
+import { basename } from 'node:path';
+import { createLogger } from '../shared/log.js';
+import type { UploadOptions, UploadResult, UploadType } from '../shared/records.js';
+import { getHostIdFromCookies, type RemoteFolders } from './remote-folders.js';
+import type { SyncDatabase, SyncFileRecord, SyncFolderRecord } from './sync-database.js';
+
+const log = createLogger('SyncManager');
+
+export const FILE_NO_LONGER_EXISTS = 'File no longer exists';
+export const DEFAULT_RETRY_MAX_ATTEMPTS = 3;
+export const DEFAULT_RETRY_DELAY_SECONDS = 60;
+
+export type WrappedTransport = (filePath: string, options: UploadOptions) => Promise<UploadResult>;
+
+/** What an upload task needs of the engine. */
+export interface UploadHost {
+  readonly db: SyncDatabase;
+  readonly remote: RemoteFolders;
+  isPaused(): boolean;
+  emit(event: string, payload: unknown): boolean;
+  queueUpload(syncFolderId: number, syncFileId: number): void;
+  checksum(filePath: string): Promise<string>;
+  determineUploadType(folder: SyncFolderRecord): Promise<UploadType>;
+  transports(): { direct: WrappedTransport | null; worker: WrappedTransport | null };
+  /** Runs `fn` after `ms`, unless the engine has stopped. */
+  later(ms: number, fn: () => void): void;
+}
+
+function errorMessage(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+function wholeNumberSetting(db: SyncDatabase, key: string, fallback: number): number {
+  const n = Number.parseInt(String(db.getSetting(key, String(fallback))), 10);
+  return Number.isFinite(n) ? n : fallback;
+}
+
+export function remoteFileIdOf(result: UploadResult): string {
+  return result.remoteFileId || result.uploadPatchId || result.fileName || 'unknown';
+}
+
+/** Maps the target folder, decides the upload type and calls the transport. */
+export async function performUpload(host: UploadHost, folder: SyncFolderRecord, file: SyncFileRecord): Promise<UploadResult> {
+  const jar = await host.remote.getSessionCookies();
+  const segments = file.relative_path.replace(/\\/g, '/').split('/');
+  const folderId =
+    segments.length > 1
+      ? await host.remote.ensureSubfolder(folder.folder_id, segments.slice(0, -1).join('/'), folder.workspace_id, jar)
+      : folder.folder_id;
+  const type = await host.determineUploadType(folder);
+  const options: UploadOptions = {
+    folder_id: folderId,
+    workspace_id: folder.workspace_id,
+    workspace_host_id: folder.workspace_host_id,
+    host_id: getHostIdFromCookies(jar),
+    fileName: basename(file.file_path),
+  };
+  const { direct, worker } = host.transports();
+  const transport = type === 's3' ? worker : direct;
+  if (!transport) throw new Error('Upload functions not set');
+  return transport(file.file_path, options);
+}
+
+/** One upload task for sync folder `folderId` and sync file `fileId`. */
+export async function uploadFile(host: UploadHost, folderId: number, fileId: number): Promise<void> {
+  const { db } = host;
+  if (host.isPaused()) return;
+  try {
+    await host.remote.getSessionCookies();
+  } catch (error) {
+    log.warn('No session, upload not started', fileId, errorMessage(error));
+    return;
+  }
+  const file = db.getSyncFile(fileId);
+  const folder = db.getSyncFolder(folderId);
+  if (!file || !folder) {
+    log.info('Upload skipped: record gone', folderId, fileId);
+    return;
+  }
+  if (file.status === 'uploading' || file.status === 'completed') return;
+  db.updateSyncFileStatus(fileId, 'uploading');
+
+  try {
+    if (!existsSync(file.file_path)) throw new Error(FILE_NO_LONGER_EXISTS);
+    const info = await stat(file.file_path);
+    const digest = await host.checksum(file.file_path);
+    if (digest !== file.checksum) {
+      db.addOrUpdateSyncFile(folderId, file.file_path, file.relative_path, info.size, digest, Math.floor(info.mtimeMs / 1000), 'pending');
+      if (!host.isPaused()) {
+        const again = db.getSyncFileByPath(folderId, file.relative_path);
+        if (again) host.queueUpload(folderId, again.id);
+      }
+      return;
+    }
+    // A retried or interrupted upload may have reached the server unseen: read the listing anew.
+    const fresh = file.retry_count > 0 || !!file.error_message;
+    if (await host.remote.checkFileExistsInFolder(folder, file.relative_path, digest, fresh)) {
+      db.updateSyncFileSuccess(fileId, 'existing-file');
+      db.logHistory(folderId, file.relative_path, 'file_exists', 'info', 'File already exists in target folder');
+      host.emit('uploadCompleted', {
+        syncFolderId: folderId,
+        syncFileId: fileId,
+        relativePath: file.relative_path,
+        fileSize: file.file_size,
+        remoteFileId: 'existing-file',
+      });
+      return;
+    }
+    host.emit('uploadStarted', {
+      syncFolderId: folderId,
+      syncFileId: fileId,
+      filePath: file.file_path,
+      relativePath: file.relative_path,
+      fileSize: file.file_size,
+    });
+    const result = await performUpload(host, folder, file);
+    if (result && result.success) {
+      const remoteFileId = remoteFileIdOf(result);
+      db.updateSyncFileSuccess(fileId, remoteFileId);
+      db.logHistory(folderId, file.relative_path, 'upload_success', 'success', `File uploaded successfully: ${(file.file_size / 1_048_576).toFixed(2)}MB`);
+      host.emit('uploadCompleted', {
+        syncFolderId: folderId,
+        syncFileId: fileId,
+        relativePath: file.relative_path,
+        fileSize: file.file_size,
+        remoteFileId: result.remoteFileId || result.uploadPatchId || result.fileName || '',
+      });
+      return;
+    }
+    throw new Error(result?.error || 'Upload failed');
+  } catch (error) {
+    handleUploadFailure(host, folderId, file, errorMessage(error));
+  }
+}
+
+function handleUploadFailure(host: UploadHost, folderId: number, file: SyncFileRecord, text: string): void {
+  const { db } = host;
+  try {
+    if (text === FILE_NO_LONGER_EXISTS) {
+      db.deleteSyncFile(file.id);
+      db.logHistory(folderId, file.relative_path, 'file_removed', 'info', 'File no longer exists, removed from sync queue');
+      host.emit('uploadFailed', { syncFolderId: folderId, syncFileId: file.id, relativePath: file.relative_path, error: text });
+      return;
+    }
+    if (text.includes('Session unavailable')) {
+      db.updateSyncFileStatus(file.id, 'pending', text);
+      db.logHistory(folderId, file.relative_path, 'upload_deferred', 'warning', 'Session unavailable — upload deferred until sync resumes');
+      host.emit('uploadFailed', { syncFolderId: folderId, syncFileId: file.id, relativePath: file.relative_path, error: text });
+      return;
+    }
+    const max = wholeNumberSetting(db, 'retry_max_attempts', DEFAULT_RETRY_MAX_ATTEMPTS);
+    const delaySeconds = wholeNumberSetting(db, 'retry_delay_seconds', DEFAULT_RETRY_DELAY_SECONDS);
+    const attempt = file.retry_count + 1;
+    db.incrementRetryCount(file.id);
+    if (attempt >= max) {
+      db.updateSyncFileStatus(file.id, 'failed', text);
+      db.logHistory(folderId, file.relative_path, 'upload_failed', 'error', `Upload failed after ${attempt} attempts: ${text}`);
+      log.error('Upload failed', file.relative_path, text);
+    } else {
+      db.updateSyncFileStatus(file.id, 'pending', text);
+      db.logHistory(folderId, file.relative_path, 'upload_retry', 'warning', `Upload failed, will retry (attempt ${attempt}/${max}): ${text}`);
+      log.warn('Upload failed, will retry', file.relative_path, `${attempt}/${max}`, text);
+      host.later(Math.max(0, delaySeconds) * 1000, () => {
+        if (!host.isPaused()) host.queueUpload(folderId, file.id);
+      });
+    }
+    host.emit('uploadFailed', { syncFolderId: folderId, syncFileId: file.id, relativePath: file.relative_path, error: text, retryCount: attempt });
+  } catch (error) {
+    // The record may be gone (folder removed meanwhile) or the database closed at quit.
+    log.error('Could not record upload failure', file.relative_path, errorMessage(error));
+  }
+}

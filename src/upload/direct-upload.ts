@@ -1,0 +1,159 @@
+// The direct transport: a file goes to the Orvane server itself in pieces of 1 MiB — open the
+// upload, send every piece at its offset, then ask the server to ingest the assembled file.
+import { randomBytes } from 'node:crypto';
+import { open, stat, type FileHandle } from 'node:fs/promises';
+import { basename } from 'node:path';
+import { request, type HttpResponse } from '../net/http-client.js';
+import { createLogger } from '../shared/log.js';
+import type { UploadOptions, UploadResult } from '../shared/records.js';
+import {
+  baseAddressOf,
+  clearTaskbarProgressLater,
+  encodeUploadName,
+  errorText,
+  hasUploadId,
+  piecePercentage,
+  readRange,
+  sessionCookieHeader,
+  setTaskbarProgress,
+} from './upload-common.js';
+import { defaultUploadEnvironment, resolveTiming, type UploadEnvironment } from './upload-environment.js';
+
+const log = createLogger('Chunked Upload');
+
+export const DIRECT_PIECE_SIZE = 1024 * 1024;
+export const DIRECT_SUCCESS_MESSAGE = 'File uploaded successfully via chunked upload';
+
+class UploadFailure extends Error {}
+
+async function discard(answer: HttpResponse): Promise<void> {
+  await answer.dump().catch(() => undefined);
+}
+
+/**
+ * Uploads one file through the server's open / piece / ingest requests. Failures come back as a
+ * result with `success` false; only a file that cannot be examined at the start raises.
+ */
+export async function uploadFileChunked(
+  filePath: string,
+  options: UploadOptions,
+  uploadId: number | null = null,
+  env: UploadEnvironment = defaultUploadEnvironment(),
+): Promise<UploadResult> {
+  const info = await stat(filePath); // raises to the caller: the file cannot be examined
+  const fileSize = info.size;
+  const fileName = basename(filePath);
+  const pieces = Math.ceil(fileSize / DIRECT_PIECE_SIZE);
+  const tracked = hasUploadId(uploadId);
+  const timing = resolveTiming(env);
+
+  const report = (percentage: number, status: string) => {
+    if (!tracked) return;
+    setTaskbarProgress(env.getMainWindow(), percentage / 100);
+    env.sendToPage('upload:progress', { uploadId, percentage, status });
+  };
+
+  let handle: FileHandle | null = null;
+  try {
+    const win = env.getMainWindow();
+    if (!win || win.isDestroyed()) throw new UploadFailure('Main window is not available');
+    const pageUrl = win.getURL();
+    const base = baseAddressOf(pageUrl);
+    const cookie = await sessionCookieHeader(env, pageUrl);
+    const fileId = randomBytes(16).toString('hex');
+    log.info('Starting upload', fileName, `${fileSize} bytes`, `${pieces} pieces`, 'to', base);
+
+    const opened = await request(`${base}/files/upload/chunk`, {
+      method: 'POST',
+      headers: { Cookie: cookie, 'Content-Type': 'application/json', 'filepond-file-id': fileId },
+      body: '{}',
+    });
+    if (opened.status < 200 || opened.status > 299) {
+      await discard(opened);
+      throw new UploadFailure(`Failed to initialize chunked upload: ${opened.status}`);
+    }
+    const uploadPatchId = await opened.text();
+
+    const encodedName = encodeUploadName(fileName);
+    handle = await open(filePath, 'r');
+    try {
+      for (let i = 0; i < pieces; i += 1) {
+        const start = i * DIRECT_PIECE_SIZE;
+        const end = Math.min(start + DIRECT_PIECE_SIZE, fileSize);
+        if (env.beforePiece) await env.beforePiece(end - start);
+        const piece = await readRange(handle, start, end);
+        report(piecePercentage(i, pieces), `Uploading chunk ${i + 1} of ${pieces}...`);
+        const answer = await request(`${base}/files/upload/patch?id=${uploadPatchId}`, {
+          method: 'PATCH',
+          headers: {
+            Cookie: cookie,
+            'Content-Type': 'application/offset+octet-stream',
+            'upload-offset': String(start),
+            'upload-length': String(fileSize),
+            'upload-name': encodedName,
+            'upload-name-encoded': encodedName,
+          },
+          body: piece,
+        });
+        await discard(answer);
+        if (answer.status < 200 || answer.status > 299) throw new UploadFailure(`Failed to upload chunk ${i + 1}: ${answer.status}`);
+      }
+    } finally {
+      const h = handle;
+      handle = null;
+      await h.close();
+    }
+
+    const ingested = await request(`${base}/files/upload/ingest`, {
+      method: 'POST',
+      headers: { Cookie: cookie, 'Content-Type': 'application/json' },
+      body: JSON.stringify({
+        file_name: fileName,
+        folder_id: options.folder_id,
+        workspace_id: options.workspace_id,
+        workspace_host_id: options.workspace_host_id,
+        upload_patch_id: uploadPatchId,
+        filepond_file_id: fileId,
+      }),
+    });
+    const ingestText = await ingested.text();
+    if (ingested.status < 200 || ingested.status > 299) {
+      throw new UploadFailure(`Failed to finalize upload: ${ingested.status} - ${ingestText}`);
+    }
+
+    report(100, 'Upload completed successfully!');
+    if (tracked) clearTaskbarProgressLater(env, timing.progressClearDelayMs);
+    const remoteFileId = fileIdOfIngestAnswer(ingestText) ?? uploadPatchId;
+    log.info('Upload complete', fileName, `${pieces} pieces`);
+    return {
+      success: true,
+      message: DIRECT_SUCCESS_MESSAGE,
+      fileName,
+      fileSize,
+      chunks: pieces,
+      uploadPatchId,
+      remoteFileId,
+    };
+  } catch (error) {
+    if (handle) await (handle as FileHandle).close().catch(() => undefined);
+    const message = errorText(error);
+    log.error('Upload failed', fileName, message);
+    if (tracked) setTaskbarProgress(env.getMainWindow(), -1);
+    return { success: false, error: message };
+  }
+}
+
+/** `file_id` of an ingest answer that is JSON; the server may also answer a plain word or nothing. */
+export function fileIdOfIngestAnswer(text: string): string | null {
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(text);
+  } catch {
+    return null;
+  }
+  if (!parsed || typeof parsed !== 'object') return null;
+  const id = (parsed as Record<string, unknown>).file_id;
+  if (typeof id === 'string' && id !== '') return id;
+  if (typeof id === 'number' && Number.isFinite(id)) return String(id);
+  return null;
+}

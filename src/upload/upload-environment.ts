@@ -1,0 +1,94 @@
+// What the upload transports need from the rest of the program, passed in so that tests (and the
+// sync engine) can give their own: the main window (its address, taskbar progress and page), the
+// session cookie jar, a way to push messages to the main window's page, and the timings.
+import type { PushChannel, PushChannels } from '../bridge/channels.js';
+import type { AppWindow, Cookie, CookieFilter } from '../runtime/port.js';
+import { appState, getMainWindow } from '../shell/app-state.js';
+import { sleep } from '../net/retry.js';
+
+/** The part of the main window the transports use. */
+export type UploadWindow = Pick<AppWindow, 'getURL' | 'setProgressBar' | 'send' | 'isDestroyed'>;
+
+/** The part of the session cookie jar the transports use. */
+export interface UploadCookieSource {
+  cookies: { get(filter: CookieFilter): Promise<Cookie[]> };
+}
+
+export interface UploadTiming {
+  /** Edge worker: time-out of the chunk-URL request. */
+  chunkUrlTimeoutMs: number;
+  /** Edge worker: time-out of each piece. */
+  pieceTimeoutMs: number;
+  /** Edge worker: time-out of the assembly request. */
+  assembleTimeoutMs: number;
+  /** Edge worker: base of the waits before resending after a network failure (2 s, then 4 s). */
+  retryBaseDelayMs: number;
+  /** Edge worker: attempts per request in all. */
+  retryAttempts: number;
+  /** Delay before the taskbar progress is removed after a finished upload. */
+  progressClearDelayMs: number;
+}
+
+export const DEFAULT_UPLOAD_TIMING: UploadTiming = {
+  chunkUrlTimeoutMs: 90_000,
+  pieceTimeoutMs: 120_000,
+  assembleTimeoutMs: 180_000,
+  retryBaseDelayMs: 2000,
+  retryAttempts: 3,
+  progressClearDelayMs: 2000,
+};
+
+export interface UploadEnvironment {
+  /** The main window, or null when there is none. */
+  getMainWindow(): UploadWindow | null;
+  /** The session cookie jar. */
+  readonly session: UploadCookieSource;
+  /** Pushes a message to the page shown in the main window (nothing when there is none). */
+  sendToPage<C extends PushChannel>(channel: C, ...args: PushChannels[C]): void;
+  /**
+   * Awaited before each piece is read and sent, with the piece's length in bytes (a bandwidth
+   * limit shapes uploads through it). Absent: pieces go as fast as the connection allows.
+   */
+  beforePiece?(bytes: number): Promise<void>;
+  /** Time-outs and delays; defaults are `DEFAULT_UPLOAD_TIMING`. */
+  timing?: Partial<UploadTiming>;
+  /** How retry waits are spent (default: a real timer). */
+  sleep?(ms: number): Promise<void>;
+}
+
+/** Sends a pushed message to a window's page, if the window is still there. */
+export function sendToWindow<C extends PushChannel>(win: UploadWindow | null, channel: C, ...args: PushChannels[C]): void {
+  if (win && !win.isDestroyed()) win.send(channel, ...args);
+}
+
+/** The running program's environment: the process-wide main window and web session. */
+export function defaultUploadEnvironment(): UploadEnvironment {
+  return {
+    getMainWindow: () => getMainWindow(),
+    get session(): UploadCookieSource {
+      const runtime = appState.runtime;
+      if (!runtime) throw new Error('Session unavailable');
+      return runtime.session;
+    },
+    sendToPage: (channel, ...args) => sendToWindow(getMainWindow(), channel, ...args),
+    sleep,
+  };
+}
+
+/** An environment with another main window, cookie source or hook, keeping the rest. */
+export function withEnvironment(base: UploadEnvironment, overrides: Partial<UploadEnvironment>): UploadEnvironment {
+  return {
+    getMainWindow: overrides.getMainWindow ?? (() => base.getMainWindow()),
+    get session() {
+      return overrides.session ?? base.session;
+    },
+    sendToPage: overrides.sendToPage ?? ((channel, ...args) => base.sendToPage(channel, ...args)),
+    beforePiece: overrides.beforePiece ?? base.beforePiece?.bind(base),
+    timing: { ...base.timing, ...overrides.timing },
+    sleep: overrides.sleep ?? base.sleep?.bind(base),
+  };
+}
+
+export function resolveTiming(env: UploadEnvironment): UploadTiming {
+  return { ...DEFAULT_UPLOAD_TIMING, ...env.timing };
+}
