@@ -1,3 +1,209 @@
+// Uploads on the stand-in server:
+//   POST  /files/upload/chunk          opens a direct upload; the answer's text is the patch id
+//   PATCH /files/upload/patch?id=…     one piece; "upload-offset" must continue exactly where the stored
+//   (POST too)                          bytes end, "upload-length" must stay the same; streamed to disk
+//   POST  /files/upload/ingest         moves the assembled file into the folder; JSON with file_id, or a
+//                                       plain word when state.ingestAnswer is "word"
+//   POST  /files/upload/gw/chunk-url   names an edge worker address for one file (see ../edge-worker.ts)
+//   POST  /bench/sink                  counts a body and drops it (the benchmark's baseline)
+import { randomBytes } from 'node:crypto';
+import { closeSync, openSync } from 'node:fs';
+import { rename, rm, truncate } from 'node:fs/promises';
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import { join } from 'node:path';
 import type { DevServerContext } from '../context.js';
+import { openWorkerUpload, sinkRoute } from '../edge-worker.js';
+import { readFields, sendJson, sendText, type RouteContext } from '../router.js';
+import type { FolderRow, UserRow, WorkspaceRow } from '../store.js';
+import { countingWrite, drainBody } from '../stream-body.js';
 
-export function registerUploadsRoutes(_ctx: DevServerContext): void {}
+/** One direct upload between its opening and its ingest. */
+interface DirectUpload {
+  patchId: string;
+  /** The "filepond-file-id" of the opening request; the ingest must name the same. */
+  fileId: string;
+  userId: string;
+  diskPath: string;
+  /** Bytes stored so far: the next piece must start here. */
+  received: number;
+  /** "upload-length" of the first piece; every later piece must carry the same. */
+  length: number | null;
+  busy: boolean;
+}
+
+const directUploads = new WeakMap<DevServerContext, Map<string, DirectUpload>>();
+
+function uploadsOf(ctx: DevServerContext): Map<string, DirectUpload> {
+  let map = directUploads.get(ctx);
+  if (!map) {
+    map = new Map();
+    directUploads.set(ctx, map);
+  }
+  return map;
+}
+
+/**
+ * The signed-in user of a request: the "user_id" cookie the hosted application sets (longer than 10
+ * characters and naming a known user). Answers 401 and null otherwise.
+ */
+export function requireUser(ctx: DevServerContext, req: IncomingMessage, res: ServerResponse, route: RouteContext): UserRow | null {
+  const id = route.cookies.user_id;
+  const user = id && id.length > 10 ? ctx.store.userById(id) : undefined;
+  if (!user) {
+    drainBody(req);
+    sendText(res, 401, 'Unauthorized');
+    return null;
+  }
+  return user;
+}
+
+/**
+ * A folder the user may write to, inside the named workspace (when one is named). Answers the
+ * failure and null otherwise.
+ */
+export function requireFolder(
+  ctx: DevServerContext,
+  res: ServerResponse,
+  user: UserRow,
+  folderId: unknown,
+  workspaceId?: unknown,
+  workspaceHostId?: unknown,
+): { folder: FolderRow; workspace: WorkspaceRow } | null {
+  const folder = ctx.store.folder(Number(folderId));
+  const workspace = folder ? ctx.store.workspace(folder.workspace_id) : undefined;
+  if (!folder || !workspace || (typeof workspaceId === 'string' && workspaceId !== '' && workspaceId !== workspace.id)) {
+    sendJson(res, 404, { success: false, error: 'Folder not found' });
+    return null;
+  }
+  if (workspace.owner_id !== user.id || (typeof workspaceHostId === 'string' && workspaceHostId !== '' && workspaceHostId !== workspace.host_id)) {
+    sendJson(res, 403, { success: false, error: 'Forbidden' });
+    return null;
+  }
+  return { folder, workspace };
+}
+
+function wholeNumber(value: string | string[] | undefined): number | null {
+  if (typeof value !== 'string' || !/^\d{1,16}$/.test(value)) return null;
+  const n = Number(value);
+  return Number.isSafeInteger(n) ? n : null;
+}
+
+async function patchRoute(ctx: DevServerContext, req: IncomingMessage, res: ServerResponse, route: RouteContext): Promise<void> {
+  const user = requireUser(ctx, req, res, route);
+  if (!user) return;
+  const upload = uploadsOf(ctx).get(route.url.searchParams.get('id') ?? '');
+  if (!upload || upload.userId !== user.id) {
+    drainBody(req);
+    return sendText(res, 404, 'Unknown upload');
+  }
+  const offset = wholeNumber(req.headers['upload-offset']);
+  const length = wholeNumber(req.headers['upload-length']);
+  if (offset === null || length === null) {
+    drainBody(req);
+    return sendText(res, 400, 'upload-offset and upload-length must be whole numbers');
+  }
+  if (upload.length !== null && length !== upload.length) {
+    drainBody(req);
+    return sendText(res, 400, `upload-length changed from ${upload.length} to ${length}`);
+  }
+  if (offset !== upload.received) {
+    drainBody(req);
+    return sendText(res, 409, `upload-offset ${offset} does not continue the stored ${upload.received} bytes`, undefined, {
+      'upload-offset': String(upload.received),
+    });
+  }
+  if (upload.busy) {
+    drainBody(req);
+    return sendText(res, 409, 'Another piece of this upload is being written');
+  }
+  upload.busy = true;
+  try {
+    const written = await countingWrite(req, upload.diskPath, offset, length - offset);
+    upload.length = length;
+    upload.received = offset + written;
+    res.writeHead(204, { 'upload-offset': String(upload.received) });
+    res.end();
+  } catch (error) {
+    // A broken or oversized piece leaves nothing behind: the next one starts where the stored bytes end.
+    await truncate(upload.diskPath, upload.received).catch(() => undefined);
+    if (!res.headersSent && !res.destroyed) sendText(res, 400, (error as Error).message);
+  } finally {
+    upload.busy = false;
+  }
+}
+
+export function registerUploadsRoutes(ctx: DevServerContext): void {
+  const { router } = ctx;
+
+  router.post('/files/upload/chunk', async (req, res, route) => {
+    const user = requireUser(ctx, req, res, route);
+    if (!user) return;
+    drainBody(req);
+    const fileId = req.headers['filepond-file-id'];
+    if (typeof fileId !== 'string' || fileId === '') return sendText(res, 400, 'Missing filepond-file-id');
+    const patchId = randomBytes(12).toString('hex');
+    const diskPath = join(ctx.store.uploadsDir, `direct-${patchId}`);
+    closeSync(openSync(diskPath, 'w'));
+    uploadsOf(ctx).set(patchId, { patchId, fileId, userId: user.id, diskPath, received: 0, length: null, busy: false });
+    sendText(res, 200, patchId);
+  });
+
+  router.patch('/files/upload/patch', (req, res, route) => patchRoute(ctx, req, res, route));
+  router.post('/files/upload/patch', (req, res, route) => patchRoute(ctx, req, res, route));
+
+  router.post('/files/upload/ingest', async (req, res, route) => {
+    const user = requireUser(ctx, req, res, route);
+    if (!user) return;
+    const fields = await readFields(req);
+    const uploads = uploadsOf(ctx);
+    const upload = uploads.get(String(fields.upload_patch_id ?? ''));
+    if (!upload || upload.userId !== user.id || upload.fileId !== fields.filepond_file_id) {
+      return sendJson(res, 404, { success: false, error: 'Unknown upload' });
+    }
+    if (upload.busy || (upload.length ?? 0) !== upload.received) {
+      return sendJson(res, 409, { success: false, error: `Upload incomplete: ${upload.received} of ${upload.length ?? 0} bytes` });
+    }
+    const name = typeof fields.file_name === 'string' ? fields.file_name.trim() : '';
+    if (!name) return sendJson(res, 400, { success: false, error: 'Missing file_name' });
+    const target = requireFolder(ctx, res, user, fields.folder_id, fields.workspace_id, fields.workspace_host_id);
+    if (!target) return;
+    uploads.delete(upload.patchId);
+    const diskPath = ctx.store.newDiskPath();
+    await rename(upload.diskPath, diskPath);
+    const row = await ctx.store.addFile(target.folder.id, name, diskPath, upload.received);
+    if (ctx.state.ingestAnswer === 'word') return sendText(res, 200, 'queued');
+    sendJson(res, 200, { success: true, file_id: String(row.id), name: row.name, size: row.size, checksum: row.checksum });
+  });
+
+  router.post('/files/upload/gw/chunk-url', async (req, res, route) => {
+    const user = requireUser(ctx, req, res, route);
+    if (!user) return;
+    const fields = await readFields(req);
+    const fileName = typeof fields.file_name === 'string' ? fields.file_name : '';
+    const size = fields.file_size;
+    if (!fileName || typeof size !== 'number' || !Number.isSafeInteger(size) || size < 0) {
+      return sendJson(res, 400, { success: false, error: 'file_name and file_size are required' });
+    }
+    const target = requireFolder(ctx, res, user, fields.folder_id, fields.workspace_id, fields.workspace_host_id);
+    if (!target) return;
+    const answer = openWorkerUpload(ctx, {
+      fileName,
+      size,
+      userId: user.id,
+      workspaceId: target.workspace.id,
+      folderId: target.folder.id,
+      contentType: typeof fields.content_type === 'string' ? fields.content_type : 'application/octet-stream',
+      requestFields: fields,
+    });
+    sendJson(res, 200, { ...answer, expires_in: 3600 });
+  });
+
+  router.post('/bench/sink', (req, res) => sinkRoute(req, res));
+}
+
+/** Removes the files of direct uploads never ingested (when the server closes). */
+export async function discardDirectUploads(ctx: DevServerContext): Promise<void> {
+  const map = uploadsOf(ctx);
+  await Promise.all([...map.values()].map((u) => rm(u.diskPath, { force: true })));
+  map.clear();
+}

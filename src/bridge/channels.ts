@@ -64,6 +64,17 @@ export interface RequestChannels {
   'sync:get-stats': { args: []; result: unknown };
   /** The bridge's own drop capture, asking the main process for the platform path of a dropped file. */
   'drop:resolve-paths': { args: [token: string]; result: string[] };
+  /** The drop capture's temporary tree for folder drops without local paths: a fresh root … */
+  'drop:create-tree': { args: []; result: string };
+  /** … and one folder or file inside it (file bytes as base64); answers the written path. */
+  'drop:write-tree-entry': {
+    args: [entry: { root: string; relativePath: string; kind: 'file' | 'directory'; data?: { base64: string } }];
+    result: string;
+  };
+  /** The page's upload manager, on start: file processing requests still waiting for a relay. */
+  'upload:take-pending-file-processing': { args: []; result: Array<{ id: number; request: FileProcessingRequest }> };
+  /** The page's upload manager relayed a file processing request (by the id it was handed, or the request). */
+  'upload:confirm-file-processing': { args: [confirmation: { id?: number; request?: FileProcessingRequest }]; result: boolean };
 }
 
 /** One-way messages: page → main. */

@@ -48,6 +48,10 @@ const requestChannelTable: { [C in RequestChannel]: true } = {
   'sync:set-setting': true,
   'sync:get-stats': true,
   'drop:resolve-paths': true,
+  'drop:create-tree': true,
+  'drop:write-tree-entry': true,
+  'upload:take-pending-file-processing': true,
+  'upload:confirm-file-processing': true,
 };
 const messageChannelTable: { [M in MessageChannel]: true } = {
   'connection:check': true,

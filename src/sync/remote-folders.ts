@@ -2,11 +2,19 @@
 // shared cache of pending lookups so parallel callers create a level once; the duplicate check by
 // MD5 against the target folder's listing; and the two things every engine request needs: the
 // request base address and the signed-in user's cookies.
-import { request, type HttpResponse } from '../net/http-client.js';
-import { requestWithRetry, sleep as realSleep } from '../net/retry.js';
+import { sleep as realSleep } from '../net/retry.js';
 import type { Cookie, CookieFilter } from '../runtime/port.js';
 import { createLogger } from '../shared/log.js';
 import { DEFAULT_ORVANE_URL } from '../shared/servers.js';
+import {
+  createFolder,
+  fetchFolderContent,
+  findSubfolderIdForMainProcess,
+  normalizeRemoteFolderName,
+  readFolderContentAnswer,
+  readNewFolderIdForMainProcess,
+  type FolderRequestControl,
+} from '../upload/folder-requests.js';
 import type { SyncFolderRecord } from './sync-database.js';
 
 const log = createLogger('SyncManager');
@@ -14,7 +22,6 @@ const log = createLogger('SyncManager');
 export const FOLDER_REQUEST_TIMEOUT_MS = 90_000;
 export const FOLDER_REQUEST_ATTEMPTS = 3;
 export const FOLDER_RETRY_BASE_DELAY_MS = 2_000;
-export const NEW_FOLDER_COLOR = '#7239ea';
 export const SESSION_UNAVAILABLE = 'Session unavailable — user may be signed out';
 /** A cached listing proves presence for this long; absence is always re-read before it is trusted on a retry. */
 export const LISTING_PROOF_TTL_MS = 30_000;
@@ -40,71 +47,15 @@ export interface RemoteFoldersOptions {
   listingProofTtlMs?: number;
 }
 
-type FolderRecord = Record<string, unknown>;
-
-const ID_KEYS = ['_id', 'id', 'folder_id', 'folderId', 'folderid'] as const;
-const NAME_KEYS = ['name', 'folder_name', 'folderName', 'foldername', 'title', 'label', 'display_name', 'displayName'] as const;
-
-export function normalizeRemoteFolderName(name: unknown): string {
-  return typeof name === 'string' ? name.trim().toLowerCase() : '';
-}
+export {
+  extractRemoteFolderId,
+  findMatchingRemoteFolder,
+  normalizeRemoteFolderName,
+  readNewFolderIdForMainProcess as parseFolderCreationResponse,
+} from '../upload/folder-requests.js';
 
 export function getRemoteFolderCacheKey(workspaceId: string, parentId: string, name: string): string {
   return `${workspaceId || 'default'}:${parentId || 'root'}:${normalizeRemoteFolderName(name)}`;
-}
-
-function present(value: unknown): boolean {
-  return value !== undefined && value !== null && value !== '';
-}
-
-export function extractRemoteFolderId(record: unknown): string | null {
-  if (!record || typeof record !== 'object') return null;
-  for (const key of ID_KEYS) {
-    const value = (record as FolderRecord)[key];
-    if (present(value)) return String(value);
-  }
-  return null;
-}
-
-export function findMatchingRemoteFolder(subfolders: unknown, name: string): FolderRecord | null {
-  if (!Array.isArray(subfolders)) return null;
-  const wanted = normalizeRemoteFolderName(name);
-  for (const record of subfolders) {
-    if (!record || typeof record !== 'object') continue;
-    if (NAME_KEYS.some((key) => normalizeRemoteFolderName((record as FolderRecord)[key]) === wanted)) return record as FolderRecord;
-  }
-  return null;
-}
-
-/** The new folder's id from a new-folder answer body, or null. */
-export function parseFolderCreationResponse(body: string): string | null {
-  const text = body.trim();
-  if (!text) return null;
-  if (text.startsWith('[') || text.startsWith('{')) {
-    try {
-      const parsed = JSON.parse(text) as unknown;
-      if (Array.isArray(parsed)) {
-        if (parsed.length > 0 && parsed[0] && typeof parsed[0] === 'object') {
-          const id = extractRemoteFolderId(parsed[0]);
-          if (id) return id;
-        }
-      } else if (parsed && typeof parsed === 'object') {
-        for (const key of ['folder_id', 'folderId', 'id', '_id'] as const) {
-          const value = (parsed as FolderRecord)[key];
-          if (present(value)) {
-            const id = String(value).trim();
-            if (id) return id;
-            break;
-          }
-        }
-      }
-    } catch {
-      // not JSON: read as plain text below
-    }
-  }
-  const plain = text.replace(/"/g, '').trim();
-  if (!plain || /[{}:,]/.test(plain) || !/^[A-Za-z0-9_-]+$/.test(plain)) return null;
-  return plain;
 }
 
 export function cookieHeader(cookies: readonly { name: string; value: string }[]): string {
@@ -203,17 +154,16 @@ export class RemoteFolders {
     for (const key of [...this.listings.keys()]) if (key.startsWith(prefix)) this.listings.delete(key);
   }
 
-  private send(url: string, init: { method: string; headers: Record<string, string>; body?: string }): Promise<HttpResponse> {
-    return requestWithRetry(
-      url,
-      { ...init, timeoutMs: this.timeoutMs },
-      {
+  private control(): FolderRequestControl {
+    return {
+      timeoutMs: this.timeoutMs,
+      retry: {
         attempts: FOLDER_REQUEST_ATTEMPTS,
         baseDelayMs: this.retryBaseDelayMs,
         sleep: this.sleep,
         onRetry: (error, attempt, delay) => log.warn('Folder request got no answer, retrying', `attempt ${attempt}`, `in ${delay}ms`, message(error)),
       },
-    );
+    };
   }
 
   /** The id of the deepest folder of `subfolderPath` below `parentId`, created where missing. */
@@ -263,34 +213,21 @@ export class RemoteFolders {
   ): Promise<string> {
     const name = rawName.trim();
     const path = displayPath || name;
-    const listUrl = `${base}/files/folder/content?workspace_host_id=${hostId}&workspace=${workspaceId}&type=folder&id=${parentId}`;
-    const listed = await this.send(listUrl, { method: 'GET', headers: { Cookie: header, Accept: 'application/json,text/plain,*/*' } });
-    if (listed.status >= 200 && listed.status < 300) {
-      const text = await listed.text();
-      let parsed: { subfolders?: unknown } | null = null;
-      try {
-        parsed = JSON.parse(text) as { subfolders?: unknown };
-      } catch {
-        log.warn('Folder listing is not JSON', path);
-      }
-      const match = findMatchingRemoteFolder(parsed?.subfolders, name);
-      const id = match ? extractRemoteFolderId(match) : null;
+    const target = { baseUrl: base, cookieHeader: header, workspaceId, workspaceHostId: hostId };
+    const listed = await fetchFolderContent({ ...target, folderId: parentId, ...this.control() });
+    const listing = readFolderContentAnswer(listed);
+    if (listing.ok) {
+      const id = findSubfolderIdForMainProcess(listing.subfolders, name);
       if (id) return id;
+    } else if (listed.status >= 200 && listed.status < 300) {
+      log.warn('Folder listing is not JSON', path);
     } else {
-      await listed.dump();
       log.warn('Folder listing failed', path, listed.status);
     }
-    const createUrl = `${base}/files/folder/new?workspace_host_id=${hostId}&workspace=${workspaceId}`;
-    const body = new URLSearchParams({ name, parent_id: parentId, color: NEW_FOLDER_COLOR }).toString();
-    const created = await this.send(createUrl, {
-      method: 'POST',
-      headers: { Cookie: header, 'Content-Type': 'application/x-www-form-urlencoded', Accept: 'application/json,text/plain,*/*' },
-      body,
-    });
-    const text = await created.text();
-    if (created.status < 200 || created.status >= 300) throw new Error(`Could not create subfolder '${path}': ${text}`);
-    const id = parseFolderCreationResponse(text);
-    if (!id) throw new Error(`Invalid response from folder create API for '${path}': ${text}`);
+    const created = await createFolder({ ...target, name, parentId, ...this.control() });
+    if (created.status < 200 || created.status >= 300) throw new Error(`Could not create subfolder '${path}': ${created.text}`);
+    const id = readNewFolderIdForMainProcess(created.text);
+    if (!id) throw new Error(`Invalid response from folder create API for '${path}': ${created.text}`);
     log.info('Created server folder', path, id);
     return id;
   }
@@ -332,17 +269,23 @@ export class RemoteFolders {
   }
 
   private async fetchListing(base: string, cookies: readonly Cookie[], hostId: string, workspaceId: string, folderId: string): Promise<Listing> {
-    const url = `${base}/files/folder/content?workspace_host_id=${hostId}&workspace=${workspaceId}&type=folder&id=${folderId}`;
     const fetchedAt = this.now();
-    const answer = await request(url, { method: 'GET', headers: { Cookie: cookieHeader(cookies) } });
-    const text = await answer.text();
+    const answer = await fetchFolderContent({
+      baseUrl: base,
+      cookieHeader: cookieHeader(cookies),
+      workspaceId,
+      workspaceHostId: hostId,
+      folderId,
+      accept: null,
+      timeoutMs: null,
+      retry: false,
+    });
     this.listingRequests += 1;
-    this.listingBytes += Buffer.byteLength(text);
-    if (answer.status < 200 || answer.status >= 300) throw new Error(`Folder listing failed: ${answer.status}`);
-    const parsed = JSON.parse(text) as { files?: unknown; results?: { files?: unknown } };
-    const files = Array.isArray(parsed?.files) ? parsed.files : Array.isArray(parsed?.results?.files) ? parsed.results.files : [];
+    this.listingBytes += Buffer.byteLength(answer.text);
+    const listing = readFolderContentAnswer(answer);
+    if (!listing.ok) throw new Error(listing.error ?? `Folder listing failed: ${answer.status}`);
     const checksums = new Set<string>();
-    for (const file of files as Array<{ checksum?: unknown }>) if (file && typeof file.checksum === 'string') checksums.add(file.checksum);
+    for (const file of listing.files) if (typeof file.checksum === 'string') checksums.add(file.checksum);
     return { checksums, fetchedAt };
   }
 }

@@ -21,7 +21,7 @@ export type WrappedTransport = (filePath: string, options: UploadOptions) => Pro
 export interface UploadHost {
   readonly db: SyncDatabase;
   readonly remote: RemoteFolders;
-  isPaused(): boolean;
+  readonly isPaused: boolean;
   emit(event: string, payload: unknown): boolean;
   queueUpload(syncFolderId: number, syncFileId: number): void;
   checksum(filePath: string): Promise<string>;
@@ -69,7 +69,7 @@ export async function performUpload(host: UploadHost, folder: SyncFolderRecord, 
 /** One upload task for sync folder `folderId` and sync file `fileId`. */
 export async function uploadFile(host: UploadHost, folderId: number, fileId: number): Promise<void> {
   const { db } = host;
-  if (host.isPaused()) return;
+  if (host.isPaused) return;
   try {
     await host.remote.getSessionCookies();
   } catch (error) {
@@ -91,7 +91,7 @@ export async function uploadFile(host: UploadHost, folderId: number, fileId: num
     const digest = await host.checksum(file.file_path);
     if (digest !== file.checksum) {
       db.addOrUpdateSyncFile(folderId, file.file_path, file.relative_path, info.size, digest, Math.floor(info.mtimeMs / 1000), 'pending');
-      if (!host.isPaused()) {
+      if (!host.isPaused) {
         const again = db.getSyncFileByPath(folderId, file.relative_path);
         if (again) host.queueUpload(folderId, again.id);
       }
@@ -166,7 +166,7 @@ function handleUploadFailure(host: UploadHost, folderId: number, file: SyncFileR
       db.logHistory(folderId, file.relative_path, 'upload_retry', 'warning', `Upload failed, will retry (attempt ${attempt}/${max}): ${text}`);
       log.warn('Upload failed, will retry', file.relative_path, `${attempt}/${max}`, text);
       host.later(Math.max(0, delaySeconds) * 1000, () => {
-        if (!host.isPaused()) host.queueUpload(folderId, file.id);
+        if (!host.isPaused) host.queueUpload(folderId, file.id);
       });
     }
     host.emit('uploadFailed', { syncFolderId: folderId, syncFileId: file.id, relativePath: file.relative_path, error: text, retryCount: attempt });

@@ -5,14 +5,12 @@ import { build } from 'esbuild';
 import { readFileSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { createRequire } from 'node:module';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium, type Browser, type Dialog, type Page } from 'playwright-core';
 import { stringify as jsurlStringify } from 'jsurl2';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
-const require = createRequire(import.meta.url);
 
 export const CHROMIUM_ARGS = [
   '--disable-gpu',
@@ -66,7 +64,7 @@ export interface FakeBridgeSetup {
 
 const FAKE_BRIDGE = String.raw`
 (function () {
-  const setup = JSON.parse(document.getElementById('fake-setup').textContent);
+  const setup = window.__fakeSetup || JSON.parse(document.getElementById('fake-setup').textContent);
   const clone = (v) => (v === undefined ? v : JSON.parse(JSON.stringify(v)));
   const fake = (window.__fake = {
     status: setup.status || { isPaused: false, folders: [] },
@@ -122,9 +120,19 @@ const FAKE_BRIDGE = String.raw`
     const m = /[?&]g=([^&]*)/.exec(location.search);
     return m ? JSURL.parse(m[1], { deURI: true }) : {};
   };
-  for (const [k, v] of Object.entries(setup.cookies || {})) Cookies.set(k, v);
+  if (window.Cookies) for (const [k, v] of Object.entries(setup.cookies || {})) Cookies.set(k, v);
 })();
 `;
+
+/** The same double as an init script for a page that is not ours (it runs before the page's scripts). */
+export function fakeBridgeInitScript(setup: FakeBridgeSetup): string {
+  return `window.__fakeSetup = ${JSON.stringify(setup)};\n${FAKE_BRIDGE}`;
+}
+
+/** The sync panel script, bundled from source for pages of the tests. */
+export function bundleSyncUi(): Promise<string> {
+  return bundle(join(root, 'src/page-scripts/sync-ui/index.ts'));
+}
 
 function pageHtml(setup: FakeBridgeSetup, withBridge: boolean): string {
   // The setup travels as JSON in a non-executed script element; "<" is escaped so no text in it can end the element.
@@ -163,7 +171,7 @@ export interface SyncUiHarness {
 
 export async function startSyncUiHarness(): Promise<SyncUiHarness> {
   const [scriptText, jsurlText] = await Promise.all([
-    bundle(join(root, 'src/page-scripts/sync-ui/index.ts')),
+    bundleSyncUi(),
     build({
       stdin: { contents: "import * as J from 'jsurl2'; window.JSURL = { parse: J.parse, stringify: J.stringify };", resolveDir: root },
       bundle: true,
@@ -173,7 +181,7 @@ export async function startSyncUiHarness(): Promise<SyncUiHarness> {
       logLevel: 'silent',
     }).then((r) => r.outputFiles[0].text),
   ]);
-  const cookieLib = readFileSync(require.resolve('js-cookie/dist/js.cookie.min.js'), 'utf8');
+  const cookieLib = readFileSync(join(root, 'node_modules/js-cookie/dist/js.cookie.min.js'), 'utf8');
   const pending = new Map<string, { setup: FakeBridgeSetup; withBridge: boolean }>();
   let counter = 0;
 

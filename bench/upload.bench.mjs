@@ -1,0 +1,153 @@
+// Upload throughput of both transports (built code in dist/) against curl streaming the same file to
+// the stand-in server's raw sink, in the same run, plus the uploading process's peak memory growth.
+//   edge worker, 1 GiB file (10 MiB pieces)   target ≥ 0.85 × curl
+//   direct,      100 MiB file (1 MiB pieces)  target ≥ 0.6 × curl
+//   peak RSS growth during an upload          target ≤ 3 × the piece size
+// Sizes can be lowered for a quick look: BENCH_WORKER_MIB=256 BENCH_DIRECT_MIB=50 BENCH_RUNS=1.
+import { spawn } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
+import { createWriteStream, mkdtempSync, readdirSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { once } from 'node:events';
+import { createInterface } from 'node:readline';
+import { fileURLToPath } from 'node:url';
+
+const MiB = 1024 * 1024;
+const WORKER_MIB = Number(process.env.BENCH_WORKER_MIB ?? 1024);
+const DIRECT_MIB = Number(process.env.BENCH_DIRECT_MIB ?? 100);
+const RUNS = Math.max(1, Number(process.env.BENCH_RUNS ?? 3));
+
+const { uploadFileChunked } = await import('../dist/src/upload/direct-upload.js');
+const { uploadFileWorkerChunked } = await import('../dist/src/upload/worker-upload.js');
+const { closeHttpClient } = await import('../dist/src/net/http-client.js');
+const { setLogSink } = await import('../dist/src/shared/log.js');
+const { DEMO_USER, DEMO_WORKSPACES } = await import('../dist/dev-server/seed.js');
+
+setLogSink((level, line) => {
+  if (level !== 'info') console.log(...line);
+});
+
+const dir = mkdtempSync(join(tmpdir(), 'orvane-bench-upload-'));
+
+async function writeFile(name, mib) {
+  const path = join(dir, name);
+  const out = createWriteStream(path);
+  for (let i = 0; i < mib; i += 1) {
+    if (!out.write(randomBytes(MiB))) await once(out, 'drain');
+  }
+  out.end();
+  await once(out, 'close');
+  return path;
+}
+
+async function startServer() {
+  const child = spawn(process.execPath, [fileURLToPath(new URL('./upload-server.mjs', import.meta.url))], { stdio: ['pipe', 'pipe', 'inherit'] });
+  const lines = createInterface({ input: child.stdout });
+  const [first] = await once(lines, 'line');
+  return { ...JSON.parse(first), stop: () => child.stdin.end() };
+}
+
+function curlToSink(url, path) {
+  return new Promise((resolve, reject) => {
+    const started = process.hrtime.bigint();
+    const curl = spawn('curl', ['-sS', '--fail', '-o', '/dev/null', '-H', 'Expect:', '-H', 'Content-Type: application/octet-stream', '-X', 'POST', '-T', path, url], {
+      stdio: ['ignore', 'ignore', 'inherit'],
+    });
+    curl.on('error', reject);
+    curl.on('exit', (code) => (code === 0 ? resolve(Number(process.hrtime.bigint() - started) / 1e9) : reject(new Error(`curl exit ${code}`))));
+  });
+}
+
+/** Peak RSS growth over the baseline while `run` works, sampled every 5 ms. */
+async function measured(run) {
+  globalThis.gc?.();
+  const baseline = process.memoryUsage().rss;
+  let peak = baseline;
+  const sampler = setInterval(() => {
+    peak = Math.max(peak, process.memoryUsage().rss);
+  }, 5);
+  const started = process.hrtime.bigint();
+  try {
+    const result = await run();
+    const seconds = Number(process.hrtime.bigint() - started) / 1e9;
+    peak = Math.max(peak, process.memoryUsage().rss);
+    return { result, seconds, growth: peak - baseline };
+  } finally {
+    clearInterval(sampler);
+  }
+}
+
+function environment(server) {
+  const host = new URL(server.url).host;
+  const cookies = [
+    { name: 'user_id', value: DEMO_USER.id },
+    { name: 'host_id', value: DEMO_USER.host_id },
+  ];
+  const window = { getURL: () => `${server.url}/files?g=bench`, setProgressBar() {}, send() {}, isDestroyed: () => false };
+  return {
+    getMainWindow: () => window,
+    session: { cookies: { get: async ({ url }) => (new URL(url).host === host ? cookies : []) } },
+    sendToPage() {},
+  };
+}
+
+const median = (values) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
+const mbps = (bytes, seconds) => bytes / MiB / seconds;
+
+function clearStored(server) {
+  for (const sub of ['uploads', 'files']) {
+    const folder = join(server.dataDir, sub);
+    for (const name of readdirSync(folder)) if (name.startsWith('worker-') || name.startsWith('direct-')) rmSync(join(folder, name), { force: true });
+  }
+}
+
+async function compare(server, label, path, mib, pieceSize, upload, target) {
+  const bytes = mib * MiB;
+  const curlTimes = [];
+  const ourTimes = [];
+  let growth = 0;
+  for (let run = 0; run < RUNS; run += 1) {
+    curlTimes.push(await curlToSink(`${label === 'edge worker' ? server.workerUrl : server.url}/bench/sink`, path));
+    const { result, seconds, growth: g } = await measured(upload);
+    if (!result.success) throw new Error(`${label} upload failed: ${result.error}`);
+    ourTimes.push(seconds);
+    growth = Math.max(growth, g);
+    clearStored(server);
+  }
+  const curlRate = mbps(bytes, median(curlTimes));
+  const ourRate = mbps(bytes, median(ourTimes));
+  const ratio = ourRate / curlRate;
+  const growthMiB = growth / MiB;
+  const growthLimit = (3 * pieceSize) / MiB;
+  console.log(
+    `[Bench] upload ${label} ${mib} MiB: ${ourRate.toFixed(0)} MB/s vs curl ${curlRate.toFixed(0)} MB/s = ${ratio.toFixed(2)}x curl ` +
+      `(target >= ${target}x, ${ratio >= target ? 'met' : 'MISSED'}); peak RSS growth ${growthMiB.toFixed(1)} MiB ` +
+      `(target <= ${growthLimit} MiB, ${growthMiB <= growthLimit ? 'met' : 'MISSED'}); median of ${RUNS}`,
+  );
+}
+
+const server = await startServer();
+try {
+  const env = environment(server);
+  const paid = { folder_id: '', workspace_id: DEMO_WORKSPACES.paid.id, workspace_host_id: DEMO_WORKSPACES.paid.host_id, host_id: DEMO_USER.host_id };
+  const free = { folder_id: '', workspace_id: DEMO_WORKSPACES.free.id, workspace_host_id: DEMO_WORKSPACES.free.host_id, host_id: null };
+  // Root folders of the seeded workspaces, from the server's own listing.
+  for (const options of [paid, free]) {
+    const res = await fetch(`${server.url}/files/folder/content?workspace=${options.workspace_id}&workspace_host_id=${options.workspace_host_id}&type=folder&id=`, {
+      headers: { cookie: `user_id=${DEMO_USER.id}` },
+    });
+    options.folder_id = (await res.json()).folder._id;
+  }
+
+  const workerFile = await writeFile('worker.bin', WORKER_MIB);
+  await compare(server, 'edge worker', workerFile, WORKER_MIB, 10 * MiB, () => uploadFileWorkerChunked(workerFile, paid, null, env), 0.85);
+  rmSync(workerFile);
+
+  const directFile = await writeFile('direct.bin', DIRECT_MIB);
+  await compare(server, 'direct', directFile, DIRECT_MIB, MiB, () => uploadFileChunked(directFile, free, null, env), 0.6);
+} finally {
+  await closeHttpClient();
+  server.stop();
+  rmSync(dir, { recursive: true, force: true });
+}

@@ -1,0 +1,73 @@
+// The bridge handlers of the local-file operations, the drop capture's main side and the relay
+// bookkeeping of file processing requests, keyed by channel for registerBridgeHandlers(…, { handlers }).
+import type { AppWindow, Dialogs } from '../runtime/port.js';
+import { appState, getMainWindow } from '../shell/app-state.js';
+import { getFileProcessingBuffer, type FileProcessingBuffer } from '../shell/file-processing-buffer.js';
+import { createLogger } from '../shared/log.js';
+import { handleDroppedFiles } from './drops.js';
+import { expandFilePaths, type ExpansionOptions } from './file-expansion.js';
+import { getFileStats, selectFiles } from './file-selection.js';
+import { grantRoot } from './path-grants.js';
+import type { BridgeRequestHandlers } from './register.js';
+import { push } from './serve.js';
+import { createDropTreeRoot, writeDropTreeEntry, writeFileObjectToTemp, writeFileToTemp, type TempDeps } from './temp-files.js';
+
+const log = createLogger('Drop');
+
+/**
+ * A runtime that can tell the disk paths of the files of a drop the page registered under a token
+ * (the Chromium runtime asks the DevTools protocol for them). Only real files the user dropped
+ * have such paths; files a page made up have none.
+ */
+export interface DroppedFilePathResolver {
+  resolveDroppedFilePaths(window: AppWindow, token: string): Promise<string[]>;
+}
+
+export interface FileHandlerDeps extends TempDeps {
+  dialogs?: () => Pick<Dialogs, 'showOpenDialog'>;
+  getMainWindow?: () => AppWindow | null;
+  resolver?: () => Partial<DroppedFilePathResolver> | null;
+  buffer?: () => FileProcessingBuffer;
+  expansion?: ExpansionOptions;
+}
+
+export function fileBridgeHandlers(deps: FileHandlerDeps = {}): BridgeRequestHandlers {
+  const mainWindow = deps.getMainWindow ?? getMainWindow;
+  const dialogs =
+    deps.dialogs ??
+    (() => {
+      if (!appState.runtime) throw new Error('Runtime not started');
+      return appState.runtime.dialogs;
+    });
+  const resolver = deps.resolver ?? (() => appState.runtime as unknown as Partial<DroppedFilePathResolver> | null);
+  const buffer = deps.buffer ?? getFileProcessingBuffer;
+
+  return {
+    'files:select': (_sender, options) => selectFiles({ dialogs: dialogs(), getMainWindow: mainWindow, expansion: deps.expansion }, options),
+    'files:get-stats': (_sender, filePath) => getFileStats(filePath),
+    'files:expand-paths': (_sender, paths) => expandFilePaths(paths, deps.expansion),
+    'files:handle-dropped': (_sender, filePaths) =>
+      handleDroppedFiles(filePaths, {
+        ...deps,
+        hasMainWindow: () => mainWindow() !== null,
+        pushToMainWindow: (files, expansion) => {
+          push(mainWindow(), 'files:dropped', files, expansion);
+        },
+      }),
+    'files:write-to-temp': (_sender, fileData) => writeFileToTemp(fileData, deps),
+    'files:write-file-object-to-temp': (_sender, fileObject) => writeFileObjectToTemp(fileObject as never, deps),
+    'drop:create-tree': () => createDropTreeRoot(deps),
+    'drop:write-tree-entry': (_sender, entry) => writeDropTreeEntry(entry),
+    'drop:resolve-paths': async (sender, token) => {
+      const runtime = resolver();
+      if (!runtime?.resolveDroppedFilePaths || !sender.window || typeof token !== 'string') return [];
+      const paths = (await runtime.resolveDroppedFilePaths(sender.window, token)).filter((p) => typeof p === 'string' && p !== '');
+      // Paths the platform reports for a real drop are the user's choice: pages may read them.
+      for (const path of paths) grantRoot(path, 'drop');
+      log.info('Dropped files found on disk', paths.length);
+      return paths;
+    },
+    'upload:take-pending-file-processing': () => buffer().takePending(),
+    'upload:confirm-file-processing': (_sender, confirmation) => buffer().confirm(confirmation),
+  };
+}

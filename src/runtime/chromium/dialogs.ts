@@ -1,0 +1,134 @@
+// System dialogs on the Chromium runtime. On a desktop with zenity the user answers real dialogs;
+// otherwise (headless runs, tests) answers come from a scripted queue, or the default button /
+// "canceled" when the queue is empty. Every dialog is logged and recorded.
+import { spawn } from 'node:child_process';
+import type {
+  AppWindow,
+  Dialogs,
+  MessageBoxOptions,
+  MessageBoxResult,
+  OpenDialogOptions,
+  OpenDialogResult,
+} from '../port.js';
+import { createLogger } from '../../shared/log.js';
+
+const log = createLogger('Dialog');
+
+export type ScriptedAnswer = OpenDialogResult | MessageBoxResult;
+
+export interface DialogRecord {
+  kind: 'open' | 'message' | 'error';
+  title?: string;
+  message?: string;
+  /** Who answered: the user through zenity, the scripted queue, or the default. */
+  answeredBy: 'zenity' | 'script' | 'default' | 'none';
+  answer?: ScriptedAnswer;
+}
+
+interface ZenityResult {
+  code: number | null;
+  stdout: string;
+}
+
+function runZenity(zenity: string, args: string[]): Promise<ZenityResult> {
+  return new Promise((resolve, reject) => {
+    const child = spawn(zenity, args, { stdio: ['ignore', 'pipe', 'ignore'] });
+    let stdout = '';
+    child.stdout.setEncoding('utf8');
+    child.stdout.on('data', (chunk: string) => (stdout += chunk));
+    child.once('error', reject);
+    child.once('close', (code) => resolve({ code, stdout }));
+  });
+}
+
+function isOpenAnswer(answer: ScriptedAnswer): answer is OpenDialogResult {
+  return 'filePaths' in answer;
+}
+
+export class ChromiumDialogs implements Dialogs {
+  readonly log: DialogRecord[] = [];
+  private readonly queue: ScriptedAnswer[] = [];
+
+  /** `zenity` is the executable to use, or null for scripted answers only. */
+  constructor(private readonly zenity: string | null) {}
+
+  /** Queues the answer for the next dialog of its kind. */
+  script(answer: ScriptedAnswer): void {
+    this.queue.push(answer);
+  }
+
+  private takeScripted(open: boolean): ScriptedAnswer | undefined {
+    const index = this.queue.findIndex((answer) => isOpenAnswer(answer) === open);
+    return index < 0 ? undefined : this.queue.splice(index, 1)[0];
+  }
+
+  async showOpenDialog(_parent: AppWindow | null, options: OpenDialogOptions): Promise<OpenDialogResult> {
+    if (this.zenity) {
+      const args = ['--file-selection'];
+      if (options.title) args.push(`--title=${options.title}`);
+      if (options.properties.includes('openDirectory')) args.push('--directory');
+      if (options.properties.includes('multiSelections')) args.push('--multiple', '--separator=\n');
+      if (options.defaultPath) args.push(`--filename=${options.defaultPath}`);
+      for (const filter of options.filters ?? []) {
+        const patterns = filter.extensions.map((ext) => (ext === '*' ? '*' : `*.${ext}`)).join(' ');
+        args.push(`--file-filter=${filter.name} | ${patterns}`);
+      }
+      try {
+        const { code, stdout } = await runZenity(this.zenity, args);
+        const filePaths = code === 0 ? stdout.split('\n').filter(Boolean) : [];
+        const answer = { canceled: filePaths.length === 0, filePaths };
+        this.record({ kind: 'open', title: options.title, answeredBy: 'zenity', answer });
+        return answer;
+      } catch (error) {
+        log.warn('zenity failed, answering without it', (error as Error).message);
+      }
+    }
+    const scripted = this.takeScripted(true) as OpenDialogResult | undefined;
+    const answer = scripted ?? { canceled: true, filePaths: [] };
+    this.record({ kind: 'open', title: options.title, answeredBy: scripted ? 'script' : 'default', answer });
+    return answer;
+  }
+
+  async showMessageBox(_parent: AppWindow | null, options: MessageBoxOptions): Promise<MessageBoxResult> {
+    const buttons = options.buttons?.length ? options.buttons : ['OK'];
+    const defaultId = options.defaultId ?? 0;
+    if (this.zenity) {
+      const kind = buttons.length > 1 ? 'question' : options.type === 'error' ? 'error' : options.type === 'warning' ? 'warning' : 'info';
+      const text = options.detail ? `${options.message}\n\n${options.detail}` : options.message;
+      const args = [`--${kind}`, '--no-markup', `--text=${text}`];
+      if (options.title) args.push(`--title=${options.title}`);
+      args.push(`--ok-label=${buttons[0]}`);
+      if (buttons.length > 1) args.push(`--cancel-label=${buttons[1]}`);
+      for (const extra of buttons.slice(2)) args.push(`--extra-button=${extra}`);
+      try {
+        const { code, stdout } = await runZenity(this.zenity, args);
+        let response: number;
+        const pressed = stdout.trim();
+        if (code === 0) response = 0;
+        else if (pressed && buttons.indexOf(pressed) >= 2) response = buttons.indexOf(pressed);
+        else response = options.cancelId ?? (buttons.length > 1 ? 1 : 0);
+        const answer = { response };
+        this.record({ kind: 'message', title: options.title, message: options.message, answeredBy: 'zenity', answer });
+        return answer;
+      } catch (error) {
+        log.warn('zenity failed, answering without it', (error as Error).message);
+      }
+    }
+    const scripted = this.takeScripted(false) as MessageBoxResult | undefined;
+    const answer = scripted ?? { response: defaultId };
+    this.record({ kind: 'message', title: options.title, message: options.message, answeredBy: scripted ? 'script' : 'default', answer });
+    return answer;
+  }
+
+  showErrorBox(title: string, content: string): void {
+    if (this.zenity) {
+      runZenity(this.zenity, ['--error', '--no-markup', `--title=${title}`, `--text=${content}`]).catch(() => {});
+    }
+    this.record({ kind: 'error', title, message: content, answeredBy: this.zenity ? 'zenity' : 'none' });
+  }
+
+  private record(entry: DialogRecord): void {
+    this.log.push(entry);
+    log.info(`${entry.kind} dialog`, entry.title ?? '', entry.message ?? '', `answered by ${entry.answeredBy}`, entry.answer ?? '');
+  }
+}

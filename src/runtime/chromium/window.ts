@@ -1,0 +1,559 @@
+// A program window on Chromium: one page of the persistent browser context.
+//
+// Navigation policy: every main-frame document request passes the DevTools Fetch domain at the
+// request stage. The program's own loads (loadURL, loadFile, reload) are marked before they start
+// and pass; any other document request is a navigation the page started, reported as
+// 'will-navigate' and failed with "Aborted" when a listener cancels it (the page then stays where it
+// is, and no load failure is reported for it). When a response-header hook is set, every response
+// also passes the Fetch domain at the response stage.
+import { EventEmitter } from 'node:events';
+import { pathToFileURL } from 'node:url';
+import type { BrowserContext, CDPSession, Page, Request } from 'playwright-core';
+import type {
+  AppWindow,
+  Bounds,
+  KeyInput,
+  LoadFailure,
+  MenuTemplate,
+  WindowEvents,
+  WindowOpenDecision,
+  WindowOptions,
+} from '../port.js';
+import { createLogger } from '../../shared/log.js';
+import { cancellable } from './cancellable.js';
+import { netErrorFromText } from './net-errors.js';
+import { INPUT_BINDING, INVOKE_BINDING, PAGE_INIT_SCRIPT, SEND_BINDING, TITLE_BINDING } from './page-init.js';
+import type { ChromiumWebSession } from './session.js';
+
+const log = createLogger('Window');
+
+/** What a window needs of its runtime. */
+export interface WindowHost {
+  readonly context: BrowserContext;
+  readonly headless: boolean;
+  readonly session: ChromiumWebSession;
+  /** The bridge script text for a window's pages, or null when it has none. */
+  bridgeScript(kind: WindowOptions['bridge']): string | null;
+  invoke(win: ChromiumWindow, frameUrl: string, channel: unknown, args: unknown): Promise<unknown>;
+  message(win: ChromiumWindow, frameUrl: string, channel: unknown, args: unknown): void;
+  keyInput(win: ChromiumWindow, input: KeyInput, prevented: boolean): void;
+  noteOrigin(url: string): void;
+  windowOpening(win: ChromiumWindow, url: string): void;
+  windowFocused(win: ChromiumWindow): void;
+  windowClosed(win: ChromiumWindow): void;
+  setProgress(win: ChromiumWindow, progress: number): void;
+  setWindowMenu(win: ChromiumWindow, template: MenuTemplate | null): void;
+}
+
+type Listener = (...args: any[]) => void;
+
+interface PausedRequest {
+  requestId: string;
+  request: { url: string; method: string };
+  frameId: string;
+  resourceType: string;
+  responseErrorReason?: string;
+  responseStatusCode?: number;
+  responseHeaders?: Array<{ name: string; value: string }>;
+  redirectedRequestId?: string;
+}
+
+/** A URL as the network layer sees it (no fragment), for matching the program's own loads. */
+function withoutFragment(url: string): string {
+  try {
+    const parsed = new URL(url);
+    parsed.hash = '';
+    return parsed.href;
+  } catch {
+    return url;
+  }
+}
+
+export function groupHeaders(headers: Array<{ name: string; value: string }>): Record<string, string[]> {
+  const out: Record<string, string[]> = {};
+  const names = new Map<string, string>();
+  for (const { name, value } of headers) {
+    const lower = name.toLowerCase();
+    const key = names.get(lower) ?? name;
+    names.set(lower, key);
+    (out[key] ??= []).push(value);
+  }
+  return out;
+}
+
+export function flattenHeaders(headers: Record<string, string[] | string>): Array<{ name: string; value: string }> {
+  const out: Array<{ name: string; value: string }> = [];
+  for (const [name, values] of Object.entries(headers)) {
+    for (const value of Array.isArray(values) ? values : [values]) out.push({ name, value: String(value) });
+  }
+  return out;
+}
+
+let nextWindowId = 1;
+
+export class ChromiumWindow extends EventEmitter implements AppWindow {
+  readonly id = nextWindowId++;
+  readonly role: string;
+  private page: Page | null = null;
+  private cdp: CDPSession | null = null;
+  private mainFrameId = '';
+  private readonly setup: Promise<void>;
+  private title: string;
+  private bounds: Bounds;
+  private visible: boolean;
+  private maximized = false;
+  private minimized = false;
+  private destroyed = false;
+  private closing = false;
+  private readyShown = false;
+  private committed = false;
+  private readonly pushQueue: Array<[string, unknown[]]> = [];
+  private pushChain: Promise<unknown> = Promise.resolve();
+  private readonly programLoads: string[] = [];
+  private readonly cancelledNavigations = new Set<string>();
+  private interceptingResponses = false;
+  private openHandler: ((details: { url: string }) => WindowOpenDecision) | null = null;
+
+  constructor(
+    private readonly host: WindowHost,
+    readonly options: WindowOptions,
+    pagePromise: Promise<Page>,
+  ) {
+    super();
+    this.role = options.role;
+    this.title = options.title;
+    this.visible = options.show === true;
+    this.bounds = { x: options.x ?? 0, y: options.y ?? 0, width: options.width, height: options.height };
+    this.setup = pagePromise.then((page) => this.attach(page));
+    this.setup.catch((error) => log.error('window setup failed', this.role, (error as Error).message));
+  }
+
+  /** Resolves when the page exists and is wired up. */
+  whenAttached(): Promise<void> {
+    return this.setup;
+  }
+
+  getPage(): Page | null {
+    return this.page;
+  }
+
+  private async attach(page: Page): Promise<void> {
+    this.page = page;
+    if (this.destroyed) {
+      await page.close().catch(() => {});
+      return;
+    }
+    const kind = this.options.bridge;
+    await page.exposeBinding(INPUT_BINDING, (_source, input: KeyInput) => this.onKey(input));
+    await page.exposeBinding(TITLE_BINDING, (_source, title: string) => this.onPageTitle(String(title)));
+    if (kind === 'desktop') {
+      await page.exposeBinding(INVOKE_BINDING, (source, channel: unknown, args: unknown) => this.host.invoke(this, source.frame.url(), channel, args));
+      await page.exposeBinding(SEND_BINDING, (source, channel: unknown, args: unknown) => {
+        this.host.message(this, source.frame.url(), channel, args);
+      });
+    }
+    await page.addInitScript(PAGE_INIT_SCRIPT);
+    const bridge = this.host.bridgeScript(kind);
+    // The bridge belongs to the top document only, like an Electron preload.
+    if (bridge) await page.addInitScript(`if (globalThis.top === globalThis) {\n${bridge}\n}`);
+
+    page.on('domcontentloaded', () => this.onDomReady());
+    page.on('load', () => {
+      if (!this.destroyed) this.emit('did-finish-load');
+    });
+    page.on('requestfailed', (request) => this.onRequestFailed(request));
+    page.on('framenavigated', (frame) => {
+      if (frame !== page.mainFrame()) return;
+      this.host.noteOrigin(frame.url());
+      this.committed = true;
+      this.flushPushes();
+    });
+    page.on('close', () => this.onPageClosed());
+
+    const cdp = await this.host.context.newCDPSession(page);
+    this.cdp = cdp;
+    const tree = (await cdp.send('Page.getFrameTree')) as { frameTree: { frame: { id: string } } };
+    this.mainFrameId = tree.frameTree.frame.id;
+    cdp.on('Fetch.requestPaused', (event: PausedRequest) => void this.onPaused(event));
+    cdp.on('Page.windowOpen', (event: { url: string }) => this.host.windowOpening(this, event.url));
+    await cdp.send('Page.enable');
+    await this.updateInterception();
+    if (this.host.headless) await page.setViewportSize({ width: this.bounds.width, height: this.bounds.height });
+    else await this.applyNativeBounds();
+  }
+
+  /** Switches response interception on or off to follow the session's hook. */
+  async updateInterception(): Promise<void> {
+    const cdp = this.cdp;
+    if (!cdp || this.destroyed) return;
+    const withResponses = this.host.session.responseHeadersHook !== null;
+    const patterns: Array<Record<string, string>> = [{ urlPattern: '*', resourceType: 'Document', requestStage: 'Request' }];
+    if (withResponses) patterns.push({ urlPattern: '*', requestStage: 'Response' });
+    this.interceptingResponses = withResponses;
+    await cdp.send('Fetch.enable', { patterns } as never).catch((error) => log.warn('interception not updated', (error as Error).message));
+  }
+
+  private async onPaused(event: PausedRequest): Promise<void> {
+    const cdp = this.cdp;
+    if (!cdp) return;
+    try {
+      if (event.responseStatusCode !== undefined || event.responseErrorReason !== undefined) {
+        await this.continueResponse(cdp, event);
+        return;
+      }
+      if (event.resourceType === 'Document' && event.frameId === this.mainFrameId && !event.redirectedRequestId) {
+        const url = withoutFragment(event.request.url);
+        const index = this.programLoads.indexOf(url);
+        if (index >= 0) {
+          this.programLoads.splice(index, 1);
+        } else {
+          const decision = cancellable();
+          this.emit('will-navigate', decision, event.request.url);
+          if (decision.defaultPrevented) {
+            this.cancelledNavigations.add(url);
+            log.info('navigation cancelled', this.role, event.request.url);
+            await cdp.send('Fetch.failRequest', { requestId: event.requestId, errorReason: 'Aborted' });
+            return;
+          }
+        }
+      }
+      await cdp.send('Fetch.continueRequest', { requestId: event.requestId });
+    } catch (error) {
+      // The page may be gone or the request cancelled meanwhile.
+      if (!this.destroyed) log.warn('paused request not resumed', (error as Error).message);
+    }
+  }
+
+  private async continueResponse(cdp: CDPSession, event: PausedRequest): Promise<void> {
+    const hook = this.host.session.responseHeadersHook;
+    if (!hook || event.responseErrorReason !== undefined || event.responseStatusCode === undefined) {
+      await cdp.send('Fetch.continueRequest', { requestId: event.requestId });
+      return;
+    }
+    let replacement: Record<string, string[]> | undefined;
+    try {
+      replacement = hook({
+        url: event.request.url,
+        statusCode: event.responseStatusCode,
+        resourceType: event.resourceType,
+        responseHeaders: groupHeaders(event.responseHeaders ?? []),
+      });
+    } catch (error) {
+      log.error('response header hook failed', (error as Error).message);
+    }
+    if (!replacement) {
+      await cdp.send('Fetch.continueResponse', { requestId: event.requestId });
+      return;
+    }
+    await cdp.send('Fetch.continueResponse', {
+      requestId: event.requestId,
+      responseCode: event.responseStatusCode,
+      responseHeaders: flattenHeaders(replacement),
+    });
+  }
+
+  private onDomReady(): void {
+    if (this.readyShown || this.destroyed) return;
+    this.readyShown = true;
+    this.emit('ready-to-show');
+  }
+
+  private onRequestFailed(request: Request): void {
+    if (this.destroyed || !request.isNavigationRequest()) return;
+    const page = this.page;
+    if (!page) return;
+    const url = request.url();
+    const isMainFrame = request.frame() === page.mainFrame();
+    if (isMainFrame && this.cancelledNavigations.delete(withoutFragment(url))) return;
+    const { code, description } = netErrorFromText(request.failure()?.errorText);
+    const failure: LoadFailure = { errorCode: code, errorDescription: description, url, isMainFrame };
+    log.info('load failed', this.role, code, description, url, isMainFrame ? 'main frame' : 'sub-frame');
+    this.emit('did-fail-load', failure);
+  }
+
+  private onPageClosed(): void {
+    if (this.destroyed && !this.closing) return;
+    this.destroyed = true;
+    this.closing = false;
+    this.pushQueue.length = 0;
+    this.emit('closed');
+    this.host.windowClosed(this);
+  }
+
+  private onKey(input: KeyInput): void {
+    if (this.destroyed || !input || typeof input.key !== 'string') return;
+    const clean: KeyInput = {
+      type: input.type === 'keyUp' ? 'keyUp' : 'keyDown',
+      key: input.key,
+      code: typeof input.code === 'string' ? input.code : undefined,
+      control: input.control === true,
+      shift: input.shift === true,
+      alt: input.alt === true,
+      meta: input.meta === true,
+    };
+    const event = cancellable();
+    this.emit('before-input', event, clean);
+    this.host.keyInput(this, clean, event.defaultPrevented);
+  }
+
+  private onPageTitle(title: string): void {
+    if (this.destroyed) return;
+    const event = cancellable();
+    this.emit('page-title-updated', event, title);
+    if (!event.defaultPrevented && !this.options.lockTitle) this.title = title;
+  }
+
+  private markProgramLoad(url: string): void {
+    this.programLoads.push(withoutFragment(url));
+    // Keep the list short: loads that never reached the network (data:, about:) leave marks behind.
+    if (this.programLoads.length > 16) this.programLoads.shift();
+  }
+
+  async loadURL(url: string): Promise<void> {
+    await this.setup;
+    const page = this.livePage();
+    this.markProgramLoad(url);
+    try {
+      await page.goto(url, { waitUntil: 'load' });
+    } catch (error) {
+      const message = (error as Error).message ?? String(error);
+      const { code, description } = netErrorFromText(message);
+      const failure = new Error(`${description} (${code}) loading '${url}'`) as Error & { code?: string; errno?: number; url?: string };
+      failure.code = description;
+      failure.errno = code;
+      failure.url = url;
+      throw failure;
+    }
+  }
+
+  loadFile(path: string, options: { query?: Record<string, string> } = {}): Promise<void> {
+    const url = pathToFileURL(path);
+    for (const [key, value] of Object.entries(options.query ?? {})) url.searchParams.set(key, value);
+    return this.loadURL(url.href);
+  }
+
+  getURL(): string {
+    const url = this.page && !this.destroyed ? this.page.url() : '';
+    return url === 'about:blank' && !this.committed ? '' : url;
+  }
+
+  reload(): void {
+    void this.setup.then(() => {
+      const page = this.livePage();
+      this.markProgramLoad(page.url());
+      return page.reload();
+    }).catch((error) => log.warn('reload failed', this.role, (error as Error).message));
+  }
+
+  async executeScript<T = unknown>(code: string, options: { userGesture?: boolean } = {}): Promise<T> {
+    await this.setup;
+    this.livePage();
+    const cdp = this.cdp!;
+    const result = (await cdp.send('Runtime.evaluate', {
+      expression: code,
+      userGesture: options.userGesture === true,
+      awaitPromise: true,
+      returnByValue: true,
+    })) as { result: { value?: unknown }; exceptionDetails?: { text: string; exception?: { description?: string } } };
+    if (result.exceptionDetails) {
+      const details = result.exceptionDetails;
+      throw new Error(details.exception?.description ?? details.text);
+    }
+    return result.result.value as T;
+  }
+
+  send(channel: string, ...args: unknown[]): void {
+    if (this.destroyed) return;
+    if (!this.committed) {
+      this.pushQueue.push([channel, args]);
+      return;
+    }
+    this.deliver(channel, args);
+  }
+
+  private flushPushes(): void {
+    for (const [channel, args] of this.pushQueue.splice(0)) this.deliver(channel, args);
+  }
+
+  private deliver(channel: string, args: unknown[]): void {
+    const page = this.page;
+    if (!page) return;
+    // One after another, so pushes arrive in the order they were sent.
+    this.pushChain = this.pushChain
+      .then(() =>
+        page.evaluate(([c, a]) => {
+          const receive = (globalThis as { __orvaneBridgeReceive?: (channel: string, args: unknown[]) => void }).__orvaneBridgeReceive;
+          receive?.(c, a);
+        }, [channel, args] as [string, unknown[]]),
+      )
+      .catch((error) => {
+        if (!this.destroyed) log.warn('push not delivered', channel, (error as Error).message.split('\n')[0]);
+      });
+  }
+
+  setWindowOpenHandler(handler: (details: { url: string }) => WindowOpenDecision): void {
+    this.openHandler = handler;
+  }
+
+  /** The decision for a new window this window's page asked for ('allow' when no handler is set). */
+  decideWindowOpen(url: string): WindowOpenDecision {
+    if (!this.openHandler) return 'allow';
+    try {
+      return this.openHandler({ url }) === 'allow' ? 'allow' : 'deny';
+    } catch (error) {
+      log.error('window open handler failed', (error as Error).message);
+      return 'deny';
+    }
+  }
+
+  getBounds(): Bounds {
+    return { ...this.bounds };
+  }
+
+  setBounds(bounds: Partial<Bounds>): void {
+    const next = { ...this.bounds, ...bounds };
+    next.width = Math.max(Math.round(next.width), this.options.minWidth ?? 1);
+    next.height = Math.max(Math.round(next.height), this.options.minHeight ?? 1);
+    const resized = next.width !== this.bounds.width || next.height !== this.bounds.height;
+    const moved = next.x !== this.bounds.x || next.y !== this.bounds.y;
+    this.bounds = next;
+    if (resized && this.page && this.host.headless) {
+      this.page.setViewportSize({ width: next.width, height: next.height }).catch(() => {});
+    }
+    if (!this.host.headless) void this.applyNativeBounds();
+    if (resized) this.emit('resize');
+    if (moved) this.emit('move');
+  }
+
+  /** On a desktop, moves the real browser window; best effort. */
+  private async applyNativeBounds(state?: 'normal' | 'maximized' | 'minimized'): Promise<void> {
+    const cdp = this.cdp;
+    if (!cdp || this.host.headless) return;
+    try {
+      const { windowId } = (await cdp.send('Browser.getWindowForTarget' as never)) as { windowId: number };
+      if (state && state !== 'normal') {
+        await cdp.send('Browser.setWindowBounds' as never, { windowId, bounds: { windowState: state } } as never);
+        return;
+      }
+      await cdp.send('Browser.setWindowBounds' as never, { windowId, bounds: { windowState: 'normal' } } as never);
+      const { x, y, width, height } = this.bounds;
+      await cdp.send('Browser.setWindowBounds' as never, { windowId, bounds: { left: x, top: y, width, height } } as never);
+    } catch (error) {
+      log.warn('window bounds not applied', (error as Error).message);
+    }
+  }
+
+  isMaximized(): boolean {
+    return this.maximized;
+  }
+  isMinimized(): boolean {
+    return this.minimized;
+  }
+  isVisible(): boolean {
+    return this.visible && !this.minimized && !this.destroyed;
+  }
+  isDestroyed(): boolean {
+    return this.destroyed;
+  }
+  isFocused(): boolean {
+    return this.focusedFlag && !this.destroyed;
+  }
+  private focusedFlag = false;
+
+  /** Called by the runtime when another window takes the focus. */
+  blurred(): void {
+    this.focusedFlag = false;
+  }
+
+  show(): void {
+    if (this.destroyed) return;
+    this.visible = true;
+    this.minimized = false;
+    this.focus();
+  }
+  hide(): void {
+    this.visible = false;
+    this.focusedFlag = false;
+    if (!this.host.headless) void this.applyNativeBounds('minimized');
+  }
+  focus(): void {
+    if (this.destroyed) return;
+    this.focusedFlag = true;
+    this.host.windowFocused(this);
+    void this.setup.then(() => this.page?.bringToFront()).catch(() => {});
+  }
+  restore(): void {
+    if (this.destroyed) return;
+    this.minimized = false;
+    this.visible = true;
+    if (!this.host.headless) void this.applyNativeBounds('normal');
+  }
+  maximize(): void {
+    if (this.destroyed || this.maximized) return;
+    this.maximized = true;
+    if (!this.host.headless) void this.applyNativeBounds('maximized');
+    this.emit('maximize');
+  }
+  unmaximize(): void {
+    if (this.destroyed || !this.maximized) return;
+    this.maximized = false;
+    if (!this.host.headless) void this.applyNativeBounds('normal');
+    this.emit('unmaximize');
+  }
+  minimize(): void {
+    this.minimized = true;
+    if (!this.host.headless) void this.applyNativeBounds('minimized');
+  }
+
+  close(): void {
+    if (this.destroyed || this.closing) return;
+    const event = cancellable();
+    this.emit('close', event);
+    if (event.defaultPrevented) return;
+    this.destroy();
+  }
+
+  destroy(): void {
+    if (this.destroyed) return;
+    this.destroyed = true;
+    this.closing = true;
+    this.pushQueue.length = 0;
+    const page = this.page;
+    if (page && !page.isClosed()) {
+      page.close().catch(() => this.onPageClosed());
+    } else {
+      this.onPageClosed();
+    }
+  }
+
+  getTitle(): string {
+    return this.title;
+  }
+  setTitle(title: string): void {
+    this.title = title;
+  }
+  setProgressBar(progress: number): void {
+    this.host.setProgress(this, progress);
+  }
+  setMenu(template: MenuTemplate | null): void {
+    this.host.setWindowMenu(this, template);
+  }
+  openDevTools(): void {
+    log.info('developer tools are not built in here; start with --remote-debugging-port=N and attach a DevTools client', this.role);
+  }
+
+  private livePage(): Page {
+    if (this.destroyed || !this.page) throw new Error('Object has been destroyed');
+    return this.page;
+  }
+
+  override on<K extends keyof WindowEvents>(event: K, listener: WindowEvents[K]): this {
+    return super.on(event, listener as Listener);
+  }
+  override once<K extends keyof WindowEvents>(event: K, listener: WindowEvents[K]): this {
+    return super.once(event, listener as Listener);
+  }
+  override off<K extends keyof WindowEvents>(event: K, listener: WindowEvents[K]): this {
+    return super.off(event, listener as Listener);
+  }
+}

@@ -1,0 +1,563 @@
+// The folder sync engine: watches the enabled sync folders, records every new or changed file in the
+// sync database and uploads it through the per-folder queues, under the bandwidth limit and the daily
+// schedule. An event source: `initialScanStatus`, `uploadStarted`, `uploadCompleted`, `uploadFailed`,
+// `paused`, `resumed`, `error`.
+import { EventEmitter } from 'node:events';
+import { existsSync, type Stats } from 'node:fs';
+import { stat } from 'node:fs/promises';
+import type { FSWatcher } from 'chokidar';
+import type { AppWindow } from '../runtime/port.js';
+import { DEBUG_FORCE_ACCOUNT_TYPE, type ForcedAccountType } from '../shared/debug-config.js';
+import { createLogger } from '../shared/log.js';
+import type { SyncFolderStatus, SyncStatus, TrayStatus, UploadOptions, UploadResult, UploadType } from '../shared/records.js';
+import type { UploadEnvironment } from '../upload/upload-environment.js';
+import { BandwidthLimiter, parseBandwidthLimit, realClock, type BandwidthClock } from './bandwidth.js';
+import { ChecksumPool, DEFAULT_HASH_CONCURRENCY } from './checksum.js';
+import { isIgnoredPath, relativeSyncPath, SYNC_SIZE_CAP, watchFolder, type WatchTuning } from './folder-watcher.js';
+import { RemoteFolders, type BaseUrlResolver, type CookieJar } from './remote-folders.js';
+import { isHourWithinSchedule, readWholeNumber, SCHEDULE_CHECK_INTERVAL_MS, scheduleFromSettings, type ScheduleWindow } from './schedule.js';
+import type { SyncDatabase, SyncFileStatus, SyncFolderRecord } from './sync-database.js';
+import { readConcurrency, UploadQueue, DEFAULT_PRIORITY } from './upload-queue.js';
+import { uploadTypeFromCookies, uploadTypeFromOverride } from './upload-type.js';
+import { performUpload, uploadFile, type UploadHost, type WrappedTransport } from './upload-task.js';
+
+const log = createLogger('SyncManager');
+
+export const INTERRUPTED_UPLOAD_NOTE = 'Interrupted upload - will verify on next sync';
+
+/** The part of the main window the engine uses. */
+export type SyncWindow = Pick<AppWindow, 'getURL' | 'setProgressBar' | 'send' | 'isDestroyed'>;
+
+export type Transport = (filePath: string, options: UploadOptions, uploadId?: number | null, env?: UploadEnvironment) => Promise<UploadResult>;
+
+export interface SyncManagerOptions {
+  baseUrlResolver?: BaseUrlResolver;
+  /** The session cookie jar; the engine reads it directly. */
+  cookies?: () => CookieJar | null;
+  env?: NodeJS.ProcessEnv;
+  /** The build-time account override. */
+  forcedAccountType?: ForcedAccountType;
+  watchTuning?: WatchTuning;
+  hashConcurrency?: number;
+  folderRequestTimeoutMs?: number;
+  folderRetryBaseDelayMs?: number;
+  bandwidthClock?: BandwidthClock;
+  /** Current hour of the local clock, 0 to 23. */
+  hourOfDay?: () => number;
+  scheduleIntervalMs?: number;
+  listingProofTtlMs?: number;
+  /** Extra fields of the transports' environment (timings); the engine supplies window, cookies and the limit. */
+  transportEnvironment?: Partial<UploadEnvironment>;
+  /** Where the main window is found while the engine holds none (set with `setMainWindow`). */
+  windowSource?: () => SyncWindow | null;
+}
+
+interface ScanState {
+  complete: boolean;
+  filesFound: number;
+}
+
+function errorMessage(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+export class SyncManager extends EventEmitter implements UploadHost {
+  readonly watchers = new Map<number, FSWatcher>();
+  readonly queues = new Map<number, UploadQueue>();
+  readonly remote: RemoteFolders;
+  readonly bandwidth: BandwidthLimiter;
+  isPaused = false;
+  schedule: ScheduleWindow = { enabled: false, startHour: 0, endHour: 24 };
+
+  private mainWindow: SyncWindow | null;
+  private readonly scans = new Map<number, ScanState>();
+  private readonly hashes: ChecksumPool;
+  private readonly retryTimers = new Set<NodeJS.Timeout>();
+  private scheduleTimer: NodeJS.Timeout | null = null;
+  private directUpload: WrappedTransport | null = null;
+  private workerUpload: WrappedTransport | null = null;
+  private inFlight = 0;
+  private stopped = false;
+
+  constructor(
+    readonly db: SyncDatabase,
+    mainWindow: SyncWindow | null = null,
+    private readonly options: SyncManagerOptions = {},
+  ) {
+    super();
+    this.mainWindow = mainWindow;
+    this.hashes = new ChecksumPool(options.hashConcurrency ?? DEFAULT_HASH_CONCURRENCY);
+    this.remote = new RemoteFolders({
+      cookies: () => this.cookieJar(),
+      resolver: options.baseUrlResolver,
+      mainWindowUrl: () => this.currentWindow()?.getURL() ?? null,
+      env: options.env,
+      timeoutMs: options.folderRequestTimeoutMs,
+      retryBaseDelayMs: options.folderRetryBaseDelayMs,
+      listingProofTtlMs: options.listingProofTtlMs,
+    });
+    this.bandwidth = new BandwidthLimiter(options.bandwidthClock ?? realClock);
+    // Without a listener an 'error' event would throw.
+    this.on('error', () => undefined);
+    this.loadBandwidthSetting();
+    this.loadScheduleSetting();
+  }
+
+  /** The engine's main window, if it still exists. */
+  currentWindow(): SyncWindow | null {
+    const win = this.mainWindow ?? this.options.windowSource?.() ?? null;
+    return win && !win.isDestroyed() ? win : null;
+  }
+
+  private cookieJar(): CookieJar | null {
+    return this.options.cookies ? this.options.cookies() : null;
+  }
+
+  // --- start and stop -----------------------------------------------------------------------------
+
+  async start(): Promise<void> {
+    this.stopped = false;
+    const repaired = this.db.repairUploadingFiles(INTERRUPTED_UPLOAD_NOTE);
+    if (repaired) log.info('Repaired interrupted uploads', repaired);
+    for (const folder of this.db.getAllSyncFolders()) {
+      if (!folder.enabled) continue;
+      try {
+        await this.startWatching(folder.id);
+      } catch (error) {
+        log.error('Could not start watching', folder.local_path, errorMessage(error));
+        this.safeHistory(folder.id, '', 'watch_error', 'error', errorMessage(error));
+      }
+    }
+  }
+
+  async stop(): Promise<void> {
+    this.stopScheduleMonitoring();
+    this.stopped = true;
+    for (const timer of this.retryTimers) clearTimeout(timer);
+    this.retryTimers.clear();
+    for (const id of [...this.watchers.keys()]) await this.stopWatching(id);
+    await Promise.all([...this.queues.values()].map((q) => q.abandon()));
+    this.queues.clear();
+  }
+
+  // --- watching -----------------------------------------------------------------------------------
+
+  async startWatching(syncFolderId: number): Promise<void> {
+    const folder = this.db.getSyncFolder(syncFolderId);
+    if (!folder) throw new Error(`Sync folder ${syncFolderId} not found`);
+    if (this.watchers.has(syncFolderId)) return;
+    if (folder.workspace_id) this.remote.clearWorkspace(folder.workspace_id);
+    if (!existsSync(folder.local_path)) throw new Error(`Folder does not exist: ${folder.local_path}`);
+
+    const queue = new UploadQueue(readConcurrency(this.db.getSetting('concurrent_uploads', '3')));
+    if (this.isPaused) queue.pause();
+    this.queues.set(syncFolderId, queue);
+
+    const scan: ScanState = { complete: false, filesFound: 0 };
+    this.scans.set(syncFolderId, scan);
+    const localPath = folder.local_path;
+    const scanEvent = (status: 'started' | 'scanning' | 'completed') =>
+      this.emit('initialScanStatus', { syncFolderId, status, filesFound: scan.filesFound, localPath });
+    scanEvent('started');
+
+    const watcher = watchFolder(
+      localPath,
+      {
+        onAdd: (path, stats) => {
+          scan.filesFound += 1;
+          if (!scan.complete && (scan.filesFound === 1 || scan.filesFound % 10 === 0)) scanEvent('scanning');
+          void this.handleFileChange(syncFolderId, path, stats);
+        },
+        onChange: (path, stats) => void this.handleFileChange(syncFolderId, path, stats),
+        onUnlink: (path) => this.handleFileDelete(syncFolderId, path),
+        onReady: () => {
+          scan.complete = true;
+          this.safeHistory(syncFolderId, '', 'scan_complete', 'success', `Initial scan found ${scan.filesFound} files`);
+          scanEvent('completed');
+          void this.processPendingUploads(syncFolderId);
+        },
+        onError: (error) => {
+          log.error('Watcher error', localPath, errorMessage(error));
+          this.safeHistory(syncFolderId, '', 'watch_error', 'error', errorMessage(error));
+          this.emit('error', { syncFolderId, error: errorMessage(error) });
+        },
+      },
+      this.options.watchTuning,
+    );
+    this.watchers.set(syncFolderId, watcher);
+    this.safeHistory(syncFolderId, '', 'watch_started', 'success', 'Started watching folder');
+  }
+
+  async stopWatching(syncFolderId: number): Promise<void> {
+    const watcher = this.watchers.get(syncFolderId);
+    if (!watcher) return;
+    this.watchers.delete(syncFolderId);
+    this.scans.delete(syncFolderId);
+    await watcher.close();
+    const queue = this.queues.get(syncFolderId);
+    if (queue) {
+      // Waiting uploads are dropped (their records stay "pending"); running ones are waited for.
+      await queue.abandon();
+      if (this.queues.get(syncFolderId) === queue) this.queues.delete(syncFolderId);
+    }
+    this.safeHistory(syncFolderId, '', 'watch_stopped', 'success', 'Stopped watching folder');
+  }
+
+  isWatching(syncFolderId: number): boolean {
+    return this.watchers.has(syncFolderId);
+  }
+
+  private safeHistory(folderId: number, filePath: string, action: string, status: string, message: string): void {
+    try {
+      this.db.logHistory(folderId, filePath, action, status, message);
+    } catch (error) {
+      log.warn('History entry not written', action, errorMessage(error));
+    }
+  }
+
+  // --- file reports -------------------------------------------------------------------------------
+
+  calculateChecksum(filePath: string): Promise<string> {
+    return this.hashes.md5(filePath);
+  }
+
+  checksum(filePath: string): Promise<string> {
+    return this.calculateChecksum(filePath);
+  }
+
+  async handleFileChange(syncFolderId: number, filePath: string, stats?: Pick<Stats, 'size' | 'mtimeMs'>): Promise<void> {
+    this.inFlight += 1;
+    try {
+      const folder = this.db.getSyncFolder(syncFolderId);
+      if (!folder) return;
+      const relativePath = relativeSyncPath(folder.local_path, filePath);
+      const info = stats && typeof stats.size === 'number' ? stats : await stat(filePath);
+      if (info.size > SYNC_SIZE_CAP) {
+        log.warn('File too large, ignored', relativePath, `${(info.size / 1024 ** 3).toFixed(2)} GB`);
+        return;
+      }
+      const checksum = await this.calculateChecksum(filePath);
+      const modifiedTime = Math.floor(info.mtimeMs / 1000);
+      const existing = this.db.getSyncFileByPath(syncFolderId, relativePath);
+
+      let upload: boolean;
+      let status: SyncFileStatus;
+      if (!existing || existing.checksum !== checksum) [upload, status] = [true, 'pending'];
+      else if (existing.status === 'failed' && existing.retry_count < 3) [upload, status] = [true, 'pending'];
+      else if (existing.status === 'pending') [upload, status] = [true, 'pending'];
+      else if (existing.status === 'completed') [upload, status] = [false, 'completed'];
+      else if (existing.status === 'uploading') {
+        // Its upload is under way and owns the record; the upload's own outcome is what counts.
+        return;
+      } else [upload, status] = [false, 'failed'];
+
+      this.db.addOrUpdateSyncFile(syncFolderId, filePath, relativePath, info.size, checksum, modifiedTime, status);
+      if (upload && !this.isPaused) {
+        const record = this.db.getSyncFileByPath(syncFolderId, relativePath);
+        if (record) this.queueUpload(syncFolderId, record.id);
+      }
+    } catch (error) {
+      log.error('File handling failed', filePath, errorMessage(error));
+      this.safeHistory(syncFolderId, filePath, 'file_error', 'error', errorMessage(error));
+    } finally {
+      this.inFlight -= 1;
+    }
+  }
+
+  handleFileDelete(syncFolderId: number, filePath: string): void {
+    try {
+      const folder = this.db.getSyncFolder(syncFolderId);
+      if (!folder) return;
+      const relativePath = relativeSyncPath(folder.local_path, filePath);
+      this.db.logHistory(syncFolderId, relativePath, 'file_deleted', 'info', 'Local file deleted');
+    } catch (error) {
+      log.warn('Could not note deleted file', filePath, errorMessage(error));
+    }
+  }
+
+  // --- folders ------------------------------------------------------------------------------------
+
+  async addSyncFolder(localPath: string, workspaceId: string, workspaceHostId: string, folderId: string, folderName = ''): Promise<number> {
+    if (!existsSync(localPath)) throw new Error('Folder does not exist');
+    if (this.db.getSyncFolderByPath(localPath)) throw new Error('Folder is already being synced');
+    const id = this.db.addSyncFolder(localPath, workspaceId, workspaceHostId, folderId, folderName, { enabled: 1, autoSync: 1 });
+    await this.startWatching(id);
+    return id;
+  }
+
+  async removeSyncFolder(syncFolderId: number): Promise<void> {
+    const folder = this.db.getSyncFolder(syncFolderId);
+    await this.stopWatching(syncFolderId);
+    if (folder?.workspace_id) this.remote.clearWorkspace(folder.workspace_id);
+    if (folder) this.db.deleteSyncFolder(syncFolderId);
+  }
+
+  async toggleFolder(syncFolderId: number, enabled: boolean): Promise<void> {
+    const folder = this.db.getSyncFolder(syncFolderId);
+    if (!folder) throw new Error('Sync folder not found');
+    this.db.updateSyncFolder(syncFolderId, enabled ? 1 : 0, folder.auto_sync);
+    const queue = this.queues.get(syncFolderId);
+    if (enabled) {
+      if (!this.watchers.has(syncFolderId)) await this.startWatching(syncFolderId);
+      if (queue && !this.isPaused) queue.start();
+      void this.processPendingUploads(syncFolderId);
+    } else {
+      queue?.pause();
+      await this.stopWatching(syncFolderId);
+    }
+  }
+
+  // --- upload queue -------------------------------------------------------------------------------
+
+  queueUpload(syncFolderId: number, syncFileId: number, priority = DEFAULT_PRIORITY): void {
+    const queue = this.queues.get(syncFolderId);
+    if (!queue) {
+      log.error('No upload queue for folder', syncFolderId);
+      return;
+    }
+    if (this.schedule.enabled && !this.isWithinSchedule()) {
+      log.info('Outside the upload schedule, file deferred', syncFileId);
+      return;
+    }
+    queue.add(() => this.uploadFile(syncFolderId, syncFileId), priority);
+  }
+
+  async processPendingUploads(syncFolderId: number): Promise<void> {
+    let files;
+    try {
+      files = this.db.getPendingFiles(syncFolderId);
+    } catch (error) {
+      log.error('Could not read pending files', syncFolderId, errorMessage(error));
+      return;
+    }
+    for (const file of files) {
+      if (this.isPaused) continue;
+      this.queueUpload(syncFolderId, file.id);
+    }
+  }
+
+  uploadFile(syncFolderId: number, syncFileId: number): Promise<void> {
+    return uploadFile(this, syncFolderId, syncFileId);
+  }
+
+  performUpload(folder: SyncFolderRecord, file: Parameters<typeof performUpload>[2]): Promise<UploadResult> {
+    return performUpload(this, folder, file);
+  }
+
+  async retryFailedUploads(syncFolderId: number): Promise<void> {
+    const count = this.db.resetFailedFiles(syncFolderId);
+    log.info('Retrying failed files', syncFolderId, count);
+    await this.processPendingUploads(syncFolderId);
+  }
+
+  async determineUploadType(folder: SyncFolderRecord): Promise<UploadType> {
+    const forced = this.options.forcedAccountType !== undefined ? this.options.forcedAccountType : DEBUG_FORCE_ACCOUNT_TYPE;
+    if (forced) {
+      log.info('Account type override in force', forced);
+      return uploadTypeFromOverride(forced);
+    }
+    return uploadTypeFromCookies(folder, await this.remote.getSessionCookies());
+  }
+
+  /** The transports' environment for one engine upload: its window, the session, the limit per piece. */
+  private transportEnvironment(): UploadEnvironment {
+    const extra = this.options.transportEnvironment ?? {};
+    const engine = this;
+    return {
+      ...extra,
+      getMainWindow: () => engine.currentWindow(),
+      get session() {
+        const jar = engine.cookieJar();
+        if (!jar) throw new Error('Session unavailable — user may be signed out');
+        return { cookies: jar };
+      },
+      // The edge worker's processing request goes to the page, which relays it to the server.
+      sendToPage: (channel, ...args) => engine.currentWindow()?.send(channel, ...args),
+      beforePiece: (bytes: number) => engine.waitForBandwidth(bytes),
+    };
+  }
+
+  setUploadFunctions(direct: Transport, worker: Transport): void {
+    this.directUpload = (filePath, options) => direct(filePath, options, null, this.transportEnvironment());
+    this.workerUpload = (filePath, options) => worker(filePath, options, null, this.transportEnvironment());
+  }
+
+  transports(): { direct: WrappedTransport | null; worker: WrappedTransport | null } {
+    return { direct: this.directUpload, worker: this.workerUpload };
+  }
+
+  later(ms: number, fn: () => void): void {
+    if (this.stopped) return;
+    const timer = setTimeout(() => {
+      this.retryTimers.delete(timer);
+      if (!this.stopped) fn();
+    }, ms);
+    this.retryTimers.add(timer);
+  }
+
+  // --- bandwidth ----------------------------------------------------------------------------------
+
+  loadBandwidthSetting(): void {
+    this.bandwidth.setLimit(parseBandwidthLimit(this.db.getSetting<null>('bandwidth_limit_mbps', null)));
+  }
+
+  setBandwidthLimit(limit: number | null | undefined): void {
+    const value = parseBandwidthLimit(limit);
+    this.bandwidth.setLimit(value);
+    this.db.setSetting('bandwidth_limit_mbps', value === null ? null : String(value));
+  }
+
+  waitForBandwidth(bytes: number): Promise<void> {
+    return this.bandwidth.wait(bytes);
+  }
+
+  // --- schedule -----------------------------------------------------------------------------------
+
+  loadScheduleSetting(): void {
+    this.schedule = scheduleFromSettings((key, fallback) => String(this.db.getSetting(key, fallback)));
+    if (this.schedule.enabled) this.startScheduleMonitoring();
+  }
+
+  setSchedule(enabled: boolean, startHour: number, endHour: number): void {
+    this.schedule = { enabled, startHour, endHour };
+    this.db.setSetting('schedule_enabled', enabled ? 'true' : 'false');
+    this.db.setSetting('schedule_start_hour', String(startHour));
+    this.db.setSetting('schedule_end_hour', String(endHour));
+    if (enabled) {
+      this.startScheduleMonitoring();
+      this.checkSchedule();
+    } else {
+      this.stopScheduleMonitoring();
+      if (this.isPaused) this.resume();
+    }
+  }
+
+  isWithinSchedule(): boolean {
+    const hour = this.options.hourOfDay ? this.options.hourOfDay() : new Date().getHours();
+    return isHourWithinSchedule(this.schedule, hour);
+  }
+
+  checkSchedule(): void {
+    if (!this.schedule.enabled) return;
+    const inside = this.isWithinSchedule();
+    if (inside && this.isPaused) {
+      log.info('Upload window opened, resuming');
+      this.resume();
+    } else if (!inside && !this.isPaused) {
+      log.info('Outside the upload window, pausing');
+      this.pause();
+    }
+  }
+
+  startScheduleMonitoring(): void {
+    this.stopScheduleMonitoring();
+    this.scheduleTimer = setInterval(() => this.checkSchedule(), this.options.scheduleIntervalMs ?? SCHEDULE_CHECK_INTERVAL_MS);
+    this.scheduleTimer.unref?.();
+  }
+
+  stopScheduleMonitoring(): void {
+    if (this.scheduleTimer) clearInterval(this.scheduleTimer);
+    this.scheduleTimer = null;
+  }
+
+  get isScheduleMonitoring(): boolean {
+    return this.scheduleTimer !== null;
+  }
+
+  // --- control ------------------------------------------------------------------------------------
+
+  pause(): void {
+    this.isPaused = true;
+    for (const queue of this.queues.values()) queue.pause();
+    log.info('Sync paused');
+    this.emit('paused');
+  }
+
+  resume(): void {
+    this.isPaused = false;
+    const folders = this.db.getAllSyncFolders();
+    for (const folder of folders) {
+      const queue = this.queues.get(folder.id);
+      if (queue && folder.enabled) queue.start();
+    }
+    for (const folder of folders) if (folder.enabled) void this.processPendingUploads(folder.id);
+    log.info('Sync resumed');
+    this.emit('resumed');
+  }
+
+  setConcurrency(value: unknown): void {
+    const concurrency = readConcurrency(value);
+    for (const queue of this.queues.values()) queue.concurrency = concurrency;
+  }
+
+  setMainWindow(window: SyncWindow | null): void {
+    this.mainWindow = window;
+  }
+
+  getStatus(): SyncStatus {
+    const folders: SyncFolderStatus[] = this.db.getAllSyncFolders().map((folder) => {
+      const s = this.db.getStats(folder.id);
+      const totalSize = s.total_size ?? 0;
+      const completedSize = s.completed_size ?? 0;
+      const queue = this.queues.get(folder.id);
+      return {
+        id: folder.id,
+        localPath: folder.local_path,
+        folderName: folder.folder_name ?? '',
+        enabled: !!folder.enabled,
+        autoSync: !!folder.auto_sync,
+        isWatching: this.watchers.has(folder.id),
+        queueSize: queue?.size ?? 0,
+        queuePending: queue?.pending ?? 0,
+        stats: {
+          totalFiles: s.total_files ?? 0,
+          completedFiles: s.completed_files ?? 0,
+          pendingFiles: s.pending_files ?? 0,
+          failedFiles: s.failed_files ?? 0,
+          uploadingFiles: s.uploading_files ?? 0,
+          totalSize,
+          completedSize,
+          percentComplete: totalSize > 0 ? Math.round((completedSize / totalSize) * 100) : 0,
+        },
+      };
+    });
+    return { isPaused: this.isPaused, folders };
+  }
+
+  getOverallStatus(): TrayStatus {
+    const enabled = this.db.getAllSyncFolders().filter((f) => f.enabled);
+    const { folders } = this.db.getStatusCounts();
+    let totalFiles = 0;
+    let uploadingCount = 0;
+    let progressSum = 0;
+    for (const folder of enabled) {
+      const counts = folders.get(folder.id);
+      if (!counts || counts.total === 0) continue;
+      totalFiles += counts.total;
+      uploadingCount += counts.uploading;
+      progressSum += (counts.completed / counts.total) * 100;
+    }
+    const progress = enabled.length ? Math.round(progressSum / enabled.length) : 0;
+    const status = this.isPaused ? 'paused' : uploadingCount > 0 ? 'syncing' : 'idle';
+    return { status, progress, uploadingCount, totalFiles };
+  }
+
+  /** Ends when no file report is being handled, no upload waits or runs and no retry is due. */
+  async waitForIdle(pollMs = 50): Promise<void> {
+    let quietRounds = 0;
+    while (quietRounds < 3) {
+      await new Promise((resolve) => setTimeout(resolve, pollMs));
+      const busy =
+        this.inFlight > 0 ||
+        this.retryTimers.size > 0 ||
+        [...this.scans.values()].some((s) => !s.complete) ||
+        [...this.queues.values()].some((q) => q.size > 0 || q.pending > 0);
+      quietRounds = busy ? 0 : quietRounds + 1;
+    }
+  }
+
+  /** Exposed for tests and tools: the ignore rule of every watcher. */
+  static isIgnoredPath = isIgnoredPath;
+}
+
+export { readWholeNumber };

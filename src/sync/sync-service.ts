@@ -1,0 +1,140 @@
+// The sync engine's place in the running program: its start-up (database, engine, transports, event
+// forwarding to the page and the tray, watchers of the enabled folders) and the tray's view of it.
+import { join } from 'node:path';
+import { grantRoot } from '../bridge/path-grants.js';
+import type { AppWindow, Runtime } from '../runtime/port.js';
+import { createLogger } from '../shared/log.js';
+import { appState, getMainWindow as appMainWindow } from '../shell/app-state.js';
+import type { TraySyncSource } from '../shell/tray.js';
+import type { TrayFolder } from '../shell/tray-template.js';
+import { SYNC_DATABASE_FILE, SyncDatabase } from './sync-database.js';
+import { SyncManager, type SyncManagerOptions, type Transport } from './sync-manager.js';
+
+const log = createLogger('Sync');
+
+export interface SyncServiceDeps {
+  runtime: Runtime;
+  /** Where the database lives; the per-user data folder's "orvane-sync.db" unless given. */
+  databasePath?: string;
+  getMainWindow?: () => AppWindow | null;
+  /** The server base URL of the settings store (no trailing slash). */
+  getConfiguredBaseUrl: () => string;
+  transports: { direct: Transport; worker: Transport };
+  /** Rebuilds the tray menu (the shell's `updateTrayStatus`). */
+  refreshTray?: () => void;
+  /** Hands the tray its view of the engine (the shell's `setTraySyncSource`). */
+  setTraySource?: (source: TraySyncSource | null) => void;
+  managerOptions?: SyncManagerOptions;
+}
+
+export interface SyncService {
+  database: SyncDatabase;
+  manager: SyncManager;
+}
+
+/** The request base address: the main window's page origin when it shows an http(s) page, else the configured server. */
+export function makeBaseUrlResolver(getWindow: () => AppWindow | null, getConfiguredBaseUrl: () => string): () => string {
+  return () => {
+    try {
+      const win = getWindow();
+      if (win && !win.isDestroyed()) {
+        const url = new URL(win.getURL());
+        if (url.protocol === 'http:' || url.protocol === 'https:') return `${url.protocol}//${url.host}`.replace(/\/+$/, '');
+      }
+    } catch (error) {
+      log.warn('Main window address unreadable', error instanceof Error ? error.message : String(error));
+    }
+    return getConfiguredBaseUrl();
+  };
+}
+
+export function createTraySyncSource(manager: SyncManager, database: SyncDatabase): TraySyncSource {
+  return {
+    listTrayFolders(): TrayFolder[] {
+      const { folders } = database.getStatusCounts();
+      return database.getAllSyncFolders().map((f) => {
+        const counts = folders.get(f.id);
+        return {
+          id: f.id,
+          localPath: f.local_path,
+          folderName: f.folder_name ?? '',
+          enabled: !!f.enabled,
+          folderId: f.folder_id,
+          workspaceId: f.workspace_id,
+          workspaceHostId: f.workspace_host_id,
+          uploading: counts?.uploading ?? 0,
+          pending: counts?.pending ?? 0,
+          completed: counts?.completed ?? 0,
+          failed: counts?.failed ?? 0,
+        };
+      });
+    },
+    getOverallStatus: () => manager.getOverallStatus(),
+    pause: () => manager.pause(),
+    resume: () => manager.resume(),
+    isPaused: () => manager.isPaused,
+    toggleFolder: (id, enabled) => manager.toggleFolder(id, enabled),
+    retryFailedUploads: (id) => manager.retryFailedUploads(id),
+    removeSyncFolder: (id) => manager.removeSyncFolder(id),
+  };
+}
+
+/**
+ * Creates and starts the engine. Never fails outward: a failure to open the database or build the
+ * engine leaves the program without folder sync; a later failure leaves both in place.
+ */
+export async function initializeSyncManager(deps: SyncServiceDeps): Promise<SyncService | null> {
+  const getWindow = deps.getMainWindow ?? appMainWindow;
+  let database: SyncDatabase;
+  let manager: SyncManager;
+  try {
+    database = new SyncDatabase(deps.databasePath ?? join(deps.runtime.app.getPath('userData'), SYNC_DATABASE_FILE));
+    appState.syncDatabase = database;
+    manager = new SyncManager(database, null, {
+      cookies: () => deps.runtime.session.cookies,
+      baseUrlResolver: makeBaseUrlResolver(getWindow, deps.getConfiguredBaseUrl),
+      windowSource: getWindow,
+      ...deps.managerOptions,
+    });
+    appState.syncManager = manager;
+  } catch (error) {
+    log.error('Sync engine could not start', error instanceof Error ? error.message : String(error));
+    return null;
+  }
+  try {
+    manager.setUploadFunctions(deps.transports.direct, deps.transports.worker);
+    const refresh = () => {
+      try {
+        deps.refreshTray?.();
+      } catch (error) {
+        log.warn('Tray refresh failed', error instanceof Error ? error.message : String(error));
+      }
+    };
+    const forward = (channel: 'sync:progress' | 'sync:completed' | 'sync:failed' | 'sync:initial-scan') => (payload: Record<string, unknown>) => {
+      const win = getWindow();
+      if (win && !win.isDestroyed()) {
+        try {
+          win.send(channel, payload);
+        } catch (error) {
+          log.warn('Sync event not delivered', channel, error instanceof Error ? error.message : String(error));
+        }
+      }
+      refresh();
+    };
+    manager.on('uploadStarted', forward('sync:progress'));
+    manager.on('uploadCompleted', forward('sync:completed'));
+    manager.on('uploadFailed', forward('sync:failed'));
+    manager.on('initialScanStatus', forward('sync:initial-scan'));
+    manager.on('paused', refresh);
+    manager.on('resumed', refresh);
+    manager.on('error', (event: unknown) => log.error('Sync engine error', event));
+    // Stored sync folders are the user's own choices: pages may work with them.
+    for (const folder of database.getAllSyncFolders()) grantRoot(folder.local_path, 'sync-folder');
+    deps.setTraySource?.(createTraySyncSource(manager, database));
+    await manager.start();
+    log.info('Sync engine started');
+  } catch (error) {
+    log.error('Sync engine start failed', error instanceof Error ? error.message : String(error));
+  }
+  return { database, manager };
+}

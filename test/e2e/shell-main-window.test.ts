@@ -1,0 +1,184 @@
+// The main window on the Chromium runtime against the stand-in server: injection, title, navigation
+// policy, load-failure hand-off, the sign-out/login clearing and the address-reset shortcut.
+import { createServer } from 'node:net';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Cookie, LoadFailure } from '../../src/runtime/port.js';
+import { setLogSink, type LogSink } from '../../src/shared/log.js';
+import { DEFAULT_ORVANE_URL } from '../../src/shared/servers.js';
+import { getConnectionMonitor } from '../../src/shell/connection-monitor.js';
+import { startTestProgram, waitFor, type TestProgram } from '../helpers/program.js';
+
+/** A loopback port that nothing listens on. */
+async function refusedPort(): Promise<number> {
+  const probe = createServer();
+  await new Promise<void>((resolve) => probe.listen(0, '127.0.0.1', resolve));
+  const { port } = probe.address() as { port: number };
+  await new Promise<void>((resolve) => probe.close(() => resolve()));
+  return port;
+}
+
+const DEFAULT_HOST = new URL(DEFAULT_ORVANE_URL).hostname;
+
+let program: TestProgram;
+let lines: string[] = [];
+let previousSink: LogSink;
+
+async function cookiesOfServer(): Promise<Cookie[]> {
+  return program.runtime.session.cookies.get({ url: program.serverAddress });
+}
+
+async function show(path: string): Promise<void> {
+  const win = program.mainWindow();
+  await win.loadURL(`${program.server.url}${path}`);
+}
+
+async function click(id: string): Promise<void> {
+  await program.evaluate(`document.getElementById(${JSON.stringify(id)}).click()`);
+}
+
+beforeAll(async () => {
+  previousSink = setLogSink((level, line) => {
+    lines.push(line.map((v) => (typeof v === 'string' ? v : JSON.stringify(v))).join(' '));
+    if (level === 'error') console.error(...line);
+  });
+  program = await startTestProgram({
+    // The address-reset shortcut loads the default server: its host is sent to the stand-in server's
+    // plain HTTP port, so the TLS handshake fails on this machine and nothing leaves it.
+    runtimeOptions: { hostResolverRules: (port: number) => `MAP ${DEFAULT_HOST} 127.0.0.1:${port}` },
+  });
+});
+
+afterAll(async () => {
+  await program?.close();
+  setLogSink(previousSink);
+});
+
+describe('first page', () => {
+  it('is injected twice, with initUpload wrapped once', async () => {
+    await program.waitForInjection(2);
+    // Both delayed bootstrap calls of both runs are due; no other load happened.
+    await new Promise((r) => setTimeout(r, 700));
+    expect(await program.evaluate('window.__desktopUploadInjectionCount')).toBe(2);
+    expect(await program.evaluate('window.__desktopPatchedInitUpload')).toBe(true);
+    expect(await program.evaluate('typeof window.DEBUG_CONFIG === "object" && window.DEBUG_CONFIG.DEBUG_FORCE_ACCOUNT_TYPE')).toBeNull();
+    // One wrapper: a call of the page's initialiser reaches initUploadDesktop exactly once.
+    const calls = await program.evaluate(`(() => {
+      let n = 0;
+      const previous = window.initUploadDesktop;
+      window.initUploadDesktop = () => { n += 1; };
+      try { window.initUpload(); } finally { window.initUploadDesktop = previous; }
+      return n;
+    })()`);
+    expect(calls).toBe(1);
+  });
+
+  it('carries the marker cookie for the server origin', async () => {
+    const marker = (await cookiesOfServer()).find((c) => c.name === 'electron');
+    expect(marker?.value).toBe('true');
+    const inOneYear = Math.floor(Date.now() / 1000) + 365 * 24 * 3600;
+    expect(Math.abs((marker?.expirationDate ?? 0) - inOneYear)).toBeLessThan(120);
+  });
+});
+
+describe('navigation policy', () => {
+  it('keeps the window title when the page sets its document title', async () => {
+    await show('/test/title');
+    await waitFor(async () => (await program.evaluate<string>('document.title')) === 'Changed by the page', 'the page to set its title');
+    expect(program.mainWindow().getTitle()).toBe('Orvane Desktop');
+  });
+
+  it('sends a link to another host to the system browser and stays on the page', async () => {
+    await show('/test/links');
+    const before = program.runtime.inspect().openedExternal.length;
+    await click('link-other-host');
+    const opened = await waitFor(() => program.runtime.inspect().openedExternal.slice(before)[0], 'the system browser to be asked');
+    expect(opened).toBe(`http://localhost:${program.server.port}/test/title`);
+    await new Promise((r) => setTimeout(r, 300));
+    expect(program.mainWindow().getURL()).toBe(`${program.server.url}/test/links`);
+  });
+
+  it('blocks a file address and opens nothing', async () => {
+    await show('/test/links');
+    const before = program.runtime.inspect().openedExternal.length;
+    await click('link-file');
+    await waitFor(() => lines.some((l) => l.includes('File navigation blocked')), 'the file navigation to be refused');
+    expect(program.mainWindow().getURL()).toBe(`${program.server.url}/test/links`);
+    expect(program.runtime.inspect().openedExternal.slice(before)).toEqual([]);
+  });
+
+  it('keeps a link to the same host on another port inside the window', async () => {
+    await show('/test/links');
+    const before = program.runtime.inspect().openedExternal.length;
+    await click('link-other-port');
+    await waitFor(() => program.mainWindow().getURL() === `${program.server.workerUrl}/`, 'the window to follow the link');
+    expect(program.runtime.inspect().openedExternal.slice(before)).toEqual([]);
+  });
+});
+
+describe('load failures', () => {
+  it('leaves a failing sub-frame alone', async () => {
+    const failures: LoadFailure[] = [];
+    const win = program.mainWindow();
+    const record = (failure: LoadFailure) => failures.push(failure);
+    win.on('did-fail-load', record);
+    const handedOver = lines.filter((l) => l.includes('[Window] Load failed')).length;
+    try {
+      await show(`/test/subframe-fail?port=${await refusedPort()}`);
+      await waitFor(() => failures.find((f) => !f.isMainFrame), 'the sub-frame to fail');
+    } finally {
+      win.off('did-fail-load', record);
+    }
+    expect(failures.filter((f) => f.isMainFrame)).toEqual([]);
+    expect(lines.filter((l) => l.includes('[Window] Load failed')).length).toBe(handedOver);
+    expect(getConnectionMonitor()?.showing).toBe(false);
+    expect(win.getURL()).toContain('/test/subframe-fail');
+  });
+
+  it('hands a refused main-frame load to the connection check and the status page', async () => {
+    const win = program.mainWindow();
+    const port = await refusedPort();
+    win.loadURL(`http://127.0.0.1:${port}/`).catch(() => undefined);
+    await waitFor(() => lines.some((l) => l.includes('[Window] Load failed') && l.includes('-102')), 'the load failure hand-off');
+    await waitFor(() => win.getURL().includes('connection-status'), 'the status page');
+    // Internet and server answer, so the status page returns to the server's start page by itself.
+    await waitFor(() => win.getURL().startsWith(`${program.server.url}/files`), 'the return to the server', 20_000);
+  });
+});
+
+describe('sign-out and login pages', () => {
+  it('clear cookies and storage but keep the marker and language cookies', async () => {
+    await show('/test/links');
+    await program.evaluate(`document.cookie = 'language=fr; path=/'; localStorage.setItem('kept', 'no'); sessionStorage.setItem('kept', 'no')`);
+    await waitFor(async () => program.readSettings()['orvane.language'], 'the language to be saved');
+    expect(program.readSettings()['orvane.language']).toStrictEqual({ language: 'fr' });
+    expect((await cookiesOfServer()).some((c) => c.name === 'user_id')).toBe(true);
+
+    await click('link-login');
+    await waitFor(() => program.mainWindow().getURL().includes('/login'), 'the login page inside the window');
+    await waitFor(async () => {
+      const names = (await cookiesOfServer()).map((c) => c.name);
+      return !names.includes('user_id') && names.includes('electron') && names.includes('language');
+    }, 'the session to be cleared and marked again');
+    const cookies = await cookiesOfServer();
+    expect(cookies.find((c) => c.name === 'language')?.value).toBe('fr');
+    expect(cookies.find((c) => c.name === 'electron')?.value).toBe('true');
+    expect(cookies.map((c) => c.name)).not.toContain('orvane_session');
+    expect(await program.evaluate('localStorage.getItem("kept")')).toBeNull();
+    expect(program.readSettings()['orvane.language']).toStrictEqual({ language: 'fr' });
+  });
+});
+
+describe('address-reset shortcut', () => {
+  it('stores the default server address and loads it', async () => {
+    await show('/test/title');
+    const failures: LoadFailure[] = [];
+    const win = program.mainWindow();
+    win.on('did-fail-load', (f) => failures.push(f));
+    await program.runtime.inspect().pressKey(win, 'Control+Shift+R');
+    await waitFor(() => program.readSettings()['orvane.url'] === DEFAULT_ORVANE_URL, 'the default address to be stored');
+    expect(typeof program.readSettings()['orvane.urlSavedAt']).toBe('number');
+    await waitFor(() => failures.find((f) => f.url.startsWith(`https://${DEFAULT_HOST}`)) ?? win.getURL().startsWith(`https://${DEFAULT_HOST}`), 'the default server to be loaded');
+    // The customer's server's cookies stay in the session.
+    expect((await cookiesOfServer()).map((c) => c.name)).toContain('electron');
+  });
+});

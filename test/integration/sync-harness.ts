@@ -1,0 +1,120 @@
+// A sync engine over a real database file, real folders and the stand-in server on loopback.
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { dirname, join } from 'node:path';
+import { startDevServer, type DevServer } from '../../dev-server/index.js';
+import { DEMO_USER, DEMO_WORKSPACES } from '../../dev-server/seed.js';
+import type { Cookie, CookieFilter } from '../../src/runtime/port.js';
+import { SyncDatabase } from '../../src/sync/sync-database.js';
+import { SyncManager, type SyncManagerOptions } from '../../src/sync/sync-manager.js';
+import { uploadFileChunked } from '../../src/upload/direct-upload.js';
+import { uploadFileWorkerChunked } from '../../src/upload/worker-upload.js';
+
+/** The session cookie jar: cookies of one origin, in the order set. */
+export class MemoryCookieJar {
+  cookies: Cookie[] = [];
+  async get(_filter: CookieFilter): Promise<Cookie[]> {
+    return this.cookies.map((c) => ({ ...c }));
+  }
+  set(name: string, value: string): void {
+    this.cookies = this.cookies.filter((c) => c.name !== name);
+    this.cookies.push({ name, value });
+  }
+  clear(): void {
+    this.cookies = [];
+  }
+}
+
+export type Workspace = (typeof DEMO_WORKSPACES)['free'] | (typeof DEMO_WORKSPACES)['paid'];
+
+export interface Harness {
+  server: DevServer;
+  dir: string;
+  db: SyncDatabase;
+  jar: MemoryCookieJar;
+  manager: SyncManager;
+  events: Array<{ event: string; payload: any }>;
+  pushes: Array<{ channel: string; args: unknown[] }>;
+  /** Root folder id of the workspace on the server. */
+  rootFolderId(ws?: Workspace): string;
+  write(relative: string, content: string | Buffer): string;
+  addFolder(localPath: string, ws?: Workspace): Promise<number>;
+  serverFiles(): Array<{ name: string; checksum: string; folder: string }>;
+  history(folderId: number): Array<[string, string, string]>;
+  close(): Promise<void>;
+}
+
+export function signIn(jar: MemoryCookieJar, ws: Workspace = DEMO_WORKSPACES.free, paid = false): void {
+  jar.set('user_id', DEMO_USER.id);
+  jar.set('host_id', DEMO_USER.host_id);
+  jar.set(`files_workspace_host_id_${ws.id}`, ws.host_id);
+  jar.set(`files_workspace_paid_${ws.host_id}`, paid ? 'true' : 'false');
+}
+
+export async function createHarness(options: SyncManagerOptions & { server?: DevServer } = {}): Promise<Harness> {
+  const server = options.server ?? (await startDevServer({ port: 0 }));
+  const dir = mkdtempSync(join(tmpdir(), 'sync-it-'));
+  const db = new SyncDatabase(join(dir, 'data', 'orvane-sync.db'));
+  const jar = new MemoryCookieJar();
+  signIn(jar);
+  const pushes: Harness['pushes'] = [];
+  const window = {
+    getURL: () => `${server.url}/files`,
+    isDestroyed: () => false,
+    setProgressBar: () => undefined,
+    send: (channel: string, ...args: unknown[]) => void pushes.push({ channel, args }),
+  };
+  const manager = new SyncManager(db, window, {
+    cookies: () => jar,
+    forcedAccountType: null,
+    watchTuning: { stabilityThresholdMs: 150, pollIntervalMs: 30 },
+    folderRetryBaseDelayMs: 20,
+    transportEnvironment: { timing: { retryBaseDelayMs: 20, progressClearDelayMs: 10 } },
+    ...options,
+  });
+  manager.setUploadFunctions(uploadFileChunked, uploadFileWorkerChunked);
+  const events: Harness['events'] = [];
+  for (const event of ['initialScanStatus', 'uploadStarted', 'uploadCompleted', 'uploadFailed', 'paused', 'resumed', 'error']) {
+    manager.on(event, (payload: unknown) => events.push({ event, payload }));
+  }
+  const rootFolderId = (ws: Workspace = DEMO_WORKSPACES.free) => String(server.store.workspace(ws.id)!.root_folder_id);
+  return {
+    server,
+    dir,
+    db,
+    jar,
+    manager,
+    events,
+    pushes,
+    rootFolderId,
+    write(relative, content) {
+      const path = join(dir, relative);
+      mkdirSync(dirname(path), { recursive: true });
+      writeFileSync(path, content);
+      return path;
+    },
+    addFolder(localPath, ws = DEMO_WORKSPACES.free) {
+      return manager.addSyncFolder(localPath, ws.id, ws.host_id, rootFolderId(ws), localPath.split('/').pop()!);
+    },
+    serverFiles() {
+      return server.store.allFiles().map((f) => ({
+        name: f.name,
+        checksum: f.checksum,
+        folder: server.store
+          .folderPath(f.folder_id)
+          .slice(1)
+          .map((x) => x.name)
+          .join('/'),
+      }));
+    },
+    history(folderId) {
+      return db.getHistory(folderId, 1000).reverse().map((h) => [h.action, h.file_path ?? '', h.message ?? ''] as [string, string, string]);
+    },
+    async close() {
+      await manager.stop();
+      db.close();
+      if (!options.server) await server.close();
+      rmSync(dir, { recursive: true, force: true });
+    },
+  };
+}

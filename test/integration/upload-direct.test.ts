@@ -1,0 +1,167 @@
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { startDevServer, type DevServer } from '../../dev-server/index.js';
+import { DEMO_WORKSPACES } from '../../dev-server/seed.js';
+import { closeHttpClient } from '../../src/net/http-client.js';
+import type { UploadOptions } from '../../src/shared/records.js';
+import { uploadFileChunked } from '../../src/upload/direct-upload.js';
+import { md5OfFile, openFilePaths, patternBytes, progressMessages, recordRequests, testEnvironment } from '../helpers/upload-env.js';
+
+const MiB = 1024 * 1024;
+let server: DevServer;
+let dir: string;
+let options: UploadOptions;
+
+beforeAll(async () => {
+  server = await startDevServer({ port: 0 });
+  dir = mkdtempSync(join(tmpdir(), 'orvane-upload-direct-'));
+  const ws = server.store.workspace(DEMO_WORKSPACES.free.id)!;
+  options = { folder_id: String(ws.root_folder_id), workspace_id: ws.id, workspace_host_id: ws.host_id, host_id: null, fileName: 'ignored.bin' };
+});
+
+afterEach(() => {
+  server.faults.clear();
+  server.state.ingestAnswer = 'json';
+});
+
+afterAll(async () => {
+  await closeHttpClient();
+  await server.close();
+  rmSync(dir, { recursive: true, force: true });
+  rmSync(server.dataDir, { recursive: true, force: true });
+});
+
+function localFile(name: string, size: number): string {
+  const path = join(dir, name);
+  writeFileSync(path, patternBytes(size, size + 1));
+  return path;
+}
+
+describe('direct chunked upload', () => {
+  it.each([
+    { label: 'an empty file', size: 0, offsets: [], percentages: [] },
+    { label: 'exactly 1 MiB', size: MiB, offsets: [0], percentages: [100] },
+    { label: '1 MiB + 1 byte', size: MiB + 1, offsets: [0, MiB], percentages: [50, 100] },
+    { label: 'three pieces', size: 2 * MiB + 5, offsets: [0, MiB, 2 * MiB], percentages: [33, 67, 100] },
+  ])('uploads $label with the right pieces, offsets and progress', async ({ size, offsets, percentages }) => {
+    const path = localFile(`file-${size}.bin`, size);
+    const env = testEnvironment(server.url);
+    const opened = recordRequests(server.faults, 'POST /files/upload/chunk');
+    const pieces = recordRequests(server.faults, 'PATCH /files/upload/patch');
+    const ingested = recordRequests(server.faults, 'POST /files/upload/ingest');
+
+    const result = await uploadFileChunked(path, options, 41, env);
+
+    expect(result).toMatchObject({
+      success: true,
+      message: 'File uploaded successfully via chunked upload',
+      fileName: `file-${size}.bin`,
+      fileSize: size,
+      chunks: offsets.length,
+    });
+    expect(opened).toHaveLength(1);
+    expect(opened[0]!.headers['filepond-file-id']).toMatch(/^[0-9a-f]{32}$/);
+    expect(opened[0]!.headers.cookie).toContain('user_id=');
+    expect(pieces.map((p) => Number(p.headers['upload-offset']))).toEqual(offsets);
+    for (const p of pieces) {
+      expect(p.headers['upload-length']).toBe(String(size));
+      expect(p.headers['content-type']).toBe('application/offset+octet-stream');
+      expect(p.url).toBe(`/files/upload/patch?id=${result.uploadPatchId}`);
+    }
+    expect(ingested).toHaveLength(1);
+
+    const statuses = percentages.map((pct, i) => [pct, `Uploading chunk ${i + 1} of ${offsets.length}...`]);
+    expect(progressMessages(env.window)).toEqual([...statuses, [100, 'Upload completed successfully!']]);
+    expect(env.window.progress).toEqual([...percentages.map((p) => p / 100), 1]);
+    await expect.poll(() => env.window.progress.at(-1)).toBe(-1);
+
+    const stored = server.store.file(Number(result.remoteFileId))!;
+    expect(stored).toMatchObject({ name: `file-${size}.bin`, size, folder_id: Number(options.folder_id) });
+    expect(stored.checksum).toBe(await md5OfFile(path));
+  });
+
+  it('sends a name outside ASCII percent-encoded in both headers and plain in the ingest body', async () => {
+    const path = localFile('Größe 1.jpg', 10);
+    const pieces = recordRequests(server.faults, 'PATCH /files/upload/patch');
+    const result = await uploadFileChunked(path, options, null, testEnvironment(server.url));
+    expect(result.success).toBe(true);
+    expect(pieces[0]!.headers['upload-name']).toBe('Gr%C3%B6%C3%9Fe%201.jpg');
+    expect(pieces[0]!.headers['upload-name-encoded']).toBe('Gr%C3%B6%C3%9Fe%201.jpg');
+    expect(server.store.file(Number(result.remoteFileId))!.name).toBe('Größe 1.jpg');
+  });
+
+  it.each([
+    { answer: 'word' as const, remote: (r: { uploadPatchId?: string }) => r.uploadPatchId },
+    { answer: 'json' as const, remote: () => String(server.store.allFiles().at(-1)!.id) },
+  ])('takes remoteFileId from an ingest answer given as $answer', async ({ answer, remote }) => {
+    server.state.ingestAnswer = answer;
+    const path = localFile(`ingest-${answer}.txt`, 1000);
+    const result = await uploadFileChunked(path, options, null, testEnvironment(server.url));
+    expect(result.success).toBe(true);
+    expect(result.remoteFileId).toBe(remote(result));
+    expect(server.store.allFiles().at(-1)!.name).toBe(`ingest-${answer}.txt`);
+  });
+
+  it('stops at a 403 on piece 2: no piece 3, no ingest, the file closed, the taskbar cleared', async () => {
+    const path = localFile('three-pieces.bin', 3 * MiB);
+    const pieces = recordRequests(server.faults, 'PATCH /files/upload/patch');
+    const ingested = recordRequests(server.faults, 'POST /files/upload/ingest');
+    server.faults.set('PATCH /files/upload/patch', { status: 403, after: 1 });
+    const env = testEnvironment(server.url);
+
+    const result = await uploadFileChunked(path, options, 7, env);
+
+    expect(result).toEqual({ success: false, error: 'Failed to upload chunk 2: 403' });
+    expect(pieces.map((p) => Number(p.headers['upload-offset']))).toEqual([0, MiB]);
+    expect(ingested).toHaveLength(0);
+    expect(openFilePaths()).not.toContain(path);
+    expect(env.window.progress).toEqual([0.33, 0.67, -1]);
+  });
+
+  it('closes the file when the connection breaks during a piece', async () => {
+    const path = localFile('broken.bin', 2 * MiB);
+    server.faults.set('PATCH /files/upload/patch', { refuse: 1 });
+    const result = await uploadFileChunked(path, options, null, testEnvironment(server.url));
+    expect(result.success).toBe(false);
+    expect(result.error).toBeTruthy();
+    expect(openFilePaths()).not.toContain(path);
+  });
+
+  it('sends no progress and leaves the taskbar alone without an upload id', async () => {
+    const env = testEnvironment(server.url);
+    const result = await uploadFileChunked(localFile('sync.bin', MiB + 10), options, null, env);
+    expect(result.success).toBe(true);
+    expect(env.window.sent).toEqual([]);
+    expect(env.window.progress).toEqual([]);
+  });
+
+  it.each([
+    { label: 'the main window is gone', setup: (env: ReturnType<typeof testEnvironment>) => void (env.window.destroyed = true), error: 'Main window is not available' },
+    { label: 'nobody is signed in', setup: (env: ReturnType<typeof testEnvironment>) => void env.jar.set(server.url, 'user_id', ''), error: 'Failed to initialize chunked upload: 401' },
+  ])('fails with a result when $label', async ({ setup, error }) => {
+    const env = testEnvironment(server.url);
+    setup(env);
+    expect(await uploadFileChunked(localFile('x.bin', 5), options, 3, env)).toEqual({ success: false, error });
+  });
+
+  it('reports the ingest failure with its status and text', async () => {
+    server.faults.set('POST /files/upload/ingest', { status: 500, statusBody: 'storage full' });
+    const result = await uploadFileChunked(localFile('ingest-fail.bin', 5), options, null, testEnvironment(server.url));
+    expect(result).toEqual({ success: false, error: 'Failed to finalize upload: 500 - storage full' });
+  });
+
+  it('raises for a file that cannot be examined', async () => {
+    await expect(uploadFileChunked(join(dir, 'missing.bin'), options, 1, testEnvironment(server.url))).rejects.toMatchObject({ code: 'ENOENT' });
+  });
+
+  it('goes through the piece hook before each piece with its length', async () => {
+    const env = testEnvironment(server.url);
+    const asked: number[] = [];
+    env.beforePiece = async (bytes) => void asked.push(bytes);
+    const result = await uploadFileChunked(localFile('hooked.bin', 2 * MiB + 3), options, null, env);
+    expect(result.success).toBe(true);
+    expect(asked).toEqual([MiB, MiB, 3]);
+  });
+});
