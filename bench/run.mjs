@@ -1,3 +1,4 @@
+/* global process, console */
 // `npm run bench`: runs every bench/*.bench.mjs, in name order, each in a process of its own.
 import { spawnSync } from 'node:child_process';
 import { readdirSync } from 'node:fs';

@@ -1,3 +1,4 @@
+/* global process */
 // The stand-in server for the upload benchmark, in a process of its own so that the uploading
 // process's memory is measured alone. Prints one JSON line with its addresses, then serves until
 // its stdin closes.

@@ -1,3 +1,4 @@
+/* global process, console, URL, URLSearchParams, setInterval, clearInterval, fetch */
 // Upload throughput of both transports (built code in dist/) against curl streaming the same file to
 // the stand-in server's raw sink, in the same run, plus the uploading process's peak memory growth.
 //   edge worker, 1 GiB file (10 MiB pieces)   target ≥ 0.85 × curl
@@ -20,7 +21,7 @@ const RUNS = Math.max(1, Number(process.env.BENCH_RUNS ?? 3));
 
 const { uploadFileChunked } = await import('../dist/src/upload/direct-upload.js');
 const { uploadFileWorkerChunked } = await import('../dist/src/upload/worker-upload.js');
-const { closeHttpClient } = await import('../dist/src/net/http-client.js');
+const { closeHttpClient, request } = await import('../dist/src/net/http-client.js');
 const { setLogSink } = await import('../dist/src/shared/log.js');
 const { DEMO_USER, DEMO_WORKSPACES } = await import('../dist/dev-server/seed.js');
 
@@ -48,7 +49,7 @@ async function startServer() {
   return { ...JSON.parse(first), stop: () => child.stdin.end() };
 }
 
-function curlToSink(url, path) {
+function curlTo(url, path) {
   return new Promise((resolve, reject) => {
     const started = process.hrtime.bigint();
     const curl = spawn('curl', ['-sS', '--fail', '-o', '/dev/null', '-H', 'Expect:', '-H', 'Content-Type: application/octet-stream', '-X', 'POST', '-T', path, url], {
@@ -78,12 +79,23 @@ async function measured(run) {
   }
 }
 
-function environment(server) {
+/** Signs the demo user in through the login form; answers the cookies it sets. */
+async function signIn(server) {
+  const answer = await fetch(`${server.url}/login`, {
+    method: 'POST',
+    redirect: 'manual',
+    headers: { 'content-type': 'application/x-www-form-urlencoded' },
+    body: new URLSearchParams({ email: DEMO_USER.email, password: DEMO_USER.password, next: '/' }).toString(),
+  });
+  return answer.headers.getSetCookie().map((line) => {
+    const [pair] = line.split(';');
+    const i = pair.indexOf('=');
+    return { name: pair.slice(0, i).trim(), value: decodeURIComponent(pair.slice(i + 1).trim()) };
+  });
+}
+
+function environment(server, cookies) {
   const host = new URL(server.url).host;
-  const cookies = [
-    { name: 'user_id', value: DEMO_USER.id },
-    { name: 'host_id', value: DEMO_USER.host_id },
-  ];
   const window = { getURL: () => `${server.url}/files?g=bench`, setProgressBar() {}, send() {}, isDestroyed: () => false };
   return {
     getMainWindow: () => window,
@@ -102,40 +114,59 @@ function clearStored(server) {
   }
 }
 
+/** The protocol's own ceiling: piece-sized requests one after another to the sink, from memory. */
+async function pieceLoop(url, bytes, pieceSize) {
+  const piece = randomBytes(pieceSize);
+  const started = process.hrtime.bigint();
+  for (let sent = 0; sent < bytes; sent += pieceSize) {
+    const answer = await request(url, { method: 'POST', body: piece.subarray(0, Math.min(pieceSize, bytes - sent)) });
+    await answer.dump();
+  }
+  return Number(process.hrtime.bigint() - started) / 1e9;
+}
+
 async function compare(server, label, path, mib, pieceSize, upload, target) {
   const bytes = mib * MiB;
-  const curlTimes = [];
-  const ourTimes = [];
+  const origin = label === 'edge worker' ? server.workerUrl : server.url;
+  const times = { sink: [], store: [], loop: [], ours: [] };
   let growth = 0;
   for (let run = 0; run < RUNS; run += 1) {
-    curlTimes.push(await curlToSink(`${label === 'edge worker' ? server.workerUrl : server.url}/bench/sink`, path));
+    times.sink.push(await curlTo(`${origin}/bench/sink`, path));
     const { result, seconds, growth: g } = await measured(upload);
     if (!result.success) throw new Error(`${label} upload failed: ${result.error}`);
-    ourTimes.push(seconds);
+    times.ours.push(seconds);
     growth = Math.max(growth, g);
     clearStored(server);
+    times.store.push(await curlTo(`${origin}/bench/store`, path));
+    times.loop.push(await pieceLoop(`${origin}/bench/sink`, bytes, pieceSize));
   }
-  const curlRate = mbps(bytes, median(curlTimes));
-  const ourRate = mbps(bytes, median(ourTimes));
-  const ratio = ourRate / curlRate;
+  const rate = (list) => mbps(bytes, median(list));
+  const ours = rate(times.ours);
+  const ratio = ours / rate(times.sink);
   const growthMiB = growth / MiB;
   const growthLimit = (3 * pieceSize) / MiB;
   console.log(
-    `[Bench] upload ${label} ${mib} MiB: ${ourRate.toFixed(0)} MB/s vs curl ${curlRate.toFixed(0)} MB/s = ${ratio.toFixed(2)}x curl ` +
+    `[Bench] upload ${label} ${mib} MiB: ${ours.toFixed(0)} MB/s vs curl to the sink ${rate(times.sink).toFixed(0)} MB/s = ${ratio.toFixed(2)}x curl ` +
       `(target >= ${target}x, ${ratio >= target ? 'met' : 'MISSED'}); peak RSS growth ${growthMiB.toFixed(1)} MiB ` +
       `(target <= ${growthLimit} MiB, ${growthMiB <= growthLimit ? 'met' : 'MISSED'}); median of ${RUNS}`,
+  );
+  console.log(
+    `[Bench]   where the time goes: curl to a storing route ${rate(times.store).toFixed(0)} MB/s (ours ${(ours / rate(times.store)).toFixed(2)}x); ` +
+      `${pieceSize / MiB} MiB requests one after another to the sink ${rate(times.loop).toFixed(0)} MB/s (${(rate(times.loop) / rate(times.sink)).toFixed(2)}x curl)`,
   );
 }
 
 const server = await startServer();
 try {
-  const env = environment(server);
+  const cookies = await signIn(server);
+  const env = environment(server, cookies);
+  const cookieHeader = cookies.map((c) => `${c.name}=${c.value}`).join('; ');
   const paid = { folder_id: '', workspace_id: DEMO_WORKSPACES.paid.id, workspace_host_id: DEMO_WORKSPACES.paid.host_id, host_id: DEMO_USER.host_id };
   const free = { folder_id: '', workspace_id: DEMO_WORKSPACES.free.id, workspace_host_id: DEMO_WORKSPACES.free.host_id, host_id: null };
   // Root folders of the seeded workspaces, from the server's own listing.
   for (const options of [paid, free]) {
     const res = await fetch(`${server.url}/files/folder/content?workspace=${options.workspace_id}&workspace_host_id=${options.workspace_host_id}&type=folder&id=`, {
-      headers: { cookie: `user_id=${DEMO_USER.id}` },
+      headers: { cookie: cookieHeader },
     });
     options.folder_id = (await res.json()).folder._id;
   }

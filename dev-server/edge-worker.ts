@@ -8,7 +8,9 @@ import { rename, rm, truncate } from 'node:fs/promises';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { join } from 'node:path';
 import type { DevServerContext } from './context.js';
-import { parseCookies, sendJson, sendText, type RouteContext } from './router.js';
+import { socketUser } from './routes/auth.js';
+import { sendJson, sendText, type RouteContext } from './router.js';
+import type { UserRow } from './store.js';
 import { countingWrite, drainBody } from './stream-body.js';
 
 /** One file on its way through the worker. */
@@ -148,11 +150,10 @@ interface ProcessingOutcome {
 }
 
 /** Handles one "processFileFromUpload" (user cookie, file processing request). */
-async function processFileFromUpload(ctx: DevServerContext, handshakeUser: string | undefined, userCookie: unknown, request: unknown): Promise<ProcessingOutcome> {
+async function processFileFromUpload(ctx: DevServerContext, user: UserRow | undefined, userCookie: unknown, request: unknown): Promise<ProcessingOutcome> {
   const fields = (request && typeof request === 'object' ? request : {}) as Record<string, unknown>;
-  const userId = typeof userCookie === 'string' ? userCookie : '';
-  const user = userId ? ctx.store.userById(userId) : undefined;
-  if (!user || (handshakeUser && handshakeUser !== userId)) return { success: false, error: 'Not signed in' };
+  // The socket's own session decides who asks; the user cookie the page passes along must name the same user.
+  if (!user || userCookie !== user.id) return { success: false, error: 'Not signed in' };
   const upload = workerRegistry(ctx).byStoredName.get(String(fields.original_file_name ?? ''));
   if (!upload || upload.userId !== user.id) return { success: false, error: 'Unknown upload' };
   if (!upload.assembled) return { success: false, error: 'Upload not assembled' };
@@ -204,13 +205,13 @@ export function registerEdgeWorkerRoutes(ctx: DevServerContext): void {
     sendJson(res, 200, { success: true, key: upload.storedName, size: upload.size });
   });
 
-  // A raw sink for the transfer benchmark's baseline.
+  // Raw receivers for the transfer benchmark's baselines: one drops the bytes, one stores them.
   router.post('/bench/sink', (req, res) => sinkRoute(req, res));
+  router.post('/bench/store', (req, res) => storeRoute(ctx, req, res));
 
   ctx.io.on('connection', (socket) => {
-    const handshakeUser = parseCookies(socket.handshake.headers.cookie).user_id;
     socket.on('processFileFromUpload', (userCookie: unknown, request: unknown, ack?: unknown) => {
-      void processFileFromUpload(ctx, handshakeUser, userCookie, request)
+      void processFileFromUpload(ctx, socketUser(ctx, socket), userCookie, request)
         .catch((error: Error): ProcessingOutcome => ({ success: false, error: error.message }))
         .then((outcome) => {
           const fields = (request && typeof request === 'object' ? request : {}) as Record<string, unknown>;
@@ -226,6 +227,18 @@ export async function sinkRoute(req: IncomingMessage, res: ServerResponse): Prom
   let bytes = 0;
   for await (const chunk of req) bytes += (chunk as Buffer).length;
   sendText(res, 200, String(bytes));
+}
+
+/** Writes a request body to a scratch file the way uploads are stored, then drops it. */
+export async function storeRoute(ctx: DevServerContext, req: IncomingMessage, res: ServerResponse): Promise<void> {
+  const path = join(ctx.store.uploadsDir, `bench-${randomBytes(8).toString('hex')}`);
+  closeSync(openSync(path, 'w'));
+  try {
+    const bytes = await countingWrite(req, path, 0, Number.MAX_SAFE_INTEGER);
+    sendText(res, 200, String(bytes));
+  } finally {
+    await rm(path, { force: true });
+  }
 }
 
 /** Removes the worker files of uploads never taken (when the server closes). */

@@ -5,7 +5,6 @@
 //   ORVANE_URL=https://dam.example npm start    the same
 // Runs the program on the system's Chromium, headless when there is no display (an installed Electron
 // runs the very same program through package.json's "main": `npx electron .`).
-import { homedir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -20,14 +19,8 @@ function option(name) {
   return arg.includes('=') ? arg.slice(arg.indexOf('=') + 1) : args[i + 1];
 }
 
-/** The per-user data folder of the program, as the platform has it. */
-function dataFolder() {
-  const name = 'Orvane Desktop';
-  if (process.platform === 'win32') return join(process.env.APPDATA ?? join(homedir(), 'AppData', 'Roaming'), name);
-  if (process.platform === 'darwin') return join(homedir(), 'Library', 'Application Support', name);
-  return join(process.env.XDG_CONFIG_HOME ?? join(homedir(), '.config'), name);
-}
-
+const { startProgram, defaultUserDataDir } = await import(join(dist, 'src/shell/main.js'));
+const dataFolder = () => defaultUserDataDir();
 const namedServer = option('server') ?? process.env.ORVANE_URL;
 const hasDisplay = process.platform !== 'linux' || !!(process.env.DISPLAY || process.env.WAYLAND_DISPLAY);
 const headless = args.includes('--headless') || !hasDisplay;
@@ -39,7 +32,6 @@ const { DEMO_USER } = await import(join(dist, 'dev-server/seed.js'));
 const { SESSION_COOKIE } = await import(join(dist, 'dev-server/routes/auth.js'));
 const settings = await import(join(dist, 'src/shell/settings-store.js'));
 const { createRuntime } = await import(join(dist, 'src/runtime/create-runtime.js'));
-const { startProgram } = await import(join(dist, 'src/shell/main.js'));
 
 let server = null;
 let serverAddress;

@@ -336,7 +336,7 @@ export function registerAppRoutes(ctx: DevServerContext): void {
     } catch {
       /* refused below */
     }
-    name = basename(name.replace(/\\/g, '/')).replace(/[\u0000-\u001f]/g, '').trim();
+    name = [...basename(name.replace(/\\/g, '/'))].filter((ch) => ch.charCodeAt(0) >= 0x20).join('').trim();
     if (!name || name === '.' || name === '..') return sendJson(res, 400, { success: false, error: 'A file name is required' });
     const declared = Number(req.headers['content-length'] ?? NaN);
     if (!(declared >= 0) || declared > MAX_WEB_UPLOAD) return sendJson(res, 413, { success: false, error: 'File too large for a browser upload' });
@@ -364,16 +364,35 @@ export function registerAppRoutes(ctx: DevServerContext): void {
   // Realtime socket: pages subscribe to their folder so the server can tell them about changes
   // (event "folder:updated" { folder_id }).
   ctx.io.on('connection', (socket) => {
-    socket.on('subscribe', (info: unknown) => {
+    socket.on('subscribe', (info: unknown, ack?: unknown) => {
+      const answer = typeof ack === 'function' ? (ack as (v: unknown) => void) : () => {};
       const user = socketUser(ctx, socket);
+      if (!user) return answer({ success: false, error: 'Not signed in' });
       const folderId = info && typeof info === 'object' ? (info as Record<string, unknown>).folder_id : undefined;
-      const target = user ? ownFolder(user, folderId) : undefined;
-      if (!user || !target) return;
+      const target = ownFolder(user, folderId);
+      if (!target) return answer({ success: false, error: 'Folder not found' });
       void socket.join(`user:${user.id}`);
       void socket.join(`folder:${target.folder.id}`);
       socket.emit('subscribed', { folder_id: String(target.folder.id) });
+      answer({ success: true, folder_id: String(target.folder.id) });
     });
   });
+
+  // The desktop program's help page (public).
+  router.get('/integrations/desktop/', (_req, res) => {
+    const body = `<main class="fixture" id="desktop-help">
+  <div class="auth-brand"><img src="/static/img/logo.png" alt="" width="40" height="40"><span>Orvane Desktop</span></div>
+  <h1>Orvane Desktop</h1>
+  <p>Orvane Desktop brings your Orvane workspaces to your computer: upload whole folder trees, keep local folders in sync,
+  and sign in once through your browser.</p>
+  <h3>Getting started</h3>
+  <ol><li>Install Orvane Desktop from the <a href="/desktop">download page</a>.</li>
+  <li>Choose your region (or your company's server) and sign in in your browser.</li>
+  <li>Open a folder and drop files on it, or choose <em>Sync Folder</em> to keep a local folder uploaded.</li></ol>
+</main>`;
+    sendHtml(res, 200, page({ title: 'Orvane Desktop - Help', body }));
+  });
+  router.get('/integrations/desktop', (_req, res) => redirect(res, '/integrations/desktop/'));
 
   // --- pages for the desktop shell's navigation rules (no sign-in needed) ---
   router.get('/test/title', (_req, res) =>

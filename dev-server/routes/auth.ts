@@ -204,12 +204,12 @@ function desktopLoginForm(request: AuthorizeRequest, users: readonly UserRow[], 
   <form method="post" action="/auth/desktop" id="desktop-login-form" autocomplete="on">
     ${hidden}
     <label for="email">Email</label>
-    <input class="form-control" type="email" id="email" name="email" value="${esc(email)}" required autofocus>
+    <input class="form-control" type="email" id="email" name="email" value="${esc(email)}" autocomplete="username" required autofocus>
     <label for="password">Password</label>
-    <input class="form-control" type="password" id="password" name="password" required>
-    <div class="auth-actions">
-      <button type="submit" class="btn btn-light" id="cancel" name="action" value="cancel" formnovalidate>Cancel</button>
+    <input class="form-control" type="password" id="password" name="password" autocomplete="current-password" required>
+    <div class="auth-actions auth-actions-reverse">
       <button type="submit" class="btn btn-primary" id="sign-in" name="action" value="allow">Sign in</button>
+      <button type="submit" class="btn btn-light" id="cancel" name="action" value="cancel" formnovalidate>Cancel</button>
     </div>
   </form>
   <div class="demo-users"><p class="text-muted">Demo accounts</p><ul>${demo}</ul></div>
@@ -225,9 +225,9 @@ function webLoginForm(next: string, error?: string, email = ''): string {
   <form method="post" action="/login" id="login-form">
     <input type="hidden" name="next" value="${esc(next)}">
     <label for="email">Email</label>
-    <input class="form-control" type="email" id="email" name="email" value="${esc(email)}" required autofocus>
+    <input class="form-control" type="email" id="email" name="email" value="${esc(email)}" autocomplete="username" required autofocus>
     <label for="password">Password</label>
-    <input class="form-control" type="password" id="password" name="password" required>
+    <input class="form-control" type="password" id="password" name="password" autocomplete="current-password" required>
     <div class="auth-actions"><button type="submit" class="btn btn-primary btn-block" id="sign-in">Sign in</button></div>
   </form>
   <div class="demo-users"><p class="text-muted">Demo account: demo@orvane.test / demo</p></div>

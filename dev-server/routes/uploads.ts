@@ -5,15 +5,17 @@
 //   POST  /files/upload/ingest         moves the assembled file into the folder; JSON with file_id, or a
 //                                       plain word when state.ingestAnswer is "word"
 //   POST  /files/upload/gw/chunk-url   names an edge worker address for one file (see ../edge-worker.ts)
-//   POST  /bench/sink                  counts a body and drops it (the benchmark's baseline)
+//   POST  /bench/sink, /bench/store    count a body and drop it, or store it and then drop it (the
+//                                       benchmark's baselines)
 import { randomBytes } from 'node:crypto';
 import { closeSync, openSync } from 'node:fs';
 import { rename, rm, truncate } from 'node:fs/promises';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { join } from 'node:path';
 import type { DevServerContext } from '../context.js';
-import { openWorkerUpload, sinkRoute } from '../edge-worker.js';
+import { openWorkerUpload, sinkRoute, storeRoute } from '../edge-worker.js';
 import { readFields, sendJson, sendText, type RouteContext } from '../router.js';
+import { requestUser } from './auth.js';
 import type { FolderRow, UserRow, WorkspaceRow } from '../store.js';
 import { countingWrite, drainBody } from '../stream-body.js';
 
@@ -42,13 +44,9 @@ function uploadsOf(ctx: DevServerContext): Map<string, DirectUpload> {
   return map;
 }
 
-/**
- * The signed-in user of a request: the "user_id" cookie the hosted application sets (longer than 10
- * characters and naming a known user). Answers 401 and null otherwise.
- */
-export function requireUser(ctx: DevServerContext, req: IncomingMessage, res: ServerResponse, route: RouteContext): UserRow | null {
-  const id = route.cookies.user_id;
-  const user = id && id.length > 10 ? ctx.store.userById(id) : undefined;
+/** The signed-in user of a request (its web session cookie). Answers 401 and null otherwise. */
+export function requireUser(ctx: DevServerContext, req: IncomingMessage, res: ServerResponse, _route?: RouteContext): UserRow | null {
+  const user = requestUser(ctx, req)?.user;
   if (!user) {
     drainBody(req);
     sendText(res, 401, 'Unauthorized');
@@ -199,6 +197,7 @@ export function registerUploadsRoutes(ctx: DevServerContext): void {
   });
 
   router.post('/bench/sink', (req, res) => sinkRoute(req, res));
+  router.post('/bench/store', (req, res) => storeRoute(ctx, req, res));
 }
 
 /** Removes the files of direct uploads never ingested (when the server closes). */

@@ -1,10 +1,12 @@
 // Where the shell plugs in the other subsystems' main-process parts: the page bridge's operations
 // and the sync engine's start.
 import type { Runtime } from '../runtime/port.js';
-import { registerBridgeHandlers } from '../bridge/register.js';
+import { registerBridgeHandlers, SYNC_REQUEST_CHANNELS } from '../bridge/register.js';
 import { push } from '../bridge/serve.js';
 import { createLogger } from '../shared/log.js';
+import { registerSyncBridge } from '../sync/sync-bridge.js';
 import { updateBridgeHandlers } from '../updates/update-actions.js';
+import { appState, getMainWindow } from './app-state.js';
 import { performConnectionCheck, returnToApp } from './connection-monitor.js';
 import { settingsBridgeHandlers } from './settings-window.js';
 
@@ -14,6 +16,13 @@ const log = createLogger('App');
 
 /** Registers every page-bridge request and message (at load, before the ready sequence). */
 export function registerPageBridge(runtime: Runtime): void {
+  registerSyncBridge(runtime.bridge, {
+    getManager: () => appState.syncManager as never,
+    getDatabase: () => appState.syncDatabase as never,
+    isQuitting: () => appState.isQuitting,
+    dialogs: runtime.dialogs,
+    getMainWindow,
+  });
   registerBridgeHandlers(runtime.bridge, {
     handlers: { ...settingsBridgeHandlers, ...updateBridgeHandlers },
     messages: {
@@ -24,6 +33,7 @@ export function registerPageBridge(runtime: Runtime): void {
       },
       'connection:restored': () => returnToApp(),
     },
+    exclude: SYNC_REQUEST_CHANNELS,
   });
 }
 

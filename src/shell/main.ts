@@ -2,11 +2,13 @@
 // `startProgram` runs the whole program in-process (tests start it on the Chromium runtime); when this
 // file is the process entry (Electron's main, or `node dist/src/shell/main.js`) it runs by itself.
 import { readFileSync } from 'node:fs';
+import { homedir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { AppWindow, Runtime, StorageKind } from '../runtime/port.js';
 import { checkAuthentication, configureSignIn, handleAuthDeepLink, signOut } from '../auth/sign-in.js';
 import { isAuthDeepLink } from '../auth/desktop-auth.js';
+import { showLoginSelector } from '../auth/login-selector.js';
 import { grantRoot } from '../bridge/path-grants.js';
 import { push } from '../bridge/serve.js';
 import { setConnectTimeout } from '../net/http-client.js';
@@ -116,12 +118,21 @@ function removeProcessHandlers(): void {
 
 // ---------------------------------------------------------------------------------------------
 
+/** The per-user data folder of the program, as the platform has it. */
+export function defaultUserDataDir(platform: NodeJS.Platform = process.platform, env: NodeJS.ProcessEnv = process.env): string {
+  if (platform === 'win32') return join(env.APPDATA ?? join(homedir(), 'AppData', 'Roaming'), APP_NAME);
+  if (platform === 'darwin') return join(homedir(), 'Library', 'Application Support', APP_NAME);
+  return join(env.XDG_CONFIG_HOME || join(homedir(), '.config'), APP_NAME);
+}
+
 async function createPlatformRuntime(options: StartProgramOptions): Promise<Runtime> {
   const { createRuntime } = await import('../runtime/create-runtime.js');
   return createRuntime({
+    userDataDir: options.userDataDir ?? defaultUserDataDir(),
     ...(options.argv ? { argv: options.argv } : {}),
-    ...(options.userDataDir ? { userDataDir: options.userDataDir } : {}),
     ...(options.headless !== undefined ? { headless: options.headless } : {}),
+    ...(options.registerScheme === false ? { registerSchemes: false } : {}),
+    exitOnQuit: true,
   });
 }
 
@@ -182,9 +193,10 @@ export async function startProgram(options: StartProgramOptions = {}): Promise<P
     ready: Promise.resolve(),
     mainWindowCreation: () => mainWindowCreation,
     quit: async () => {
+      app.quit();
       runQuitSteps();
       await quitSteps;
-      await closeRuntime(runtime);
+      await whenRuntimeQuit(runtime);
       closeStore();
       if (options.installProcessHandlers ?? true) removeProcessHandlers();
     },
@@ -195,9 +207,7 @@ export async function startProgram(options: StartProgramOptions = {}): Promise<P
     log.info('Another instance is running; handing over the command line and quitting');
     handle.primary = false;
     app.quit();
-    handle.quit = async () => {
-      await closeRuntime(runtime);
-    };
+    handle.quit = () => whenRuntimeQuit(runtime);
     return handle;
   }
 
@@ -208,13 +218,15 @@ export async function startProgram(options: StartProgramOptions = {}): Promise<P
   });
 
   // The collaborators of the shell's parts.
-  const signInDefaults = configureSignIn({
+  configureSignIn({
     createMainWindow: (request) => createWindow({ skipAuthCheck: request.skipAuthCheck, loadUrl: request.url }),
+    showLoginSelector,
+    session: () => runtime.session,
   });
   configureConnectionMonitor({ ...(options.connectionMonitor ?? {}), getMainWindow, getServerUrl: getStoredOrvaneUrl });
   configureMainWindow({
     checkAuthentication: (serverUrl) => checkAuthentication(serverUrl, runtime.session),
-    showLoginSelector: () => signInDefaults.showLoginSelector(),
+    showLoginSelector,
     performConnectionCheck,
     showConnectionStatusPage,
     createMenu,
@@ -377,9 +389,10 @@ function resetAppState(): void {
   appState.deepLinkSignInInProgress = false;
 }
 
-async function closeRuntime(runtime: Runtime): Promise<void> {
-  const closer = (runtime as Runtime & { close?: () => Promise<void> }).close;
-  if (typeof closer === 'function') await closer.call(runtime);
+/** Resolves once the runtime has finished quitting (the Chromium runtime says when; Electron ends the process). */
+async function whenRuntimeQuit(runtime: Runtime): Promise<void> {
+  const whenQuit = (runtime as Runtime & { whenQuit?: () => Promise<void> }).whenQuit;
+  if (typeof whenQuit === 'function') await whenQuit.call(runtime);
 }
 
 // ---------------------------------------------------------------------------------------------

@@ -1,7 +1,7 @@
 // The direct transport: a file goes to the Orvane server itself in pieces of 1 MiB — open the
 // upload, send every piece at its offset, then ask the server to ingest the assembled file.
 import { randomBytes } from 'node:crypto';
-import { open, stat, type FileHandle } from 'node:fs/promises';
+import { open, stat } from 'node:fs/promises';
 import { basename } from 'node:path';
 import { request, type HttpResponse } from '../net/http-client.js';
 import { createLogger } from '../shared/log.js';
@@ -13,7 +13,7 @@ import {
   errorText,
   hasUploadId,
   piecePercentage,
-  readRange,
+  PieceReader,
   sessionCookieHeader,
   setTaskbarProgress,
 } from './upload-common.js';
@@ -53,7 +53,6 @@ export async function uploadFileChunked(
     env.sendToPage('upload:progress', { uploadId, percentage, status });
   };
 
-  let handle: FileHandle | null = null;
   try {
     const win = env.getMainWindow();
     if (!win || win.isDestroyed()) throw new UploadFailure('Main window is not available');
@@ -75,13 +74,14 @@ export async function uploadFileChunked(
     const uploadPatchId = await opened.text();
 
     const encodedName = encodeUploadName(fileName);
-    handle = await open(filePath, 'r');
+    const handle = await open(filePath, 'r');
+    const reader = new PieceReader(handle, DIRECT_PIECE_SIZE);
     try {
       for (let i = 0; i < pieces; i += 1) {
         const start = i * DIRECT_PIECE_SIZE;
         const end = Math.min(start + DIRECT_PIECE_SIZE, fileSize);
         if (env.beforePiece) await env.beforePiece(end - start);
-        const piece = await readRange(handle, start, end);
+        const piece = await reader.read(start, end);
         report(piecePercentage(i, pieces), `Uploading chunk ${i + 1} of ${pieces}...`);
         const answer = await request(`${base}/files/upload/patch?id=${uploadPatchId}`, {
           method: 'PATCH',
@@ -99,9 +99,8 @@ export async function uploadFileChunked(
         if (answer.status < 200 || answer.status > 299) throw new UploadFailure(`Failed to upload chunk ${i + 1}: ${answer.status}`);
       }
     } finally {
-      const h = handle;
-      handle = null;
-      await h.close();
+      // Closed on every way out of the piece phase, also when a request fails or raises.
+      await handle.close();
     }
 
     const ingested = await request(`${base}/files/upload/ingest`, {
@@ -135,7 +134,6 @@ export async function uploadFileChunked(
       remoteFileId,
     };
   } catch (error) {
-    if (handle) await (handle as FileHandle).close().catch(() => undefined);
     const message = errorText(error);
     log.error('Upload failed', fileName, message);
     if (tracked) setTaskbarProgress(env.getMainWindow(), -1);

@@ -46,17 +46,34 @@ export function clearTaskbarProgressLater(env: UploadEnvironment, delayMs: numbe
   timer.unref?.();
 }
 
-/** Reads exactly [start, end) of an open file into a new buffer of that length. */
-export async function readRange(handle: FileHandle, start: number, end: number): Promise<Buffer> {
-  const length = end - start;
-  const buffer = Buffer.allocUnsafe(length);
-  let filled = 0;
-  while (filled < length) {
-    const { bytesRead } = await handle.read(buffer, filled, length - filled, start + filled);
-    if (bytesRead === 0) throw new Error(`File ended early: read ${start + filled} of ${end} bytes`);
-    filled += bytesRead;
+/**
+ * Reads pieces of an open file by position. One buffer of the piece size serves every piece of an
+ * upload: a piece is read into it just before it is sent, and the next piece is read only after the
+ * previous request has been answered, so one piece per upload is in memory.
+ */
+export class PieceReader {
+  private buffer: Buffer | null = null;
+
+  constructor(
+    private readonly handle: FileHandle,
+    private readonly pieceSize: number,
+  ) {}
+
+  /** Exactly the bytes [start, end), as a view of the reader's buffer (valid until the next read). */
+  async read(start: number, end: number): Promise<Buffer> {
+    const length = end - start;
+    if (length > this.pieceSize) throw new Error(`Piece of ${length} bytes exceeds the piece size`);
+    this.buffer ??= Buffer.allocUnsafeSlow(length === this.pieceSize ? this.pieceSize : length);
+    if (this.buffer.length < length) this.buffer = Buffer.allocUnsafeSlow(this.pieceSize);
+    const view = this.buffer.subarray(0, length);
+    let filled = 0;
+    while (filled < length) {
+      const { bytesRead } = await this.handle.read(view, filled, length - filled, start + filled);
+      if (bytesRead === 0) throw new Error(`File ended early: read ${start + filled} of ${end} bytes`);
+      filled += bytesRead;
+    }
+    return view;
   }
-  return buffer;
 }
 
 export function errorText(error: unknown): string {

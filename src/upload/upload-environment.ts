@@ -5,6 +5,8 @@ import type { PushChannel, PushChannels } from '../bridge/channels.js';
 import type { AppWindow, Cookie, CookieFilter } from '../runtime/port.js';
 import { appState, getMainWindow } from '../shell/app-state.js';
 import { sleep } from '../net/retry.js';
+import { queueFileProcessingRequest } from '../shell/file-processing-buffer.js';
+import type { FileProcessingRequest } from '../shared/records.js';
 
 /** The part of the main window the transports use. */
 export type UploadWindow = Pick<AppWindow, 'getURL' | 'setProgressBar' | 'send' | 'isDestroyed'>;
@@ -70,7 +72,11 @@ export function defaultUploadEnvironment(): UploadEnvironment {
       if (!runtime) throw new Error('Session unavailable');
       return runtime.session;
     },
-    sendToPage: (channel, ...args) => sendToWindow(getMainWindow(), channel, ...args),
+    sendToPage: (channel, ...args) => {
+      // Processing requests wait in the main process until the page's upload manager relays them.
+      if (channel === 'upload:trigger-file-processing') queueFileProcessingRequest(args[0] as FileProcessingRequest);
+      else sendToWindow(getMainWindow(), channel, ...args);
+    },
     sleep,
   };
 }

@@ -1,7 +1,7 @@
 // The edge-worker transport: the server names an edge worker per file; the file goes to that worker
 // in pieces of 10 MiB (no cookies), the worker assembles them, and the page is asked to have the
 // server take the stored file into the folder (it relays the request on its realtime socket).
-import { open, stat, type FileHandle } from 'node:fs/promises';
+import { open, stat } from 'node:fs/promises';
 import { basename, extname } from 'node:path';
 import mime from 'mime-types';
 import type { HttpResponse, RequestOptions } from '../net/http-client.js';
@@ -15,7 +15,7 @@ import {
   errorText,
   hasUploadId,
   piecePercentage,
-  readRange,
+  PieceReader,
   sessionCookieHeader,
   setTaskbarProgress,
 } from './upload-common.js';
@@ -77,7 +77,6 @@ export async function uploadFileWorkerChunked(
     env.sendToPage('upload:progress', { uploadId, percentage, status });
   };
 
-  let handle: FileHandle | null = null;
   try {
     const win = env.getMainWindow();
     if (!win || win.isDestroyed()) throw new UploadFailure('Main window is not available');
@@ -122,13 +121,14 @@ export async function uploadFileWorkerChunked(
       'upload-length': String(fileSize),
     };
 
-    handle = await open(filePath, 'r');
+    const handle = await open(filePath, 'r');
+    const reader = new PieceReader(handle, WORKER_PIECE_SIZE);
     try {
       for (let i = 0; i < pieces; i += 1) {
         const start = i * WORKER_PIECE_SIZE;
         const end = Math.min(start + WORKER_PIECE_SIZE, fileSize);
         if (env.beforePiece) await env.beforePiece(end - start);
-        const piece = await readRange(handle, start, end);
+        const piece = await reader.read(start, end);
         report(piecePercentage(i, pieces), `Uploading chunk ${i + 1} of ${pieces}...`);
         const sent = await send(workerUrl, {
           method: 'POST',
@@ -146,9 +146,7 @@ export async function uploadFileWorkerChunked(
         if (sent.status < 200 || sent.status > 299) throw new UploadFailure(`Failed to upload chunk ${i + 1} to Worker: ${sent.status}`);
       }
     } finally {
-      const h = handle;
-      handle = null;
-      await h.close();
+      await handle.close();
     }
 
     const assembled = await send(workerUrl, { method: 'PATCH', headers: nameHeaders, timeoutMs: timing.assembleTimeoutMs });

@@ -6,6 +6,7 @@ import type { Cookie, LoadFailure } from '../../src/runtime/port.js';
 import { setLogSink, type LogSink } from '../../src/shared/log.js';
 import { DEFAULT_ORVANE_URL } from '../../src/shared/servers.js';
 import { getConnectionMonitor } from '../../src/shell/connection-monitor.js';
+import { startDevServer, type DevServer } from '../../dev-server/index.js';
 import { startTestProgram, waitFor, type TestProgram } from '../helpers/program.js';
 
 /** A loopback port that nothing listens on. */
@@ -19,6 +20,7 @@ async function refusedPort(): Promise<number> {
 
 const DEFAULT_HOST = new URL(DEFAULT_ORVANE_URL).hostname;
 
+let server: DevServer;
 let program: TestProgram;
 let lines: string[] = [];
 let previousSink: LogSink;
@@ -41,15 +43,19 @@ beforeAll(async () => {
     lines.push(line.map((v) => (typeof v === 'string' ? v : JSON.stringify(v))).join(' '));
     if (level === 'error') console.error(...line);
   });
+  server = await startDevServer({ port: 0 });
+  server.state.updateFeed = 'same';
   program = await startTestProgram({
+    server,
     // The address-reset shortcut loads the default server: its host is sent to the stand-in server's
     // plain HTTP port, so the TLS handshake fails on this machine and nothing leaves it.
-    runtimeOptions: { hostResolverRules: (port: number) => `MAP ${DEFAULT_HOST} 127.0.0.1:${port}` },
+    mapHosts: { [DEFAULT_HOST]: `127.0.0.1:${server.port}` },
   });
 });
 
 afterAll(async () => {
   await program?.close();
+  await server?.close();
   setLogSink(previousSink);
 });
 
@@ -174,7 +180,7 @@ describe('address-reset shortcut', () => {
     const failures: LoadFailure[] = [];
     const win = program.mainWindow();
     win.on('did-fail-load', (f) => failures.push(f));
-    await program.runtime.inspect().pressKey(win, 'Control+Shift+R');
+    await program.press('Control+Shift+R');
     await waitFor(() => program.readSettings()['orvane.url'] === DEFAULT_ORVANE_URL, 'the default address to be stored');
     expect(typeof program.readSettings()['orvane.urlSavedAt']).toBe('number');
     await waitFor(() => failures.find((f) => f.url.startsWith(`https://${DEFAULT_HOST}`)) ?? win.getURL().startsWith(`https://${DEFAULT_HOST}`), 'the default server to be loaded');

@@ -3,6 +3,7 @@
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
+import type { Cookie } from '../../src/runtime/port.js';
 import { PROGRAM_ROOT } from '../../src/shared/paths.js';
 import { DEFAULT_ORVANE_URL } from '../../src/shared/servers.js';
 import { readProgramVersion } from '../../src/shell/main.js';
@@ -20,7 +21,7 @@ async function withProgram(body: (start: TestProgram, track: (p: TestProgram) =>
   }
 }
 
-const names = async (p: TestProgram) => (await p.runtime.session.cookies.get({ url: p.serverAddress })).map((c) => c.name);
+const names = async (p: TestProgram) => (await p.runtime.session.cookies.get({ url: p.serverAddress })).map((c: Cookie) => c.name);
 
 describe('version bookkeeping', () => {
   it('clears nothing on the first run and on the same version, everything but the language on a new one', () =>
@@ -67,7 +68,7 @@ describe('window state', () => {
       await waitFor(async () => (await again.evaluate<number>('document.querySelectorAll(".files-upload-wrapper").length')) > 0, 'the folder page');
       const shot = join(PROGRAM_ROOT, 'docs', 'screenshots');
       mkdirSync(shot, { recursive: true });
-      await again.runtime.inspect().screenshot(again.mainWindow(), join(shot, 'main-window.png'));
+      await again.screenshot(join(shot, 'main-window.png'));
 
       const maximised = track(await again.restart({ settings: { windowState: { width: 900, height: 700, isMaximized: true } } }));
       expect(maximised.mainWindow().isMaximized()).toBe(true);

@@ -227,7 +227,7 @@ describe('the folder list', () => {
     });
     await scan({ syncFolderId: 7, status: 'completed', filesFound: 10 });
     expect(await states()).toEqual(['Watching', 'Watching']);
-    expect(await page.evaluate(() => [window.syncUI.initialScanStates instanceof Map && (window.syncUI.initialScanStates as Map<number, unknown>).size, 'initialScan' in (window.syncUI.syncFolders as object[])[0]])).toEqual([0, false]);
+    expect(await page.evaluate(() => [window.syncUI.initialScanStates instanceof Map && (window.syncUI.initialScanStates as unknown as Map<number, unknown>).size, 'initialScan' in (window.syncUI.syncFolders as unknown as object[])[0]])).toEqual([0, false]);
     await page.close();
   });
 
@@ -335,6 +335,25 @@ describe('the folder menu', () => {
     await page.waitForTimeout(150); // past the opening click's grace period
     await page.click('.sync-panel-title');
     expect(await page.$('#sync-folder-menu')).toBeNull();
+    await page.close();
+  });
+  it('opens upwards when there is no room below its button', async () => {
+    const { page } = await openPanel({ status: { isPaused: false, folders: [1, 2, 3, 4, 5, 6].map((id) => folder(id)) } });
+    const last = '.sync-folder-card:last-child .sync-folder-actions-btn';
+    await page.evaluate((sel) => {
+      const button = document.querySelector(sel)!;
+      const column = document.querySelector('.sync-panel-column')!;
+      column.scrollTop += button.getBoundingClientRect().bottom - window.innerHeight + 8;
+    }, last);
+    await page.click(last);
+    const [button, menu, height] = await page.evaluate((sel) => {
+      const b = document.querySelector(sel)!.getBoundingClientRect();
+      const m = document.getElementById('sync-folder-menu')!.getBoundingClientRect();
+      return [{ top: Math.round(b.top), right: Math.round(b.right) }, { bottom: Math.round(m.bottom), right: Math.round(m.right) }, window.innerHeight];
+    }, last);
+    expect(menu.bottom).toBe(button.top - 5);
+    expect(menu.bottom).toBeLessThanOrEqual(height);
+    expect(menu.right).toBe(button.right);
     await page.close();
   });
 });
@@ -521,7 +540,7 @@ describe('the settings dialog', () => {
     await page.waitForSelector('#sync-settings-modal', { state: 'detached' });
     expect(await calls(page, 'setSetting')).toEqual(saved);
     expect(await page.textContent('.sync-toast')).toBe('Settings saved successfully');
-    expect(await page.evaluate(() => [document.querySelectorAll('#sync-toast-styles').length, (document.querySelector('.sync-toast') as HTMLElement).style.background])).toEqual([1, 'rgb(40, 167, 69)']);
+    expect(await page.evaluate(() => [document.querySelectorAll('#sync-toast-styles').length, (document.querySelector('.sync-toast') as HTMLElement).style.background])).toEqual([1, 'rgb(22, 163, 74)']);
     await page.close();
   });
 
@@ -536,7 +555,7 @@ describe('the settings dialog', () => {
     await page.click('#sync-settings-modal .sync-settings-save');
     await page.waitForSelector('.sync-toast');
     expect(await page.textContent('.sync-toast')).toBe(message);
-    expect(await page.evaluate(() => (document.querySelector('.sync-toast') as HTMLElement).style.background)).toBe('rgb(220, 53, 69)');
+    expect(await page.evaluate(() => (document.querySelector('.sync-toast') as HTMLElement).style.background)).toBe('rgb(220, 38, 38)');
     expect(await calls(page, 'setSetting')).toEqual([]);
     expect(await page.isVisible('#sync-settings-modal')).toBe(true);
     await page.close();

@@ -9,7 +9,8 @@ import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { AppWindow, Runtime } from '../../src/runtime/port.js';
-import { createChromiumRuntime } from '../../src/runtime/chromium/index.js';
+import { createChromiumRuntime, type ChromiumRuntimeOptions } from '../../src/runtime/chromium/index.js';
+import type { ChromiumWindow } from '../../src/runtime/chromium/window.js';
 import { appState } from '../../src/shell/app-state.js';
 import { startProgram, type ProgramHandle, type StartProgramOptions } from '../../src/shell/main.js';
 import { SETTINGS_FILE_NAME } from '../../src/shell/settings-store.js';
@@ -34,8 +35,13 @@ export interface TestProgramOptions {
   waitForMainWindow?: boolean;
   /** Connection monitor settings; by default the internet probes go to the stand-in server (loopback only). */
   connectionMonitor?: StartProgramOptions['connectionMonitor'];
+  /**
+   * Host names the browser resolves to a loopback target ("127.0.0.1:PORT"). Every other host name
+   * outside this machine fails to resolve, so nothing a test loads ever leaves it.
+   */
+  mapHosts?: Record<string, string>;
   /** Extra options handed to the Chromium runtime. */
-  runtimeOptions?: Record<string, unknown>;
+  runtimeOptions?: Partial<ChromiumRuntimeOptions>;
 }
 
 export interface TestProgram {
@@ -52,6 +58,10 @@ export interface TestProgram {
   evaluate<T = unknown>(expression: string): Promise<T>;
   /** Waits until the main window's page counts at least `count` injection runs. */
   waitForInjection(count?: number): Promise<void>;
+  /** Presses keys in the main window's page as the user would ("Control+Shift+R"). */
+  press(keys: string): Promise<void>;
+  /** Saves a screenshot of the main window's page. */
+  screenshot(path: string): Promise<void>;
   /** The settings file as it is on disk now. */
   readSettings(): Record<string, unknown>;
   /** Quits this program only (the server and folder stay for a restart). */
@@ -63,6 +73,9 @@ export interface TestProgram {
 }
 
 const DEFAULT_WAIT_MS = 20_000;
+
+/** Chromium switch that keeps every page load on loopback. */
+export const LOOPBACK_ONLY_RESOLVER = '--host-resolver-rules=MAP * ~NOTFOUND, EXCLUDE localhost, EXCLUDE 127.0.0.1';
 
 /** Polls `probe` until it answers something truthy; fails with `what` after `timeoutMs`. */
 export async function waitFor<T>(probe: () => T | Promise<T>, what: string, timeoutMs = DEFAULT_WAIT_MS, everyMs = 50): Promise<NonNullable<T>> {
@@ -124,7 +137,9 @@ async function start(options: TestProgramOptions, ownServer: boolean, ownDir: bo
   if (Object.keys(settings).length > 0) mergeSettings(userDataDir, settings);
 
   const argv = options.argv ?? [process.execPath, 'orvane-desktop'];
-  const runtime = await createChromiumRuntime({ userDataDir, headless: true, argv, ...(options.runtimeOptions ?? {}) });
+  // Tests reach only this machine: any other host name fails at once, without a DNS look-up.
+  const extraArgs = [LOOPBACK_ONLY_RESOLVER, ...(((options.runtimeOptions ?? {}) as { extraArgs?: string[] }).extraArgs ?? [])];
+  const runtime = await createChromiumRuntime({ userDataDir, headless: true, argv, ...(options.runtimeOptions ?? {}), extraArgs });
   const signedIn = options.signedIn ?? fresh;
   let handle: ProgramHandle;
   try {
@@ -142,7 +157,8 @@ async function start(options: TestProgramOptions, ownServer: boolean, ownDir: bo
     });
     await handle.ready;
   } catch (error) {
-    await (runtime as { close?: () => Promise<void> }).close?.();
+    runtime.app.quit();
+    await runtime.whenQuit();
     if (ownServer) await server.close();
     if (ownDir) rmSync(userDataDir, { recursive: true, force: true });
     throw error;
@@ -169,6 +185,16 @@ async function start(options: TestProgramOptions, ownServer: boolean, ownDir: bo
         async () => ((await mainWindow().executeScript<number | undefined>('window.__desktopUploadInjectionCount')) ?? 0) >= count,
         `${count} injection run(s) in the main window`,
       );
+    },
+    press: async (keys) => {
+      const page = (mainWindow() as ChromiumWindow).getPage();
+      if (!page) throw new Error('The main window has no page');
+      await page.keyboard.press(keys);
+    },
+    screenshot: async (path) => {
+      const page = (mainWindow() as ChromiumWindow).getPage();
+      if (!page) throw new Error('The main window has no page');
+      await page.screenshot({ path });
     },
     readSettings: () => JSON.parse(readFileSync(join(userDataDir, SETTINGS_FILE_NAME), 'utf8')) as Record<string, unknown>,
     quit: () => quitOnly(),

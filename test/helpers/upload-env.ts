@@ -7,6 +7,7 @@ import type { Cookie, CookieFilter } from '../../src/runtime/port.js';
 import type { UploadEnvironment, UploadTiming, UploadWindow } from '../../src/upload/upload-environment.js';
 import type { FaultInjector } from '../../dev-server/faults.js';
 import { DEMO_USER } from '../../dev-server/seed.js';
+import { request } from '../../src/net/http-client.js';
 
 export interface RecordingWindow extends UploadWindow {
   url: string;
@@ -47,9 +48,43 @@ export class TestCookieJar {
   }
 }
 
-/** A jar with the demo user signed in at `baseUrl`. */
+const signedIn = new Map<string, Array<[string, string]>>();
+
+/**
+ * Signs the demo user in through the stand-in server's login form and keeps the cookies it sets, in
+ * the order it sets them; `testEnvironment` gives every test a fresh jar holding them.
+ */
+export async function signIn(baseUrl: string, user: { email: string; password: string } = DEMO_USER): Promise<Array<[string, string]>> {
+  const answer = await request(`${baseUrl}/login`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/x-www-form-urlencoded' },
+    body: new URLSearchParams({ email: user.email, password: user.password, next: '/' }).toString(),
+  });
+  await answer.dump();
+  const lines = answer.headers['set-cookie'];
+  const pairs: Array<[string, string]> = [];
+  for (const line of Array.isArray(lines) ? lines : lines ? [lines] : []) {
+    const [pair] = line.split(';');
+    const i = pair!.indexOf('=');
+    pairs.push([pair!.slice(0, i).trim(), decodeURIComponent(pair!.slice(i + 1).trim())]);
+  }
+  if (!pairs.some(([name]) => name === 'user_id')) throw new Error(`Sign-in failed (${answer.status})`);
+  signedIn.set(baseUrl, pairs);
+  return pairs;
+}
+
+/** A jar with the user signed in by `signIn(baseUrl)`. */
 export function signedInJar(baseUrl: string): TestCookieJar {
-  return new TestCookieJar().set(baseUrl, 'user_id', DEMO_USER.id).set(baseUrl, 'host_id', DEMO_USER.host_id).set(baseUrl, 'signed_in', 'true');
+  const pairs = signedIn.get(baseUrl);
+  if (!pairs) throw new Error('Call signIn(baseUrl) first');
+  const jar = new TestCookieJar();
+  for (const [name, value] of pairs) jar.set(baseUrl, name, value);
+  return jar;
+}
+
+/** The "Cookie" header of a signed-in jar. */
+export function cookieHeaderOf(baseUrl: string): string {
+  return (signedIn.get(baseUrl) ?? []).map(([n, v]) => `${n}=${v}`).join('; ');
 }
 
 export interface TestEnvironment extends UploadEnvironment {

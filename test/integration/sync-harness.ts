@@ -77,6 +77,7 @@ export async function createHarness(options: SyncManagerOptions & { server?: Dev
   for (const event of ['initialScanStatus', 'uploadStarted', 'uploadCompleted', 'uploadFailed', 'paused', 'resumed', 'error']) {
     manager.on(event, (payload: unknown) => events.push({ event, payload }));
   }
+  const seeded = new Set(server.store.allFiles().map((f) => f.id));
   const rootFolderId = (ws: Workspace = DEMO_WORKSPACES.free) => String(server.store.workspace(ws.id)!.root_folder_id);
   return {
     server,
@@ -97,7 +98,7 @@ export async function createHarness(options: SyncManagerOptions & { server?: Dev
       return manager.addSyncFolder(localPath, ws.id, ws.host_id, rootFolderId(ws), localPath.split('/').pop()!);
     },
     serverFiles() {
-      return server.store.allFiles().map((f) => ({
+      return server.store.allFiles().filter((f) => !seeded.has(f.id)).map((f) => ({
         name: f.name,
         checksum: f.checksum,
         folder: server.store

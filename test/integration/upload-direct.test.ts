@@ -7,7 +7,7 @@ import { DEMO_WORKSPACES } from '../../dev-server/seed.js';
 import { closeHttpClient } from '../../src/net/http-client.js';
 import type { UploadOptions } from '../../src/shared/records.js';
 import { uploadFileChunked } from '../../src/upload/direct-upload.js';
-import { md5OfFile, openFilePaths, patternBytes, progressMessages, recordRequests, testEnvironment } from '../helpers/upload-env.js';
+import { md5OfFile, openFilePaths, patternBytes, progressMessages, recordRequests, testEnvironment, signIn } from '../helpers/upload-env.js';
 
 const MiB = 1024 * 1024;
 let server: DevServer;
@@ -16,6 +16,7 @@ let options: UploadOptions;
 
 beforeAll(async () => {
   server = await startDevServer({ port: 0 });
+  await signIn(server.url);
   dir = mkdtempSync(join(tmpdir(), 'orvane-upload-direct-'));
   const ws = server.store.workspace(DEMO_WORKSPACES.free.id)!;
   options = { folder_id: String(ws.root_folder_id), workspace_id: ws.id, workspace_host_id: ws.host_id, host_id: null, fileName: 'ignored.bin' };
@@ -139,7 +140,7 @@ describe('direct chunked upload', () => {
 
   it.each([
     { label: 'the main window is gone', setup: (env: ReturnType<typeof testEnvironment>) => void (env.window.destroyed = true), error: 'Main window is not available' },
-    { label: 'nobody is signed in', setup: (env: ReturnType<typeof testEnvironment>) => void env.jar.set(server.url, 'user_id', ''), error: 'Failed to initialize chunked upload: 401' },
+    { label: 'nobody is signed in', setup: (env: ReturnType<typeof testEnvironment>) => void env.jar.set(server.url, 'orvane_session', 'expired'), error: 'Failed to initialize chunked upload: 401' },
   ])('fails with a result when $label', async ({ setup, error }) => {
     const env = testEnvironment(server.url);
     setup(env);

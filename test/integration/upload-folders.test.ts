@@ -2,7 +2,7 @@ import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { startDevServer, type DevServer } from '../../dev-server/index.js';
-import { DEMO_USER, DEMO_WORKSPACES } from '../../dev-server/seed.js';
+import { DEMO_WORKSPACES } from '../../dev-server/seed.js';
 import { closeHttpClient, NetworkError, request, TimeoutError } from '../../src/net/http-client.js';
 import {
   createFolder,
@@ -12,7 +12,7 @@ import {
   readNewFolderIdForMainProcess,
   type FolderRequestTarget,
 } from '../../src/upload/folder-requests.js';
-import { recordRequests } from '../helpers/upload-env.js';
+import { cookieHeaderOf, recordRequests, signIn } from '../helpers/upload-env.js';
 
 let server: DevServer;
 let target: FolderRequestTarget;
@@ -22,9 +22,10 @@ const retry = { sleep: async (ms: number) => void sleeps.push(ms) };
 
 beforeAll(async () => {
   server = await startDevServer({ port: 0 });
+  await signIn(server.url);
   const ws = server.store.workspace(DEMO_WORKSPACES.paid.id)!;
   root = String(ws.root_folder_id);
-  target = { baseUrl: `${server.url}/`, cookieHeader: `user_id=${DEMO_USER.id}; signed_in=true`, workspaceId: ws.id, workspaceHostId: ws.host_id };
+  target = { baseUrl: `${server.url}/`, cookieHeader: cookieHeaderOf(server.url), workspaceId: ws.id, workspaceHostId: ws.host_id };
 });
 
 afterEach(() => {

@@ -9,7 +9,7 @@ import { clearGrants, grantRoot } from '../../src/bridge/path-grants.js';
 import { closeHttpClient } from '../../src/net/http-client.js';
 import type { UploadOptions } from '../../src/shared/records.js';
 import { sizeRefusal, uploadFileNative } from '../../src/upload/native-upload.js';
-import { md5OfFile, patternBytes, progressMessages, recordRequests, testEnvironment } from '../helpers/upload-env.js';
+import { md5OfFile, patternBytes, progressMessages, recordRequests, testEnvironment, signIn } from '../helpers/upload-env.js';
 
 const MiB = 1024 * 1024;
 let server: DevServer;
@@ -19,6 +19,7 @@ let options: UploadOptions;
 
 beforeAll(async () => {
   server = await startDevServer({ port: 0 });
+  await signIn(server.url);
   dir = mkdtempSync(join(tmpdir(), 'orvane-upload-native-'));
   outside = mkdtempSync(join(tmpdir(), 'orvane-upload-outside-'));
   grantRoot(dir, 'dialog');

@@ -9,7 +9,7 @@ import { DEMO_USER, DEMO_WORKSPACES } from '../../dev-server/seed.js';
 import { closeHttpClient } from '../../src/net/http-client.js';
 import type { FileProcessingRequest, UploadOptions } from '../../src/shared/records.js';
 import { contentTypeOf, uploadFileWorkerChunked } from '../../src/upload/worker-upload.js';
-import { md5OfFile, patternBytes, progressMessages, recordRequests, testEnvironment, type TestEnvironment } from '../helpers/upload-env.js';
+import { md5OfFile, patternBytes, progressMessages, recordRequests, testEnvironment, type TestEnvironment, cookieHeaderOf, signIn } from '../helpers/upload-env.js';
 
 const MiB = 1024 * 1024;
 const PIECES = 'POST /upload/*';
@@ -19,6 +19,7 @@ let options: UploadOptions;
 
 beforeAll(async () => {
   server = await startDevServer({ port: 0 });
+  await signIn(server.url);
   dir = mkdtempSync(join(tmpdir(), 'orvane-upload-worker-'));
   const ws = server.store.workspace(DEMO_WORKSPACES.paid.id)!;
   options = { folder_id: String(ws.root_folder_id), workspace_id: ws.id, workspace_host_id: ws.host_id, host_id: DEMO_USER.host_id };
@@ -48,7 +49,7 @@ function processingRequests(env: TestEnvironment): FileProcessingRequest[] {
 
 /** What the hosted page does with a processing request: emit it on the realtime socket. */
 async function relayAsThePage(request: FileProcessingRequest): Promise<{ success: boolean; file_id?: string; error?: string }> {
-  const socket: Socket = connectSocket(server.url, { transports: ['websocket'], extraHeaders: { cookie: `user_id=${DEMO_USER.id}` } });
+  const socket: Socket = connectSocket(server.url, { transports: ['websocket'], extraHeaders: { cookie: cookieHeaderOf(server.url) } });
   try {
     return await socket.timeout(10_000).emitWithAck('processFileFromUpload', DEMO_USER.id, request);
   } finally {
@@ -139,6 +140,27 @@ describe('edge-worker chunked upload', () => {
     expect(env.sleeps).toEqual([2000, 4000]);
     const outcome = await relayAsThePage(processingRequests(env)[0]!);
     expect(server.store.file(Number(outcome.file_id))!.checksum).toBe(await md5OfFile(path));
+  });
+
+  it('takes nothing into a folder for a socket without a session or for another user', async () => {
+    const env = testEnvironment(server.url);
+    expect((await uploadFileWorkerChunked(localFile('guarded.bin', 100), options, null, env)).success).toBe(true);
+    const [processing] = processingRequests(env);
+    const before = server.store.allFiles().length;
+    const anonymous = connectSocket(server.url, { transports: ['websocket'] });
+    try {
+      expect(await anonymous.timeout(10_000).emitWithAck('processFileFromUpload', DEMO_USER.id, processing)).toMatchObject({ success: false });
+    } finally {
+      anonymous.close();
+    }
+    const someoneElse = connectSocket(server.url, { transports: ['websocket'], extraHeaders: { cookie: cookieHeaderOf(server.url) } });
+    try {
+      expect(await someoneElse.timeout(10_000).emitWithAck('processFileFromUpload', 'usr_someone_else_1', processing)).toMatchObject({ success: false });
+    } finally {
+      someoneElse.close();
+    }
+    expect(server.store.allFiles()).toHaveLength(before);
+    expect((await relayAsThePage(processing!)).success).toBe(true);
   });
 
   it('gives up after the third network failure with the client message', async () => {

@@ -92,6 +92,12 @@
   if (typeof window.io === 'function') {
     window.socket = window.io({ withCredentials: true });
     window.socket.on('connect', window.socketResubscribe);
+    // socket.io 4 reports reconnections on its manager; pages also listen for them on the socket itself.
+    ['reconnect', 'reconnect_attempt', 'reconnect_error', 'reconnect_failed'].forEach(function (name) {
+      window.socket.io.on(name, function (arg) {
+        window.socket.listeners(name).forEach(function (fn) { fn.call(window.socket, arg); });
+      });
+    });
     window.socket.on('folder:updated', function (info) {
       if (info && String(info.folder_id) === String(window._folder_id)) window.loadFileslist();
     });

@@ -1,6 +1,7 @@
 // `desktopAPI`: what pages may ask of the main process. One source for both transports (the Electron
 // preload and the Chromium init script); each transport only moves requests, messages and pushes.
 import type { PushChannel, PushChannels, RequestArgs, RequestChannel, RequestResult, MessageChannel } from '../channels.js';
+import { encodeBytes } from '../../shared/bytes.js';
 
 /** The pushed message's event: it carries nothing pages use. */
 export type BridgeEvent = Record<string, never>;
@@ -86,12 +87,18 @@ export function createDesktopApi(transport: BridgeTransport, hooks: { onTriggerR
     closeSettings: request('settings:close'),
     selectFiles: request('files:select'),
     uploadFileNative: request('upload:native'),
-    writeFileObjectToTemp: request('files:write-file-object-to-temp'),
+    // File contents cross the bridge as base64 (the transports carry plain data only).
+    writeFileObjectToTemp: async (fileObject: Blob & { name?: string }) =>
+      transport.invoke('files:write-file-object-to-temp', [await encodeFileObject(fileObject)]) as Promise<RequestResult<'files:write-file-object-to-temp'>>,
     getFileStats: request('files:get-stats'),
     expandFilePaths: request('files:expand-paths'),
     prepareUploadFolders: request('upload:prepare-folders'),
     handleDroppedFiles: request('files:handle-dropped'),
-    writeFileToTemp: request('files:write-to-temp'),
+    writeFileToTemp: async (fileData: RequestArgs<'files:write-to-temp'>[0]) =>
+      transport.invoke('files:write-to-temp', [await encodeFileData(fileData)]) as Promise<RequestResult<'files:write-to-temp'>>,
+    // The upload manager's side of the relay of file processing requests kept by the main process.
+    takePendingFileProcessing: request('upload:take-pending-file-processing'),
+    confirmFileProcessing: request('upload:confirm-file-processing'),
     checkForUpdates: request('updates:check'),
     downloadAndInstallUpdate: request('updates:download-and-install'),
     testUpdateUI: request('updates:test-ui'),
@@ -121,6 +128,19 @@ export function createDesktopApi(transport: BridgeTransport, hooks: { onTriggerR
 }
 
 export type DesktopApi = ReturnType<typeof createDesktopApi>;
+
+async function encodeFileObject(fileObject: Blob & { name?: string }): Promise<{ name: string; data: { base64: string } }> {
+  if (!fileObject || typeof fileObject.arrayBuffer !== 'function') throw new Error('No file provided');
+  return { name: String(fileObject.name ?? ''), data: encodeBytes(await fileObject.arrayBuffer()) };
+}
+
+async function encodeFileData<T extends { data?: unknown }>(fileData: T): Promise<T> {
+  if (!fileData || typeof fileData !== 'object') return fileData;
+  const data = fileData.data as unknown;
+  if (data instanceof ArrayBuffer || data instanceof Uint8Array) return { ...fileData, data: encodeBytes(data) };
+  if (data && typeof (data as Blob).arrayBuffer === 'function') return { ...fileData, data: encodeBytes(await (data as Blob).arrayBuffer()) };
+  return fileData;
+}
 
 export interface BridgeStartOptions {
   /** The page's global object (window). */

@@ -3,8 +3,19 @@ import { contextBridge, ipcRenderer, type IpcRendererEvent } from 'electron';
 import { startDesktopBridge, type BridgeTransport, type PushListener } from './desktop-api.js';
 import { installDropCapture } from './drop-capture.js';
 
+// Electron wraps a failed request's message ("Error invoking remote method 'x': Error: text");
+// pages get the main process's own text, as on the other transport.
+const REMOTE_ERROR_PREFIX = /^Error invoking remote method '[^']*': (?:[A-Za-z]*Error: )?/;
+
 const transport: BridgeTransport = {
-  invoke: (channel, args) => ipcRenderer.invoke(channel, ...args),
+  invoke: async (channel, args) => {
+    try {
+      return await ipcRenderer.invoke(channel, ...args);
+    } catch (error) {
+      const message = error instanceof Error ? error.message : String(error);
+      throw new Error(message.replace(REMOTE_ERROR_PREFIX, ''));
+    }
+  },
   send: (channel, args) => ipcRenderer.send(channel, ...args),
   subscribe: (channel, listener: PushListener) => {
     const wrapped = (_event: IpcRendererEvent, ...args: unknown[]) => listener({}, ...args);

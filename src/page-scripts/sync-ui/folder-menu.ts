@@ -77,8 +77,12 @@ export function openFolderMenu(items: FolderMenuItem[], anchor: Element | null):
 
   const box = anchor?.getBoundingClientRect();
   if (box) {
-    menu.style.top = `${box.bottom + 5}px`;
     menu.style.right = `${Math.max(0, document.documentElement.clientWidth - box.right)}px`;
+    let top = box.bottom + 5;
+    // Near the bottom of the window the menu opens upwards instead, so no item is out of reach.
+    const height = menu.getBoundingClientRect().height;
+    if (top + height > window.innerHeight && box.top - 5 - height >= 0) top = box.top - 5 - height;
+    menu.style.top = `${top}px`;
   }
 
   const onOutsideClick = (event: MouseEvent) => {

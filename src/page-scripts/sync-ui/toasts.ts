@@ -6,14 +6,14 @@ export type ToastType = 'info' | 'success' | 'error';
 
 const SLIDE_MS = 300;
 const STAY_MS = 3000;
-const COLOURS: Record<ToastType, string> = { success: '#28a745', error: '#dc3545', info: '#17a2b8' };
+const COLOURS: Record<ToastType, string> = { success: '#16a34a', error: '#dc2626', info: '#0284c7' };
 
 const TOAST_CSS = `
 @keyframes syncToastIn { from { transform: translateX(120%); opacity: 0; } to { transform: translateX(0); opacity: 1; } }
 @keyframes syncToastOut { from { transform: translateX(0); opacity: 1; } to { transform: translateX(120%); opacity: 0; } }
 .sync-toast { position: fixed; right: 20px; bottom: 20px; z-index: 2147483000; max-width: 360px; padding: 10px 16px;
-  border-radius: 4px; color: #fff; font-size: 14px; line-height: 1.4; box-shadow: 0 4px 12px rgba(0,0,0,.2);
-  animation: syncToastIn ${SLIDE_MS}ms ease-out; font-family: inherit; }
+  border-radius: 8px; color: #fff; font-size: 14px; font-weight: 500; line-height: 1.4; box-shadow: 0 10px 30px rgba(15, 23, 42, .2);
+  animation: syncToastIn ${SLIDE_MS}ms ease-out; font-family: var(--font, system-ui, sans-serif); }
 .sync-toast.sync-toast-leaving { animation: syncToastOut ${SLIDE_MS}ms ease-in forwards; }
 `;
 

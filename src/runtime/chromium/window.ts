@@ -362,6 +362,40 @@ export class ChromiumWindow extends EventEmitter implements AppWindow {
     return result.result.value as T;
   }
 
+  /**
+   * Disk paths of the files the page's drop capture registered under `token` (the DevTools
+   * protocol's DOM.getFileInfo on each File object). Files a script made up have no path.
+   */
+  async resolveDroppedFilePaths(token: string): Promise<string[]> {
+    await this.setup;
+    const cdp = this.cdp;
+    if (!cdp || this.destroyed) return [];
+    const list = (await cdp.send('Runtime.evaluate', {
+      expression: `globalThis.__orvaneDroppedFiles?.get(${JSON.stringify(String(token))}) ?? null`,
+      returnByValue: false,
+    })) as { result: { objectId?: string } };
+    const listId = list.result.objectId;
+    if (!listId) return [];
+    const paths: string[] = [];
+    try {
+      const props = (await cdp.send('Runtime.getProperties', { objectId: listId, ownProperties: true })) as {
+        result: Array<{ name: string; value?: { objectId?: string } }>;
+      };
+      for (const prop of props.result) {
+        if (!/^\d+$/.test(prop.name) || !prop.value?.objectId) continue;
+        try {
+          const info = (await cdp.send('DOM.getFileInfo', { objectId: prop.value.objectId })) as { path?: string };
+          paths.push(info.path ?? '');
+        } catch {
+          paths.push('');
+        }
+      }
+    } finally {
+      await cdp.send('Runtime.releaseObject', { objectId: listId }).catch(() => {});
+    }
+    return paths;
+  }
+
   send(channel: string, ...args: unknown[]): void {
     if (this.destroyed) return;
     if (!this.committed) {

@@ -1,0 +1,707 @@
+// The runtime on the system's Chromium, driven over the DevTools protocol with playwright-core.
+//
+// One persistent browser context is the persistent web session (profile in
+// <userDataDir>/chromium-profile); every program window is a page of it. What Chromium cannot give
+// natively (tray icon, application menu bar, taskbar progress) is kept as state that
+// `inspect()` shows, and logged; the menus' keyboard accelerators still work.
+import { spawn } from 'node:child_process';
+import { EventEmitter } from 'node:events';
+import { existsSync, readFileSync } from 'node:fs';
+import { homedir, tmpdir } from 'node:os';
+import { dirname, join } from 'node:path';
+import { chromium, type BrowserContext, type CDPSession, type Page } from 'playwright-core';
+import type {
+  AboutPanelOptions,
+  AppEvents,
+  AppPathName,
+  AppWindow,
+  DesktopApp,
+  KeyInput,
+  MenuItemTemplate,
+  MenuTemplate,
+  Runtime,
+  SystemShell,
+  TrayIcon,
+  UpdateService,
+  UpdateServiceOptions,
+  WindowOptions,
+} from '../port.js';
+import { createLogger } from '../../shared/log.js';
+import { bundlePath, PROGRAM_ROOT } from '../../shared/paths.js';
+import { ChromiumBridgeHost } from './bridge-host.js';
+import { ChromiumDialogs, type DialogRecord, type ScriptedAnswer } from './dialogs.js';
+import { chromiumFlags, findChromium, remoteDebuggingPortFrom, shouldRunHeadless } from './launch-options.js';
+import { findByAccelerator, findMenuItem } from './menus.js';
+import { registerSchemeHandler } from './scheme-registration.js';
+import { ChromiumWebSession } from './session.js';
+import { acquireInstanceLock, type InstanceLock } from './single-instance.js';
+import { createChromiumUpdateService } from './update-service.js';
+import { ChromiumWindow, type WindowHost } from './window.js';
+
+const log = createLogger('Chromium');
+
+export interface ChromiumRuntimeOptions {
+  /** The program's per-user data folder. */
+  userDataDir: string;
+  /** The program's command line, executable first (default: process.argv). */
+  argv?: string[];
+  /** Default: true with --headless in argv or when there is no display. */
+  headless?: boolean;
+  /** Default: ORVANE_CHROMIUM, else chromium / chromium-browser / google-chrome on PATH. */
+  chromiumPath?: string;
+  isPackaged?: boolean;
+  /** Default: the --remote-debugging-port=N switch of argv; off when absent. */
+  remoteDebuggingPort?: number;
+  /** Answers for dialogs, in order (more can be queued with scriptDialog). */
+  dialogs?: ScriptedAnswer[];
+  /** Default: the version in package.json. */
+  version?: string;
+  name?: string;
+  /** Write the scheme handler's desktop entry (Linux). Default true; tests turn it off. */
+  registerSchemes?: boolean;
+  /** Use zenity for dialogs when it is installed and windows are shown. Default true. */
+  useZenity?: boolean;
+  /** End the process when quitting has finished (what a real program wants). Default false. */
+  exitOnQuit?: boolean;
+  /** How often the cookie jar is compared for change events while someone listens. */
+  cookiePollMs?: number;
+  /** Extra Chromium switches. */
+  extraArgs?: string[];
+  /** Bridge scripts to use instead of the built bundles (dist/bundles/desktop-bridge.js, update-bridge.js). */
+  bridgeScripts?: { desktop?: string; update?: string };
+}
+
+export interface TrayState {
+  tooltip: string;
+  template: MenuTemplate | null;
+  destroyed: boolean;
+  iconPath: string;
+}
+
+export interface ChromiumInspection {
+  applicationMenu: MenuTemplate | null;
+  /** The window menus by window role. */
+  windowMenus: Map<string, MenuTemplate | null>;
+  tray: TrayState | null;
+  /** Taskbar progress by window role. */
+  progress: Map<string, number>;
+  dialogLog: DialogRecord[];
+  openedExternal: string[];
+  shownInFolder: string[];
+  openedPaths: string[];
+  headless: boolean;
+}
+
+export interface ChromiumInspect {
+  inspect(): ChromiumInspection;
+  /** Clicks an application-menu (or window-menu) item by id or label path; false when not found. */
+  clickMenuItem(idOrLabelPath: string | string[]): boolean;
+  clickTrayItem(idOrLabelPath: string | string[]): boolean;
+  /** Queues the answer of a coming dialog: { canceled, filePaths } or { response }. */
+  scriptDialog(answer: ScriptedAnswer): void;
+  /** Resolves when quitting has finished (browser closed, lock released). */
+  whenQuit(): Promise<void>;
+}
+
+type Listener = (...args: any[]) => void;
+
+function readPackageVersion(): string {
+  try {
+    return (JSON.parse(readFileSync(join(PROGRAM_ROOT, 'package.json'), 'utf8')) as { version?: string }).version ?? '0.0.0';
+  } catch {
+    return '0.0.0';
+  }
+}
+
+function whichSync(name: string): string | null {
+  for (const dir of (process.env.PATH ?? '').split(':')) {
+    if (dir && existsSync(join(dir, name))) return join(dir, name);
+  }
+  return null;
+}
+
+function clickItem(item: MenuItemTemplate): void {
+  if (item.type === 'checkbox') item.checked = !item.checked;
+  item.click?.();
+}
+
+class ChromiumTray extends EventEmitter implements TrayIcon {
+  readonly state: TrayState;
+  constructor(iconPath: string) {
+    super();
+    this.state = { tooltip: '', template: null, destroyed: false, iconPath };
+  }
+  setToolTip(text: string): void {
+    this.state.tooltip = text;
+  }
+  setContextMenu(template: MenuTemplate | null): void {
+    this.state.template = template;
+  }
+  popUpContextMenu(): void {
+    log.info('tray menu requested; this runtime has no tray, its items are', (this.state.template ?? []).map((i) => i.label ?? i.type ?? '').filter(Boolean).join(', '));
+  }
+  destroy(): void {
+    this.state.destroyed = true;
+  }
+  isDestroyed(): boolean {
+    return this.state.destroyed;
+  }
+  override on<K extends 'click'>(event: K, listener: () => void): this {
+    return super.on(event, listener);
+  }
+  override once<K extends 'click'>(event: K, listener: () => void): this {
+    return super.once(event, listener);
+  }
+  override off<K extends 'click'>(event: K, listener: () => void): this {
+    return super.off(event, listener);
+  }
+}
+
+class ChromiumRuntime implements Runtime, ChromiumInspect, WindowHost {
+  readonly kind = 'chromium' as const;
+  readonly app: ChromiumApp;
+  readonly session: ChromiumWebSession;
+  readonly bridge = new ChromiumBridgeHost();
+  readonly dialogs: ChromiumDialogs;
+  readonly shell: SystemShell;
+  readonly headless: boolean;
+  private ctx: BrowserContext | null = null;
+  private launching: Promise<BrowserContext> | null = null;
+  private readonly windows: ChromiumWindow[] = [];
+  private spareInitialPage: Page | null = null;
+  private focused: ChromiumWindow | null = null;
+  private readonly origins = new Set<string>();
+  private readonly pendingOpens: Array<{ url: string; window: ChromiumWindow }> = [];
+  private readonly state = {
+    applicationMenu: null as MenuTemplate | null,
+    windowMenus: new Map<string, MenuTemplate | null>(),
+    tray: null as ChromiumTray | null,
+    progress: new Map<string, number>(),
+    openedExternal: [] as string[],
+    shownInFolder: [] as string[],
+    openedPaths: [] as string[],
+  };
+
+  constructor(readonly options: ChromiumRuntimeOptions & { argv: string[] }) {
+    this.headless = options.headless ?? shouldRunHeadless(options.argv);
+    const zenity = options.useZenity !== false && !this.headless ? whichSync('zenity') : null;
+    this.dialogs = new ChromiumDialogs(zenity);
+    for (const answer of options.dialogs ?? []) this.dialogs.script(answer);
+    this.session = new ChromiumWebSession(
+      {
+        context: () => this.launch(),
+        anyPageSession: () => this.anyPageSession(),
+        loadedOrigins: () => this.origins,
+        hookChanged: () => {
+          for (const win of this.windows) void win.updateInterception();
+        },
+      },
+      { cookiePollMs: options.cookiePollMs },
+    );
+    this.app = new ChromiumApp(this);
+    this.shell = {
+      openExternal: async (url: string) => {
+        const parsed = new URL(url); // an address that does not parse is refused, as the system would
+        this.state.openedExternal.push(parsed.href === url ? url : url);
+        log.info('open in the system browser', url);
+        if (!this.headless) this.spawnDetached('xdg-open', [url]);
+      },
+      showItemInFolder: (path: string) => {
+        this.state.shownInFolder.push(path);
+        log.info('show in folder', path);
+        if (!this.headless) this.spawnDetached('xdg-open', [dirname(path)]);
+      },
+      openPath: async (path: string) => {
+        this.state.openedPaths.push(path);
+        if (!this.headless) this.spawnDetached('xdg-open', [path]);
+        return '';
+      },
+    };
+  }
+
+  private spawnDetached(command: string, args: string[]): void {
+    try {
+      const child = spawn(command, args, { detached: true, stdio: 'ignore' });
+      child.once('error', (error) => log.warn(`${command} failed`, error.message));
+      child.unref();
+    } catch (error) {
+      log.warn(`${command} failed`, (error as Error).message);
+    }
+  }
+
+  get context(): BrowserContext {
+    if (!this.ctx) throw new Error('The runtime is not ready');
+    return this.ctx;
+  }
+
+  /** Starts the browser once; later calls share the same start. */
+  launch(): Promise<BrowserContext> {
+    if (!this.launching) {
+      this.launching = this.startBrowser();
+      this.launching.catch(() => {});
+    }
+    return this.launching;
+  }
+
+  private async startBrowser(): Promise<BrowserContext> {
+    const executablePath = findChromium(this.options.chromiumPath);
+    if (!executablePath) {
+      throw new Error('Chromium not found: install the "chromium" package or set ORVANE_CHROMIUM to its path');
+    }
+    const port = this.options.remoteDebuggingPort ?? remoteDebuggingPortFrom(this.options.argv);
+    const args = [...chromiumFlags(), ...(port ? [`--remote-debugging-port=${port}`] : []), ...(this.options.extraArgs ?? [])];
+    const profile = join(this.options.userDataDir, 'chromium-profile');
+    log.info('starting', executablePath, this.headless ? 'headless' : 'with windows', port ? `remote debugging on port ${port}` : '');
+    const context = await chromium.launchPersistentContext(profile, {
+      executablePath,
+      headless: this.headless,
+      args,
+      viewport: this.headless ? { width: 1280, height: 800 } : null,
+      acceptDownloads: false,
+    });
+    this.ctx = context;
+    this.spareInitialPage = context.pages()[0] ?? null;
+    context.on('page', (page) => void this.onNewPage(page));
+    context.on('close', () => this.onBrowserGone());
+    return context;
+  }
+
+  private onBrowserGone(): void {
+    const open = [...this.windows];
+    for (const win of open) win.destroy();
+    if (!this.app.quitting) {
+      log.warn('the browser has gone away');
+      this.ctx = null;
+    }
+  }
+
+  private async anyPageSession(): Promise<CDPSession | null> {
+    const context = await this.launch();
+    const page = context.pages().find((p) => !p.isClosed());
+    return page ? context.newCDPSession(page) : null;
+  }
+
+  /** A page this runtime did not create: a new window a page asked for. */
+  private async onNewPage(page: Page): Promise<void> {
+    if (this.windows.some((w) => w.getPage() === page) || page === this.spareInitialPage) return;
+    const openerPage = await page.opener().catch(() => null);
+    // Windows being set up get their page a moment later; wait a turn so they can claim it.
+    await new Promise((resolve) => setImmediate(resolve));
+    if (this.windows.some((w) => w.getPage() === page) || this.claimedPages.has(page)) return;
+    const url = page.url();
+    if (this.creatingPages > 0 && url === 'about:blank' && !openerPage) return;
+    let opener: ChromiumWindow | null = this.windows.find((w) => w.getPage() === openerPage) ?? null;
+    // Links open new windows without an opener; the page's request to open one names the address.
+    let index = this.pendingOpens.findIndex((p) => p.url === url && (!opener || p.window === opener));
+    if (index < 0 && !opener && this.pendingOpens.length) index = 0;
+    if (index >= 0) opener = this.pendingOpens.splice(index, 1)[0].window;
+    if (!opener) {
+      log.warn('a page opened outside the program', url);
+      return;
+    }
+    const decision = opener.decideWindowOpen(url);
+    if (decision === 'deny') {
+      log.info('new window refused', url);
+      await page.close().catch(() => {});
+      return;
+    }
+    log.info('new window allowed', url);
+    const title = await page.title().catch(() => '');
+    const win = new ChromiumWindow(this, { role: 'popup', width: 1280, height: 800, title, bridge: 'none', show: true }, Promise.resolve(page));
+    this.windows.push(win);
+  }
+
+  private creatingPages = 0;
+  private readonly claimedPages = new WeakSet<Page>();
+
+  private async newPage(): Promise<Page> {
+    const context = this.context;
+    const spare = this.spareInitialPage;
+    if (spare && !spare.isClosed()) {
+      this.spareInitialPage = null;
+      return spare;
+    }
+    this.creatingPages++;
+    try {
+      const page = await context.newPage();
+      this.claimedPages.add(page);
+      return page;
+    } finally {
+      this.creatingPages--;
+    }
+  }
+
+  // --- Runtime ---
+
+  createWindow(options: WindowOptions): AppWindow {
+    if (!this.ctx) throw new Error('Cannot create a window before the app is ready');
+    const pending = this.newPage();
+    const win = new ChromiumWindow(this, options, pending);
+    this.windows.push(win);
+    log.info('window created', options.role);
+    return win;
+  }
+
+  /** Disk paths of a drop's files, which the page's drop capture registered under a token. */
+  async resolveDroppedFilePaths(window: AppWindow, token: string): Promise<string[]> {
+    const win = this.windows.find((w) => w === window);
+    return win ? win.resolveDroppedFilePaths(token) : [];
+  }
+
+  getAllWindows(): AppWindow[] {
+    return this.windows.filter((w) => !w.isDestroyed());
+  }
+
+  getFocusedWindow(): AppWindow | null {
+    return this.focused && !this.focused.isDestroyed() ? this.focused : null;
+  }
+
+  createTray(iconPath: string): TrayIcon {
+    const tray = new ChromiumTray(iconPath);
+    this.state.tray = tray;
+    log.info('tray kept as state (no tray icon on this runtime)');
+    return tray;
+  }
+
+  createUpdateService(options: UpdateServiceOptions): UpdateService {
+    return createChromiumUpdateService(options, {
+      currentVersion: this.app.getVersion(),
+      platform: process.platform,
+      downloadDir: join(this.options.userDataDir, 'pending-update'),
+      isPackaged: this.app.isPackaged,
+    });
+  }
+
+  // --- WindowHost ---
+
+  bridgeScript(kind: WindowOptions['bridge']): string | null {
+    if (kind === 'none') return null;
+    const name = kind === 'desktop' ? 'desktop-bridge' : 'update-bridge';
+    const path = this.options.bridgeScripts?.[kind] ?? bundlePath(name);
+    try {
+      return readFileSync(path, 'utf8');
+    } catch {
+      log.warn('bridge script missing, window has no bridge', path);
+      return null;
+    }
+  }
+
+  invoke(win: ChromiumWindow, frameUrl: string, channel: unknown, args: unknown): Promise<unknown> {
+    return this.bridge.invoke(this.windows.includes(win) && !win.isDestroyed() ? win : null, frameUrl, channel, args);
+  }
+
+  message(win: ChromiumWindow, frameUrl: string, channel: unknown, args: unknown): void {
+    this.bridge.message(this.windows.includes(win) && !win.isDestroyed() ? win : null, frameUrl, channel, args);
+  }
+
+  keyInput(win: ChromiumWindow, input: KeyInput, prevented: boolean): void {
+    if (prevented || input.type !== 'keyDown') return;
+    const item =
+      findByAccelerator(this.state.windowMenus.get(win.role) ?? null, input) ?? findByAccelerator(this.state.applicationMenu, input);
+    if (!item) return;
+    log.info('menu accelerator', item.label ?? item.role ?? item.id ?? '');
+    this.activate(item, win);
+  }
+
+  /** Runs a menu item: its click, or what its role stands for. */
+  private activate(item: MenuItemTemplate, win: ChromiumWindow | null): void {
+    if (item.click || item.type === 'checkbox') {
+      try {
+        clickItem(item);
+      } catch (error) {
+        log.error('menu item failed', item.label ?? '', (error as Error).message);
+      }
+      return;
+    }
+    const target = win ?? this.focused;
+    switch (item.role) {
+      case 'reload':
+      case 'forceReload':
+        target?.reload();
+        break;
+      case 'quit':
+        this.app.quit();
+        break;
+      case 'close':
+        target?.close();
+        break;
+      case 'minimize':
+        target?.minimize();
+        break;
+      case 'toggleDevTools':
+        target?.openDevTools();
+        break;
+      case 'togglefullscreen':
+        if (target?.isMaximized()) target.unmaximize();
+        else target?.maximize();
+        break;
+      default:
+        log.info('menu role handled by the page itself', item.role ?? '');
+    }
+  }
+
+  noteOrigin(url: string): void {
+    try {
+      const origin = new URL(url).origin;
+      if (origin && origin !== 'null') this.origins.add(origin);
+    } catch {
+      /* about:blank and the like */
+    }
+  }
+
+  windowOpening(win: ChromiumWindow, url: string): void {
+    this.pendingOpens.push({ url, window: win });
+    if (this.pendingOpens.length > 32) this.pendingOpens.shift();
+  }
+
+  windowFocused(win: ChromiumWindow): void {
+    if (this.focused && this.focused !== win) this.focused.blurred();
+    this.focused = win;
+  }
+
+  windowClosed(win: ChromiumWindow): void {
+    const index = this.windows.indexOf(win);
+    if (index >= 0) this.windows.splice(index, 1);
+    if (this.focused === win) this.focused = null;
+    this.state.progress.delete(win.role);
+    if (this.windows.length === 0 && !this.app.quitting) this.app.emit('window-all-closed');
+  }
+
+  setProgress(win: ChromiumWindow, progress: number): void {
+    if (progress < 0) this.state.progress.delete(win.role);
+    else this.state.progress.set(win.role, progress);
+  }
+
+  setWindowMenu(win: ChromiumWindow, template: MenuTemplate | null): void {
+    this.state.windowMenus.set(win.role, template);
+  }
+
+  setApplicationMenu(template: MenuTemplate | null): void {
+    this.state.applicationMenu = template;
+  }
+
+  // --- ChromiumInspect ---
+
+  inspect(): ChromiumInspection {
+    return {
+      applicationMenu: this.state.applicationMenu,
+      windowMenus: this.state.windowMenus,
+      tray: this.state.tray ? this.state.tray.state : null,
+      progress: this.state.progress,
+      dialogLog: this.dialogs.log,
+      openedExternal: this.state.openedExternal,
+      shownInFolder: this.state.shownInFolder,
+      openedPaths: this.state.openedPaths,
+      headless: this.headless,
+    };
+  }
+
+  clickMenuItem(idOrLabelPath: string | string[]): boolean {
+    let item = findMenuItem(this.state.applicationMenu, idOrLabelPath);
+    if (!item) {
+      for (const template of this.state.windowMenus.values()) {
+        item = findMenuItem(template, idOrLabelPath);
+        if (item) break;
+      }
+    }
+    if (!item || item.enabled === false) return false;
+    this.activate(item, this.focused);
+    return true;
+  }
+
+  clickTrayItem(idOrLabelPath: string | string[]): boolean {
+    const tray = this.state.tray;
+    if (!tray || tray.isDestroyed()) return false;
+    const item = findMenuItem(tray.state.template, idOrLabelPath);
+    if (!item || item.enabled === false) return false;
+    this.activate(item, this.focused);
+    return true;
+  }
+
+  scriptDialog(answer: ScriptedAnswer): void {
+    this.dialogs.script(answer);
+  }
+
+  whenQuit(): Promise<void> {
+    return this.app.quitDone;
+  }
+
+  /** Closes every window and the browser. */
+  async shutdown(): Promise<void> {
+    for (const win of [...this.windows]) win.destroy();
+    const launching = this.launching;
+    if (launching) {
+      const context = await launching.catch(() => null);
+      await context?.close().catch(() => {});
+    }
+    this.ctx = null;
+  }
+}
+
+class ChromiumApp extends EventEmitter implements DesktopApp {
+  readonly platform = process.platform;
+  readonly isPackaged: boolean;
+  readonly argv: string[];
+  quitting = false;
+  private name: string;
+  private version: string;
+  private ready = false;
+  private readyPromise: Promise<void> | null = null;
+  private lock: InstanceLock | null = null;
+  private relaunchRequested = false;
+  private resolveQuit!: () => void;
+  readonly quitDone = new Promise<void>((resolve) => (this.resolveQuit = resolve));
+
+  constructor(private readonly runtime: ChromiumRuntime) {
+    super();
+    this.isPackaged = runtime.options.isPackaged ?? false;
+    this.argv = runtime.options.argv;
+    this.name = runtime.options.name ?? 'Orvane Desktop';
+    this.version = runtime.options.version ?? readPackageVersion();
+  }
+
+  getName(): string {
+    return this.name;
+  }
+  setName(name: string): void {
+    this.name = name;
+  }
+  getVersion(): string {
+    return this.version;
+  }
+  setVersion(version: string): void {
+    this.version = version;
+  }
+
+  getPath(name: AppPathName): string {
+    switch (name) {
+      case 'userData':
+        return this.runtime.options.userDataDir;
+      case 'temp':
+        return tmpdir();
+      case 'home':
+        return homedir();
+      case 'exe':
+        return process.execPath;
+      case 'appData':
+        return process.env.XDG_CONFIG_HOME || join(homedir(), '.config');
+      case 'downloads':
+        return join(homedir(), 'Downloads');
+    }
+  }
+
+  whenReady(): Promise<void> {
+    if (!this.readyPromise) {
+      this.readyPromise = this.runtime.launch().then(() => {
+        this.ready = true;
+      });
+    }
+    return this.readyPromise;
+  }
+
+  isReady(): boolean {
+    return this.ready;
+  }
+
+  async requestSingleInstanceLock(): Promise<boolean> {
+    if (this.lock) return this.lock.held;
+    this.lock = await acquireInstanceLock(this.runtime.options.userDataDir, { argv: this.argv, cwd: process.cwd() }, (message) => {
+      log.info('second instance started');
+      this.emit('second-instance', message.argv, message.cwd);
+    });
+    return this.lock.held;
+  }
+
+  setAsDefaultProtocolClient(scheme: string, executable?: string, args?: string[]): boolean {
+    if (this.runtime.options.registerSchemes === false) return false;
+    if (process.platform !== 'linux') {
+      log.info('scheme registration is left to the installer on this platform', scheme);
+      return false;
+    }
+    return registerSchemeHandler({
+      name: this.name,
+      scheme,
+      executable: executable ?? process.execPath,
+      args: args ?? process.argv.slice(1, 2),
+      icon: join(PROGRAM_ROOT, 'icons', 'icon.png'),
+    });
+  }
+
+  setAboutPanelOptions(options: AboutPanelOptions): void {
+    log.info('about panel', options.applicationName, options.applicationVersion);
+  }
+
+  setDockIcon(iconPath: string): void {
+    log.info('dock icon', iconPath);
+  }
+
+  setApplicationMenu(template: MenuTemplate | null): void {
+    this.runtime.setApplicationMenu(template);
+  }
+
+  quit(): void {
+    if (this.quitting) return;
+    this.quitting = true;
+    try {
+      this.emit('before-quit');
+    } catch (error) {
+      log.error('before-quit listener failed', (error as Error).message);
+    }
+    void this.finish(0, true);
+  }
+
+  exit(code = 0): void {
+    this.quitting = true;
+    void this.finish(code, false, true);
+  }
+
+  relaunch(): void {
+    this.relaunchRequested = true;
+    log.info('the program will start again when this instance ends');
+  }
+
+  private finishing: Promise<void> | null = null;
+
+  private finish(code: number, withEvents: boolean, forceExit = false): Promise<void> {
+    if (!this.finishing) {
+      this.finishing = (async () => {
+        await this.runtime.shutdown();
+        if (withEvents) {
+          try {
+            this.emit('will-quit');
+          } catch (error) {
+            log.error('will-quit listener failed', (error as Error).message);
+          }
+        }
+        await this.lock?.release();
+        if (this.relaunchRequested) {
+          const [, ...rest] = this.argv;
+          const child = spawn(process.execPath, rest, { detached: true, stdio: 'ignore', cwd: process.cwd(), env: process.env });
+          child.unref();
+          log.info('started again');
+        }
+        this.resolveQuit();
+        if (forceExit || this.runtime.options.exitOnQuit) process.exit(code);
+      })();
+    }
+    return this.finishing;
+  }
+
+  override on<K extends keyof AppEvents>(event: K, listener: AppEvents[K]): this {
+    return super.on(event, listener as Listener);
+  }
+  override once<K extends keyof AppEvents>(event: K, listener: AppEvents[K]): this {
+    return super.once(event, listener as Listener);
+  }
+  override off<K extends keyof AppEvents>(event: K, listener: AppEvents[K]): this {
+    return super.off(event, listener as Listener);
+  }
+}
+
+/** Creates the runtime. The browser starts with `app.whenReady()`, so take the single-instance lock first. */
+export async function createChromiumRuntime(options: ChromiumRuntimeOptions): Promise<Runtime & ChromiumInspect> {
+  const runtime = new ChromiumRuntime({ ...options, argv: options.argv ?? process.argv });
+  return runtime;
+}
+
+export type { ScriptedAnswer, DialogRecord } from './dialogs.js';

@@ -1,0 +1,117 @@
+import { createServer } from 'node:net';
+import { afterEach, describe, expect, it } from 'vitest';
+import type { AppWindow } from '../../src/runtime/port.js';
+import { DEFAULT_ORVANE_URL } from '../../src/shared/servers.js';
+import { startTestProgram, waitFor, type TestProgram } from '../helpers/program.js';
+
+let program: TestProgram | null = null;
+afterEach(async () => {
+  await program?.close();
+  program = null;
+});
+
+/** A loopback port on which nothing listens. */
+async function refusedPort(): Promise<number> {
+  const server = createServer();
+  await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+  const port = (server.address() as { port: number }).port;
+  await new Promise<void>((r) => server.close(() => r()));
+  return port;
+}
+
+function settingsWindows(p: TestProgram): AppWindow[] {
+  return p.runtime.getAllWindows().filter((w) => w.role === 'settings' && !w.isDestroyed());
+}
+
+async function openSettingsFromMenu(p: TestProgram): Promise<AppWindow> {
+  expect(p.runtime.clickMenuItem('settings')).toBe(true);
+  const win = await waitFor(() => settingsWindows(p)[0], 'the settings window');
+  await waitFor(() => win.isVisible(), 'the settings window to be shown');
+  await waitFor(
+    () => win.executeScript<boolean>(`document.getElementById('current-url')?.textContent !== 'Loading...'`),
+    'the settings to arrive in the page',
+  );
+  return win;
+}
+
+/** Types into the address field and presses "Save & Reload"; answers what the page alerted, if anything. */
+async function saveFromPage(win: AppWindow, value: string): Promise<void> {
+  await win.executeScript(`(() => {
+    window.__alerts = [];
+    window.alert = (text) => window.__alerts.push(String(text));
+    document.getElementById('server-url').value = ${JSON.stringify(value)};
+    document.getElementById('save-button').click();
+  })()`);
+}
+
+async function cookieNames(p: TestProgram, url: string): Promise<string[]> {
+  return (await p.runtime.session.cookies.get({ url })).map((c) => c.name).sort();
+}
+
+describe('settings window', () => {
+  it('opens once, shows the stored address, and an unchanged save keeps the session and reloads', async () => {
+    program = await startTestProgram();
+    const p = program;
+    const win = await openSettingsFromMenu(p);
+    expect(p.runtime.clickMenuItem('settings')).toBe(true);
+    expect(settingsWindows(p)).toHaveLength(1);
+    expect(win.getTitle()).toBe('Orvane Settings');
+    expect(await win.executeScript<string>(`document.getElementById('server-url').value`)).toBe(p.serverAddress);
+    await p.runtime.session.cookies.set({ url: p.serverAddress, name: 'language', value: 'de', path: '/' });
+
+    const loaded = new Promise<void>((resolve) => p.mainWindow().once('did-finish-load', () => resolve()));
+    await saveFromPage(win, p.serverAddress);
+    await loaded;
+    await waitFor(() => settingsWindows(p).length === 0, 'the settings window to close after saving');
+    expect(await cookieNames(p, p.serverAddress)).toEqual(expect.arrayContaining(['user_id', 'signed_in', 'electron', 'language']));
+    expect(p.readSettings()['orvane.url']).toBe(p.serverAddress);
+    expect(typeof p.readSettings()['orvane.urlSavedAt']).toBe('number');
+  });
+
+  it('a changed address signs out of the old server and marks the session for the new one', async () => {
+    program = await startTestProgram();
+    const p = program;
+    await p.runtime.session.cookies.set({ url: p.serverAddress, name: 'language', value: 'fr', path: '/' });
+    await waitFor(() => (p.readSettings()['orvane.language'] as { language?: string } | undefined)?.language === 'fr', 'the language to be remembered');
+    // The same stand-in server under another host name is another server for the program.
+    const other = p.serverAddress.replace('127.0.0.1', 'localhost');
+    const win = await openSettingsFromMenu(p);
+    await saveFromPage(win, other);
+    await waitFor(() => settingsWindows(p).length === 0, 'the settings window to close after saving');
+
+    expect(p.readSettings()['orvane.url']).toBe(other);
+    expect(await cookieNames(p, p.serverAddress)).not.toContain('user_id');
+    expect(await cookieNames(p, other)).toEqual(expect.arrayContaining(['electron', 'language']));
+    expect(new URL(p.mainWindow().getURL()).host).toBe(new URL(other).host);
+  });
+
+  it('an empty field saves the default address; a failing load answers the failure and shows the status page', async () => {
+    const refused = `http://127.0.0.1:${await refusedPort()}/`;
+    // No internet probe answers, so the check never reaches out to the default server.
+    program = await startTestProgram({ connectionMonitor: { probeEndpoints: () => [refused] } });
+    const p = program;
+    const win = await openSettingsFromMenu(p);
+    await saveFromPage(win, '   ');
+    const alerts = await waitFor(
+      () => win.executeScript<string[]>('window.__alerts').then((a) => (a.length ? a : null)),
+      'the save to answer',
+    );
+    expect(alerts[0]).toMatch(/^Failed to save URL: /);
+    expect(p.readSettings()['orvane.url']).toBe(DEFAULT_ORVANE_URL);
+    expect(settingsWindows(p)).toHaveLength(1);
+    await waitFor(() => p.mainWindow().getURL().includes('connection-status'), 'the status page in the main window');
+  });
+
+  it('a bare host is saved as an https address and loaded without the slash', async () => {
+    const refused = `http://127.0.0.1:${await refusedPort()}/`;
+    program = await startTestProgram({ connectionMonitor: { probeEndpoints: () => [refused] } });
+    const p = program;
+    const win = await openSettingsFromMenu(p);
+    const failures: string[] = [];
+    p.mainWindow().on('did-fail-load', (f) => failures.push(f.url));
+    await saveFromPage(win, 'dam.example.test');
+    await waitFor(() => failures.length > 0, 'the load of the new address');
+    expect(p.readSettings()['orvane.url']).toBe('https://dam.example.test/');
+    expect(failures[0]).toBe('https://dam.example.test/');
+  });
+});

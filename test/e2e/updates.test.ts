@@ -1,0 +1,96 @@
+import { mkdirSync } from 'node:fs';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { startDevServer, type DevServer } from '../../dev-server/index.js';
+import type { ChromiumUpdateService } from '../../src/runtime/chromium/update-service.js';
+import type { AppWindow } from '../../src/runtime/port.js';
+import { getOrCreateUpdater } from '../../src/updates/update-actions.js';
+import { startTestProgram, waitFor, type TestProgram } from '../helpers/program.js';
+
+let server: DevServer;
+let program: TestProgram | null = null;
+
+beforeAll(async () => {
+  server = await startDevServer({ port: 0 });
+});
+afterAll(async () => {
+  await server.close();
+});
+afterEach(async () => {
+  await program?.close();
+  program = null;
+});
+
+const updateWindow = (p: TestProgram): AppWindow | undefined => p.runtime.getAllWindows().find((w) => w.role === 'update' && !w.isDestroyed());
+const service = () => getOrCreateUpdater().service as ChromiumUpdateService;
+const text = (win: AppWindow, id: string) => win.executeScript<string>(`document.getElementById(${JSON.stringify(id)}).textContent`);
+const dialogs = (p: TestProgram) => p.runtime.inspect().dialogLog;
+
+describe('self-update on the Chromium runtime', () => {
+  it('a newer version downloads at start without asking, counts down 5…1 and asks to install', async () => {
+    server.state.updateFeed = 'newer';
+    program = await startTestProgram({ server });
+    const p = program;
+    const win = await waitFor(() => updateWindow(p), 'the update progress window');
+    expect(win.getTitle()).toBe('Downloading Update');
+    await waitFor(async () => !(await win.executeScript<boolean>(`document.getElementById('installing').hidden`)), 'the installing view');
+    const seen = new Set<string>();
+    await waitFor(async () => {
+      if (win.isDestroyed()) return true;
+      seen.add(await text(win, 'countdown').catch(() => ''));
+      return false;
+    }, 'the install request', 10_000, 100);
+    expect([...seen].filter(Boolean)).toEqual(
+      expect.arrayContaining(['Restarting in 5 seconds...', 'Restarting in 3 seconds...', 'Restarting in 1 second...']),
+    );
+    expect(service().installRequested?.info.version).not.toBe(p.runtime.app.getVersion());
+    expect(server.state.lastFeedHeaders).toMatchObject({ 'x-orvane-client': 'desktop-app', 'x-orvane-version': p.runtime.app.getVersion() });
+    expect(String((server.state.lastFeedHeaders as Record<string, string>)['user-agent'])).toMatch(/^Eexeyy-Uzyxqpx\/\d+\.\d+\.\d+ \(/);
+  });
+
+  it.each(['same', 'older'] as const)('a %s version starts nothing and the menu check says so', async (mode) => {
+    server.state.updateFeed = mode;
+    program = await startTestProgram({ server });
+    const p = program;
+    expect(p.runtime.clickMenuItem('check-updates')).toBe(true);
+    const dialog = await waitFor(() => dialogs(p).find((d) => d.title === 'No Updates Available'), 'the no-update dialog');
+    expect(dialog.message).toBe(`You're running the latest version of Orvane Desktop (${p.runtime.app.getVersion()}).`);
+    expect(updateWindow(p)).toBeUndefined();
+    expect(service().installRequested).toBeNull();
+  });
+
+  it('a corrupt download closes the progress window, offers the manual download and runs nothing', async () => {
+    server.state.updateFeed = 'corrupt';
+    program = await startTestProgram({ server });
+    const p = program;
+    const prompt = await waitFor(() => dialogs(p).find((d) => d.title === 'Update Failed'), 'the manual download prompt');
+    expect(prompt.message).toContain('Update verification failed.');
+    expect(prompt.message).toContain('The downloaded update did not pass integrity verification. This can happen when the update file was modified in transit.');
+    await waitFor(() => !updateWindow(p), 'the progress window to close');
+    expect(service().installRequested).toBeNull();
+    // The default answer is "Download from Website".
+    await waitFor(() => p.runtime.inspect().openedExternal.some((u) => u.endsWith('/desktop')), 'the download page in the browser');
+  });
+});
+
+describe('the update progress window', () => {
+  it('shows progress, speed and the singular countdown', async () => {
+    server.state.updateFeed = 'same';
+    program = await startTestProgram({ server });
+    const p = program;
+    const updater = getOrCreateUpdater();
+    const win = updater.createUpdateWindow();
+    await waitFor(() => win.isVisible(), 'the progress window');
+    expect(updater.createUpdateWindow()).toBe(win);
+    win.send('update:progress', { percent: 33.4, transferred: 1, total: 3, bytesPerSecond: 1.5 * 1024 * 1024 });
+    await waitFor(async () => (await text(win, 'percent')) === '33%', 'the percentage');
+    expect(await text(win, 'speed')).toBe('1.50 MB/s');
+    mkdirSync('docs/screenshots', { recursive: true });
+    await p.runtime.screenshot?.(win, 'docs/screenshots/update-downloading.png');
+    win.send('update:downloaded', null);
+    win.send('update:countdown', 2);
+    await waitFor(async () => (await text(win, 'countdown')) === 'Restarting in 2 seconds...', 'the plural countdown');
+    await p.runtime.screenshot?.(win, 'docs/screenshots/update-installing.png');
+    win.send('update:countdown', 1);
+    await waitFor(async () => (await text(win, 'countdown')) === 'Restarting in 1 second...', 'the singular countdown');
+  });
+});

@@ -1,0 +1,195 @@
+import { mkdirSync } from 'node:fs';
+import { join } from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import { DEMO_WORKSPACES } from '../../dev-server/seed.js';
+import { REQUEST_NOT_ALLOWED } from '../../src/bridge/channels.js';
+import { clearGrants, isPathGranted } from '../../src/bridge/path-grants.js';
+import type { BridgeHost, BridgeSender, Dialogs, OpenDialogOptions } from '../../src/runtime/port.js';
+import { registerSyncBridge, SYNC_NOT_INITIALIZED } from '../../src/sync/sync-bridge.js';
+import { prepareUploadFolders, type FolderMapper } from '../../src/upload/folder-preparation.js';
+import { createHarness, type Harness } from './sync-harness.js';
+
+/** A bridge host that serves requests the way the runtime does: by channel, with the sender first. */
+class LocalBridge implements BridgeHost {
+  handlers = new Map<string, (sender: BridgeSender, ...args: any[]) => unknown>();
+  handle(channel: string, handler: (sender: BridgeSender, ...args: any[]) => unknown): void {
+    this.handlers.set(channel, handler);
+  }
+  on(): void {}
+  async call(sender: BridgeSender, channel: string, ...args: unknown[]): Promise<any> {
+    const handler = this.handlers.get(channel);
+    if (!handler) throw new Error(`No handler for ${channel}`);
+    return handler(sender, ...args);
+  }
+}
+
+let h: Harness | null = null;
+afterEach(async () => {
+  clearGrants();
+  await h?.close();
+  h = null;
+});
+
+function setup(harness: Harness, state: { engine: boolean; quitting: boolean; pick: string[] }) {
+  const bridge = new LocalBridge();
+  const asked: OpenDialogOptions[] = [];
+  const dialogs: Dialogs = {
+    showOpenDialog: async (_parent, options) => {
+      asked.push(options);
+      return { canceled: state.pick.length === 0, filePaths: state.pick };
+    },
+    showMessageBox: async () => ({ response: 0 }),
+    showErrorBox: () => undefined,
+  };
+  const window = { role: 'main', isDestroyed: () => false } as any;
+  registerSyncBridge(bridge, {
+    getManager: () => (state.engine ? harness.manager : null),
+    getDatabase: () => (state.engine ? harness.db : null),
+    isQuitting: () => state.quitting,
+    dialogs,
+    getMainWindow: () => window,
+    policy: { getServerUrl: () => harness.server.url },
+  });
+  const page: BridgeSender = { window, url: `${harness.server.url}/files` };
+  return { call: (channel: string, ...args: unknown[]) => bridge.call(page, channel, ...args), bridge, window, asked };
+}
+
+describe('page sync operations', () => {
+  it('adds only a folder chosen in the dialog, then reports it', async () => {
+    h = await createHarness();
+    const chosen = join(h.dir, 'Chosen');
+    mkdirSync(chosen);
+    h.write('Chosen/a.txt', 'a');
+    const state = { engine: true, quitting: false, pick: [] as string[] };
+    const { call, asked } = setup(h, state);
+    const ws = DEMO_WORKSPACES.free;
+    const add = () => call('sync:add-folder', chosen, ws.id, ws.host_id, h!.rootFolderId(), 'Chosen');
+    await expect(add()).rejects.toThrow(`Path not allowed: ${chosen}`);
+    expect(await call('sync:select-folder')).toEqual({ canceled: true, filePaths: [] });
+    state.pick = [chosen];
+    expect(await call('sync:select-folder')).toEqual({ canceled: false, filePaths: [chosen] });
+    expect(asked[0]).toMatchObject({ title: 'Select Folder to Sync', properties: ['openDirectory', 'createDirectory'] });
+    const answer = await add();
+    expect(answer).toEqual({ success: true, syncFolderId: expect.any(Number) });
+    await expect(add()).rejects.toThrow('Folder is already being synced');
+    await h.manager.waitForIdle();
+    const status = await call('sync:get-status');
+    expect(status.isPaused).toBe(false);
+    expect(status.folders[0]).toMatchObject({ localPath: chosen, isWatching: true, stats: { totalFiles: 1, completedFiles: 1, percentComplete: 100 } });
+    const logs = await call('sync:get-logs');
+    expect(logs[0]).toHaveProperty('folder_path', chosen);
+    expect((await call('sync:get-logs', answer.syncFolderId, 2)).length).toBe(2);
+    expect(isPathGranted(join(chosen, 'a.txt'))).toBe(true);
+  });
+
+  it('answers without an engine and while quitting as the page expects', async () => {
+    h = await createHarness();
+    const state = { engine: false, quitting: false, pick: [] as string[] };
+    const { call } = setup(h, state);
+    expect(await call('sync:get-status')).toEqual({ folders: [], isPaused: false });
+    for (const [channel, args] of [
+      ['sync:pause', []],
+      ['sync:resume', []],
+      ['sync:retry-failed', [1]],
+      ['sync:toggle-folder', [1, true]],
+      ['sync:remove-folder', [1]],
+    ] as const) {
+      await expect(call(channel, ...args)).rejects.toThrow(SYNC_NOT_INITIALIZED);
+    }
+    state.engine = true;
+    state.quitting = true;
+    expect(await call('sync:get-status')).toEqual({ folders: [], isPaused: true, shuttingDown: true });
+    expect(await call('sync:get-logs')).toEqual([]);
+    expect(await call('sync:get-settings')).toEqual({});
+    expect(await call('sync:set-setting', 'x', 'y')).toEqual({ success: false, shuttingDown: true });
+  });
+
+  it('applies settings at run time: limit 0 deletes the key, concurrency reaches the queues, unknown keys are stored', async () => {
+    h = await createHarness();
+    const { call } = setup(h, { engine: true, quitting: false, pick: [] });
+    h.write('Q/a.txt', 'a');
+    const id = await h.addFolder(join(h.dir, 'Q'));
+    expect(await call('sync:set-setting', 'bandwidth_limit_mbps', '2.5')).toEqual({ success: true });
+    expect(h.manager.bandwidth.limit).toBe(2.5);
+    await call('sync:set-setting', 'bandwidth_limit_mbps', 0);
+    expect(h.manager.bandwidth.limit).toBeNull();
+    expect(await call('sync:get-settings')).not.toHaveProperty('bandwidth_limit_mbps');
+    await call('sync:set-setting', 'concurrent_uploads', '7');
+    expect(h.manager.queues.get(id)?.concurrency).toBe(7);
+    expect(await call('sync:set-setting', 'concurrent_uploads', 'lots')).toMatchObject({ success: false });
+    expect(h.db.getSetting('concurrent_uploads')).toBe('7');
+    expect(await call('sync:set-setting', 'my_key', 'v')).toEqual({ success: true });
+    expect(h.db.getSetting('my_key')).toBe('v');
+    await call('sync:set-setting', 'schedule_start_hour', '9');
+    expect(h.manager.schedule).toEqual({ enabled: false, startHour: 9, endHour: 24 });
+  });
+
+  it('refuses pages of other servers', async () => {
+    h = await createHarness();
+    const { bridge, window } = setup(h, { engine: true, quitting: false, pick: [] });
+    await expect(bridge.call({ window, url: 'https://elsewhere.test/files' }, 'sync:get-status')).rejects.toThrow(REQUEST_NOT_ALLOWED);
+  });
+});
+
+describe('upload folder preparation', () => {
+  it('creates the folders in depth-then-name order, five at a time, each shared level once', async () => {
+    h = await createHarness();
+    let running = 0;
+    let most = 0;
+    const started: string[] = [];
+    const mapper: FolderMapper = {
+      async ensureSubfolder(parent, path, workspaceId, cookies) {
+        started.push(path);
+        running += 1;
+        most = Math.max(most, running);
+        try {
+          return await h!.manager.remote.ensureSubfolder(parent, path, workspaceId, cookies);
+        } finally {
+          running -= 1;
+        }
+      },
+    };
+    const ws = DEMO_WORKSPACES.free;
+    // Only the workspace's own cookies: the host id cookie is appended from the request.
+    h.jar.cookies = h.jar.cookies.filter((c) => !c.name.startsWith('files_workspace_host_id_'));
+    const result = await prepareUploadFolders(
+      {
+        baseFolderId: h.rootFolderId(),
+        workspaceId: ws.id,
+        workspaceHostId: ws.host_id,
+        relativePaths: ['Up/b/x', 'Up\\a', 'Up', 'Up//a/', 'Up/b', 'Up/c', 'Up/a/y', 'Up/d', ' Up / e '],
+      },
+      {
+        getMainWindow: () => ({ getURL: () => `${h!.server.url}/files`, isDestroyed: () => false }),
+        getFolderMapper: () => mapper,
+        getCookieJar: () => h!.jar,
+        getConfiguredBaseUrl: () => h!.server.url,
+      },
+    );
+    expect(result.success).toBe(true);
+    expect(result.failedFolders).toEqual([]);
+    expect(started).toEqual(['Up', 'Up/a', 'Up/b', 'Up/c', 'Up/d', 'Up/e', 'Up/a/y', 'Up/b/x']);
+    expect(most).toBe(5);
+    expect(result.preparedFolders!.map((p) => p.relativePath)).toEqual(started);
+    const names = h.server.store.db.prepare("SELECT name, COUNT(*) AS n FROM folders WHERE name IN ('Up','a','b','c','d','e','x','y') GROUP BY name").all();
+    expect(names.every((r: any) => r.n === 1)).toBe(true);
+    const byPath = new Map(result.preparedFolders!.map((p) => [p.relativePath, p.folderId]));
+    expect(String(h.server.store.folder(Number(byPath.get('Up/b/x')))!.parent_id)).toBe(byPath.get('Up/b'));
+  });
+
+  it.each([
+    [{ baseFolderId: '' }, 'Base folder id is required'],
+    [{ baseFolderId: '1', relativePaths: 'a' }, 'relativePaths must be an array'],
+  ])('refuses %j', async (request, error) => {
+    const deps = { getMainWindow: () => ({ getURL: () => 'http://127.0.0.1:1/', isDestroyed: () => false }), getFolderMapper: () => null, getCookieJar: () => null, getConfiguredBaseUrl: () => '' };
+    expect(await prepareUploadFolders(request as any, deps)).toEqual({ success: false, error });
+    expect(await prepareUploadFolders({ baseFolderId: '1', workspaceId: '', workspaceHostId: '', relativePaths: ['a'] }, deps)).toEqual({
+      success: false,
+      error: 'Sync manager not initialized',
+    });
+    expect(await prepareUploadFolders({ baseFolderId: '1', workspaceId: '', workspaceHostId: '', relativePaths: ['a'] }, { ...deps, getMainWindow: () => null })).toEqual({
+      success: false,
+      error: 'Main window is not available',
+    });
+  });
+});

@@ -1,0 +1,267 @@
+import { existsSync, rmSync, writeFileSync } from 'node:fs';
+import { createHash } from 'node:crypto';
+import { join } from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import { DEMO_WORKSPACES } from '../../dev-server/seed.js';
+import { createHarness, signIn, type Harness } from './sync-harness.js';
+
+const md5 = (text: string | Buffer) => createHash('md5').update(text).digest('hex');
+
+let h: Harness | null = null;
+afterEach(async () => {
+  await h?.close();
+  h = null;
+});
+
+async function until(check: () => boolean, timeoutMs = 20_000): Promise<void> {
+  const end = Date.now() + timeoutMs;
+  while (!check()) {
+    if (Date.now() > end) throw new Error('condition not reached');
+    await new Promise((r) => setTimeout(r, 25));
+  }
+}
+
+describe('sync engine over the stand-in server', () => {
+  it('uploads a tree into matching server folders, by paths relative to the folder parent, skipping ignored names', async () => {
+    h = await createHarness();
+    h.write('Photos/a.jpg', 'aaa');
+    h.write('Photos/Trips/b.jpg', 'bbb');
+    for (const ignored of ['.hidden', 'x.tmp', 'x.swp', 'x~', '.git/config', 'node_modules/m/index.js', '.DS_Store', 'Trips/.DS_Store']) {
+      h.write(join('Photos', ignored), 'ignored');
+    }
+    const id = await h.addFolder(join(h.dir, 'Photos'));
+    await h.manager.waitForIdle();
+    const records = h.db.getFilesBySyncFolder(id).map((r) => [r.relative_path, r.status]).sort();
+    expect(records).toEqual([
+      ['Photos/Trips/b.jpg', 'completed'],
+      ['Photos/a.jpg', 'completed'],
+    ]);
+    expect(h.serverFiles().map((f) => [f.folder, f.name, f.checksum]).sort()).toEqual([
+      ['Photos', 'a.jpg', md5('aaa')],
+      ['Photos/Trips', 'b.jpg', md5('bbb')],
+    ]);
+    const history = h.history(id);
+    expect(history).toContainEqual(['scan_complete', '', 'Initial scan found 2 files']);
+    expect(history).toContainEqual(['upload_success', 'Photos/a.jpg', 'File uploaded successfully: 0.00MB']);
+    expect(h.db.getSyncFileByPath(id, 'Photos/a.jpg')?.remote_file_id).toMatch(/^\d+$/);
+  });
+
+  it('reports the initial scan at 1, 10, 20 and completes with 25', async () => {
+    h = await createHarness();
+    for (let i = 0; i < 25; i += 1) h.write(`Scan/f${i}.txt`, `file ${i}`);
+    await h.manager.toggleFolder(await h.addFolder(join(h.dir, 'Scan')), true);
+    await h.manager.waitForIdle();
+    const scan = h.events.filter((e) => e.event === 'initialScanStatus').map((e) => [e.payload.status, e.payload.filesFound]);
+    expect(scan).toEqual([
+      ['started', 0],
+      ['scanning', 1],
+      ['scanning', 10],
+      ['scanning', 20],
+      ['completed', 25],
+    ]);
+    expect(h.serverFiles()).toHaveLength(25);
+  });
+
+  it('does not upload again a completed file rewritten with the same content', async () => {
+    h = await createHarness();
+    const path = h.write('Same/a.txt', 'same');
+    const id = await h.addFolder(join(h.dir, 'Same'));
+    await h.manager.waitForIdle();
+    expect(h.serverFiles()).toHaveLength(1);
+    const before = h.db.getSyncFileByPath(id, 'Same/a.txt')!.id;
+    writeFileSync(path, 'same');
+    // The change report rewrites the record (new id) and leaves it completed.
+    await until(() => h!.db.getSyncFileByPath(id, 'Same/a.txt')!.id !== before);
+    await h.manager.waitForIdle();
+    expect(h.events.filter((e) => e.event === 'uploadStarted')).toHaveLength(1);
+    expect(h.serverFiles()).toHaveLength(1);
+    expect(h.db.getSyncFileByPath(id, 'Same/a.txt')?.status).toBe('completed');
+  });
+
+  it('marks content already in the target folder under another name as "existing-file" without uploading', async () => {
+    h = await createHarness();
+    const root = Number(h.rootFolderId());
+    const dupes = h.server.store.addFolder(DEMO_WORKSPACES.free.id, root, 'Dupes');
+    const stored = join(h.server.store.filesDir, 'seeded');
+    writeFileSync(stored, 'shared content');
+    await h.server.store.addFile(dupes.id, 'other-name.bin', stored, 14);
+    h.write('Dupes/copy.bin', 'shared content');
+    h.write('Dupes/fresh.bin', 'new content');
+    const id = await h.addFolder(join(h.dir, 'Dupes'));
+    await h.manager.waitForIdle();
+    expect(h.db.getSyncFileByPath(id, 'Dupes/copy.bin')).toMatchObject({ status: 'completed', remote_file_id: 'existing-file' });
+    expect(h.history(id)).toContainEqual(['file_exists', 'Dupes/copy.bin', 'File already exists in target folder']);
+    expect(h.serverFiles().map((f) => f.name).sort()).toEqual(['fresh.bin', 'other-name.bin']);
+    const forCopy = h.events.filter((e) => e.payload?.relativePath === 'Dupes/copy.bin').map((e) => [e.event, e.payload.remoteFileId]);
+    expect(forCopy).toEqual([['uploadCompleted', 'existing-file']]);
+  });
+
+  it('creates each level of a new directory once for files uploaded together', async () => {
+    h = await createHarness();
+    for (const n of [1, 2, 3]) h.write(`Trio/New/x${n}.txt`, `x${n}`);
+    await h.addFolder(join(h.dir, 'Trio'));
+    await h.manager.waitForIdle();
+    expect(h.server.faults.hits.get('POST /files/folder/new')).toBe(2);
+    const folders = h.server.store.db.prepare("SELECT name FROM folders WHERE name IN ('Trio', 'New')").all();
+    expect(folders).toHaveLength(2);
+    expect(h.serverFiles().map((f) => f.folder)).toEqual(['Trio/New', 'Trio/New', 'Trio/New']);
+  });
+
+  it('retries a failing upload after the delay, then leaves it failed', async () => {
+    h = await createHarness();
+    h.db.setSetting('retry_delay_seconds', 0);
+    h.server.faults.set('POST /files/upload/chunk', { status: 500, count: Infinity });
+    h.write('Retry/a.txt', 'retry me');
+    const id = await h.addFolder(join(h.dir, 'Retry'));
+    await h.manager.waitForIdle();
+    const failure = 'Failed to initialize chunked upload: 500';
+    expect(h.history(id).filter(([a]) => a.startsWith('upload_'))).toEqual([
+      ['upload_retry', 'Retry/a.txt', `Upload failed, will retry (attempt 1/3): ${failure}`],
+      ['upload_retry', 'Retry/a.txt', `Upload failed, will retry (attempt 2/3): ${failure}`],
+      ['upload_failed', 'Retry/a.txt', `Upload failed after 3 attempts: ${failure}`],
+    ]);
+    expect(h.db.getSyncFileByPath(id, 'Retry/a.txt')).toMatchObject({ status: 'failed', retry_count: 3, error_message: failure });
+    expect(h.events.filter((e) => e.event === 'uploadFailed').map((e) => e.payload.retryCount)).toEqual([1, 2, 3]);
+    // Sending the failed files back resets their count and uploads them once the server is well again.
+    h.server.faults.clear('POST /files/upload/chunk');
+    await h.manager.retryFailedUploads(id);
+    await h.manager.waitForIdle();
+    expect(h.db.getSyncFileByPath(id, 'Retry/a.txt')).toMatchObject({ status: 'completed', retry_count: 0 });
+  });
+
+  it('drops the record of a file deleted before its upload, and re-queues a file changed before its upload', async () => {
+    h = await createHarness();
+    const gone = h.write('Moving/gone.txt', 'gone');
+    const changing = h.write('Moving/changing.txt', 'old content');
+    h.manager.pause();
+    const id = await h.addFolder(join(h.dir, 'Moving'));
+    await until(() => h!.db.getFilesBySyncFolder(id).length === 2);
+    const oldId = h.db.getSyncFileByPath(id, 'Moving/changing.txt')!.id;
+    rmSync(gone);
+    writeFileSync(changing, 'new content');
+    h.manager.resume();
+    await h.manager.waitForIdle();
+    expect(h.db.getSyncFileByPath(id, 'Moving/gone.txt')).toBeUndefined();
+    expect(h.history(id)).toContainEqual(['file_removed', 'Moving/gone.txt', 'File no longer exists, removed from sync queue']);
+    expect(h.events.find((e) => e.event === 'uploadFailed' && e.payload.relativePath === 'Moving/gone.txt')?.payload).toMatchObject({
+      error: 'File no longer exists',
+    });
+    expect(h.events.find((e) => e.event === 'uploadFailed' && e.payload.relativePath === 'Moving/gone.txt')?.payload).not.toHaveProperty('retryCount');
+    expect(h.serverFiles().map((f) => f.checksum)).toEqual([md5('new content')]);
+    expect(h.db.getSyncFile(oldId)).toBeUndefined();
+    expect(h.db.getSyncFileByPath(id, 'Moving/changing.txt')).toMatchObject({ status: 'completed', checksum: md5('new content') });
+  });
+
+  it('a pause during a retry delay queues nothing when the delay ends; resume uploads it', async () => {
+    h = await createHarness();
+    h.db.setSetting('retry_delay_seconds', 1);
+    h.server.faults.set('POST /files/upload/chunk', { status: 503 });
+    h.write('Later/a.txt', 'later');
+    const id = await h.addFolder(join(h.dir, 'Later'));
+    await until(() => h!.events.some((e) => e.event === 'uploadFailed'));
+    h.manager.pause();
+    await new Promise((r) => setTimeout(r, 1500));
+    expect(h.server.faults.hits.get('POST /files/upload/chunk')).toBe(1);
+    expect(h.db.getSyncFileByPath(id, 'Later/a.txt')).toMatchObject({ status: 'pending', retry_count: 1 });
+    h.manager.resume();
+    await h.manager.waitForIdle();
+    expect(h.db.getSyncFileByPath(id, 'Later/a.txt')?.status).toBe('completed');
+  });
+
+  it('keeps uploads out of closed hours, across midnight, and resumes when the window opens', async () => {
+    let hour = 12;
+    h = await createHarness({ hourOfDay: () => hour });
+    h.manager.setSchedule(true, 22, 6);
+    expect(h.manager.isPaused).toBe(true);
+    h.write('Night/a.txt', 'night');
+    const id = await h.addFolder(join(h.dir, 'Night'));
+    await until(() => h!.db.getFilesBySyncFolder(id).length === 1);
+    await new Promise((r) => setTimeout(r, 200));
+    expect(h.serverFiles()).toEqual([]);
+    hour = 23;
+    h.manager.checkSchedule();
+    expect(h.manager.isPaused).toBe(false);
+    await h.manager.waitForIdle();
+    expect(h.serverFiles()).toHaveLength(1);
+    hour = 6;
+    h.manager.checkSchedule();
+    expect(h.manager.isPaused).toBe(true);
+    h.manager.setSchedule(false, 22, 6);
+    expect(h.manager.isPaused).toBe(false);
+    expect(h.db.getSetting('schedule_enabled')).toBe('false');
+  });
+
+  it.each([
+    ['free workspace', DEMO_WORKSPACES.free, false, null, null, 'POST /files/upload/chunk'],
+    ['paid workspace', DEMO_WORKSPACES.paid, true, null, null, 'POST /files/upload/gw/chunk-url'],
+    ['customer account', DEMO_WORKSPACES.free, false, 'true', null, 'POST /files/upload/gw/chunk-url'],
+    ['override free on a paid workspace', DEMO_WORKSPACES.paid, true, null, 'free', 'POST /files/upload/chunk'],
+  ] as const)('%s uploads through %s', async (_name, ws, paid, customer, override, route) => {
+    h = await createHarness({ forcedAccountType: override });
+    signIn(h.jar, ws, paid);
+    if (customer) h.jar.set('files_workspace_customer', customer);
+    h.write('Kind/k.txt', 'kind');
+    const id = await h.addFolder(join(h.dir, 'Kind'), ws);
+    await h.manager.waitForIdle();
+    const other = route === 'POST /files/upload/chunk' ? 'POST /files/upload/gw/chunk-url' : 'POST /files/upload/chunk';
+    expect(h.server.faults.hits.get(route)).toBe(1);
+    expect(h.server.faults.hits.get(other) ?? 0).toBe(0);
+    const record = h.db.getSyncFileByPath(id, 'Kind/k.txt')!;
+    expect(record.status).toBe('completed');
+    if (route.includes('gw')) {
+      expect(record.remote_file_id).toBe('k.txt');
+      expect(h.pushes.map((p) => p.channel)).toContain('upload:trigger-file-processing');
+    }
+  });
+
+  it('defers an upload whose session disappears and uploads it on resume', async () => {
+    h = await createHarness();
+    h.jar.clear();
+    h.write('NoSession/a.txt', 'a');
+    const id = await h.addFolder(join(h.dir, 'NoSession'));
+    await h.manager.waitForIdle();
+    expect(h.db.getSyncFileByPath(id, 'NoSession/a.txt')?.status).toBe('pending');
+    signIn(h.jar);
+    h.manager.resume();
+    await h.manager.waitForIdle();
+    expect(h.db.getSyncFileByPath(id, 'NoSession/a.txt')?.status).toBe('completed');
+  });
+
+  it('pausing a folder with waiting uploads ends without waiting for them; they stay pending', async () => {
+    h = await createHarness();
+    h.db.setSetting('concurrent_uploads', 1);
+    h.db.setSetting('retry_delay_seconds', 0);
+    h.server.faults.set('POST /files/upload/chunk', { stallMs: 400 });
+    for (let i = 0; i < 4; i += 1) h.write(`Busy/f${i}.txt`, `busy ${i}`);
+    const id = await h.addFolder(join(h.dir, 'Busy'));
+    await until(() => (h!.manager.queues.get(id)?.size ?? 0) >= 2);
+    await h.manager.toggleFolder(id, false);
+    expect(h.manager.queues.has(id)).toBe(false);
+    expect(h.manager.isWatching(id)).toBe(false);
+    const states = h.db.getFilesBySyncFolder(id).map((r) => r.status);
+    expect(states).not.toContain('uploading');
+    expect(states.filter((s) => s === 'pending').length).toBeGreaterThanOrEqual(2);
+    await h.manager.toggleFolder(id, true);
+    await h.manager.waitForIdle();
+    expect(h.db.getFilesBySyncFolder(id).every((r) => r.status === 'completed')).toBe(true);
+    expect(h.history(id).map(([a]) => a)).toContain('watch_stopped');
+  });
+
+  it('repairs interrupted uploads at start and finds on the server what had arrived', async () => {
+    h = await createHarness();
+    const path = h.write('Repair/a.txt', 'arrived');
+    const id = await h.addFolder(join(h.dir, 'Repair'));
+    await h.manager.waitForIdle();
+    await h.manager.stop();
+    const rec = h.db.getSyncFileByPath(id, 'Repair/a.txt')!;
+    h.db.updateSyncFileStatus(rec.id, 'uploading');
+    // The record is pending again but the content is on the server: no second copy.
+    writeFileSync(path, 'arrived');
+    h.db.addOrUpdateSyncFile(id, path, 'Repair/a.txt', 7, md5('arrived'), 0, 'uploading');
+    await h.manager.start();
+    await h.manager.waitForIdle();
+    expect(h.db.getSyncFileByPath(id, 'Repair/a.txt')).toMatchObject({ status: 'completed', remote_file_id: 'existing-file' });
+    expect(h.serverFiles()).toHaveLength(1);
+    expect(existsSync(path)).toBe(true);
+  });
+});
