@@ -96,14 +96,31 @@ function curlEach(server, files) {
   return timed(() => run('curl', ['-K', config]));
 }
 
+/** Signs the demo user in through the web login form; answers the session's cookies. */
+async function signIn(server) {
+  const answer = await fetch(`${server.url}/login`, {
+    method: 'POST',
+    redirect: 'manual',
+    headers: { 'content-type': 'application/x-www-form-urlencoded' },
+    body: new URLSearchParams({ email: DEMO_USER.email, password: DEMO_USER.password, next: '/files' }).toString(),
+  });
+  const cookies = answer.headers.getSetCookie().map((line) => {
+    const [pair] = line.split(';');
+    const i = pair.indexOf('=');
+    return { name: pair.slice(0, i), value: pair.slice(i + 1) };
+  });
+  if (!cookies.some((c) => c.name === 'orvane_session')) throw new Error(`Sign-in failed: ${answer.status}`);
+  const ws = DEMO_WORKSPACES.free;
+  return [...cookies, { name: `files_workspace_host_id_${ws.id}`, value: ws.host_id }];
+}
+
+let sessionCookies = [];
+const cookieHeader = () => sessionCookies.map((c) => `${c.name}=${c.value}`).join('; ');
+
 function engineFor(server, name, options = {}) {
   const db = new SyncDatabase(join(work, `${name}.db`));
   const ws = DEMO_WORKSPACES.free;
-  const cookies = [
-    { name: 'user_id', value: DEMO_USER.id },
-    { name: 'host_id', value: DEMO_USER.host_id },
-    { name: `files_workspace_host_id_${ws.id}`, value: ws.host_id },
-  ];
+  const cookies = sessionCookies;
   const window = { getURL: () => `${server.url}/files`, isDestroyed: () => false, setProgressBar() {}, send() {} };
   const manager = new SyncManager(db, window, { cookies: () => ({ get: async () => cookies }), forcedAccountType: null, ...options });
   manager.setUploadFunctions(uploadFileChunked, uploadFileWorkerChunked);
@@ -114,7 +131,7 @@ function engineFor(server, name, options = {}) {
 async function rootFolderId(server) {
   const ws = DEMO_WORKSPACES.free;
   const answer = await fetch(`${server.url}/files/folder/content?workspace=${ws.id}&workspace_host_id=${ws.host_id}&type=folder`, {
-    headers: { cookie: `user_id=${DEMO_USER.id}` },
+    headers: { cookie: cookieHeader() },
   });
   const body = await answer.json();
   return String(body.folder._id);
@@ -125,6 +142,7 @@ async function until(check, pollMs = 20) {
 }
 
 const server = await startServer();
+sessionCookies = await signIn(server);
 const root = await rootFolderId(server);
 const lines = [];
 const report = (text) => {
@@ -234,9 +252,9 @@ try {
     const requests = manager.remote.listingRequests;
     await manager.stop();
     // What one listing per file costs: the i-th upload would read a listing of i files.
-    const folderId = await manager.remote.ensureSubfolder(root, 'Flat', ws.id, [{ name: 'user_id', value: DEMO_USER.id }]);
+    const folderId = await manager.remote.ensureSubfolder(root, 'Flat', ws.id, sessionCookies);
     const full = await fetch(`${server.url}/files/folder/content?workspace=${ws.id}&workspace_host_id=${ws.host_id}&type=folder&id=${folderId}`, {
-      headers: { cookie: `user_id=${DEMO_USER.id}` },
+      headers: { cookie: cookieHeader() },
     });
     const finalBytes = Buffer.byteLength(await full.text());
     const perFile = (finalBytes / FLAT_FILES) * ((FLAT_FILES * (FLAT_FILES - 1)) / 2) + 0;

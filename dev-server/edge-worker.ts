@@ -9,6 +9,7 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import { join } from 'node:path';
 import type { DevServerContext } from './context.js';
 import { socketUser } from './routes/auth.js';
+import { announceFolderChange } from './routes/folders.js';
 import { sendJson, sendText, type RouteContext } from './router.js';
 import type { UserRow } from './store.js';
 import { countingWrite, drainBody } from './stream-body.js';
@@ -140,6 +141,7 @@ export async function takeWorkerFile(ctx: DevServerContext, upload: WorkerUpload
   const target = ctx.store.newDiskPath();
   await rename(upload.diskPath, target);
   const row = await ctx.store.addFile(folderId, upload.fileName, target, upload.size);
+  announceFolderChange(ctx, folderId);
   return row.id;
 }
 

@@ -6,14 +6,15 @@ import type { IncomingMessage } from 'node:http';
 
 export class BodyTooLongError extends Error {}
 
-const BATCH_BYTES = 1024 * 1024;
+const BATCH_BYTES = 256 * 1024;
 
 /**
- * Writes the request body into an existing file at `offset`; answers the bytes written. Fails when
+ * Writes the request body into an existing file (a path, or a handle open for writing that stays
+ * open) at `offset`; answers the bytes written. Fails when
  * the body is longer than `maxBytes`, or when the client goes away before the body ends.
  */
-export async function countingWrite(req: IncomingMessage, path: string, offset: number, maxBytes: number): Promise<number> {
-  const handle = await open(path, 'r+');
+export async function countingWrite(req: IncomingMessage, target: string | FileHandle, offset: number, maxBytes: number): Promise<number> {
+  const handle = typeof target === 'string' ? await open(target, 'r+') : target;
   let count = 0;
   let position = offset;
   let batch: Buffer[] = [];
@@ -51,7 +52,7 @@ export async function countingWrite(req: IncomingMessage, path: string, offset: 
     return count;
   } finally {
     await writing.catch(() => undefined);
-    await handle.close();
+    if (typeof target === 'string') await handle.close();
   }
 }
 

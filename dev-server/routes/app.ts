@@ -4,12 +4,11 @@
 //
 // Folder-view state (the "g" query value, JSURL2):
 //   { t: "folder", w: workspace id, wh: workspace host id, f: folder id (text), h: account host id }
-import { createReadStream, existsSync, mkdirSync, statSync } from 'node:fs';
+import { createReadStream, createWriteStream, existsSync, mkdirSync, rmSync, statSync } from 'node:fs';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { createServer } from 'node:net';
 import { basename, join, normalize, sep } from 'node:path';
 import { pipeline } from 'node:stream/promises';
-import { createWriteStream } from 'node:fs';
 import { stringify as jsurlStringify, tryParse as jsurlTryParse } from 'jsurl2';
 import { lookup as mimeLookup } from 'mime-types';
 import { PROGRAM_ROOT } from '../../src/shared/paths.js';
@@ -37,6 +36,20 @@ export function parseFolderViewState(value: string | null): Partial<FolderViewSt
   if (!value) return undefined;
   const state = jsurlTryParse<unknown>(value, undefined, { deURI: true });
   return state && typeof state === 'object' && !Array.isArray(state) ? (state as Partial<FolderViewState>) : undefined;
+}
+
+/**
+ * Ids written into a state by hand ("(f~*1001~w~*ws_paid_5a1e~…)") lose their "_", which JSURL2 reads
+ * as a blank. Ids never hold blanks, so a blank in one is such a "_".
+ */
+function repairIds(state: Partial<FolderViewState>): Partial<FolderViewState> {
+  const out: Record<string, unknown> = { ...state };
+  for (const key of ['w', 'wh', 'f', 'h'] as const) {
+    const v = out[key];
+    if (typeof v === 'number') out[key] = String(v);
+    else if (typeof v === 'string') out[key] = v.trim().replace(/ /g, '_');
+  }
+  return out as Partial<FolderViewState>;
 }
 
 /** Static files that come from installed packages rather than dev-server/public. */
@@ -281,16 +294,20 @@ export function registerAppRoutes(ctx: DevServerContext): void {
   router.get('/files', (req, res, rc) => {
     const who = signedIn(req, res, rc);
     if (!who) return;
-    const state = parseFolderViewState(rc.url.searchParams.get('g'));
+    const raw = parseFolderViewState(rc.url.searchParams.get('g'));
+    const state = raw && repairIds(raw);
     const ws = ownWorkspace(who.user, state?.w) ?? (state ? undefined : firstWorkspace(who.user));
     if (!ws) return notFoundPage(res, 'This workspace does not exist or is not yours.');
-    const target = state?.f !== undefined ? ownFolder(who.user, state.f) : undefined;
-    if (!state || state.t !== 'folder' || !target || target.ws.id !== ws.id || state.wh !== ws.host_id) {
-      // Incomplete or stale state: show the workspace root under its canonical address.
-      return redirect(res, folderViewPath(ws, target && target.ws.id === ws.id ? target.folder.id : ws.root_folder_id, who.user.host_id));
+    const found = state?.f !== undefined ? ownFolder(who.user, state.f) : undefined;
+    const folder = found && found.ws.id === ws.id ? found.folder : store.folder(ws.root_folder_id)!;
+    const canonical: FolderViewState = { t: 'folder', w: ws.id, wh: ws.host_id, f: String(folder.id), h: who.user.host_id };
+    if (!raw || (Object.keys(canonical) as (keyof FolderViewState)[]).some((k) => raw[k] !== canonical[k])) {
+      // Incomplete, hand-written or stale state: the page always shows under its canonical address,
+      // so that what the page's own scripts decode from the address is exactly what it shows.
+      return redirect(res, folderViewPath(ws, folder.id, who.user.host_id));
     }
     appendCookies(res, workspaceCookies(store.workspacesOf(who.user.id), ws));
-    sendHtml(res, 200, folderViewHtml(ctx, who, ws, target.folder, rc.cookies.electron === 'true'), { 'cache-control': 'no-store' });
+    sendHtml(res, 200, folderViewHtml(ctx, who, ws, folder, rc.cookies.electron === 'true'), { 'cache-control': 'no-store' });
   });
 
   // The folder listing as JSON (same shape as the folder-content request), for the page's own reloads.
@@ -339,10 +356,16 @@ export function registerAppRoutes(ctx: DevServerContext): void {
     name = [...basename(name.replace(/\\/g, '/'))].filter((ch) => ch.charCodeAt(0) >= 0x20).join('').trim();
     if (!name || name === '.' || name === '..') return sendJson(res, 400, { success: false, error: 'A file name is required' });
     const declared = Number(req.headers['content-length'] ?? NaN);
-    if (!(declared >= 0) || declared > MAX_WEB_UPLOAD) return sendJson(res, 413, { success: false, error: 'File too large for a browser upload' });
+    if (!(declared >= 0)) return sendJson(res, 411, { success: false, error: 'Content-Length is required' });
+    if (declared > MAX_WEB_UPLOAD) return sendJson(res, 413, { success: false, error: 'File too large for a browser upload' });
     mkdirSync(store.filesDir, { recursive: true });
     const diskPath = store.newDiskPath();
-    await pipeline(req, createWriteStream(diskPath));
+    try {
+      await pipeline(req, createWriteStream(diskPath));
+    } catch (error) {
+      rmSync(diskPath, { force: true });
+      throw error;
+    }
     const size = statSync(diskPath).size;
     const row = await store.addFile(target.folder.id, name, diskPath, size);
     sendJson(res, 200, { success: true, file: fileRecord(row) });

@@ -8,30 +8,19 @@
 //          "nested"  [{"_id":"1234","name":…}]
 import type { DevServerContext } from '../context.js';
 import { readFields, sendJson, sendText } from '../router.js';
-import type { FileRow, FolderRow } from '../store.js';
+import type { FolderRow } from '../store.js';
+import { folderListing } from './app.js';
 import { requireFolder, requireUser } from './uploads.js';
 
-function folderRecord(folder: FolderRow) {
-  return {
-    _id: String(folder.id),
-    name: folder.name,
-    parent_id: folder.parent_id === null ? null : String(folder.parent_id),
-    workspace_id: folder.workspace_id,
-    type: 'folder',
-    created_at: folder.created_at,
-  };
+function folderRecord(ctx: DevServerContext, folder: FolderRow) {
+  const items = ctx.store.subfolders(folder.id).length + ctx.store.filesIn(folder.id).length;
+  const id = String(folder.id);
+  return { _id: id, id, name: folder.name, parent_id: folder.parent_id === null ? null : String(folder.parent_id), items, created_at: folder.created_at };
 }
 
-function fileRecord(file: FileRow) {
-  return {
-    _id: String(file.id),
-    name: file.name,
-    size: file.size,
-    checksum: file.checksum,
-    folder_id: String(file.folder_id),
-    type: 'file',
-    created_at: file.created_at,
-  };
+/** Tells the pages showing a folder that its content changed (they reload their listing). */
+export function announceFolderChange(ctx: DevServerContext, folderId: number): void {
+  ctx.io.to(`folder:${folderId}`).emit('folder:updated', { folder_id: String(folderId) });
 }
 
 export function registerFoldersRoutes(ctx: DevServerContext): void {
@@ -46,15 +35,7 @@ export function registerFoldersRoutes(ctx: DevServerContext): void {
     if (!folderId && workspaceId) folderId = ctx.store.workspace(workspaceId)?.root_folder_id;
     const target = requireFolder(ctx, res, user, folderId, workspaceId, q.get('workspace_host_id') ?? '');
     if (!target) return;
-    const subfolders = ctx.store.subfolders(target.folder.id).map(folderRecord);
-    const files = q.get('content_type') === 'folders' ? [] : ctx.store.filesIn(target.folder.id).map(fileRecord);
-    sendJson(res, 200, {
-      success: true,
-      folder: folderRecord(target.folder),
-      subfolders,
-      files,
-      total: subfolders.length + files.length,
-    });
+    sendJson(res, 200, { success: true, folder: folderRecord(ctx, target.folder), ...folderListing(ctx, target.folder.id) }, { 'cache-control': 'no-store' });
   });
 
   router.post('/files/folder/new', async (req, res, route) => {
@@ -69,11 +50,12 @@ export function registerFoldersRoutes(ctx: DevServerContext): void {
     if (!target) return;
     const folder = ctx.store.addFolder(target.workspace.id, target.folder.id, name);
     const id = String(folder.id);
+    announceFolderChange(ctx, target.folder.id);
     switch (ctx.state.newFolderAnswer) {
       case 'id-only':
         return sendText(res, 200, JSON.stringify(id));
       case 'nested':
-        return sendJson(res, 200, [folderRecord(folder)]);
+        return sendJson(res, 200, [folderRecord(ctx, folder)]);
       default:
         return sendJson(res, 200, { success: true, folder_id: id, name: folder.name, parent_id: String(target.folder.id) });
     }

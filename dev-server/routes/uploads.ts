@@ -9,13 +9,14 @@
 //                                       benchmark's baselines)
 import { randomBytes } from 'node:crypto';
 import { closeSync, openSync } from 'node:fs';
-import { rename, rm, truncate } from 'node:fs/promises';
+import { open, rename, rm, truncate, type FileHandle } from 'node:fs/promises';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { join } from 'node:path';
 import type { DevServerContext } from '../context.js';
 import { openWorkerUpload, sinkRoute, storeRoute } from '../edge-worker.js';
 import { readFields, sendJson, sendText, type RouteContext } from '../router.js';
 import { requestUser } from './auth.js';
+import { announceFolderChange } from './folders.js';
 import type { FolderRow, UserRow, WorkspaceRow } from '../store.js';
 import { countingWrite, drainBody } from '../stream-body.js';
 
@@ -31,6 +32,19 @@ interface DirectUpload {
   /** "upload-length" of the first piece; every later piece must carry the same. */
   length: number | null;
   busy: boolean;
+  /** Kept open between pieces; closed when idle, at ingest and on failures. */
+  handle: FileHandle | null;
+  idleTimer: NodeJS.Timeout | null;
+}
+
+const IDLE_CLOSE_MS = 30_000;
+
+async function closeUploadHandle(upload: DirectUpload): Promise<void> {
+  if (upload.idleTimer) clearTimeout(upload.idleTimer);
+  upload.idleTimer = null;
+  const handle = upload.handle;
+  upload.handle = null;
+  if (handle) await handle.close().catch(() => undefined);
 }
 
 const directUploads = new WeakMap<DevServerContext, Map<string, DirectUpload>>();
@@ -116,13 +130,18 @@ async function patchRoute(ctx: DevServerContext, req: IncomingMessage, res: Serv
   }
   upload.busy = true;
   try {
-    const written = await countingWrite(req, upload.diskPath, offset, length - offset);
+    if (upload.idleTimer) clearTimeout(upload.idleTimer);
+    upload.handle ??= await open(upload.diskPath, 'r+');
+    const written = await countingWrite(req, upload.handle, offset, length - offset);
     upload.length = length;
     upload.received = offset + written;
+    upload.idleTimer = setTimeout(() => void closeUploadHandle(upload), IDLE_CLOSE_MS);
+    upload.idleTimer.unref();
     res.writeHead(204, { 'upload-offset': String(upload.received) });
     res.end();
   } catch (error) {
     // A broken or oversized piece leaves nothing behind: the next one starts where the stored bytes end.
+    await closeUploadHandle(upload);
     await truncate(upload.diskPath, upload.received).catch(() => undefined);
     if (!res.headersSent && !res.destroyed) sendText(res, 400, (error as Error).message);
   } finally {
@@ -142,7 +161,7 @@ export function registerUploadsRoutes(ctx: DevServerContext): void {
     const patchId = randomBytes(12).toString('hex');
     const diskPath = join(ctx.store.uploadsDir, `direct-${patchId}`);
     closeSync(openSync(diskPath, 'w'));
-    uploadsOf(ctx).set(patchId, { patchId, fileId, userId: user.id, diskPath, received: 0, length: null, busy: false });
+    uploadsOf(ctx).set(patchId, { patchId, fileId, userId: user.id, diskPath, received: 0, length: null, busy: false, handle: null, idleTimer: null });
     sendText(res, 200, patchId);
   });
 
@@ -166,9 +185,11 @@ export function registerUploadsRoutes(ctx: DevServerContext): void {
     const target = requireFolder(ctx, res, user, fields.folder_id, fields.workspace_id, fields.workspace_host_id);
     if (!target) return;
     uploads.delete(upload.patchId);
+    await closeUploadHandle(upload);
     const diskPath = ctx.store.newDiskPath();
     await rename(upload.diskPath, diskPath);
     const row = await ctx.store.addFile(target.folder.id, name, diskPath, upload.received);
+    announceFolderChange(ctx, target.folder.id);
     if (ctx.state.ingestAnswer === 'word') return sendText(res, 200, 'queued');
     sendJson(res, 200, { success: true, file_id: String(row.id), name: row.name, size: row.size, checksum: row.checksum });
   });
@@ -203,6 +224,9 @@ export function registerUploadsRoutes(ctx: DevServerContext): void {
 /** Removes the files of direct uploads never ingested (when the server closes). */
 export async function discardDirectUploads(ctx: DevServerContext): Promise<void> {
   const map = uploadsOf(ctx);
-  await Promise.all([...map.values()].map((u) => rm(u.diskPath, { force: true })));
+  await Promise.all([...map.values()].map(async (u) => {
+    await closeUploadHandle(u);
+    await rm(u.diskPath, { force: true });
+  }));
   map.clear();
 }

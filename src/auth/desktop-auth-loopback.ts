@@ -65,7 +65,7 @@ export function startLoopbackCallbackServer(
     let redirectUri = '';
 
     const server = createServer((req: IncomingMessage, res: ServerResponse) => {
-      let target: URL | null = null;
+      let target: URL | null;
       try {
         target = new URL(req.url ?? '/', redirectUri);
       } catch {

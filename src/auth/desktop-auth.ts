@@ -221,7 +221,7 @@ export async function startAuthFlow(serverUrl: string, options: StartAuthFlowOpt
   pendingFlows.set(state, flow);
   purgeExpiredFlows();
 
-  let version: string | null = null;
+  let version: string | null;
   try {
     version = env.appVersion();
   } catch {

@@ -3,6 +3,8 @@
 import type { Runtime } from '../runtime/port.js';
 import { registerBridgeHandlers, SYNC_REQUEST_CHANNELS } from '../bridge/register.js';
 import { push } from '../bridge/serve.js';
+import { fileBridgeHandlers } from '../bridge/file-handlers.js';
+import { uploadFileNative } from '../upload/native-upload.js';
 import { createLogger } from '../shared/log.js';
 import { registerSyncBridge } from '../sync/sync-bridge.js';
 import { updateBridgeHandlers } from '../updates/update-actions.js';
@@ -24,7 +26,12 @@ export function registerPageBridge(runtime: Runtime): void {
     getMainWindow,
   });
   registerBridgeHandlers(runtime.bridge, {
-    handlers: { ...settingsBridgeHandlers, ...updateBridgeHandlers },
+    handlers: {
+      ...settingsBridgeHandlers,
+      ...updateBridgeHandlers,
+      ...fileBridgeHandlers(),
+      'upload:native': (_sender, request) => uploadFileNative(request),
+    },
     messages: {
       'connection:check': (sender) => {
         void performConnectionCheck()

@@ -140,6 +140,9 @@ function attachHandlers(win: AppWindow, d: MainWindowDeps, maximizeOnShow: boole
   win.on('did-fail-load', (failure) => {
     if (!failure.isMainFrame) return;
     if (!NETWORK_FAILURE_CODES.has(failure.errorCode)) return;
+    // The program's own local pages (the status page above all) are no network failure: a status
+    // page load cut short by the next one would otherwise start yet another check, without end.
+    if (isFileUrl(failure.url)) return;
     log.warn('Load failed:', failure.errorCode, failure.errorDescription, failure.url);
     void (async () => {
       const record = await d.performConnectionCheck();

@@ -2,6 +2,7 @@
 // scan of tens of thousands of files would otherwise open all of them together (EMFILE, memory).
 import { createHash } from 'node:crypto';
 import { createReadStream } from 'node:fs';
+import { Worker } from 'node:worker_threads';
 
 export const DEFAULT_HASH_CONCURRENCY = 4;
 const READ_CHUNK = 1024 * 1024;
@@ -44,18 +45,108 @@ export class Semaphore {
   }
 }
 
+// The hashing threads' code: read the file in 1 MiB pieces into one reused buffer and digest it.
+const WORKER_SOURCE = `
+const { parentPort } = require('node:worker_threads');
+const { openSync, readSync, closeSync } = require('node:fs');
+const { createHash } = require('node:crypto');
+const buffer = Buffer.allocUnsafe(${READ_CHUNK});
+parentPort.on('message', ({ id, path }) => {
+  let fd = -1;
+  try {
+    fd = openSync(path, 'r');
+    const hash = createHash('md5');
+    for (;;) {
+      const n = readSync(fd, buffer, 0, buffer.length, null);
+      if (n <= 0) break;
+      hash.update(n === buffer.length ? buffer : buffer.subarray(0, n));
+    }
+    parentPort.postMessage({ id, digest: hash.digest('hex') });
+  } catch (error) {
+    parentPort.postMessage({ id, error: { message: error.message, code: error.code } });
+  } finally {
+    if (fd >= 0) try { closeSync(fd); } catch {}
+  }
+});
+`;
+
+interface HashJob {
+  id: number;
+  path: string;
+  resolve(digest: string): void;
+  reject(error: Error): void;
+}
+
+/**
+ * Hashes on a few worker threads (the main loop stays free while gigabytes are read), at most one
+ * file per thread at a time; the other requests wait in order. Falls back to streaming on the main
+ * thread where threads cannot start. Threads end when idle, so they never keep the process alive.
+ */
 export class ChecksumPool {
   private readonly gate: Semaphore;
+  private readonly size: number;
+  private workers: Array<{ worker: Worker; job: HashJob | null }> = [];
+  private nextId = 1;
+  private threadsFailed = false;
 
   constructor(limit = DEFAULT_HASH_CONCURRENCY) {
-    this.gate = new Semaphore(Math.max(1, limit));
+    this.size = Math.max(1, limit);
+    this.gate = new Semaphore(this.size);
   }
 
   md5(filePath: string): Promise<string> {
-    return this.gate.run(() => md5File(filePath));
+    return this.gate.run(() => (this.threadsFailed ? md5File(filePath) : this.onThread(filePath)));
   }
 
   get running(): number {
     return this.gate.running;
+  }
+
+  private idleWorker(): { worker: Worker; job: HashJob | null } {
+    const free = this.workers.find((w) => w.job === null);
+    if (free) return free;
+    const worker = new Worker(WORKER_SOURCE, { eval: true });
+    const slot = { worker, job: null as HashJob | null };
+    worker.unref();
+    worker.on('message', (message: { id: number; digest?: string; error?: { message: string; code?: string } }) => {
+      const job = slot.job;
+      if (!job || job.id !== message.id) return;
+      slot.job = null;
+      worker.unref();
+      if (message.digest) job.resolve(message.digest);
+      else job.reject(Object.assign(new Error(message.error?.message ?? 'Checksum failed'), { code: message.error?.code }));
+    });
+    worker.on('error', (error) => {
+      const job = slot.job;
+      slot.job = null;
+      this.workers = this.workers.filter((w) => w !== slot);
+      if (job) md5File(job.path).then(job.resolve, job.reject);
+      void error;
+    });
+    this.workers.push(slot);
+    return slot;
+  }
+
+  private onThread(path: string): Promise<string> {
+    let slot: { worker: Worker; job: HashJob | null };
+    try {
+      slot = this.idleWorker();
+    } catch {
+      this.threadsFailed = true;
+      return md5File(path);
+    }
+    return new Promise<string>((resolve, reject) => {
+      const job: HashJob = { id: this.nextId++, path, resolve, reject };
+      slot.job = job;
+      slot.worker.ref();
+      slot.worker.postMessage({ id: job.id, path });
+    });
+  }
+
+  /** Ends the hashing threads (they are started again when needed). */
+  async close(): Promise<void> {
+    const workers = this.workers;
+    this.workers = [];
+    await Promise.all(workers.map((w) => w.worker.terminate()));
   }
 }

@@ -3,9 +3,8 @@
 // schedule. An event source: `initialScanStatus`, `uploadStarted`, `uploadCompleted`, `uploadFailed`,
 // `paused`, `resumed`, `error`.
 import { EventEmitter } from 'node:events';
-import { existsSync, type Stats } from 'node:fs';
+import { existsSync } from 'node:fs';
 import { stat } from 'node:fs/promises';
-import type { FSWatcher } from 'chokidar';
 import type { AppWindow } from '../runtime/port.js';
 import { DEBUG_FORCE_ACCOUNT_TYPE, type ForcedAccountType } from '../shared/debug-config.js';
 import { createLogger } from '../shared/log.js';
@@ -13,7 +12,7 @@ import type { SyncFolderStatus, SyncStatus, TrayStatus, UploadOptions, UploadRes
 import type { UploadEnvironment } from '../upload/upload-environment.js';
 import { BandwidthLimiter, parseBandwidthLimit, realClock, type BandwidthClock } from './bandwidth.js';
 import { ChecksumPool, DEFAULT_HASH_CONCURRENCY } from './checksum.js';
-import { isIgnoredPath, relativeSyncPath, SYNC_SIZE_CAP, watchFolder, type WatchTuning } from './folder-watcher.js';
+import { isIgnoredPath, relativeSyncPath, SYNC_SIZE_CAP, watchFolder, type FolderWatch, type WatchTuning } from './folder-watcher.js';
 import { RemoteFolders, type BaseUrlResolver, type CookieJar } from './remote-folders.js';
 import { isHourWithinSchedule, readWholeNumber, SCHEDULE_CHECK_INTERVAL_MS, scheduleFromSettings, type ScheduleWindow } from './schedule.js';
 import type { SyncDatabase, SyncFileStatus, SyncFolderRecord } from './sync-database.js';
@@ -62,7 +61,7 @@ function errorMessage(error: unknown): string {
 }
 
 export class SyncManager extends EventEmitter implements UploadHost {
-  readonly watchers = new Map<number, FSWatcher>();
+  readonly watchers = new Map<number, FolderWatch>();
   readonly queues = new Map<number, UploadQueue>();
   readonly remote: RemoteFolders;
   readonly bandwidth: BandwidthLimiter;
@@ -138,6 +137,7 @@ export class SyncManager extends EventEmitter implements UploadHost {
     for (const id of [...this.watchers.keys()]) await this.stopWatching(id);
     await Promise.all([...this.queues.values()].map((q) => q.abandon()));
     this.queues.clear();
+    await this.hashes.close();
   }
 
   // --- watching -----------------------------------------------------------------------------------
@@ -225,7 +225,7 @@ export class SyncManager extends EventEmitter implements UploadHost {
     return this.calculateChecksum(filePath);
   }
 
-  async handleFileChange(syncFolderId: number, filePath: string, stats?: Pick<Stats, 'size' | 'mtimeMs'>): Promise<void> {
+  async handleFileChange(syncFolderId: number, filePath: string, stats?: { size: number; mtimeMs: number }): Promise<void> {
     this.inFlight += 1;
     try {
       const folder = this.db.getSyncFolder(syncFolderId);

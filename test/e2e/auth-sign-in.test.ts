@@ -87,6 +87,14 @@ async function secondStart(p: TestProgram, link: string): Promise<void> {
   expect(lock.held).toBe(false);
 }
 
+/** The main window shows the hosted application itself (past the sign-in addresses). */
+function onHostedApp(p: TestProgram): boolean {
+  const href = p.mainWindow().getURL();
+  if (!href) return false;
+  const url = new URL(href);
+  return url.origin === p.server.url && !url.pathname.startsWith('/auth/') && !url.pathname.startsWith('/login');
+}
+
 async function lastOpenedAuthorization(p: TestProgram, before: number): Promise<string> {
   return waitFor(() => p.runtime.inspect().openedExternal.slice(before).find((u) => u.includes('/auth/desktop?')), 'the authorisation address to be opened');
 }
@@ -128,8 +136,7 @@ describe('desktop sign-in', () => {
       await secondStart(p, location);
       await waitFor(() => p.appState.mainWindow && !p.appState.mainWindow.isDestroyed(), 'the main window');
       await waitFor(() => {
-        const url = new URL(p.mainWindow().getURL()); if (process.env.ORVANE_TEST_LOG) console.log('URL NOW', url.href, p.appState.loginSelectorWindow?.isDestroyed());
-        return url.origin === p.server.url && url.pathname === '/';
+        return onHostedApp(p);
       }, 'the hosted page after the session address');
       await waitFor(() => selector(p) === null, 'the login selector to close');
       const cookies = await p.runtime.session.cookies.get({ url: p.serverAddress });
@@ -212,11 +219,34 @@ describe('desktop sign-in', () => {
       await context.close();
 
       await waitFor(() => p.appState.mainWindow && !p.appState.mainWindow.isDestroyed(), 'the main window');
-      await waitFor(() => new URL(p.mainWindow().getURL()).pathname === '/' && selector(p) === null, 'the signed-in page');
+      await waitFor(() => onHostedApp(p) && selector(p) === null, 'the signed-in page');
       // The server has closed: a later request finds nothing listening.
       await expect(fetch(`${redirect}?code=x&state=y`)).rejects.toThrow();
     } finally {
       configureSignIn(previous);
+      await p.close();
+    }
+  });
+
+  it('a sign-in while the main window is open loads the session address in that window and closes the login selector', async () => {
+    const p = await startTestProgram();
+    try {
+      const main = p.mainWindow();
+      const { showLoginSelector } = await import('../../src/auth/login-selector.js');
+      showLoginSelector();
+      await openSelector(p);
+      const opened = p.runtime.inspect().openedExternal.length;
+      await inSelector(p, `document.getElementById('btn-reconnect').click()`);
+      const authorizationUrl = await lastOpenedAuthorization(p, opened);
+      const { location, page } = await completeInBrowser(authorizationUrl, 'allow');
+      await page.context().close();
+      await secondStart(p, location);
+      await waitFor(() => selector(p) === null, 'the login selector to close');
+      expect(p.mainWindow()).toBe(main);
+      await waitFor(() => onHostedApp(p), 'the hosted page');
+      expect(p.appState.deepLinkSignInInProgress).toBe(false);
+      expect(p.appState.isQuitting).toBe(false);
+    } finally {
       await p.close();
     }
   });

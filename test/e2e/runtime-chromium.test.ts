@@ -235,7 +235,8 @@ describe('Chromium runtime', () => {
     win.send('test:early', 1); // before the page exists: delivered once it does
     await win.loadURL(`${own.url}/bridge`);
     expect(await win.executeScript('testBridge.invoke("test:echo", [41, "ok"])')).toEqual({ sum: 42, text: 'OK' });
-    expect(senders[0]).toMatchObject({ window: win, url: `${own.url}/bridge` });
+    expect(senders[0].window === win).toBe(true);
+    expect(senders[0].url).toBe(`${own.url}/bridge`);
     expect(await win.executeScript('testBridge.invoke("test:fail", []).then(() => "resolved", (e) => e.message)')).toBe('Folder not found');
     expect(await win.executeScript('testBridge.invoke("test:none", []).then(() => "resolved", (e) => e.message)')).toMatch(/No handler registered for 'test:none'/);
     await win.executeScript('testBridge.send("test:note", ["hello", 2])');

@@ -1,6 +1,10 @@
 // The main window on the Chromium runtime against the stand-in server: injection, title, navigation
 // policy, load-failure hand-off, the sign-out/login clearing and the address-reset shortcut.
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { pathToFileURL } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Cookie, LoadFailure } from '../../src/runtime/port.js';
 import { setLogSink, type LogSink } from '../../src/shared/log.js';
@@ -41,7 +45,7 @@ async function click(id: string): Promise<void> {
 beforeAll(async () => {
   previousSink = setLogSink((level, line) => {
     lines.push(line.map((v) => (typeof v === 'string' ? v : JSON.stringify(v))).join(' '));
-    if (level === 'error') console.error(...line);
+    if (level === 'error' || process.env.ORVANE_TEST_LOG) console.error(...line);
   });
   server = await startDevServer({ port: 0 });
   server.state.updateFeed = 'same';
@@ -104,12 +108,22 @@ describe('navigation policy', () => {
   });
 
   it('blocks a file address and opens nothing', async () => {
-    await show('/test/links');
-    const before = program.runtime.inspect().openedExternal.length;
-    await click('link-file');
-    await waitFor(() => lines.some((l) => l.includes('File navigation blocked')), 'the file navigation to be refused');
-    expect(program.mainWindow().getURL()).toBe(`${program.server.url}/test/links`);
-    expect(program.runtime.inspect().openedExternal.slice(before)).toEqual([]);
+    // A web page cannot even start a file navigation in Chromium; a local page can, as a file let
+    // fall outside a drop area does.
+    const dir = mkdtempSync(join(tmpdir(), 'orvane-file-nav-'));
+    try {
+      writeFileSync(join(dir, 'here.html'), '<p>here</p>');
+      writeFileSync(join(dir, 'dropped.html'), '<p>dropped</p>');
+      const here = pathToFileURL(join(dir, 'here.html')).href;
+      await program.mainWindow().loadURL(here);
+      const before = program.runtime.inspect().openedExternal.length;
+      await program.evaluate(`location.href = ${JSON.stringify(pathToFileURL(join(dir, 'dropped.html')).href)}`);
+      await waitFor(() => lines.some((l) => l.includes('File navigation blocked') && l.includes('dropped.html')), 'the file navigation to be refused');
+      expect(program.mainWindow().getURL()).toBe(here);
+      expect(program.runtime.inspect().openedExternal.slice(before)).toEqual([]);
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
   });
 
   it('keeps a link to the same host on another port inside the window', async () => {
@@ -180,10 +194,13 @@ describe('address-reset shortcut', () => {
     const failures: LoadFailure[] = [];
     const win = program.mainWindow();
     win.on('did-fail-load', (f) => failures.push(f));
+    // The View menu's force-reload shares this key; without the menu the shortcut is seen alone.
+    program.runtime.app.setApplicationMenu(null);
     await program.press('Control+Shift+R');
     await waitFor(() => program.readSettings()['orvane.url'] === DEFAULT_ORVANE_URL, 'the default address to be stored');
     expect(typeof program.readSettings()['orvane.urlSavedAt']).toBe('number');
     await waitFor(() => failures.find((f) => f.url.startsWith(`https://${DEFAULT_HOST}`)) ?? win.getURL().startsWith(`https://${DEFAULT_HOST}`), 'the default server to be loaded');
+    expect(failures.map((f) => f.errorCode)).not.toContain(-3);
     // The customer's server's cookies stay in the session.
     expect((await cookiesOfServer()).map((c) => c.name)).toContain('electron');
   });

@@ -77,6 +77,12 @@ const DEFAULT_WAIT_MS = 20_000;
 /** Chromium switch that keeps every page load on loopback. */
 export const LOOPBACK_ONLY_RESOLVER = '--host-resolver-rules=MAP * ~NOTFOUND, EXCLUDE localhost, EXCLUDE 127.0.0.1';
 
+/** The loopback-only switch, with the given host names mapped to loopback targets first. */
+export function resolverRules(mapHosts: Record<string, string> = {}): string {
+  const maps = Object.entries(mapHosts).map(([host, target]) => `MAP ${host} ${target}`);
+  return maps.length === 0 ? LOOPBACK_ONLY_RESOLVER : LOOPBACK_ONLY_RESOLVER.replace('=', `=${maps.join(', ')}, `);
+}
+
 /** Polls `probe` until it answers something truthy; fails with `what` after `timeoutMs`. */
 export async function waitFor<T>(probe: () => T | Promise<T>, what: string, timeoutMs = DEFAULT_WAIT_MS, everyMs = 50): Promise<NonNullable<T>> {
   const deadline = Date.now() + timeoutMs;
@@ -137,9 +143,19 @@ async function start(options: TestProgramOptions, ownServer: boolean, ownDir: bo
   if (Object.keys(settings).length > 0) mergeSettings(userDataDir, settings);
 
   const argv = options.argv ?? [process.execPath, 'orvane-desktop'];
-  // Tests reach only this machine: any other host name fails at once, without a DNS look-up.
-  const extraArgs = [LOOPBACK_ONLY_RESOLVER, ...(((options.runtimeOptions ?? {}) as { extraArgs?: string[] }).extraArgs ?? [])];
-  const runtime = await createChromiumRuntime({ userDataDir, headless: true, argv, ...(options.runtimeOptions ?? {}), extraArgs });
+  // Tests reach only this machine: any other host name fails at once, without a DNS look-up
+  // (host names of `mapHosts` go to their loopback target instead).
+  const extraArgs = [resolverRules(options.mapHosts), ...(options.runtimeOptions?.extraArgs ?? [])];
+  const runtime = await createChromiumRuntime({
+    userDataDir,
+    headless: true,
+    argv,
+    registerSchemes: false,
+    useZenity: false,
+    cookiePollMs: 100,
+    ...(options.runtimeOptions ?? {}),
+    extraArgs,
+  });
   const signedIn = options.signedIn ?? fresh;
   let handle: ProgramHandle;
   try {

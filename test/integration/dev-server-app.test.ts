@@ -3,11 +3,12 @@ import { mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { stringify as jsurlStringify } from 'jsurl2';
 import { io as connectSocket } from 'socket.io-client';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startDevServer, type DevServer } from '../../dev-server/index.js';
 import { folderViewPath } from '../../dev-server/routes/app.js';
-import { DEMO_USER, DEMO_WORKSPACES } from '../../dev-server/seed.js';
+import { CUSTOMER_WORKSPACE, DEMO_USER, DEMO_WORKSPACES } from '../../dev-server/seed.js';
 import { PROGRAM_ROOT } from '../../src/shared/paths.js';
 import { Client } from './dev-server-http.js';
 
@@ -74,6 +75,37 @@ describe('static assets and probes', () => {
     const res = await fetch(server.url, { redirect: 'manual' });
     expect(res.status).toBe(302);
     expect(res.headers.get('location')).toBe('/login');
+  });
+
+  it.each([
+    ['a hand-written state whose ids hold "_"', (ws: { id: string; host_id: string }, f: number) => `(f~*${f}~w~*${ws.id}~wh~*${ws.host_id}~t~folder~)`],
+    ['a state without the host id', (ws: { id: string; host_id: string }, f: number) => jsurlStringify({ t: 'folder', w: ws.id, wh: ws.host_id, f: String(f) })],
+    ['a numeric folder id', (ws: { id: string; host_id: string }, f: number) => jsurlStringify({ t: 'folder', w: ws.id, wh: ws.host_id, f, h: DEMO_USER.host_id })],
+  ])('%s is sent on to the canonical address of the same folder', async (_name, build) => {
+    const c = new Client(server.url);
+    await c.signIn();
+    const ws = server.store.workspace(DEMO_WORKSPACES.paid.id)!;
+    const photos = server.store.subfolderByName(ws.root_folder_id, 'Photos')!;
+    const res = await c.get(`/files?g=${build(ws, photos.id)}`);
+    expect(res.status).toBe(302);
+    const canonical = folderViewPath(ws, photos.id, DEMO_USER.host_id);
+    expect(res.headers.get('location')).toBe(canonical);
+    expect((await c.get(canonical)).status).toBe(200);
+  });
+
+  it.each([
+    ['demo@orvane.test', 'demo', DEMO_WORKSPACES.free, 'false', 'false'],
+    ['demo@orvane.test', 'demo', DEMO_WORKSPACES.paid, 'true', 'false'],
+    ['alex@orvane.test', 'alex', CUSTOMER_WORKSPACE, 'true', 'true'],
+  ])('%s in %o gets paid=%s and customer=%s workspace cookies', async (email, password, wsInfo, paid, customer) => {
+    const c = new Client(server.url);
+    await c.signIn(email, password);
+    const ws = server.store.workspace(wsInfo.id)!;
+    const user = server.store.userByEmail(email)!;
+    expect((await c.get(folderViewPath(ws, ws.root_folder_id, user.host_id))).status).toBe(200);
+    expect(c.jar.get(`files_workspace_host_id_${ws.id}`)).toBe(ws.host_id);
+    expect(c.jar.get(`files_workspace_paid_${ws.host_id}`)).toBe(paid);
+    expect(c.jar.get('files_workspace_customer')).toBe(customer);
   });
 
   it('another user’s workspace and files stay hidden', async () => {
@@ -248,15 +280,15 @@ describe('hosted folder page in Chromium', () => {
       await page.evaluate(() => {
         const w = window as any;
         w.__reconnects = 0;
+        w.__subscribed = [];
         w.socket.on('reconnect', () => (w.__reconnects += 1));
+        w.socket.on('subscribed', (info: unknown) => w.__subscribed.push(info));
       });
       // Drop the connection under the page, as a network hiccup would.
       for (const socket of server.context.io.sockets.sockets.values()) socket.conn.close();
-      await page.waitForFunction(() => (window as any).__reconnects === 1 && (window as any).socket.connected);
-      const subscribed = await page.evaluate(
-        () => new Promise((resolve) => (window as any).socket.once('subscribed', resolve)),
-      );
-      expect(subscribed).toEqual({ folder_id: await page.evaluate(() => (window as any)._folder_id) });
+      await page.waitForFunction(() => (window as any).__reconnects === 1 && (window as any).__subscribed.length > 0, undefined, { timeout: 15_000 });
+      const folderId = await page.evaluate(() => (window as any)._folder_id);
+      expect(await page.evaluate(() => (window as any).__subscribed)).toEqual([{ folder_id: folderId }]);
     } finally {
       await context.close();
     }

@@ -54,6 +54,9 @@ describe('desktop authorisation request', () => {
     ['loopback with another path', { redirect_uri: 'http://127.0.0.1:5123/steal' }],
     ['localhost instead of the loopback address', { redirect_uri: 'http://localhost:5123/auth/callback' }],
     ['custom scheme with another path', { redirect_uri: 'orvane://auth/callback/../x' }],
+    ['custom scheme with a query of its own', { redirect_uri: 'orvane://auth/callback?next=x' }],
+    ['a loopback port out of range', { redirect_uri: 'http://127.0.0.1:70000/auth/callback' }],
+    ['https on the loopback address', { redirect_uri: 'https://127.0.0.1:5123/auth/callback' }],
   ])('refuses %s with a page and no redirect', async (_name, over) => {
     const res = await new Client(server.url).get(`/auth/desktop?${authorizeQuery(over)}`);
     expect(res.status).toBe(400);

@@ -6,7 +6,8 @@ import { join } from 'node:path';
 import { build } from 'esbuild';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startDevServer, type DevServer } from '../../dev-server/index.js';
-import { DEMO_USER, DEMO_WORKSPACES } from '../../dev-server/seed.js';
+import { DEMO_WORKSPACES } from '../../dev-server/seed.js';
+import { sessionCookies } from './sync-harness.js';
 import { PROGRAM_ROOT } from '../../src/shared/paths.js';
 import { SyncDatabase } from '../../src/sync/sync-database.js';
 
@@ -71,11 +72,7 @@ describe('crash safety', () => {
         SYNC_FOLDER: folder,
         SERVER_URL: server.url,
         WORKSPACE: JSON.stringify({ id: ws.id, host_id: ws.host_id, root: String(server.store.workspace(ws.id)!.root_folder_id) }),
-        SYNC_COOKIES: JSON.stringify([
-          { name: 'user_id', value: DEMO_USER.id },
-          { name: 'host_id', value: DEMO_USER.host_id },
-          { name: `files_workspace_host_id_${ws.id}`, value: ws.host_id },
-        ]),
+        SYNC_COOKIES: JSON.stringify([...sessionCookies(server), { name: `files_workspace_host_id_${ws.id}`, value: ws.host_id }]),
       };
       const seeded = new Set(server.store.allFiles().map((f) => f.id));
       let uploadedBeforeKill = 0;

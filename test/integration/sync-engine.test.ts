@@ -196,9 +196,9 @@ describe('sync engine over the stand-in server', () => {
     ['paid workspace', DEMO_WORKSPACES.paid, true, null, null, 'POST /files/upload/gw/chunk-url'],
     ['customer account', DEMO_WORKSPACES.free, false, 'true', null, 'POST /files/upload/gw/chunk-url'],
     ['override free on a paid workspace', DEMO_WORKSPACES.paid, true, null, 'free', 'POST /files/upload/chunk'],
-  ] as const)('%s uploads through %s', async (_name, ws, paid, customer, override, route) => {
+  ] as const)('%s', async (_name, ws, paid, customer, override, route) => {
     h = await createHarness({ forcedAccountType: override });
-    signIn(h.jar, ws, paid);
+    signIn(h.jar, h.server, ws, paid);
     if (customer) h.jar.set('files_workspace_customer', customer);
     h.write('Kind/k.txt', 'kind');
     const id = await h.addFolder(join(h.dir, 'Kind'), ws);
@@ -221,7 +221,7 @@ describe('sync engine over the stand-in server', () => {
     const id = await h.addFolder(join(h.dir, 'NoSession'));
     await h.manager.waitForIdle();
     expect(h.db.getSyncFileByPath(id, 'NoSession/a.txt')?.status).toBe('pending');
-    signIn(h.jar);
+    signIn(h.jar, h.server);
     h.manager.resume();
     await h.manager.waitForIdle();
     expect(h.db.getSyncFileByPath(id, 'NoSession/a.txt')?.status).toBe('completed');

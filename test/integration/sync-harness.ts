@@ -44,7 +44,18 @@ export interface Harness {
   close(): Promise<void>;
 }
 
-export function signIn(jar: MemoryCookieJar, ws: Workspace = DEMO_WORKSPACES.free, paid = false): void {
+/** A real session of the stand-in server (the "orvane_session" cookie) and the readable sign-in cookies. */
+export function sessionCookies(server: DevServer): Cookie[] {
+  const { token } = server.store.createSession(DEMO_USER.id, 'password', Date.now());
+  return [
+    { name: 'orvane_session', value: token },
+    { name: 'user_id', value: DEMO_USER.id },
+    { name: 'host_id', value: DEMO_USER.host_id },
+  ];
+}
+
+export function signIn(jar: MemoryCookieJar, server: DevServer, ws: Workspace = DEMO_WORKSPACES.free, paid = false): void {
+  for (const c of sessionCookies(server)) jar.set(c.name, c.value);
   jar.set('user_id', DEMO_USER.id);
   jar.set('host_id', DEMO_USER.host_id);
   jar.set(`files_workspace_host_id_${ws.id}`, ws.host_id);
@@ -56,7 +67,7 @@ export async function createHarness(options: SyncManagerOptions & { server?: Dev
   const dir = mkdtempSync(join(tmpdir(), 'sync-it-'));
   const db = new SyncDatabase(join(dir, 'data', 'orvane-sync.db'));
   const jar = new MemoryCookieJar();
-  signIn(jar);
+  signIn(jar, server);
   const pushes: Harness['pushes'] = [];
   const window = {
     getURL: () => `${server.url}/files`,

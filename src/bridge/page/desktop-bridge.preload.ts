@@ -13,7 +13,7 @@ const transport: BridgeTransport = {
       return await ipcRenderer.invoke(channel, ...args);
     } catch (error) {
       const message = error instanceof Error ? error.message : String(error);
-      throw new Error(message.replace(REMOTE_ERROR_PREFIX, ''));
+      throw new Error(message.replace(REMOTE_ERROR_PREFIX, ''), { cause: error });
     }
   },
   send: (channel, args) => ipcRenderer.send(channel, ...args),

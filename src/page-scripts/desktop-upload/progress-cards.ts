@@ -77,7 +77,10 @@ export async function createProgressUIWithDisplayName(state: ManagerState, uploa
 }
 
 export function updateProgress(state: ManagerState, uploadId: number, data: Partial<UploadProgressMessage>): void {
-  if (!state.activeUploads.has(uploadId)) return;
+  const upload = state.activeUploads.get(uploadId);
+  if (!upload) return;
+  // A message that arrives after the answer must not undo the card's final state.
+  if (upload.status !== 'uploading') return;
   const doc = state.win.document;
   const bar = doc.getElementById(`progress-bar-${uploadId}`);
   const status = doc.getElementById(`upload-status-${uploadId}`);
@@ -97,6 +100,26 @@ function removeLater(state: ManagerState, uploadId: number, ms: number): void {
   }, ms);
 }
 
+const reloadPending = new WeakSet<ManagerState>();
+
+/**
+ * Reloads the page's folder listing 1 s after a success. Successes that come while a reload is
+ * already due share it, so a batch of thousands of files reloads the listing about once a second
+ * instead of once per file.
+ */
+function scheduleListingReload(state: ManagerState): void {
+  if (reloadPending.has(state)) return;
+  reloadPending.add(state);
+  state.win.setTimeout(() => {
+    reloadPending.delete(state);
+    try {
+      if (typeof state.win.loadFileslist === 'function') state.win.loadFileslist();
+    } catch (error) {
+      log.warn('Listing reload failed', error instanceof Error ? error.message : String(error));
+    }
+  }, state.timing.reloadListingMs);
+}
+
 export function onUploadSuccess(state: ManagerState, uploadId: number, _result?: UploadResult): void {
   const upload = state.activeUploads.get(uploadId);
   if (upload) upload.status = 'done';
@@ -111,13 +134,7 @@ export function onUploadSuccess(state: ManagerState, uploadId: number, _result?:
     bar.style.width = '100%';
     bar.style.background = COLORS.success;
   }
-  state.win.setTimeout(() => {
-    try {
-      if (typeof state.win.loadFileslist === 'function') state.win.loadFileslist();
-    } catch (error) {
-      log.warn('Listing reload failed', error instanceof Error ? error.message : String(error));
-    }
-  }, state.timing.reloadListingMs);
+  scheduleListingReload(state);
   removeLater(state, uploadId, state.timing.successCardMs);
 }
 

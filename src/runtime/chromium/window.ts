@@ -125,7 +125,9 @@ export class ChromiumWindow extends EventEmitter implements AppWindow {
     this.visible = options.show === true;
     this.bounds = { x: options.x ?? 0, y: options.y ?? 0, width: options.width, height: options.height };
     this.setup = pagePromise.then((page) => this.attach(page));
-    this.setup.catch((error) => log.error('window setup failed', this.role, (error as Error).message));
+    this.setup.catch((error) => {
+      if (!this.destroyed) log.error('window setup failed', this.role, (error as Error).message);
+    });
   }
 
   /** Resolves when the page exists and is wired up. */

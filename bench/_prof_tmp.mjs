@@ -1,0 +1,22 @@
+import { mkdirSync, writeFileSync, mkdtempSync } from 'node:fs';
+import { join } from 'node:path';
+import { tmpdir } from 'node:os';
+import { monitorEventLoopDelay } from 'node:perf_hooks';
+const { SyncDatabase } = await import('../dist/src/sync/sync-database.js');
+const { SyncManager } = await import('../dist/src/sync/sync-manager.js');
+const { setLogSink } = await import('../dist/src/shared/log.js');
+setLogSink(() => {});
+const dir = mkdtempSync(join(tmpdir(), 'prof-'));
+const tree = join(dir, 'Many');
+for (let i=0;i<10000;i++){ const d=join(tree,`d${i%100}`,`e${Math.floor(i/100)%10}`); mkdirSync(d,{recursive:true}); writeFileSync(join(d,`f${i}.txt`),'x'+i);}
+const db = new SyncDatabase(join(dir,'x.db'));
+const id = db.addSyncFolder(tree,'w','h','1','Many');
+const m = new SyncManager(db, null, { cookies: () => null });
+m.pause();
+const h = monitorEventLoopDelay({resolution:5}); h.enable();
+const t = Date.now();
+await m.start();
+while ((db.getStats(id).total_files ?? 0) < 10000) await new Promise(r=>setTimeout(r,100));
+h.disable();
+console.log('scan', Date.now()-t, 'p99', h.percentile(99)/1e6, 'max', h.max/1e6);
+await m.stop();

@@ -1,0 +1,117 @@
+// Drops as a user makes them (trusted input through the DevTools protocol, with files), on the hosted
+// page of the Chromium runtime: roots of a drop, exactly the dropped files, and the temporary tree
+// for drops whose files have no local path.
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { randomBytes } from 'node:crypto';
+import { tmpdir } from 'node:os';
+import { dirname, join } from 'node:path';
+import type { CDPSession } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { PROGRAM_ROOT } from '../../src/shared/paths.js';
+import { startTestProgram, waitFor, type TestProgram } from '../helpers/program.js';
+import { mainPage, md5, openWorkspace, rootFolderOf, seen, serverTree } from '../helpers/page-upload.js';
+
+let p: TestProgram;
+let local: string;
+let cdp: CDPSession;
+
+function file(path: string): string {
+  mkdirSync(dirname(path), { recursive: true });
+  writeFileSync(path, randomBytes(2000 + Math.floor(Math.random() * 3000)));
+  return path;
+}
+
+async function drag(type: 'dragEnter' | 'dragOver' | 'drop' | 'dragCancel', files: string[]): Promise<void> {
+  await cdp.send('Input.dispatchDragEvent', { type, x: 700, y: 500, data: { items: [], files, dragOperationsMask: 1 } } as never);
+}
+
+async function dropFiles(files: string[]): Promise<void> {
+  await drag('dragEnter', files);
+  await drag('dragOver', files);
+  await drag('drop', files);
+}
+
+const filesUnder = (prefix: string) => {
+  const tree = serverTree(p.server, rootFolderOf(p.server, 'free'));
+  return new Map([...tree].filter(([dir]) => dir === prefix || dir.startsWith(`${prefix}/`)).map(([dir, v]) => [dir, v.files]));
+};
+
+beforeAll(async () => {
+  local = mkdtempSync(join(tmpdir(), 'orvane-drops-e2e-'));
+  p = await startTestProgram();
+  await p.waitForInjection(2);
+  await openWorkspace(p, 'free');
+  const page = mainPage(p);
+  cdp = await page.context().newCDPSession(page);
+});
+
+afterAll(async () => {
+  await p?.close();
+  rmSync(local, { recursive: true, force: true });
+});
+
+describe('drops on the hosted page', () => {
+  it('shows the overlay while files are dragged over the window', async () => {
+    const shot = file(join(local, 'overlay.txt'));
+    await drag('dragEnter', [shot]);
+    await drag('dragOver', [shot]);
+    await mainPage(p).waitForSelector('#drag-overlay', { state: 'attached' });
+    expect(await p.evaluate('document.getElementById("drag-overlay").textContent')).toBe('Drop files or folders here to upload');
+    mkdirSync(join(PROGRAM_ROOT, 'docs', 'screenshots'), { recursive: true });
+    await mainPage(p).screenshot({ path: join(PROGRAM_ROOT, 'docs', 'screenshots', 'drop-overlay.png') });
+    await drag('dragCancel', [shot]);
+  });
+
+  it('expands a folder once when a file inside it is dropped with it', async () => {
+    const folder = join(local, 'Shoot');
+    const inner = file(join(folder, 'cover.jpg'));
+    const nested = file(join(folder, 'Raw', 'frame.dng'));
+    await dropFiles([folder, inner]);
+    const expected = new Map([
+      ['Shoot', { 'cover.jpg': md5(inner) }],
+      ['Shoot/Raw', { 'frame.dng': md5(nested) }],
+    ]);
+    await waitFor(() => JSON.stringify([...filesUnder('Shoot')]) === JSON.stringify([...expected]), 'the dropped folder on the server');
+    // the inner file was not also uploaded on its own into the open folder
+    await mainPage(p).waitForSelector('.desktop-upload-area', { state: 'visible', timeout: 20_000 });
+    expect(p.server.store.filesIn(rootFolderOf(p.server, 'free')).some((f) => f.name === 'cover.jpg')).toBe(false);
+    expect(filesUnder('Shoot')).toEqual(expected);
+  });
+
+  it('uploads exactly the two files dropped from a folder, never their siblings', async () => {
+    const folder = join(local, 'Pick');
+    const [a, b] = ['a.txt', 'b.txt'].map((n) => file(join(folder, n)));
+    file(join(folder, 'sibling.txt'));
+    await dropFiles([a!, b!]);
+    const root = rootFolderOf(p.server, 'free');
+    await waitFor(() => ['a.txt', 'b.txt'].every((n) => p.server.store.filesIn(root).some((f) => f.name === n)), 'the two files');
+    await mainPage(p).waitForSelector('.desktop-upload-area', { state: 'visible', timeout: 20_000 });
+    const names = p.server.store.filesIn(root).map((f) => f.name);
+    expect(names.filter((n) => ['a.txt', 'b.txt', 'sibling.txt'].includes(n)).sort()).toEqual(['a.txt', 'b.txt']);
+    expect(p.server.store.subfolders(root).some((f) => f.name === 'Pick')).toBe(false);
+  });
+
+  it('copies a folder whose drop has no local paths into a temporary tree and uploads it as a folder', async () => {
+    // this platform reports no disk path for the dropped files
+    const runtime = p.runtime as unknown as { resolveDroppedFilePaths: unknown };
+    const original = runtime.resolveDroppedFilePaths;
+    runtime.resolveDroppedFilePaths = async () => [];
+    try {
+      const folder = join(local, 'Loose');
+      const top = file(join(folder, 'top.txt'));
+      const deep = file(join(folder, 'Inner', 'deep.txt'));
+      mkdirSync(join(folder, 'EmptyOne'));
+      await dropFiles([folder]);
+      const expected = new Map([
+        ['Loose', { 'top.txt': md5(top) }],
+        ['Loose/EmptyOne', {}],
+        ['Loose/Inner', { 'deep.txt': md5(deep) }],
+      ]);
+      await waitFor(() => JSON.stringify([...filesUnder('Loose')]) === JSON.stringify([...expected]), 'the temporary tree on the server');
+      const shown = await seen(p);
+      expect(shown.notices).toContain('Preparing 3 folders...');
+    } finally {
+      runtime.resolveDroppedFilePaths = original;
+    }
+  });
+});
