@@ -1,3 +1,4 @@
+/* global process, console, URL, Buffer, fetch, URLSearchParams, setTimeout */
 // Folder sync benchmarks (built code in dist/), each a ratio against public tools run in the same script,
 // with the benchmark process's peak memory:
 //   (a) a tree of many files, engine start → every file completed,

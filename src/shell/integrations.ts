@@ -7,6 +7,11 @@ import { fileBridgeHandlers } from '../bridge/file-handlers.js';
 import { uploadFileNative } from '../upload/native-upload.js';
 import { createLogger } from '../shared/log.js';
 import { registerSyncBridge } from '../sync/sync-bridge.js';
+import { initializeSyncManager as startSyncService } from '../sync/sync-service.js';
+import { uploadFileChunked } from '../upload/direct-upload.js';
+import { uploadFileWorkerChunked } from '../upload/worker-upload.js';
+import { getConfiguredBaseUrl } from './settings-store.js';
+import { setTraySyncSource, updateTrayStatus } from './tray.js';
 import { updateBridgeHandlers } from '../updates/update-actions.js';
 import { appState, getMainWindow } from './app-state.js';
 import { performConnectionCheck, returnToApp } from './connection-monitor.js';
@@ -44,7 +49,14 @@ export function registerPageBridge(runtime: Runtime): void {
   });
 }
 
-/** Starts the sync engine; never fails outward. */
-export async function initializeSyncManager(): Promise<void> {
-  log.info('Sync engine not available in this build: running without synchronisation');
+/** Starts the sync engine (database, engine, transports, event forwarding, watchers); never fails outward. */
+export async function initializeSyncManager(runtime: Runtime): Promise<void> {
+  await startSyncService({
+    runtime,
+    getMainWindow,
+    getConfiguredBaseUrl,
+    transports: { direct: uploadFileChunked, worker: uploadFileWorkerChunked },
+    refreshTray: updateTrayStatus,
+    setTraySource: setTraySyncSource,
+  });
 }

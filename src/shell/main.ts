@@ -41,7 +41,7 @@ import {
   watchLanguageCookies,
 } from './settings-store.js';
 import { configureSettingsWindow, openSettings } from './settings-window.js';
-import { createTray, destroyTray } from './tray.js';
+import { createTray, destroyTray, setTraySyncSource } from './tray.js';
 import { configureAppMenu } from './app-menu.js';
 import { createMenu, initializeSyncManager, registerPageBridge } from './integrations.js';
 
@@ -261,6 +261,7 @@ export async function startProgram(options: StartProgramOptions = {}): Promise<P
         }
         appState.syncDatabase = null;
       }
+      setTraySyncSource(null);
       destroyTray();
     })();
   };
@@ -350,7 +351,7 @@ export async function startProgram(options: StartProgramOptions = {}): Promise<P
     createTray({ runtime, openSettings: () => void openSettings() });
 
     // 10. The sync engine, not awaited.
-    void initializeSyncManager().catch((error: Error) => log.error('Starting sync failed:', error.message));
+    void initializeSyncManager(runtime).catch((error: Error) => log.error('Starting sync failed:', error.message));
 
     // 11. Files and links handed over by the system.
     app.on('open-file', (event, path) => {
@@ -387,6 +388,7 @@ function resetAppState(): void {
   appState.syncDatabase = null;
   appState.isQuitting = false;
   appState.deepLinkSignInInProgress = false;
+  setTraySyncSource(null);
 }
 
 /** Resolves once the runtime has finished quitting (the Chromium runtime says when; Electron ends the process). */

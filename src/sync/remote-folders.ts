@@ -195,7 +195,7 @@ export class RemoteFolders {
         id = await lookup;
       } catch (error) {
         log.error('Failed to create subfolder', displayPath, message(error));
-        throw new Error(`Failed to create subfolder '${displayPath}': ${message(error)}`);
+        throw new Error(`Failed to create subfolder '${displayPath}': ${message(error)}`, { cause: error });
       }
       current = id;
     }

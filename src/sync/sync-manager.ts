@@ -362,18 +362,18 @@ export class SyncManager extends EventEmitter implements UploadHost {
   /** The transports' environment for one engine upload: its window, the session, the limit per piece. */
   private transportEnvironment(): UploadEnvironment {
     const extra = this.options.transportEnvironment ?? {};
-    const engine = this;
+    const jar = () => this.cookieJar();
     return {
       ...extra,
-      getMainWindow: () => engine.currentWindow(),
+      getMainWindow: () => this.currentWindow(),
       get session() {
-        const jar = engine.cookieJar();
-        if (!jar) throw new Error('Session unavailable — user may be signed out');
-        return { cookies: jar };
+        const cookies = jar();
+        if (!cookies) throw new Error('Session unavailable — user may be signed out');
+        return { cookies };
       },
       // The edge worker's processing request goes to the page, which relays it to the server.
-      sendToPage: (channel, ...args) => engine.currentWindow()?.send(channel, ...args),
-      beforePiece: (bytes: number) => engine.waitForBandwidth(bytes),
+      sendToPage: (channel, ...args) => this.currentWindow()?.send(channel, ...args),
+      beforePiece: (bytes: number) => this.waitForBandwidth(bytes),
     };
   }
 

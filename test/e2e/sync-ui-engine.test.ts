@@ -125,11 +125,15 @@ describe('the sync panel with the real engine', () => {
     expect(done.counters).toBe('Completed 8, Pending 0, Uploading 0, Failed 0');
     expect(done.footer).toBe('3 MB of 3 MB');
     const states = await run<string[]>('window.__states');
-    const order = ['Preparing initial scan', 'Scanning', 'Syncing', 'Watching'];
-    const seen = states.map((s) => order.findIndex((o) => s.startsWith(o)));
-    expect(seen.filter((i) => i >= 0)).toEqual([...seen.filter((i) => i >= 0)].sort((a, b) => a - b));
-    expect(new Set(seen)).toEqual(new Set([0, 1, 2, 3]));
-    expect(states.find((s) => s.startsWith('Scanning'))).toMatch(/^Scanning \(\d+ files?\)$/);
+    // The card went through the four states in this order (a short "Watching" may sit between the
+    // end of the scan and the first queued upload) and ends watching.
+    let from = 0;
+    for (const step of [/^Preparing initial scan$/, /^Scanning \(\d+ files?\)$/, /^Syncing$/, /^Watching$/]) {
+      const at = states.findIndex((s, i) => i >= from && step.test(s));
+      expect(at, `${step} in ${states.join(' → ')}`).toBeGreaterThanOrEqual(0);
+      from = at + 1;
+    }
+    expect(states[states.length - 1]).toBe('Watching');
     const scans = await run<Array<{ status: string; filesFound: number }>>('window.__scanEvents');
     expect(scans[0]).toMatchObject({ status: 'started', filesFound: 0 });
     expect(scans[scans.length - 1]).toMatchObject({ status: 'completed', filesFound: 8 });

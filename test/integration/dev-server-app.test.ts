@@ -10,7 +10,7 @@ import { startDevServer, type DevServer } from '../../dev-server/index.js';
 import { folderViewPath } from '../../dev-server/routes/app.js';
 import { CUSTOMER_WORKSPACE, DEMO_USER, DEMO_WORKSPACES } from '../../dev-server/seed.js';
 import { PROGRAM_ROOT } from '../../src/shared/paths.js';
-import { Client } from './dev-server-http.js';
+import { Client, authorizeQuery } from './dev-server-http.js';
 
 let server: DevServer;
 let browser: Browser;
@@ -301,6 +301,28 @@ describe('hosted folder page in Chromium', () => {
       const popup = page.locator('.popup.popup-error');
       expect(await popup.locator('strong').textContent()).toBe('Upload Failed');
       expect(await popup.textContent()).toContain('a.txt: boom');
+    } finally {
+      await context.close();
+    }
+  });
+
+  it('the desktop sign-in form signs in on Enter and hands the browser to the custom scheme', async () => {
+    const context = await browser.newContext();
+    try {
+      const page = await context.newPage();
+      const leaving: string[] = [];
+      page.on('request', (r) => {
+        if (r.url().startsWith('orvane:')) leaving.push(r.url());
+      });
+      await page.goto(`${server.url}/auth/desktop?${authorizeQuery({ state: 'enter-state' })}`);
+      await page.fill('#email', DEMO_USER.email);
+      await page.fill('#password', 'demo');
+      await page.press('#password', 'Enter');
+      await expect.poll(() => leaving.length, { timeout: 15_000 }).toBe(1);
+      const back = new URL(leaving[0]!);
+      expect(back.searchParams.get('state')).toBe('enter-state');
+      expect(back.searchParams.get('code')).toBeTruthy();
+      expect(back.searchParams.get('error')).toBeNull();
     } finally {
       await context.close();
     }
