@@ -15,7 +15,7 @@ import { setConnectTimeout } from '../net/http-client.js';
 import { createLogger } from '../shared/log.js';
 import { iconPath, PROGRAM_ROOT } from '../shared/paths.js';
 import { ORVANE_WEBSITE_URL } from '../shared/servers.js';
-import { getOrCreateUpdater, runManualUpdateCheck } from '../updates/update-actions.js';
+import { disposeUpdater, getOrCreateUpdater, runManualUpdateCheck } from '../updates/update-actions.js';
 import { appState, getMainWindow } from './app-state.js';
 import { createAssetCachingHook } from './asset-cache.js';
 import {
@@ -169,8 +169,6 @@ export async function startProgram(options: StartProgramOptions = {}): Promise<P
   if (options.installProcessHandlers ?? true) installProcessHandlers();
 
   const runtime = options.runtime ?? (await createPlatformRuntime(options));
-  resetAppState();
-  appState.runtime = runtime;
   const { app } = runtime;
   const argv = options.argv ?? app.argv;
   const devFlag = argv.includes('--dev');
@@ -210,6 +208,9 @@ export async function startProgram(options: StartProgramOptions = {}): Promise<P
     handle.quit = () => whenRuntimeQuit(runtime);
     return handle;
   }
+  // This process is the program: its process-wide state starts afresh.
+  resetAppState();
+  appState.runtime = runtime;
 
   // Step 7: macOS hands links over from now on, also before the ready sequence.
   app.on('open-url', (event, url) => {
@@ -383,7 +384,7 @@ function resetAppState(): void {
   appState.settingsWindow = null;
   appState.updateWindow = null;
   appState.tray = null;
-  appState.updater = null;
+  disposeUpdater();
   appState.syncManager = null;
   appState.syncDatabase = null;
   appState.isQuitting = false;

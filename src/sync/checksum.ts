@@ -2,9 +2,11 @@
 // scan of tens of thousands of files would otherwise open all of them together (EMFILE, memory).
 import { createHash } from 'node:crypto';
 import { createReadStream } from 'node:fs';
+import { availableParallelism } from 'node:os';
 import { Worker } from 'node:worker_threads';
 
-export const DEFAULT_HASH_CONCURRENCY = 4;
+/** Hashing threads: a few, never more than eight, leaving a core to the main loop. */
+export const DEFAULT_HASH_CONCURRENCY = Math.min(8, Math.max(2, availableParallelism() - 1));
 const READ_CHUNK = 1024 * 1024;
 
 export function md5File(filePath: string): Promise<string> {

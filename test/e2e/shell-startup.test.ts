@@ -58,12 +58,12 @@ describe('version bookkeeping', () => {
 describe('window state', () => {
   it('restores the stored size after a restart and opens a stored maximised window maximised', () =>
     withProgram(async (first, track) => {
-      first.mainWindow().setBounds({ width: 1280, height: 800 });
-      await waitFor(() => (first.readSettings().windowState as { width?: number } | undefined)?.width === 1280, 'the window state to be saved');
+      first.mainWindow().setBounds({ width: 1240, height: 780 });
+      await waitFor(() => (first.readSettings().windowState as { width?: number } | undefined)?.width === 1240, 'the window state to be saved');
 
       const again = track(await first.restart());
       const bounds = again.mainWindow().getBounds();
-      expect({ width: bounds.width, height: bounds.height }).toStrictEqual({ width: 1280, height: 800 });
+      expect({ width: bounds.width, height: bounds.height }).toStrictEqual({ width: 1240, height: 780 });
       await again.waitForInjection(2);
       await waitFor(async () => (await again.evaluate<number>('document.querySelectorAll(".files-upload-wrapper").length')) > 0, 'the folder page');
       const shot = join(PROGRAM_ROOT, 'docs', 'screenshots');

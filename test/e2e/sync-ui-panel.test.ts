@@ -561,6 +561,17 @@ describe('the settings dialog', () => {
     await page.close();
   });
 
+  it('does not report a save that the program refused as saved', async () => {
+    const { page } = await openPanel({ answers: { setSetting: { success: false, shuttingDown: true } } });
+    await page.evaluate(() => window.syncUI.showSyncSettings());
+    await page.click('#sync-settings-modal .sync-settings-save');
+    await page.waitForSelector('.sync-toast');
+    expect(await page.textContent('.sync-toast')).toBe('Failed to save settings: Folder sync is not available right now');
+    expect(await calls(page, 'setSetting')).toHaveLength(1);
+    expect(await page.isVisible('#sync-settings-modal')).toBe(true);
+    await page.close();
+  });
+
   it('keeps the dialog open when a save fails, with what was saved before it kept', async () => {
     const { page } = await openPanel({ failSettingKey: 'schedule_enabled' });
     await page.evaluate(() => window.syncUI.showSyncSettings());

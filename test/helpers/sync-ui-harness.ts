@@ -104,6 +104,7 @@ const FAKE_BRIDGE = String.raw`
         fake.calls.push(['setSetting', key, value]);
         await new Promise((r) => setTimeout(r, 1));
         if (fake.failSettingKey === key) throw new Error('Setting store refused ' + key);
+        if ('setSetting' in fake.answers) return clone(fake.answers.setSetting);
         if (value === null) delete fake.settings[key]; else fake.settings[key] = value;
         return { success: true };
       },

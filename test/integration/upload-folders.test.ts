@@ -84,6 +84,12 @@ describe('folder requests of the main process', () => {
     expect(findSubfolderIdForMainProcess(listing.subfolders, `shoot ${form.toUpperCase()}`)).toBe(id);
   });
 
+  it('gives no listing for a body that is not JSON', async () => {
+    server.faults.set('GET /files/folder/content', { garbage: 1 });
+    const listing = readFolderContentAnswer(await fetchFolderContent({ ...target, folderId: root }));
+    expect(listing).toMatchObject({ ok: false, subfolders: [], files: [] });
+  });
+
   it('answers a failing creation with its status and text', async () => {
     server.faults.set('POST /files/folder/new', { status: 403, statusBody: 'Forbidden' });
     expect(await createFolder({ ...target, name: 'X', parentId: root })).toEqual({ status: 403, text: 'Forbidden' });

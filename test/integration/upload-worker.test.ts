@@ -199,6 +199,17 @@ describe('edge-worker chunked upload', () => {
     expect(processingRequests(env)).toEqual([]);
   });
 
+  it('fails without a piece when the chunk-URL answer is not JSON', async () => {
+    const pieces = recordRequests(server.workerFaults, PIECES);
+    server.faults.set('POST /files/upload/gw/chunk-url', { garbage: 1 });
+    const env = testEnvironment(server.url);
+    const result = await uploadFileWorkerChunked(localFile('garbage.bin', 100), options, 2, env);
+    expect(result.success).toBe(false);
+    expect(result.error).toBeTruthy();
+    expect(pieces).toHaveLength(0);
+    expect(env.window.progress).toEqual([-1]);
+  });
+
   it('from the sync engine: no progress, no taskbar, but the processing request is pushed', async () => {
     const env = testEnvironment(server.url);
     const result = await uploadFileWorkerChunked(localFile('photo.jpg', 2000), { ...options, host_id: null }, null, env);

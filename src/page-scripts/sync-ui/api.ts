@@ -49,7 +49,7 @@ export interface HostedPageGlobals {
 export function ensureSucceeded<T>(answer: T, fallback = 'The operation failed'): T {
   if (answer && typeof answer === 'object' && (answer as { success?: unknown }).success === false) {
     const record = answer as { error?: unknown; shuttingDown?: unknown };
-    const text = typeof record.error === 'string' && record.error ? record.error : record.shuttingDown ? 'Orvane Desktop is shutting down' : fallback;
+    const text = typeof record.error === 'string' && record.error ? record.error : record.shuttingDown ? 'Folder sync is not available right now' : fallback;
     throw new Error(text);
   }
   return answer;

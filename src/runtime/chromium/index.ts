@@ -307,7 +307,7 @@ class ChromiumRuntime implements Runtime, ChromiumInspect, WindowHost {
     }
     log.info('new window allowed', url);
     const title = await page.title().catch(() => '');
-    const win = new ChromiumWindow(this, { role: 'popup', width: 1280, height: 800, title, bridge: 'none', show: true }, Promise.resolve(page));
+    const win = new ChromiumWindow(this, { role: 'popup', width: 1280, height: 800, title, bridge: 'none', show: true }, async () => page);
     this.windows.push(win);
   }
 
@@ -335,8 +335,7 @@ class ChromiumRuntime implements Runtime, ChromiumInspect, WindowHost {
 
   createWindow(options: WindowOptions): AppWindow {
     if (!this.ctx) throw new Error('Cannot create a window before the app is ready');
-    const pending = this.newPage();
-    const win = new ChromiumWindow(this, options, pending);
+    const win = new ChromiumWindow(this, options, () => this.newPage());
     this.windows.push(win);
     log.info('window created', options.role);
     return win;
@@ -373,6 +372,14 @@ class ChromiumRuntime implements Runtime, ChromiumInspect, WindowHost {
   }
 
   // --- WindowHost ---
+
+  private setupChain: Promise<unknown> = Promise.resolve();
+
+  serial<T>(task: () => Promise<T>): Promise<T> {
+    const run = this.setupChain.then(task, task);
+    this.setupChain = run.catch(() => {});
+    return run;
+  }
 
   bridgeScript(kind: WindowOptions['bridge']): string | null {
     if (kind === 'none') return null;

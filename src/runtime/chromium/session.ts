@@ -128,7 +128,7 @@ class ChromiumCookieStore extends EventEmitter implements CookieStore {
   }
 
   /** Compares the jar with the last look and reports what changed. */
-  diff(explicit = false): Promise<void> {
+  diff(): Promise<void> {
     if (this.listenerCount('changed') === 0) return Promise.resolve();
     const run = async () => {
       let current: PwCookie[];
@@ -153,7 +153,7 @@ class ChromiumCookieStore extends EventEmitter implements CookieStore {
         }
       }
       for (const [key, now] of next) {
-        if (!previous.has(key)) this.report(now, explicit ? 'explicit' : 'explicit', false);
+        if (!previous.has(key)) this.report(now, 'explicit', false);
       }
     };
     // One comparison at a time; a request made while one runs waits for it and runs again.
@@ -175,9 +175,17 @@ class ChromiumCookieStore extends EventEmitter implements CookieStore {
     return filterCookies(await context.cookies(), filter).map(toPortCookie);
   }
 
+  /** With listeners, the jar's state before a write of ours must be known, or the write goes unseen. */
+  private async baseline(): Promise<void> {
+    if (this.listenerCount('changed') === 0) return;
+    if (!this.snapshot) await (this.diffing ?? this.diff());
+    else if (this.diffing) await this.diffing;
+  }
+
   async set(details: CookieSetDetails): Promise<void> {
     const url = new URL(details.url);
     const context = await this.host.context();
+    await this.baseline();
     const sameSite: PwSameSite | undefined =
       details.sameSite === 'strict' ? 'Strict' : details.sameSite === 'lax' ? 'Lax' : details.sameSite === 'no_restriction' ? 'None' : undefined;
     const base = {
@@ -199,20 +207,22 @@ class ChromiumCookieStore extends EventEmitter implements CookieStore {
     } else {
       await context.addCookies([cookie]);
     }
-    await this.diff(true);
+    await this.diff();
   }
 
   async remove(url: string, name: string): Promise<void> {
     const target = new URL(url);
     const context = await this.host.context();
+    await this.baseline();
     const doomed = (await context.cookies()).filter((c) => c.name === name && cookieMatchesUrl({ ...c, secure: false }, target));
     for (const c of doomed) await context.clearCookies({ name: c.name, domain: c.domain, path: c.path });
-    await this.diff(true);
+    await this.diff();
   }
 
   async clearAll(): Promise<void> {
+    await this.baseline();
     await (await this.host.context()).clearCookies();
-    await this.diff(true);
+    await this.diff();
   }
 }
 
@@ -264,7 +274,7 @@ export class ChromiumWebSession implements WebSession {
         for (const c of await context.cookies()) {
           if (domainMatches(c.domain, origin.hostname.toLowerCase())) await context.clearCookies({ name: c.name, domain: c.domain, path: c.path });
         }
-        await this.cookies.diff(true);
+        await this.cookies.diff();
       } else {
         await this.cookies.clearAll();
       }

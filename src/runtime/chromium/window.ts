@@ -43,6 +43,8 @@ export interface WindowHost {
   windowClosed(win: ChromiumWindow): void;
   setProgress(win: ChromiumWindow, progress: number): void;
   setWindowMenu(win: ChromiumWindow, template: MenuTemplate | null): void;
+  /** Runs window set-ups one at a time (playwright loses bindings of pages set up side by side). */
+  serial<T>(task: () => Promise<T>): Promise<T>;
 }
 
 type Listener = (...args: any[]) => void;
@@ -111,20 +113,20 @@ export class ChromiumWindow extends EventEmitter implements AppWindow {
   private pushChain: Promise<unknown> = Promise.resolve();
   private readonly programLoads: string[] = [];
   private readonly cancelledNavigations = new Set<string>();
-  private interceptingResponses = false;
+  private failedUrl: string | null = null;
   private openHandler: ((details: { url: string }) => WindowOpenDecision) | null = null;
 
   constructor(
     private readonly host: WindowHost,
     readonly options: WindowOptions,
-    pagePromise: Promise<Page>,
+    getPage: () => Promise<Page>,
   ) {
     super();
     this.role = options.role;
     this.title = options.title;
     this.visible = options.show === true;
     this.bounds = { x: options.x ?? 0, y: options.y ?? 0, width: options.width, height: options.height };
-    this.setup = pagePromise.then((page) => this.attach(page));
+    this.setup = host.serial(async () => this.attach(await getPage()));
     this.setup.catch((error) => {
       if (!this.destroyed) log.error('window setup failed', this.role, (error as Error).message);
     });
@@ -191,7 +193,6 @@ export class ChromiumWindow extends EventEmitter implements AppWindow {
     const withResponses = this.host.session.responseHeadersHook !== null;
     const patterns: Array<Record<string, string>> = [{ urlPattern: '*', resourceType: 'Document', requestStage: 'Request' }];
     if (withResponses) patterns.push({ urlPattern: '*', requestStage: 'Response' });
-    this.interceptingResponses = withResponses;
     await cdp.send('Fetch.enable', { patterns } as never).catch((error) => log.warn('interception not updated', (error as Error).message));
   }
 
@@ -267,6 +268,7 @@ export class ChromiumWindow extends EventEmitter implements AppWindow {
     const url = request.url();
     const isMainFrame = request.frame() === page.mainFrame();
     if (isMainFrame && this.cancelledNavigations.delete(withoutFragment(url))) return;
+    if (isMainFrame) this.failedUrl = url;
     const { code, description } = netErrorFromText(request.failure()?.errorText);
     const failure: LoadFailure = { errorCode: code, errorDescription: description, url, isMainFrame };
     log.info('load failed', this.role, code, description, url, isMainFrame ? 'main frame' : 'sub-frame');
@@ -320,6 +322,15 @@ export class ChromiumWindow extends EventEmitter implements AppWindow {
     } catch (error) {
       const message = (error as Error).message ?? String(error);
       const { code, description } = netErrorFromText(message);
+      if (code !== -3) {
+        // Chromium shows its error page next; wait for it so the next load is not cut short by it.
+        this.failedUrl = url;
+        if (!page.url().startsWith('chrome-error:')) {
+          await page
+            .waitForEvent('framenavigated', { predicate: (f) => f === page.mainFrame() && f.url().startsWith('chrome-error:'), timeout: 2000 })
+            .catch(() => {});
+        }
+      }
       const failure = new Error(`${description} (${code}) loading '${url}'`) as Error & { code?: string; errno?: number; url?: string };
       failure.code = description;
       failure.errno = code;
@@ -336,6 +347,8 @@ export class ChromiumWindow extends EventEmitter implements AppWindow {
 
   getURL(): string {
     const url = this.page && !this.destroyed ? this.page.url() : '';
+    // The error page stands for the address that failed, as in a browser's address bar.
+    if (url.startsWith('chrome-error:')) return this.failedUrl ?? url;
     return url === 'about:blank' && !this.committed ? '' : url;
   }
 
