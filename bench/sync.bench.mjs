@@ -29,13 +29,15 @@ const LIMIT_MIB = Number(process.env.BENCH_LIMIT_MIB ?? 50);
 const LIMIT_MBPS = 5;
 const ONLY = (process.env.BENCH_SYNC_ONLY ?? 'a,b,c,d,e').split(',');
 
-const { SyncDatabase } = await import('../dist/src/sync/sync-database.js');
-const { SyncManager } = await import('../dist/src/sync/sync-manager.js');
-const { uploadFileChunked } = await import('../dist/src/upload/direct-upload.js');
-const { uploadFileWorkerChunked } = await import('../dist/src/upload/worker-upload.js');
-const { closeHttpClient } = await import('../dist/src/net/http-client.js');
-const { setLogSink } = await import('../dist/src/shared/log.js');
-const { DEMO_USER, DEMO_WORKSPACES } = await import('../dist/dev-server/seed.js');
+// The built program; BENCH_DIST points elsewhere for a build of one's own.
+const DIST = process.env.BENCH_DIST ? new URL(`file://${process.env.BENCH_DIST}/`) : new URL('../dist/', import.meta.url);
+const { SyncDatabase } = await import(new URL('src/sync/sync-database.js', DIST).href);
+const { SyncManager } = await import(new URL('src/sync/sync-manager.js', DIST).href);
+const { uploadFileChunked } = await import(new URL('src/upload/direct-upload.js', DIST).href);
+const { uploadFileWorkerChunked } = await import(new URL('src/upload/worker-upload.js', DIST).href);
+const { closeHttpClient } = await import(new URL('src/net/http-client.js', DIST).href);
+const { setLogSink } = await import(new URL('src/shared/log.js', DIST).href);
+const { DEMO_USER, DEMO_WORKSPACES } = await import(new URL('dev-server/seed.js', DIST).href);
 
 setLogSink((level, line) => {
   if (level === 'error') console.log(...line);
@@ -164,7 +166,7 @@ try {
       manager.pause();
       const scan = await timed(async () => {
         await manager.start();
-        await until(() => (db.getStats(id).total_files ?? 0) >= FILES);
+        await until(() => (db.getStatusCounts().folders.get(id)?.total ?? 0) >= FILES);
       });
       await manager.stop();
       db.close();
@@ -181,7 +183,7 @@ try {
       const id = db.addSyncFolder(tree, ws.id, ws.host_id, root, 'Tree');
       const total = await timed(async () => {
         await manager.start();
-        await until(() => (db.getStats(id).completed_files ?? 0) >= FILES, 50);
+        await until(() => (db.getStatusCounts().folders.get(id)?.completed ?? 0) >= FILES, 50);
       });
       const failed = db.getStats(id).failed_files ?? 0;
       await manager.stop();
@@ -212,7 +214,7 @@ try {
     histogram.enable();
     const scan = await timed(async () => {
       await manager.start();
-      await until(() => (db.getStats(id).total_files ?? 0) >= SCAN_FILES, 100);
+      await until(() => (db.getStatusCounts().folders.get(id)?.total ?? 0) >= SCAN_FILES, 100);
     });
     histogram.disable();
     await manager.stop();
@@ -247,7 +249,7 @@ try {
     const id = db.addSyncFolder(tree, ws.id, ws.host_id, root, 'Flat');
     const total = await timed(async () => {
       await manager.start();
-      await until(() => (db.getStats(id).completed_files ?? 0) >= FLAT_FILES, 50);
+      await until(() => (db.getStatusCounts().folders.get(id)?.completed ?? 0) >= FLAT_FILES, 50);
     });
     const bytes = manager.remote.listingBytes;
     const requests = manager.remote.listingRequests;
@@ -278,7 +280,7 @@ try {
     const expected = LIMIT_MIB / LIMIT_MBPS;
     const took = await timed(async () => {
       await manager.start();
-      await until(() => (db.getStats(id).completed_files ?? 0) >= 1, 50);
+      await until(() => (db.getStatusCounts().folders.get(id)?.completed ?? 0) >= 1, 50);
     });
     await manager.stop();
     db.close();

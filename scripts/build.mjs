@@ -15,10 +15,17 @@ const dist = join(root, 'dist');
 const src = join(root, 'src');
 
 rmSync(dist, { recursive: true, force: true });
-execFileSync(process.execPath, [join(root, 'node_modules/typescript/bin/tsc'), '-p', join(root, 'tsconfig.build.json')], {
-  stdio: 'inherit',
-  cwd: root,
-});
+// tsc still writes its output when it finds type errors; the bundles are built either way and the
+// build fails at the end, so one broken file never leaves the tree without a dist/.
+let typeErrors = false;
+try {
+  execFileSync(process.execPath, [join(root, 'node_modules/typescript/bin/tsc'), '-p', join(root, 'tsconfig.build.json')], {
+    stdio: 'inherit',
+    cwd: root,
+  });
+} catch {
+  typeErrors = true;
+}
 
 // The development account override is fixed here, at build time. Release builds never set it.
 const forced = process.env.ORVANE_FORCE_ACCOUNT_TYPE;
@@ -78,4 +85,8 @@ for (const file of walk(src)) {
 }
 
 await Promise.all(jobs);
+if (typeErrors) {
+  console.error('[Build] type errors: see above');
+  process.exit(1);
+}
 console.log(`[Build] dist ready (${jobs.length} bundles)`);

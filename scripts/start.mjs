@@ -5,6 +5,7 @@
 //   ORVANE_URL=https://dam.example npm start    the same
 // Runs the program on the system's Chromium, headless when there is no display (an installed Electron
 // runs the very same program through package.json's "main": `npx electron .`).
+/* global process, console, URL */
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 

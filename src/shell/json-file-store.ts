@@ -37,7 +37,7 @@ export class JsonFileStore {
     // A temporary file left behind means a write died before its rename: the main file is still
     // the last complete one, so the leftover is dropped.
     const prefix = this.tempPrefix();
-    let names: string[] = [];
+    let names: string[];
     try {
       names = await fs.promises.readdir(dirname(this.path));
     } catch {

@@ -78,7 +78,7 @@ async function runPageScripts(win: AppWindow): Promise<void> {
     try {
       await win.executeScript(code, { userGesture: true });
     } catch (error) {
-      throw new Error(`Page script ${name} failed: ${(error as Error).message}`);
+      throw new Error(`Page script ${name} failed: ${(error as Error).message}`, { cause: error });
     }
   }
   await win.executeScript(INJECTION_BOOTSTRAP, { userGesture: true });

@@ -121,6 +121,15 @@ function parseAbsolute(text: string): URL | null {
 // the host name; people typing that mean an https server on that port.
 const HOST_WITH_PORT = /^[a-z][a-z0-9+.-]*:\d{1,5}(?:[/?#].*)?$/i;
 
+/** Drops leading and trailing C0 control characters and spaces, as the URL parser does. */
+function trimControls(text: string): string {
+  let start = 0;
+  let end = text.length;
+  while (start < end && text.charCodeAt(start) <= 0x20) start++;
+  while (end > start && text.charCodeAt(end - 1) <= 0x20) end--;
+  return text.slice(start, end);
+}
+
 /** Any value → the normalised server address, or null when it cannot be one. */
 export function normalizeUrlCandidate(value: unknown): string | null {
   if (value === null || value === undefined) return null;
@@ -133,7 +142,7 @@ export function normalizeUrlCandidate(value: unknown): string | null {
   if (raw === '') return null;
 
   // Compare in the form the URL parser sees: without tabs and line breaks or outer control characters.
-  const seen = raw.replace(/[\t\n\r]/g, '').replace(/^[\u0000-\u0020]+|[\u0000-\u0020]+$/g, '');
+  const seen = trimControls(raw.replace(/[\t\n\r]/g, ''));
   let url = HOST_WITH_PORT.test(seen) ? null : parseAbsolute(raw);
   url ??= parseAbsolute(`https://${raw}`);
   if (!url) return null;

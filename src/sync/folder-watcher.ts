@@ -49,6 +49,8 @@ export interface WatchTuning {
   pollIntervalMs?: number;
   /** Run the watcher on a thread of its own (default true), so its scan bursts never stall the main loop. */
   ownThread?: boolean;
+  /** False while the consumer has enough reports in hand; reports then wait on the watcher side. */
+  canTake?: () => boolean;
 }
 
 export interface FolderWatch {
@@ -132,7 +134,9 @@ export function watchFolderOnThread(root: string, handlers: WatchHandlers, tunin
   const pump = () => {
     pumping = false;
     if (closed) return;
-    for (let i = 0; i < REPORTS_PER_TURN && head < pending.length; i += 1) {
+    const canTake = tuning.canTake ?? (() => true);
+    let i = 0;
+    for (; i < REPORTS_PER_TURN && head < pending.length && canTake(); i += 1) {
       try {
         handle(pending[head++]!);
       } catch (error) {
@@ -148,7 +152,8 @@ export function watchFolderOnThread(root: string, handlers: WatchHandlers, tunin
     }
     if (head < pending.length && !pumping) {
       pumping = true;
-      setImmediate(pump);
+      if (i < REPORTS_PER_TURN && head < pending.length) setTimeout(pump, 2); // the consumer is full: look again shortly
+      else setImmediate(pump);
     }
   };
   let closedSignal: () => void = () => undefined;

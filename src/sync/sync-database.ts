@@ -168,8 +168,37 @@ const SCHEMA = `
     value TEXT NOT NULL,
     updated_at INTEGER DEFAULT (${NOW})
   );
-  -- Covering index for the state counts the tray and the status reports read many times a minute.
-  CREATE INDEX IF NOT EXISTS idx_sync_files_folder_status ON sync_files(sync_folder_id, status);
+  -- File counts by folder and state, kept by triggers in the same transaction as every change of
+  -- sync_files, so the tray and the status reports read a handful of rows instead of counting.
+  CREATE TABLE IF NOT EXISTS sync_file_counts (
+    sync_folder_id INTEGER NOT NULL,
+    status TEXT,
+    n INTEGER NOT NULL,
+    PRIMARY KEY (sync_folder_id, status)
+  );
+  CREATE TRIGGER IF NOT EXISTS sync_file_counts_insert AFTER INSERT ON sync_files BEGIN
+    INSERT INTO sync_file_counts (sync_folder_id, status, n) VALUES (new.sync_folder_id, new.status, 1)
+      ON CONFLICT (sync_folder_id, status) DO UPDATE SET n = n + 1;
+  END;
+  CREATE TRIGGER IF NOT EXISTS sync_file_counts_delete AFTER DELETE ON sync_files BEGIN
+    UPDATE sync_file_counts SET n = n - 1 WHERE sync_folder_id = old.sync_folder_id AND status IS old.status;
+  END;
+  CREATE TRIGGER IF NOT EXISTS sync_file_counts_update AFTER UPDATE OF status, sync_folder_id ON sync_files
+    WHEN old.status IS NOT new.status OR old.sync_folder_id IS NOT new.sync_folder_id BEGIN
+    UPDATE sync_file_counts SET n = n - 1 WHERE sync_folder_id = old.sync_folder_id AND status IS old.status;
+    INSERT INTO sync_file_counts (sync_folder_id, status, n) VALUES (new.sync_folder_id, new.status, 1)
+      ON CONFLICT (sync_folder_id, status) DO UPDATE SET n = n + 1;
+  END;
+  CREATE TRIGGER IF NOT EXISTS sync_file_counts_folder_delete AFTER DELETE ON sync_folders BEGIN
+    DELETE FROM sync_file_counts WHERE sync_folder_id = old.id;
+  END;
+`;
+
+/** Recounts from the file rows (at every open, so the kept counts can never drift). */
+const RECOUNT = `
+  DELETE FROM sync_file_counts;
+  INSERT INTO sync_file_counts (sync_folder_id, status, n)
+    SELECT sync_folder_id, status, COUNT(*) FROM sync_files GROUP BY sync_folder_id, status;
 `;
 
 /** The per-user data folder when no runtime tells us one (tests and tools). */
@@ -210,7 +239,10 @@ export class SyncDatabase {
       this.db.pragma('journal_mode = WAL');
       this.db.pragma('synchronous = NORMAL');
       this.db.pragma('foreign_keys = ON');
+      // The rows that insert-or-replace removes fire delete triggers only with this on.
+      this.db.pragma('recursive_triggers = ON');
       this.db.exec(SCHEMA);
+      this.db.transaction(() => this.db.exec(RECOUNT))();
       const insertDefault = this.db.prepare('INSERT OR IGNORE INTO sync_settings (key, value) VALUES (?, ?)');
       this.db.transaction(() => {
         for (const [key, value] of DEFAULT_SYNC_SETTINGS) insertDefault.run(key, value);
@@ -275,7 +307,7 @@ export class SyncDatabase {
           SUM(file_size) AS total_size,
           SUM(CASE WHEN status = 'completed' THEN file_size ELSE 0 END) AS completed_size
         FROM sync_files WHERE sync_folder_id = ?`),
-      statusCounts: db.prepare('SELECT sync_folder_id, status, COUNT(*) AS n FROM sync_files GROUP BY sync_folder_id, status'),
+      statusCounts: db.prepare('SELECT sync_folder_id, status, n FROM sync_file_counts WHERE n > 0'),
       addToQueue: db.prepare('INSERT INTO upload_queue (sync_file_id, priority) VALUES (?, ?)'),
       nextInQueue: db.prepare(
         'SELECT f.*, q.id AS queue_id, q.sync_file_id, q.priority, q.added_at, q.started_at FROM upload_queue q JOIN sync_files f ON f.id = q.sync_file_id WHERE q.started_at IS NULL ORDER BY q.priority DESC, q.added_at ASC, q.id ASC LIMIT 1',
@@ -437,7 +469,7 @@ export class SyncDatabase {
     return this.st.stats.get(syncFolderId) as SyncFolderDbStats;
   }
 
-  /** One aggregate pass (COUNT … GROUP BY) over the file states, overall and per folder. */
+  /** File counts by state, overall and per folder (kept by triggers; recounted with COUNT … GROUP BY at open). */
   getStatusCounts(): StatusCountsReport {
     const overall = emptyCounts();
     const folders = new Map<number, StatusCounts>();
@@ -484,6 +516,11 @@ export class SyncDatabase {
 
   clearOldHistory(days = 30): number {
     return this.st.clearHistory.run(this.cutoff(days)).changes;
+  }
+
+  /** Runs `fn` in one transaction (a nested call is a savepoint). */
+  transaction<T>(fn: () => T): T {
+    return this.db.transaction(fn)();
   }
 
   vacuum(): void {

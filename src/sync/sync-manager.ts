@@ -23,6 +23,8 @@ import { performUpload, uploadFile, type UploadHost, type WrappedTransport } fro
 const log = createLogger('SyncManager');
 
 export const INTERRUPTED_UPLOAD_NOTE = 'Interrupted upload - will verify on next sync';
+/** File reports being handled at once; further ones wait in the watcher's order. */
+const MAX_REPORTS_IN_HAND = 512;
 
 /** The part of the main window the engine uses. */
 export type SyncWindow = Pick<AppWindow, 'getURL' | 'setProgressBar' | 'send' | 'isDestroyed'>;
@@ -77,6 +79,8 @@ export class SyncManager extends EventEmitter implements UploadHost {
   private workerUpload: WrappedTransport | null = null;
   private inFlight = 0;
   private stopped = false;
+  private recordBatch: Array<{ args: Parameters<SyncDatabase['addOrUpdateSyncFile']>; resolve: () => void; reject: (error: unknown) => void }> = [];
+  private recordFlushScheduled = false;
 
   constructor(
     readonly db: SyncDatabase,
@@ -182,7 +186,7 @@ export class SyncManager extends EventEmitter implements UploadHost {
           this.emit('error', { syncFolderId, error: errorMessage(error) });
         },
       },
-      this.options.watchTuning,
+      { canTake: () => this.inFlight < MAX_REPORTS_IN_HAND, ...this.options.watchTuning },
     );
     this.watchers.set(syncFolderId, watcher);
     this.safeHistory(syncFolderId, '', 'watch_started', 'success', 'Started watching folder');
@@ -251,7 +255,7 @@ export class SyncManager extends EventEmitter implements UploadHost {
         return;
       } else [upload, status] = [false, 'failed'];
 
-      this.db.addOrUpdateSyncFile(syncFolderId, filePath, relativePath, info.size, checksum, modifiedTime, status);
+      await this.recordFile(syncFolderId, filePath, relativePath, info.size, checksum, modifiedTime, status);
       if (upload && !this.isPaused) {
         const record = this.db.getSyncFileByPath(syncFolderId, relativePath);
         if (record) this.queueUpload(syncFolderId, record.id);
@@ -261,6 +265,42 @@ export class SyncManager extends EventEmitter implements UploadHost {
       this.safeHistory(syncFolderId, filePath, 'file_error', 'error', errorMessage(error));
     } finally {
       this.inFlight -= 1;
+    }
+  }
+
+  /**
+   * Add-or-update of a file record, written together with the others that are ready in the same turn
+   * of the loop (one transaction instead of one per file). Resolves once the record is written.
+   */
+  private recordFile(...args: Parameters<SyncDatabase['addOrUpdateSyncFile']>): Promise<void> {
+    return new Promise((resolve, reject) => {
+      this.recordBatch.push({ args, resolve, reject });
+      if (!this.recordFlushScheduled) {
+        this.recordFlushScheduled = true;
+        setImmediate(() => this.flushRecords());
+      }
+    });
+  }
+
+  private flushRecords(): void {
+    this.recordFlushScheduled = false;
+    const batch = this.recordBatch;
+    this.recordBatch = [];
+    try {
+      this.db.transaction(() => {
+        for (const item of batch) this.db.addOrUpdateSyncFile(...item.args);
+      });
+      for (const item of batch) item.resolve();
+    } catch {
+      // One bad record (its folder removed meanwhile, say) must not take the others with it.
+      for (const item of batch) {
+        try {
+          this.db.addOrUpdateSyncFile(...item.args);
+          item.resolve();
+        } catch (error) {
+          item.reject(error);
+        }
+      }
     }
   }
 

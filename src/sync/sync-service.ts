@@ -7,6 +7,8 @@ import { createLogger } from '../shared/log.js';
 import { appState, getMainWindow as appMainWindow } from '../shell/app-state.js';
 import type { TraySyncSource } from '../shell/tray.js';
 import type { TrayFolder } from '../shell/tray-template.js';
+import type { FolderPreparationDeps } from '../upload/folder-preparation.js';
+import type { SyncBridgeDeps } from './sync-bridge.js';
 import { SYNC_DATABASE_FILE, SyncDatabase } from './sync-database.js';
 import { SyncManager, type SyncManagerOptions, type Transport } from './sync-manager.js';
 
@@ -25,6 +27,38 @@ export interface SyncServiceDeps {
   /** Hands the tray its view of the engine (the shell's `setTraySyncSource`). */
   setTraySource?: (source: TraySyncSource | null) => void;
   managerOptions?: SyncManagerOptions;
+}
+
+/** The running engine, or null (not started, failed to start, or forgotten at quit). */
+export function runningSyncManager(): SyncManager | null {
+  const manager = appState.syncManager;
+  return manager instanceof SyncManager ? manager : null;
+}
+
+export function runningSyncDatabase(): SyncDatabase | null {
+  const database = appState.syncDatabase;
+  return database instanceof SyncDatabase && database.isOpen ? database : null;
+}
+
+/** What `registerSyncBridge` needs in the running program. */
+export function syncBridgeDeps(runtime: Runtime): SyncBridgeDeps {
+  return {
+    getManager: runningSyncManager,
+    getDatabase: runningSyncDatabase,
+    isQuitting: () => appState.isQuitting,
+    dialogs: runtime.dialogs,
+    getMainWindow: appMainWindow,
+  };
+}
+
+/** What `prepareUploadFolders` needs in the running program. */
+export function folderPreparationDeps(runtime: Runtime, getConfiguredBaseUrl: () => string): FolderPreparationDeps {
+  return {
+    getMainWindow: appMainWindow,
+    getFolderMapper: () => runningSyncManager()?.remote ?? null,
+    getCookieJar: () => runtime.session.cookies,
+    getConfiguredBaseUrl,
+  };
 }
 
 export interface SyncService {

@@ -46,7 +46,7 @@ it('queues the first 10000 of 12000 files and uploads them, a few at a time', as
       const inFlight = await p.evaluate<number>('[...window.desktopUploadManager.activeUploads.values()].filter((u) => u.status === "uploading").length');
       const cards = await p.evaluate<number>('document.querySelectorAll("#desktop-upload-progress [id^=upload-]:not([id^=upload-status])").length');
       most = Math.max(most, cards);
-      void inFlight;
+      void inFlight; if (Math.random() < 0.1) console.log("PROGRESS", Date.now(), p.server.store.filesIn(folder.id).length, inFlight, cards);
       return p.server.store.filesIn(folder.id).length >= 10_000;
     },
     'the 10000 files on the server',

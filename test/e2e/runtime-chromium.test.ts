@@ -125,23 +125,24 @@ describe('Chromium runtime', () => {
   });
 
   it('applies the response header hook to a .png response that the page then sees', async () => {
-    const win = open();
-    await win.loadURL(`${dev.url}/test/image`);
     const seen: string[] = [];
+    // Set before the window exists, as the program does at start.
     runtime.session.setResponseHeadersHook((details) => {
       if (!/\.png$/i.test(details.url)) return undefined;
       seen.push(details.url);
-      return { ...details.responseHeaders, 'Cache-Control': ['max-age=31536000'], 'X-Orvane-Hook': ['applied'] };
+      const headers = Object.fromEntries(Object.entries(details.responseHeaders).filter(([name]) => name.toLowerCase() !== 'cache-control'));
+      return { ...headers, 'Cache-Control': ['max-age=31536000'], 'X-Orvane-Hook': ['applied'] };
     });
     try {
-      const headers = await win.executeScript<[string | null, string | null, number]>(`fetch('/static/img/logo.png?probe').then(async (r) =>
+      const win = open();
+      await win.loadURL(`${dev.url}/test/image`);
+      expect(await win.executeScript('document.getElementById("logo").naturalWidth')).toBeGreaterThan(0);
+      const [hooked, cacheControl, size] = await win.executeScript<[string | null, string | null, number]>(`fetch('/static/img/logo.png', { cache: 'no-store' }).then(async (r) =>
         [r.headers.get('x-orvane-hook'), r.headers.get('cache-control'), (await r.arrayBuffer()).byteLength])`);
-      expect(headers[0]).toBe('applied');
-      expect(headers[1]).toBe('max-age=31536000');
-      expect(headers[2]).toBeGreaterThan(0);
-      const html = await win.executeScript<string | null>(`fetch('/test/title').then((r) => r.headers.get('x-orvane-hook'))`);
-      expect(html).toBeNull();
-      expect(seen.some((u) => u.endsWith('/static/img/logo.png?probe'))).toBe(true);
+      expect([hooked, cacheControl]).toEqual(['applied', 'max-age=31536000']);
+      expect(size).toBeGreaterThan(0);
+      expect(await win.executeScript(`fetch('/test/title').then((r) => r.headers.get('x-orvane-hook'))`)).toBeNull();
+      expect(seen).toContain(`${dev.url}/static/img/logo.png`);
     } finally {
       runtime.session.setResponseHeadersHook(null);
     }
@@ -187,7 +188,7 @@ describe('Chromium runtime', () => {
     await win.executeScript(`document.getElementById('popup').click()`);
     expect(await asked).toBe(`${own.url}/popup-target`);
     if (kept) {
-      const popup = await until(() => runtime.getAllWindows().find((w) => w.role === 'popup'));
+      const popup = (await until(() => runtime.getAllWindows().find((w) => w.role === 'popup')))!;
       expect(await until(() => popup.getURL(), (u) => u !== '')).toBe(`${own.url}/popup-target`);
       popup.close();
       await until(() => popup.isDestroyed());

@@ -47,6 +47,7 @@ describe('last window closed', () => {
       p.appState.deepLinkSignInInProgress = false;
       const win = await createWindow({ skipAuthCheck: true });
       expect(win).not.toBeNull();
+      await waitFor(() => win!.isVisible(), 'the new main window to be shown');
       win!.close();
       await p.runtime.whenQuit();
       expect(p.appState.isQuitting).toBe(true);

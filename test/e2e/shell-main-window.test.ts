@@ -26,7 +26,7 @@ const DEFAULT_HOST = new URL(DEFAULT_ORVANE_URL).hostname;
 
 let server: DevServer;
 let program: TestProgram;
-let lines: string[] = [];
+const lines: string[] = [];
 let previousSink: LogSink;
 
 async function cookiesOfServer(): Promise<Cookie[]> {

@@ -27,7 +27,7 @@ afterAll(async () => {
 });
 
 async function signedInContext(electron: boolean): Promise<BrowserContext> {
-  const context = await browser.newContext({ viewport: { width: 1360, height: 820 }, locale: 'en-GB', timezoneId: 'UTC' });
+  const context = await browser.newContext({ viewport: { width: 1360, height: 1140 }, locale: 'en-GB', timezoneId: 'UTC' });
   const { token } = server.store.createSession(DEMO_USER.id, 'password', Date.now());
   const url = `${server.url}/`;
   await context.addCookies([

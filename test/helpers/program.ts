@@ -103,7 +103,7 @@ export async function waitFor<T>(probe: () => T | Promise<T>, what: string, time
 
 function mergeSettings(userDataDir: string, settings: Record<string, unknown>): void {
   const file = join(userDataDir, SETTINGS_FILE_NAME);
-  let current: Record<string, unknown> = {};
+  let current: Record<string, unknown>;
   try {
     current = JSON.parse(readFileSync(file, 'utf8')) as Record<string, unknown>;
   } catch {

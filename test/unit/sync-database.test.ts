@@ -102,6 +102,34 @@ describe('SyncDatabase', () => {
     expect(counts.folders.get(f2)?.failed).toBe(1);
   });
 
+  it('kept counts match the file rows through replaces, status changes, deletes and folder removal', () => {
+    const f1 = addFolder();
+    const f2 = addFolder('/data/Other');
+    const statuses = ['pending', 'uploading', 'completed', 'failed'] as const;
+    for (let i = 0; i < 60; i += 1) {
+      const folder = i % 3 ? f1 : f2;
+      const id = db.addOrUpdateSyncFile(folder, `/p${i % 17}`, `P/${i % 17}`, 1, `c${i}`, 1, statuses[i % 4]);
+      if (i % 5 === 0) db.updateSyncFileStatus(id, statuses[(i + 1) % 4]);
+      if (i % 11 === 0) db.deleteSyncFile(id);
+    }
+    db.resetFailedFiles(f1);
+    db.repairUploadingFiles('note');
+    const counted = (folder: number) => {
+      const c = { pending: 0, uploading: 0, completed: 0, failed: 0, total: 0 };
+      for (const r of db.getFilesBySyncFolder(folder)) {
+        c[r.status] += 1;
+        c.total += 1;
+      }
+      return c;
+    };
+    const report = db.getStatusCounts();
+    expect(report.folders.get(f1)).toEqual(counted(f1));
+    expect(report.folders.get(f2)).toEqual(counted(f2));
+    db.deleteSyncFolder(f2);
+    expect(db.getStatusCounts().folders.has(f2)).toBe(false);
+    expect(db.getStatusCounts().overall).toEqual(counted(f1));
+  });
+
   it('deleting a folder leaves none of its files, history or queue rows', () => {
     const f = addFolder();
     const a = db.addOrUpdateSyncFile(f, '/a', 'Photos/a', 1, 'a', 1);

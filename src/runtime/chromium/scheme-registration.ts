@@ -10,10 +10,16 @@ const log = createLogger('Protocol');
 
 const SCHEME_PATTERN = /^[a-z][a-z0-9+.-]*$/;
 
-/** Quotes one argument of an Exec line (Desktop Entry rules: quotes, backslashes, $ and ` escaped, % doubled). */
+/**
+ * Quotes one argument of an Exec line by the Desktop Entry rules: inside double quotes, `"`, `` ` ``,
+ * `$` and `\` take a backslash; the value's own string escaping then doubles every backslash; a
+ * literal % is written %%.
+ */
 export function quoteExecArgument(arg: string): string {
-  const escaped = arg.replace(/[\\"`$]/g, (c) => `\\${c}`).replace(/%/g, '%%');
-  return /[\s"'\\`$<>|&;()*?#~%]/.test(arg) || arg === '' ? `"${escaped}"` : escaped;
+  const percent = arg.replace(/%/g, '%%');
+  if (!/[\s"'\\`$<>|&;()*?#~%=]/.test(arg) && arg !== '') return percent;
+  const quoted = `"${percent.replace(/[\\"`$]/g, (c) => `\\${c}`)}"`;
+  return quoted.replace(/\\/g, '\\\\');
 }
 
 /** A single-line value for the entry's Name= and similar keys. */
@@ -51,6 +57,8 @@ export function registerSchemeHandler(options: {
   args: string[];
   icon?: string;
   applicationsDir?: string;
+  /** Also make it the scheme's default with xdg-mime (default true). */
+  setDefault?: boolean;
 }): boolean {
   if (!SCHEME_PATTERN.test(options.scheme)) {
     log.warn('not a scheme name, not registered', options.scheme);
@@ -65,6 +73,7 @@ export function registerSchemeHandler(options: {
     log.warn('cannot write the desktop entry', (error as Error).message);
     return false;
   }
+  if (options.setDefault === false) return true;
   try {
     const child = spawn('xdg-mime', ['default', fileName, `x-scheme-handler/${options.scheme}`], { stdio: 'ignore', detached: false });
     child.once('error', (error) => log.warn('xdg-mime not available', error.message));
