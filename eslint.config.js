@@ -1,6 +1,15 @@
 import js from '@eslint/js';
 import tseslint from 'typescript-eslint';
 
+// Globals of plain Node scripts (benchmarks and build scripts run by node, not bundled).
+const nodeGlobals = Object.fromEntries(
+  [
+    'process', 'console', 'Buffer', 'URL', 'URLSearchParams', 'AbortController', 'AbortSignal', 'TextEncoder', 'TextDecoder',
+    'fetch', 'Headers', 'Request', 'Response', 'FormData', 'Blob', 'structuredClone', 'performance', 'queueMicrotask',
+    'setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'setImmediate', 'clearImmediate', 'globalThis',
+  ].map((name) => [name, 'readonly']),
+);
+
 export default tseslint.config(
   { ignores: ['dist/**', 'node_modules/**', 'release/**', '**/*.cjs', 'dev-server/public/**'] },
   js.configs.recommended,
@@ -11,6 +20,12 @@ export default tseslint.config(
       '@typescript-eslint/no-explicit-any': 'off',
       'no-empty': ['error', { allowEmptyCatch: true }],
     },
+  },
+  {
+    files: ['bench/**/*.mjs', 'scripts/**/*.mjs'],
+    languageOptions: { globals: nodeGlobals },
+    // Older scripts still name their globals in a /* global */ comment; that is no redeclaration.
+    rules: { 'no-redeclare': ['error', { builtinGlobals: false }] },
   },
   {
     // Pages and page scripts run in the page: they never reach into main-process code.

@@ -2,9 +2,11 @@
 // one file at their offsets, assembles them on PATCH, and keeps the assembled file until the Orvane
 // server takes it into a folder — which happens when the page emits "processFileFromUpload" on the
 // realtime socket. Upload addresses are handed out by "/files/upload/gw/chunk-url" (routes/uploads.ts).
+// Each upload keeps one open file for its positioned writes, and the MD5 of the pieces that arrive in
+// order is kept up as they are stored, so taking the file in reads it again only when they did not.
 import { randomBytes } from 'node:crypto';
 import { closeSync, openSync } from 'node:fs';
-import { rename, rm, truncate } from 'node:fs/promises';
+import { open, rename, rm, truncate, type FileHandle } from 'node:fs/promises';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { join } from 'node:path';
 import type { DevServerContext } from './context.js';
@@ -12,7 +14,7 @@ import { socketUser } from './routes/auth.js';
 import { announceFolderChange } from './routes/folders.js';
 import { sendJson, sendText, type RouteContext } from './router.js';
 import type { UserRow } from './store.js';
-import { countingWrite, drainBody } from './stream-body.js';
+import { countingWrite, drainBody, StoredFileDigest } from './stream-body.js';
 
 /** One file on its way through the worker. */
 export interface WorkerUpload {
@@ -36,6 +38,22 @@ export interface WorkerUpload {
   createdAt: number;
   /** The chunk-URL request's fields as they arrived. */
   requestFields: Record<string, unknown>;
+  /** Open for the pieces' writes; closed when idle, at assembly and when the upload ends. */
+  handle: FileHandle | null;
+  idleTimer: NodeJS.Timeout | null;
+  /** MD5 of the file, kept up while its pieces come in order. */
+  digest: StoredFileDigest;
+}
+
+/** An upload's file is closed after this long without a piece. */
+const IDLE_CLOSE_MS = 30_000;
+
+async function closeWorkerHandle(upload: WorkerUpload): Promise<void> {
+  if (upload.idleTimer) clearTimeout(upload.idleTimer);
+  upload.idleTimer = null;
+  const handle = upload.handle;
+  upload.handle = null;
+  if (handle) await handle.close().catch(() => undefined);
 }
 
 export interface WorkerRegistry {
@@ -59,7 +77,7 @@ export const WORKER_REGION = 'eu-central-1';
 /** Opens a worker upload for one file; answers the fields of the chunk-URL answer. */
 export function openWorkerUpload(
   ctx: DevServerContext,
-  fields: Omit<WorkerUpload, 'token' | 'storedName' | 'diskPath' | 'pieces' | 'busy' | 'assembled' | 'createdAt' | 'region'>,
+  fields: Omit<WorkerUpload, 'token' | 'storedName' | 'diskPath' | 'pieces' | 'busy' | 'assembled' | 'createdAt' | 'region' | 'handle' | 'idleTimer' | 'digest'>,
 ): { worker_url: string; region: string; original_file_name: string } {
   const registry = workerRegistry(ctx);
   const token = randomBytes(16).toString('hex');
@@ -76,6 +94,9 @@ export function openWorkerUpload(
     busy: false,
     assembled: false,
     createdAt: Date.now(),
+    handle: null,
+    idleTimer: null,
+    digest: new StoredFileDigest(diskPath),
   };
   registry.byToken.set(token, upload);
   registry.byStoredName.set(storedName, upload);
@@ -138,9 +159,11 @@ export async function takeWorkerFile(ctx: DevServerContext, upload: WorkerUpload
   const registry = workerRegistry(ctx);
   registry.byToken.delete(upload.token);
   registry.byStoredName.delete(upload.storedName);
+  await closeWorkerHandle(upload);
+  const checksum = await upload.digest.digest(upload.size);
   const target = ctx.store.newDiskPath();
   await rename(upload.diskPath, target);
-  const row = await ctx.store.addFile(folderId, upload.fileName, target, upload.size);
+  const row = await ctx.store.addFile(folderId, upload.fileName, target, upload.size, checksum);
   announceFolderChange(ctx, folderId);
   return row.id;
 }
@@ -185,11 +208,17 @@ export function registerEdgeWorkerRoutes(ctx: DevServerContext): void {
     }
     upload.busy = true;
     try {
-      const written = await countingWrite(req, upload.diskPath, offset, upload.size - offset);
+      if (upload.idleTimer) clearTimeout(upload.idleTimer);
+      upload.handle ??= await open(upload.diskPath, 'r+');
+      const written = await countingWrite(req, upload.handle, offset, upload.size - offset);
       upload.pieces.set(offset, written);
+      upload.digest.stored(offset, offset + written);
+      upload.idleTimer = setTimeout(() => void closeWorkerHandle(upload), IDLE_CLOSE_MS);
+      upload.idleTimer.unref();
       sendJson(res, 200, { success: true, offset, length: written });
     } catch (error) {
-      if (!res.headersSent) sendText(res, 400, (error as Error).message);
+      await closeWorkerHandle(upload);
+      if (!res.headersSent && !res.destroyed) sendText(res, 400, (error as Error).message);
     } finally {
       upload.busy = false;
     }
@@ -202,6 +231,7 @@ export function registerEdgeWorkerRoutes(ctx: DevServerContext): void {
     drainBody(req);
     if (upload.busy) return sendText(res, 409, 'A piece of this upload is still being written');
     if (!complete(upload)) return sendText(res, 409, 'Pieces missing');
+    await closeWorkerHandle(upload);
     await truncate(upload.diskPath, upload.size);
     upload.assembled = true;
     sendJson(res, 200, { success: true, key: upload.storedName, size: upload.size });
@@ -246,7 +276,13 @@ export async function storeRoute(ctx: DevServerContext, req: IncomingMessage, re
 /** Removes the worker files of uploads never taken (when the server closes). */
 export async function discardWorkerUploads(ctx: DevServerContext): Promise<void> {
   const registry = workerRegistry(ctx);
-  await Promise.all([...registry.byToken.values()].map((u) => rm(u.diskPath, { force: true })));
+  await Promise.all(
+    [...registry.byToken.values()].map(async (u) => {
+      u.digest.drop();
+      await closeWorkerHandle(u);
+      await rm(u.diskPath, { force: true });
+    }),
+  );
   registry.byToken.clear();
   registry.byStoredName.clear();
 }

@@ -208,9 +208,9 @@ export class DevStore {
 
   // --- files ---
 
-  /** Records a file already written to `diskPath`; the MD5 is computed once, here. */
-  async addFile(folderId: number, name: string, diskPath: string, size: number): Promise<FileRow> {
-    const checksum = await md5OfFile(diskPath);
+  /** Records a file already written to `diskPath`; its MD5 is the one given (computed while it was stored) or computed once, here. */
+  async addFile(folderId: number, name: string, diskPath: string, size: number, knownChecksum?: string): Promise<FileRow> {
+    const checksum = knownChecksum ?? (await md5OfFile(diskPath));
     const info = this.db
       .prepare('INSERT INTO files (folder_id, name, size, checksum, disk_path, created_at) VALUES (?, ?, ?, ?, ?, ?)')
       .run(folderId, name, size, checksum, diskPath, Date.now());

@@ -1,57 +1,84 @@
-// Request bodies streamed straight to disk: a stored file is never held in memory whole. Incoming
-// chunks are gathered into batches of a few MiB and written by position while the next batch is
-// read, so receiving and writing overlap.
+// Request bodies streamed straight to disk, and the MD5 of what was stored.
+//
+// A stored file is never held in memory whole. Incoming chunks are gathered while the previous write
+// is under way and then written together by position, so receiving and writing overlap and a slow
+// disk makes the writes bigger rather than stalling the connection. The gathered bytes are capped:
+// beyond the cap the body waits for the disk.
+//
+// Digests are computed on a thread of their own that reads back each stored range in order, so the
+// server's event loop never hashes and an upload's MD5 is ready moments after its last byte.
 import { open, type FileHandle } from 'node:fs/promises';
 import type { IncomingMessage } from 'node:http';
+import { Worker } from 'node:worker_threads';
 
 export class BodyTooLongError extends Error {}
 
-const BATCH_BYTES = 256 * 1024;
+/** A write starts once this much has been gathered (or the body has ended). */
+const MIN_WRITE_BYTES = 256 * 1024;
+/** Bytes gathered while a write is under way before the body waits for the disk. */
+const MAX_GATHERED_BYTES = 8 * 1024 * 1024;
 
 /**
  * Writes the request body into an existing file (a path, or a handle open for writing that stays
- * open) at `offset`; answers the bytes written. Fails when
- * the body is longer than `maxBytes`, or when the client goes away before the body ends.
+ * open) at `offset`; answers the bytes written once every one of them is written. Fails when the
+ * body is longer than `maxBytes`, or when the client goes away before the body ends.
  */
 export async function countingWrite(req: IncomingMessage, target: string | FileHandle, offset: number, maxBytes: number): Promise<number> {
   const handle = typeof target === 'string' ? await open(target, 'r+') : target;
   let count = 0;
   let position = offset;
-  let batch: Buffer[] = [];
-  let batchBytes = 0;
-  let writing: Promise<unknown> = Promise.resolve();
-  const flush = () => {
-    if (batchBytes === 0) return;
-    const buffers = batch;
+  let gathered: Buffer[] = [];
+  let gatheredBytes = 0;
+  let writing: Promise<void> | null = null;
+  let failure: unknown = null;
+
+  const startWrite = () => {
+    const buffers = gathered;
     const at = position;
-    position += batchBytes;
-    batch = [];
-    batchBytes = 0;
-    writing = writeAll(handle, buffers, at);
+    position += gatheredBytes;
+    gathered = [];
+    gatheredBytes = 0;
+    writing = writeAll(handle, buffers, at).then(
+      () => {
+        writing = null;
+      },
+      (error: unknown) => {
+        writing = null;
+        failure ??= error;
+      },
+    );
   };
+
   let tooLong = false;
   try {
     for await (const chunk of req) {
+      if (failure) throw failure;
       const buf = chunk as Buffer;
       count += buf.length;
       // Read on to the end so that the answer can still be sent, but store nothing more.
       if (count > maxBytes) tooLong = true;
       if (tooLong) continue;
-      batch.push(buf);
-      batchBytes += buf.length;
-      if (batchBytes >= BATCH_BYTES) {
-        await writing; // at most one batch being written while the next one is gathered
-        flush();
+      gathered.push(buf);
+      gatheredBytes += buf.length;
+      if (writing === null) {
+        if (gatheredBytes >= MIN_WRITE_BYTES) startWrite();
+      } else if (gatheredBytes >= MAX_GATHERED_BYTES) {
+        await writing;
+        if (failure) throw failure;
+        startWrite();
       }
     }
     if (!req.complete) throw new Error('Request aborted');
     if (tooLong) throw new BodyTooLongError('Piece goes beyond upload-length');
-    await writing;
-    flush();
-    await writing;
+    if (writing) await writing;
+    if (gatheredBytes > 0 && !failure) {
+      startWrite();
+      await writing;
+    }
+    if (failure) throw failure;
     return count;
   } finally {
-    await writing.catch(() => undefined);
+    if (writing) await writing;
     if (typeof target === 'string') await handle.close();
   }
 }
@@ -73,4 +100,184 @@ async function writeAll(handle: FileHandle, buffers: Buffer[], position: number)
 /** Lets the rest of a request body pass unread, so an early answer can still be sent. */
 export function drainBody(req: IncomingMessage): void {
   if (!req.readableEnded) req.resume();
+}
+
+// --- digests of stored files -------------------------------------------------------------------
+
+/** The thread's side: ranges of files read back and hashed in the order they are named. */
+const DIGEST_THREAD_SOURCE = `
+const { parentPort } = require('node:worker_threads');
+const { openSync, readSync, closeSync } = require('node:fs');
+const { createHash } = require('node:crypto');
+const open = new Map();
+const buffer = Buffer.allocUnsafe(4 * 1024 * 1024);
+// Hashes bytes [start, end) of a file, or up to its end when end is null; answers the bytes hashed.
+function hashRange(hash, path, start, end) {
+  const fd = openSync(path, 'r');
+  try {
+    let at = start;
+    while (end === null || at < end) {
+      const n = readSync(fd, buffer, 0, end === null ? buffer.length : Math.min(buffer.length, end - at), at);
+      if (n === 0) {
+        if (end === null) break;
+        throw new Error('Stored file ended at ' + at + ' of ' + end + ' bytes');
+      }
+      hash.update(buffer.subarray(0, n));
+      at += n;
+    }
+    return at - start;
+  } finally {
+    closeSync(fd);
+  }
+}
+const text = (error) => String((error && error.message) || error);
+parentPort.on('message', (m) => {
+  if (m.op === 'open') {
+    open.set(m.id, { path: m.path, hash: createHash('md5'), error: null });
+  } else if (m.op === 'range') {
+    const state = open.get(m.id);
+    if (!state || state.error) return;
+    try { hashRange(state.hash, state.path, m.start, m.end); } catch (error) { state.error = text(error); }
+  } else if (m.op === 'digest') {
+    const state = open.get(m.id);
+    open.delete(m.id);
+    if (!state) parentPort.postMessage({ id: m.id, error: 'Unknown digest' });
+    else if (state.error) parentPort.postMessage({ id: m.id, error: state.error });
+    else parentPort.postMessage({ id: m.id, digest: state.hash.digest('hex') });
+  } else if (m.op === 'whole') {
+    try {
+      const hash = createHash('md5');
+      hashRange(hash, m.path, 0, null);
+      parentPort.postMessage({ id: m.id, digest: hash.digest('hex') });
+    } catch (error) {
+      parentPort.postMessage({ id: m.id, error: text(error) });
+    }
+  } else if (m.op === 'drop') {
+    open.delete(m.id);
+  }
+});
+`;
+
+type DigestReply = { id: number; digest?: string; error?: string };
+
+/** How long the digest thread stays up with nothing to do. */
+const DIGEST_THREAD_IDLE_MS = 5_000;
+
+let thread: Worker | null = null;
+let nextId = 1;
+let openDigests = 0;
+const waiting = new Map<number, { resolve(digest: string): void; reject(error: Error): void }>();
+let idleTimer: NodeJS.Timeout | null = null;
+
+function digestThread(): Worker {
+  if (idleTimer) clearTimeout(idleTimer);
+  idleTimer = null;
+  if (thread) return thread;
+  const started = new Worker(DIGEST_THREAD_SOURCE, { eval: true });
+  started.unref(); // never what keeps a process alive
+  started.on('message', (reply: DigestReply) => {
+    const waiter = waiting.get(reply.id);
+    waiting.delete(reply.id);
+    if (reply.error !== undefined) waiter?.reject(new Error(reply.error));
+    else waiter?.resolve(reply.digest ?? '');
+    stopWhenIdle();
+  });
+  const fail = (error: Error) => {
+    if (thread === started) thread = null;
+    for (const waiter of waiting.values()) waiter.reject(error);
+    waiting.clear();
+  };
+  started.on('error', fail);
+  started.on('exit', () => fail(new Error('Digest thread stopped')));
+  thread = started;
+  return started;
+}
+
+function stopWhenIdle(): void {
+  if (openDigests > 0 || waiting.size > 0 || idleTimer) return;
+  idleTimer = setTimeout(() => {
+    idleTimer = null;
+    if (openDigests > 0 || waiting.size > 0 || !thread) return;
+    const stopping = thread;
+    thread = null;
+    void stopping.terminate();
+  }, DIGEST_THREAD_IDLE_MS);
+  idleTimer.unref();
+}
+
+function ask(message: { op: 'digest' | 'whole'; id: number; path?: string }): Promise<string> {
+  return new Promise<string>((resolve, reject) => {
+    waiting.set(message.id, { resolve, reject });
+    digestThread().postMessage(message);
+  });
+}
+
+/** The MD5 of a whole file, read on the digest thread. */
+export function md5OfStoredFile(path: string): Promise<string> {
+  return ask({ op: 'whole', id: nextId++, path });
+}
+
+/**
+ * The MD5 of a file being stored, kept up as its bytes are stored. Ranges named in order from the
+ * first byte are hashed as they come; a range that does not continue exactly where the hashed bytes
+ * end (a piece sent again, or out of order) makes the digest read the whole file at the end instead.
+ */
+export class StoredFileDigest {
+  private readonly id = nextId++;
+  private hashedTo = 0;
+  private inOrder = true;
+  private settled = false;
+
+  constructor(private readonly path: string) {
+    openDigests += 1;
+    digestThread().postMessage({ op: 'open', id: this.id, path });
+  }
+
+  /** Bytes [start, end) of the file are stored (and will not change again). */
+  stored(start: number, end: number): void {
+    if (this.settled || !this.inOrder || end <= start) return;
+    if (start !== this.hashedTo) {
+      this.inOrder = false;
+      return;
+    }
+    this.hashedTo = end;
+    digestThread().postMessage({ op: 'range', id: this.id, start, end });
+  }
+
+  /** Whether the digest still follows the stored bytes in order. */
+  get incremental(): boolean {
+    return this.inOrder;
+  }
+
+  /**
+   * The file's MD5 once its `size` bytes are stored (the file must not be moved before this
+   * resolves). Incremental when every byte came in order, else read whole.
+   */
+  async digest(size: number): Promise<string> {
+    this.close();
+    if (this.inOrder && this.hashedTo === size) {
+      try {
+        return await ask({ op: 'digest', id: this.id });
+      } catch {
+        // fall through to a full read
+      }
+    } else {
+      digestThread().postMessage({ op: 'drop', id: this.id });
+    }
+    return md5OfStoredFile(this.path);
+  }
+
+  /** Gives the digest up (the upload was abandoned). */
+  drop(): void {
+    if (this.settled) return;
+    this.close();
+    digestThread().postMessage({ op: 'drop', id: this.id });
+    stopWhenIdle();
+  }
+
+  private close(): void {
+    if (this.settled) return;
+    this.settled = true;
+    openDigests -= 1;
+  }
 }

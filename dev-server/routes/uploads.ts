@@ -2,8 +2,10 @@
 //   POST  /files/upload/chunk          opens a direct upload; the answer's text is the patch id
 //   PATCH /files/upload/patch?id=…     one piece; "upload-offset" must continue exactly where the stored
 //   (POST too)                          bytes end, "upload-length" must stay the same; streamed to disk
+//                                       (one open file per upload, no flush to the device per piece)
 //   POST  /files/upload/ingest         moves the assembled file into the folder; JSON with file_id, or a
-//                                       plain word when state.ingestAnswer is "word"
+//                                       plain word when state.ingestAnswer is "word"; the MD5 was kept
+//                                       up while the pieces were stored, so the file is not read again
 //   POST  /files/upload/gw/chunk-url   names an edge worker address for one file (see ../edge-worker.ts)
 //   POST  /bench/sink, /bench/store    count a body and drop it, or store it and then drop it (the
 //                                       benchmark's baselines)
@@ -18,7 +20,7 @@ import { readFields, sendJson, sendText, type RouteContext } from '../router.js'
 import { requestUser } from './auth.js';
 import { announceFolderChange } from './folders.js';
 import type { FolderRow, UserRow, WorkspaceRow } from '../store.js';
-import { countingWrite, drainBody } from '../stream-body.js';
+import { countingWrite, drainBody, StoredFileDigest } from '../stream-body.js';
 
 /** One direct upload between its opening and its ingest. */
 interface DirectUpload {
@@ -35,6 +37,8 @@ interface DirectUpload {
   /** Kept open between pieces; closed when idle, at ingest and on failures. */
   handle: FileHandle | null;
   idleTimer: NodeJS.Timeout | null;
+  /** MD5 of the bytes stored so far, kept up piece by piece. */
+  digest: StoredFileDigest;
 }
 
 const IDLE_CLOSE_MS = 30_000;
@@ -135,6 +139,7 @@ async function patchRoute(ctx: DevServerContext, req: IncomingMessage, res: Serv
     const written = await countingWrite(req, upload.handle, offset, length - offset);
     upload.length = length;
     upload.received = offset + written;
+    upload.digest.stored(offset, upload.received);
     upload.idleTimer = setTimeout(() => void closeUploadHandle(upload), IDLE_CLOSE_MS);
     upload.idleTimer.unref();
     res.writeHead(204, { 'upload-offset': String(upload.received) });
@@ -161,7 +166,18 @@ export function registerUploadsRoutes(ctx: DevServerContext): void {
     const patchId = randomBytes(12).toString('hex');
     const diskPath = join(ctx.store.uploadsDir, `direct-${patchId}`);
     closeSync(openSync(diskPath, 'w'));
-    uploadsOf(ctx).set(patchId, { patchId, fileId, userId: user.id, diskPath, received: 0, length: null, busy: false, handle: null, idleTimer: null });
+    uploadsOf(ctx).set(patchId, {
+      patchId,
+      fileId,
+      userId: user.id,
+      diskPath,
+      received: 0,
+      length: null,
+      busy: false,
+      handle: null,
+      idleTimer: null,
+      digest: new StoredFileDigest(diskPath),
+    });
     sendText(res, 200, patchId);
   });
 
@@ -186,9 +202,10 @@ export function registerUploadsRoutes(ctx: DevServerContext): void {
     if (!target) return;
     uploads.delete(upload.patchId);
     await closeUploadHandle(upload);
+    const checksum = await upload.digest.digest(upload.received);
     const diskPath = ctx.store.newDiskPath();
     await rename(upload.diskPath, diskPath);
-    const row = await ctx.store.addFile(target.folder.id, name, diskPath, upload.received);
+    const row = await ctx.store.addFile(target.folder.id, name, diskPath, upload.received, checksum);
     announceFolderChange(ctx, target.folder.id);
     if (ctx.state.ingestAnswer === 'word') return sendText(res, 200, 'queued');
     sendJson(res, 200, { success: true, file_id: String(row.id), name: row.name, size: row.size, checksum: row.checksum });
@@ -225,6 +242,7 @@ export function registerUploadsRoutes(ctx: DevServerContext): void {
 export async function discardDirectUploads(ctx: DevServerContext): Promise<void> {
   const map = uploadsOf(ctx);
   await Promise.all([...map.values()].map(async (u) => {
+    u.digest.drop();
     await closeUploadHandle(u);
     await rm(u.diskPath, { force: true });
   }));

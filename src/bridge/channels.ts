@@ -64,6 +64,8 @@ export interface RequestChannels {
   'sync:get-stats': { args: []; result: unknown };
   /** The bridge's own drop capture, asking the main process for the platform path of a dropped file. */
   'drop:resolve-paths': { args: [token: string]; result: string[] };
+  /** Electron's preload, with the paths webUtils gave for a drop's files (served on Electron only). */
+  'drop:grant-native-paths': { args: [paths: string[]]; result: string[] };
   /** The drop capture's temporary tree for folder drops without local paths: a fresh root … */
   'drop:create-tree': { args: []; result: string };
   /** … and one folder or file inside it (file bytes as base64); answers the written path. */

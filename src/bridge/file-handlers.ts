@@ -29,6 +29,7 @@ export interface FileHandlerDeps extends TempDeps {
   resolver?: () => Partial<DroppedFilePathResolver> | null;
   buffer?: () => FileProcessingBuffer;
   expansion?: ExpansionOptions;
+  runtimeKind?: () => 'electron' | 'chromium' | null;
 }
 
 export function fileBridgeHandlers(deps: FileHandlerDeps = {}): BridgeRequestHandlers {
@@ -41,6 +42,7 @@ export function fileBridgeHandlers(deps: FileHandlerDeps = {}): BridgeRequestHan
     });
   const resolver = deps.resolver ?? (() => appState.runtime as unknown as Partial<DroppedFilePathResolver> | null);
   const buffer = deps.buffer ?? getFileProcessingBuffer;
+  const runtimeKind = deps.runtimeKind ?? (() => appState.runtime?.kind ?? null);
 
   return {
     'files:select': (_sender, options) => selectFiles({ dialogs: dialogs(), getMainWindow: mainWindow, expansion: deps.expansion }, options),
@@ -66,6 +68,14 @@ export function fileBridgeHandlers(deps: FileHandlerDeps = {}): BridgeRequestHan
       for (const path of paths) grantRoot(path, 'drop');
       log.info('Dropped files found on disk', paths.length);
       return paths;
+    },
+    'drop:grant-native-paths': (_sender, paths) => {
+      // Only Electron's isolated preload reaches this channel; on Chromium the page itself could
+      // call it, so there the platform paths come from 'drop:resolve-paths' alone.
+      if (runtimeKind() !== 'electron') throw new Error('Not available on this runtime');
+      const granted = (Array.isArray(paths) ? paths : []).filter((p): p is string => typeof p === 'string' && p !== '');
+      for (const path of granted) grantRoot(path, 'drop');
+      return granted;
     },
     'upload:take-pending-file-processing': () => buffer().takePending(),
     'upload:confirm-file-processing': (_sender, confirmation) => buffer().confirm(confirmation),

@@ -48,6 +48,7 @@ const requestChannelTable: { [C in RequestChannel]: true } = {
   'sync:set-setting': true,
   'sync:get-stats': true,
   'drop:resolve-paths': true,
+  'drop:grant-native-paths': true,
   'drop:create-tree': true,
   'drop:write-tree-entry': true,
   'upload:take-pending-file-processing': true,

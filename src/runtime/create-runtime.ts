@@ -2,7 +2,7 @@
 import type { Runtime } from './port.js';
 import type { ChromiumRuntimeOptions } from './chromium/index.js';
 
-export interface RuntimeOptions extends ChromiumRuntimeOptions {}
+export type RuntimeOptions = ChromiumRuntimeOptions;
 
 export async function createRuntime(options: RuntimeOptions): Promise<Runtime> {
   if (process.versions.electron) {

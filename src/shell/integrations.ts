@@ -5,6 +5,7 @@ import { registerBridgeHandlers, SYNC_REQUEST_CHANNELS } from '../bridge/registe
 import { push } from '../bridge/serve.js';
 import { fileBridgeHandlers } from '../bridge/file-handlers.js';
 import { uploadFileNative } from '../upload/native-upload.js';
+import { prepareUploadFolders, type FolderMapper } from '../upload/folder-preparation.js';
 import { createLogger } from '../shared/log.js';
 import { registerSyncBridge } from '../sync/sync-bridge.js';
 import { initializeSyncManager as startSyncService } from '../sync/sync-service.js';
@@ -36,6 +37,14 @@ export function registerPageBridge(runtime: Runtime): void {
       ...updateBridgeHandlers,
       ...fileBridgeHandlers(),
       'upload:native': (_sender, request) => uploadFileNative(request),
+      'upload:prepare-folders': (_sender, payload) =>
+        prepareUploadFolders(payload, {
+          getMainWindow,
+          // The sync engine's folder mapping, while the engine runs.
+          getFolderMapper: () => (appState.syncManager as unknown as { remote?: FolderMapper } | null)?.remote ?? null,
+          getCookieJar: () => runtime.session.cookies,
+          getConfiguredBaseUrl,
+        }),
     },
     messages: {
       'connection:check': (sender) => {

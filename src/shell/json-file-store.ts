@@ -124,7 +124,7 @@ export class JsonFileStore {
     const temp = join(dirname(this.path), `${this.tempPrefix()}${process.pid}-${Math.random().toString(36).slice(2, 10)}`);
     let fd: number | null = null;
     try {
-      fd = fs.openSync(temp, 'w', 0o600);
+      fd = fs.openSync(temp, 'w');
       fs.writeSync(fd, text);
       fs.fsyncSync(fd);
       fs.closeSync(fd);

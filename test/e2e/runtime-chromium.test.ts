@@ -259,6 +259,34 @@ describe('Chromium runtime', () => {
     expect(await plain.executeScript('typeof window.__orvaneBridgeInvoke')).toBe('undefined');
   });
 
+  it('reports the program’s own window changes as window events, and a close can be refused', async () => {
+    const win = open({ minWidth: 360, minHeight: 480 });
+    await win.loadURL(`${own.url}/events`);
+    const events: string[] = [];
+    for (const name of ['resize', 'move', 'maximize', 'unmaximize', 'closed'] as const) win.on(name, () => events.push(name));
+    let refuse = true;
+    win.on('close', (event) => {
+      events.push('close');
+      if (refuse) event.preventDefault();
+    });
+    win.setBounds({ width: 100, height: 900 });
+    expect(win.getBounds()).toMatchObject({ width: 360, height: 900 });
+    expect(await win.executeScript('[innerWidth, innerHeight]')).toEqual([360, 900]);
+    win.setBounds({ x: 40, y: 30 });
+    win.maximize();
+    expect(win.isMaximized()).toBe(true);
+    win.unmaximize();
+    win.close();
+    expect(win.isDestroyed()).toBe(false);
+    refuse = false;
+    const closed = nextEvent(win, 'closed');
+    win.close();
+    await closed;
+    expect(events).toEqual(['resize', 'move', 'maximize', 'unmaximize', 'close', 'close', 'closed']);
+    expect(win.isDestroyed()).toBe(true);
+    expect(runtime.getAllWindows()).not.toContain(win);
+  });
+
   it('reports real key presses and runs the application menu accelerator', async () => {
     const win = open();
     await win.loadURL(`${own.url}/keys`);
@@ -285,8 +313,25 @@ async function popupCount(runtime: TestRuntime): Promise<number> {
   return context ? context.pages().filter((p) => !all.includes(p) && p.url().includes('popup-target')).length : 0;
 }
 
+describe('Chromium runtime, started with switches', () => {
+  it('opens the remote debugging port given on the command line', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'orvane-runtime-rdp-'));
+    const port = await freePortThatRefuses();
+    const rt = await createChromiumRuntime({ userDataDir: dir, argv: ['node', 'main.js', '--headless', `--remote-debugging-port=${port}`], registerSchemes: false });
+    try {
+      await rt.app.whenReady();
+      const version = (await (await fetch(`http://127.0.0.1:${port}/json/version`)).json()) as { Browser?: string };
+      expect(version.Browser).toMatch(/Chrom/);
+    } finally {
+      rt.app.quit();
+      await rt.whenQuit();
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+});
+
 describe('Chromium runtime, persistent session', () => {
-  it('keeps cookies set by the program and by the page across a restart', async () => {
+  it('keeps cookies across a restart and clears stored data of origins loaded in an earlier run', async () => {
     const dir = mkdtempSync(join(tmpdir(), 'orvane-runtime-persist-'));
     const own = await pageServer();
     const start = async () => {
@@ -302,7 +347,7 @@ describe('Chromium runtime, persistent session', () => {
       await first.session.cookies.set({ url: own.url, name: 'electron', value: 'true', path: '/', expirationDate: expires });
       const win = first.createWindow({ role: 'main', width: 800, height: 600, title: 'Orvane Desktop', bridge: 'none' });
       await win.loadURL(`${own.url}/cookies`);
-      await win.executeScript(`document.cookie = 'language=de; max-age=3600; path=/'`);
+      await win.executeScript(`document.cookie = 'language=de; max-age=3600; path=/'; localStorage.setItem('kept', 'yes')`);
       await until(() => changes.includes('+language=de'));
       expect(changes).toContain('+electron=true');
       first.app.quit();
@@ -316,9 +361,13 @@ describe('Chromium runtime, persistent session', () => {
       ]);
       expect(cookies.find((c) => c.name === 'electron')).toMatchObject({ hostOnly: true, path: '/', expirationDate: expires, httpOnly: false });
       await second.session.cookies.remove(`${own.url}/`, 'language');
-      expect((await second.session.cookies.get({ name: 'language' })).length).toBe(0);
-      await second.session.clearStorageData({ storages: ['cookies'] });
+      expect((await second.session.cookies.get({ name: 'language' })).map((c) => c.name)).toEqual([]);
+      // Cleared before any page of this run has loaded the origin.
+      await second.session.clearStorageData({ storages: ['cookies', 'localstorage'] });
       expect(await second.session.cookies.get({})).toEqual([]);
+      const again = second.createWindow({ role: 'main', width: 800, height: 600, title: 'Orvane Desktop', bridge: 'none' });
+      await again.loadURL(`${own.url}/cookies`);
+      expect(await again.executeScript(`localStorage.getItem('kept')`)).toBeNull();
       second.app.quit();
       await second.whenQuit();
     } finally {

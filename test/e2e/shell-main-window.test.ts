@@ -11,7 +11,7 @@ import { setLogSink, type LogSink } from '../../src/shared/log.js';
 import { DEFAULT_ORVANE_URL } from '../../src/shared/servers.js';
 import { getConnectionMonitor } from '../../src/shell/connection-monitor.js';
 import { startDevServer, type DevServer } from '../../dev-server/index.js';
-import { startTestProgram, waitFor, type TestProgram } from '../helpers/program.js';
+import { signInDemoUser, startTestProgram, waitFor, type TestProgram } from '../helpers/program.js';
 
 /** A loopback port that nothing listens on. */
 async function refusedPort(): Promise<number> {
@@ -185,6 +185,21 @@ describe('sign-out and login pages', () => {
     expect(cookies.map((c) => c.name)).not.toContain('orvane_session');
     expect(await program.evaluate('localStorage.getItem("kept")')).toBeNull();
     expect(program.readSettings()['orvane.language']).toStrictEqual({ language: 'fr' });
+  });
+
+  it('of another host clear the session the same way, and open in the system browser', async () => {
+    await signInDemoUser(program.runtime, server);
+    await show('/test/links');
+    expect((await cookiesOfServer()).map((c) => c.name)).toContain('user_id');
+    const foreignLogin = `http://localhost:${server.port}/login`;
+    const before = program.runtime.inspect().openedExternal.length;
+    await program.evaluate(`(() => { const a = document.createElement('a'); a.href = ${JSON.stringify(foreignLogin)}; document.body.append(a); a.click(); })()`);
+    await waitFor(() => program.runtime.inspect().openedExternal.slice(before).includes(foreignLogin), 'the system browser to be asked');
+    await waitFor(async () => {
+      const names = (await cookiesOfServer()).map((c) => c.name);
+      return !names.includes('user_id') && names.includes('electron');
+    }, 'the session to be cleared and marked again');
+    expect(program.mainWindow().getURL()).toBe(`${server.url}/test/links`);
   });
 });
 

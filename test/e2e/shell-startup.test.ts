@@ -92,3 +92,25 @@ describe('asset caching rule', () => {
       expect(query![1]).not.toBe('max-age=86400, public');
     }));
 });
+
+describe('language cookies', () => {
+  it('are set again for the server when the main window is created, only with a saved language', async () => {
+    const p = await startTestProgram({ settings: { 'orvane.language': { language: '', language_flag: 'fr.png' } } });
+    let current = p;
+    try {
+      const cookies = async (q: TestProgram) => (await q.runtime.session.cookies.get({ url: q.serverAddress })) as Cookie[];
+      expect((await cookies(p)).map((c) => c.name)).not.toContain('language_flag');
+
+      current = await p.restart({ settings: { 'orvane.language': { language: 'de', language_display: 'Deutsch' } } });
+      const jar = await cookies(current);
+      const language = jar.find((c) => c.name === 'language');
+      expect(language?.value).toBe('de');
+      expect(jar.find((c) => c.name === 'language_display')?.value).toBe('Deutsch');
+      expect(jar.map((c) => c.name)).not.toContain('language_flag');
+      const inOneYear = Math.floor(Date.now() / 1000) + 365 * 24 * 3600;
+      expect(Math.abs((language?.expirationDate ?? 0) - inOneYear)).toBeLessThan(120);
+    } finally {
+      await current.close();
+    }
+  });
+});

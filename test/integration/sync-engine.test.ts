@@ -253,14 +253,12 @@ describe('sync engine over the stand-in server', () => {
     const id = await h.addFolder(join(h.dir, 'Repair'));
     await h.manager.waitForIdle();
     await h.manager.stop();
-    const rec = h.db.getSyncFileByPath(id, 'Repair/a.txt')!;
-    h.db.updateSyncFileStatus(rec.id, 'uploading');
-    // The record is pending again but the content is on the server: no second copy.
-    writeFileSync(path, 'arrived');
+    // An upload the last run left under way: its content did reach the server, so no second copy.
     h.db.addOrUpdateSyncFile(id, path, 'Repair/a.txt', 7, md5('arrived'), 0, 'uploading');
     await h.manager.start();
     await h.manager.waitForIdle();
-    expect(h.db.getSyncFileByPath(id, 'Repair/a.txt')).toMatchObject({ status: 'completed', remote_file_id: 'existing-file' });
+    expect(h.db.getSyncFileByPath(id, 'Repair/a.txt')?.status).toBe('completed');
+    expect(h.history(id).filter(([action]) => action === 'file_exists')).toEqual([['file_exists', 'Repair/a.txt', 'File already exists in target folder']]);
     expect(h.serverFiles()).toHaveLength(1);
     expect(existsSync(path)).toBe(true);
   });

@@ -1,5 +1,5 @@
 // The page bridge on Electron: exposed to the isolated page through contextBridge, carried by ipcRenderer.
-import { contextBridge, ipcRenderer, type IpcRendererEvent } from 'electron';
+import { contextBridge, ipcRenderer, webUtils, type IpcRendererEvent } from 'electron';
 import { startDesktopBridge, type BridgeTransport, type PushListener } from './desktop-api.js';
 import { installDropCapture } from './drop-capture.js';
 
@@ -29,5 +29,5 @@ const transport: BridgeTransport = {
 startDesktopBridge(transport, {
   target: window,
   publish: (name, value) => contextBridge.exposeInMainWorld(name, value),
-  installDropCapture,
+  installDropCapture: (t) => installDropCapture(t, { pathForFile: (file) => webUtils.getPathForFile(file) }),
 });

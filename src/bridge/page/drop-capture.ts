@@ -105,8 +105,8 @@ function snapshot(data: DataTransfer): DropSnapshot {
   const stringReads: Array<Promise<string>> = [];
   for (const item of Array.from(data.items ?? [])) {
     if (item.kind === 'file') {
-      let entry: FileSystemEntry | null = null;
-      let file: File | null = null;
+      let entry: FileSystemEntry | null;
+      let file: File | null;
       try {
         entry = item.webkitGetAsEntry?.() ?? null;
       } catch {
@@ -207,13 +207,23 @@ export function installDropCapture(transport: DropTransport, options: DropCaptur
   const nativePaths = async (files: File[]): Promise<string[]> => {
     if (files.length === 0) return [];
     if (options.pathForFile) {
-      return files.map((file) => {
-        try {
-          return options.pathForFile!(file) || '';
-        } catch {
-          return '';
-        }
-      }).filter((p) => p !== '');
+      const found = files
+        .map((file) => {
+          try {
+            return options.pathForFile!(file) || '';
+          } catch {
+            return '';
+          }
+        })
+        .filter((p) => p !== '');
+      if (found.length === 0) return [];
+      try {
+        const granted = await transport.invoke('drop:grant-native-paths', [found]);
+        return (Array.isArray(granted) ? granted : []).filter((p): p is string => typeof p === 'string' && p !== '');
+      } catch (error) {
+        console.warn(TAG, 'Paths of the drop not accepted:', (error as Error)?.message ?? String(error));
+        return [];
+      }
     }
     const token = `${Date.now().toString(36)}-${++tokens}-${Math.random().toString(36).slice(2)}`;
     registry.set(token, files);

@@ -74,6 +74,10 @@ export function createUploadManager(win: PageWindow, timing?: Partial<ManagerTim
     get _socketMonitorInitialized() {
       return state._socketMonitorInitialized;
     },
+    /** Uploads handed to the main process and not answered yet (a few at a time). */
+    get _uploadsInFlight() {
+      return queue.uploadsInFlight(state);
+    },
 
     // context and account kind
     getUploadContext: (options?: { suppressLogs?: boolean }) => getUploadContext(state, options),

@@ -35,6 +35,11 @@ function slotLine(state: ManagerState): SlotLine {
   return line;
 }
 
+/** Uploads handed to the main process and not answered yet. */
+export function uploadsInFlight(state: ManagerState): number {
+  return lines.get(state)?.inFlight ?? 0;
+}
+
 const plural = (n: number, one: string, many: string) => (n === 1 ? one : many.replace('{n}', String(n)));
 
 export function normalizeExpansion(value: unknown): NormalizedExpansion | null {

@@ -32,7 +32,9 @@ export class ChromiumBridgeHost implements BridgeHost {
     } catch (error) {
       // Only the message crosses to the page, as over Electron's IPC.
       const message = error instanceof Error ? error.message : String(error);
-      throw new Error(message);
+      const failure = new Error(message, { cause: error });
+      failure.stack = `Error: ${message}`; // no main-process stack in the page
+      throw failure;
     }
   }
 

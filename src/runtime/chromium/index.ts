@@ -6,7 +6,7 @@
 // `inspect()` shows, and logged; the menus' keyboard accelerators still work.
 import { spawn } from 'node:child_process';
 import { EventEmitter } from 'node:events';
-import { existsSync, readFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { homedir, tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { chromium, type BrowserContext, type CDPSession, type Page } from 'playwright-core';
@@ -101,6 +101,8 @@ export interface ChromiumInspect {
   scriptDialog(answer: ScriptedAnswer): void;
   /** Resolves when quitting has finished (browser closed, lock released). */
   whenQuit(): Promise<void>;
+  /** Saves a PNG of what a window shows (headless too). */
+  screenshot(win: AppWindow, path: string): Promise<void>;
 }
 
 type Listener = (...args: any[]) => void;
@@ -199,6 +201,7 @@ class ChromiumRuntime implements Runtime, ChromiumInspect, WindowHost {
       { cookiePollMs: options.cookiePollMs },
     );
     this.app = new ChromiumApp(this);
+    this.loadOrigins();
     this.shell = {
       openExternal: async (url: string) => {
         const parsed = new URL(url); // an address that does not parse is refused, as the system would
@@ -447,12 +450,41 @@ class ChromiumRuntime implements Runtime, ChromiumInspect, WindowHost {
     }
   }
 
-  noteOrigin(url: string): void {
+  /**
+   * Origins whose stored data the session may hold. Kept on disk too: "clear everything" at start
+   * (before any page has loaded) must reach the origins of earlier runs.
+   */
+  private get originsFile(): string {
+    return join(this.options.userDataDir, 'chromium-origins.json');
+  }
+
+  private loadOrigins(): void {
     try {
-      const origin = new URL(url).origin;
-      if (origin && origin !== 'null') this.origins.add(origin);
+      const list = JSON.parse(readFileSync(this.originsFile, 'utf8')) as unknown;
+      if (Array.isArray(list)) for (const o of list) if (typeof o === 'string' && /^https?:\/\//.test(o)) this.origins.add(o);
     } catch {
-      /* about:blank and the like */
+      /* first run */
+    }
+  }
+
+  noteOrigin(url: string): void {
+    let origin: string;
+    try {
+      const parsed = new URL(url);
+      if (parsed.protocol !== 'http:' && parsed.protocol !== 'https:') return;
+      origin = parsed.origin;
+    } catch {
+      return;
+    }
+    if (this.origins.has(origin)) return;
+    this.origins.add(origin);
+    // The most recent origins are kept when the list grows long.
+    const list = [...this.origins].slice(-500);
+    try {
+      mkdirSync(this.options.userDataDir, { recursive: true });
+      writeFileSync(this.originsFile, JSON.stringify(list));
+    } catch (error) {
+      log.warn('cannot record the origin list', (error as Error).message);
     }
   }
 
@@ -531,6 +563,15 @@ class ChromiumRuntime implements Runtime, ChromiumInspect, WindowHost {
 
   whenQuit(): Promise<void> {
     return this.app.quitDone;
+  }
+
+  async screenshot(win: AppWindow, path: string): Promise<void> {
+    if (!(win instanceof ChromiumWindow)) throw new Error('Not a window of this runtime');
+    await win.whenAttached();
+    const page = win.getPage();
+    if (!page || win.isDestroyed()) throw new Error('Object has been destroyed');
+    mkdirSync(dirname(path), { recursive: true });
+    await page.screenshot({ path });
   }
 
   /** Closes every window and the browser. */
