@@ -46,7 +46,8 @@ export function buildAppMenuTemplate(state: AppMenuState, actions: AppMenuAction
 
   const view: MenuTemplate = [
     { role: 'reload' },
-    { role: 'forceReload' },
+    // Control+Shift+R is the shell's own key (back to the default server); force reload keeps Shift+F5.
+    { role: 'forceReload', accelerator: isMac ? 'Cmd+Shift+R' : 'Shift+F5' },
     ...(state.isDevelopment ? [{ role: 'toggleDevTools' as const }] : []),
     separator,
     { role: 'resetZoom' },

@@ -75,13 +75,13 @@ export async function uploadFileChunked(
 
     const encodedName = encodeUploadName(fileName);
     const handle = await open(filePath, 'r');
-    const reader = new PieceReader(handle, DIRECT_PIECE_SIZE);
+    const reader = new PieceReader(handle, DIRECT_PIECE_SIZE, fileSize);
     try {
       for (let i = 0; i < pieces; i += 1) {
         const start = i * DIRECT_PIECE_SIZE;
         const end = Math.min(start + DIRECT_PIECE_SIZE, fileSize);
         if (env.beforePiece) await env.beforePiece(end - start);
-        const piece = await reader.read(start, end);
+        const piece = await reader.piece(i);
         report(piecePercentage(i, pieces), `Uploading chunk ${i + 1} of ${pieces}...`);
         const answer = await request(`${base}/files/upload/patch?id=${uploadPatchId}`, {
           method: 'PATCH',
@@ -100,6 +100,7 @@ export async function uploadFileChunked(
       }
     } finally {
       // Closed on every way out of the piece phase, also when a request fails or raises.
+      await reader.settle();
       await handle.close();
     }
 

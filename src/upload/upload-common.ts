@@ -47,25 +47,56 @@ export function clearTaskbarProgressLater(env: UploadEnvironment, delayMs: numbe
 }
 
 /**
- * Reads pieces of an open file by position. One buffer of the piece size serves every piece of an
- * upload: a piece is read into it just before it is sent, and the next piece is read only after the
- * previous request has been answered, so one piece per upload is in memory.
+ * Reads the pieces of an open file by position, one piece ahead: when piece i is handed out, the
+ * read of piece i + 1 starts, so the disk works while piece i is on its way. Two buffers of the
+ * piece size serve every piece of an upload (pieces alternate between them), so at most two pieces
+ * per upload are in memory. The caller asks for the pieces in order and is done with piece i − 1
+ * (its request answered) before it asks for piece i + 1.
  */
 export class PieceReader {
-  private buffer: Buffer | null = null;
+  private readonly buffers: Array<Buffer | null> = [null, null];
+  private readonly pieces: number;
+  private ahead: { index: number; read: Promise<Buffer> } | null = null;
 
   constructor(
     private readonly handle: FileHandle,
     private readonly pieceSize: number,
-  ) {}
+    private readonly fileSize: number,
+  ) {
+    this.pieces = Math.ceil(fileSize / pieceSize);
+  }
 
-  /** Exactly the bytes [start, end), as a view of the reader's buffer (valid until the next read). */
-  async read(start: number, end: number): Promise<Buffer> {
+  /**
+   * Exactly the bytes of piece `index`, as a view of one of the reader's buffers (valid until piece
+   * `index` + 2 is asked for). A failed read of the piece read ahead is raised here, when that
+   * piece is asked for.
+   */
+  async piece(index: number): Promise<Buffer> {
+    const pending = this.ahead?.index === index ? this.ahead.read : this.readPiece(index);
+    this.ahead = null;
+    const view = await pending;
+    if (index + 1 < this.pieces) {
+      const read = this.readPiece(index + 1);
+      read.catch(() => undefined); // raised when that piece is asked for
+      this.ahead = { index: index + 1, read };
+    }
+    return view;
+  }
+
+  /** Waits until no read is under way (before the file is closed). */
+  async settle(): Promise<void> {
+    const ahead = this.ahead;
+    this.ahead = null;
+    if (ahead) await ahead.read.catch(() => undefined);
+  }
+
+  private async readPiece(index: number): Promise<Buffer> {
+    const start = index * this.pieceSize;
+    const end = Math.min(start + this.pieceSize, this.fileSize);
     const length = end - start;
-    if (length > this.pieceSize) throw new Error(`Piece of ${length} bytes exceeds the piece size`);
-    this.buffer ??= Buffer.allocUnsafeSlow(length === this.pieceSize ? this.pieceSize : length);
-    if (this.buffer.length < length) this.buffer = Buffer.allocUnsafeSlow(this.pieceSize);
-    const view = this.buffer.subarray(0, length);
+    const slot = index % 2;
+    const buffer = (this.buffers[slot] ??= Buffer.allocUnsafeSlow(Math.min(this.pieceSize, this.fileSize)));
+    const view = buffer.subarray(0, length);
     let filled = 0;
     while (filled < length) {
       const { bytesRead } = await this.handle.read(view, filled, length - filled, start + filled);

@@ -122,13 +122,13 @@ export async function uploadFileWorkerChunked(
     };
 
     const handle = await open(filePath, 'r');
-    const reader = new PieceReader(handle, WORKER_PIECE_SIZE);
+    const reader = new PieceReader(handle, WORKER_PIECE_SIZE, fileSize);
     try {
       for (let i = 0; i < pieces; i += 1) {
         const start = i * WORKER_PIECE_SIZE;
         const end = Math.min(start + WORKER_PIECE_SIZE, fileSize);
         if (env.beforePiece) await env.beforePiece(end - start);
-        const piece = await reader.read(start, end);
+        const piece = await reader.piece(i);
         report(piecePercentage(i, pieces), `Uploading chunk ${i + 1} of ${pieces}...`);
         const sent = await send(workerUrl, {
           method: 'POST',
@@ -146,6 +146,8 @@ export async function uploadFileWorkerChunked(
         if (sent.status < 200 || sent.status > 299) throw new UploadFailure(`Failed to upload chunk ${i + 1} to Worker: ${sent.status}`);
       }
     } finally {
+      // Closed on every way out of the piece phase, also when a request fails or raises.
+      await reader.settle();
       await handle.close();
     }
 

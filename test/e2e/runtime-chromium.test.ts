@@ -292,17 +292,24 @@ describe('Chromium runtime', () => {
     await win.loadURL(`${own.url}/keys`);
     let clicked = 0;
     runtime.app.setApplicationMenu([{ label: 'View', submenu: [{ id: 'reset', label: 'Reset', accelerator: 'CmdOrCtrl+Shift+R', click: () => clicked++ }] }]);
-    const input = nextEvent<[unknown, KeyInput]>(win, 'before-input', (_e, i) => i.type === 'keyDown' && i.key.toLowerCase() === 'r');
+    const downs: KeyInput[] = [];
+    win.on('before-input', (_event, input) => {
+      if (input.type === 'keyDown') downs.push(input);
+    });
     // Real input needs the browser's input pipeline; headless has no keyboard of its own.
     const page = (win as unknown as { getPage(): import('playwright-core').Page }).getPage();
-    await win.executeScript('document.body.focus()');
     await page.keyboard.press('Control+Shift+KeyR');
-    const [, key] = await input;
-    expect(key).toMatchObject({ control: true, shift: true, alt: false, meta: false });
-    await until(() => clicked > 0);
-    // A page cannot fake one: synthetic events are not reported.
-    await win.executeScript(`document.dispatchEvent(new KeyboardEvent('keydown', { key: 'R', ctrlKey: true, shiftKey: true, bubbles: true }))`);
-    expect(runtime.clickMenuItem('reset')).toBe(true);
+    await until(() => clicked === 1);
+    // What the page fakes is not input: neither a synthetic event nor a call into the program.
+    await win.executeScript(`document.dispatchEvent(new KeyboardEvent('keydown', { key: 'R', code: 'KeyR', ctrlKey: true, shiftKey: true, bubbles: true }));
+      typeof window.__orvaneWindowEvent`);
+    expect(await win.executeScript('typeof window.__orvaneWindowEvent')).toBe('undefined');
+    await page.keyboard.press('Escape');
+    await until(() => downs.some((d) => d.key === 'Escape'));
+    expect(downs.map((d) => d.key)).toEqual(['Control', 'Shift', 'R', 'Escape']);
+    expect(downs[2]).toMatchObject({ code: 'KeyR', control: true, shift: true, alt: false, meta: false });
+    expect(clicked).toBe(1);
+    expect(runtime.clickMenuItem(['View', 'Reset'])).toBe(true);
     expect(clicked).toBe(2);
   });
 });

@@ -24,6 +24,8 @@ describe('application menu', () => {
     expect(labels(menu(t, 'Help'))).toEqual(['About Orvane Desktop', '---', 'Check for Updates...', '---', 'Check Connection', '---', 'Orvane Help']);
     expect(menu(t, 'File')!.find((i) => i.label === 'Quit')!.accelerator).toBe('Ctrl+Q');
     expect(labels(menu(t, 'View'))).not.toContain('toggleDevTools');
+    // Control+Shift+R belongs to the shell (back to the default server): force reload must not take it.
+    expect(menu(t, 'View')!.find((i) => i.role === 'forceReload')!.accelerator).toBe('Shift+F5');
   });
 
   it('on macOS: an application menu first, no settings in File, a short Help menu', () => {

@@ -1,40 +1,43 @@
-// The script every page of the program's windows runs first (before the bridge and the page's own
-// scripts). It takes the program's private bindings off the page's global scope and reports real
-// key presses and title changes through them. In sub-frames it also removes the bridge bindings:
-// as with the Electron preload, only the top document of a window gets the bridge.
+// Scripts every page of the program's windows runs before its own.
+//
+// Key presses and title changes are watched from an isolated world of the program's own, and reported
+// through a DevTools binding that exists only there: the page's scripts can neither see nor call it,
+// so they cannot fake a key press to the program's menus. Only trusted (real) key events are reported.
 
-export const INPUT_BINDING = '__orvaneInput';
-export const TITLE_BINDING = '__orvaneTitle';
 export const INVOKE_BINDING = '__orvaneBridgeInvoke';
 export const SEND_BINDING = '__orvaneBridgeSend';
 
-export const PAGE_INIT_SCRIPT = `(() => {
-  const g = globalThis;
-  const take = (name) => { const f = g[name]; try { delete g[name]; } catch (e) {} return typeof f === 'function' ? f : null; };
-  const input = take(${JSON.stringify(INPUT_BINDING)});
-  const title = take(${JSON.stringify(TITLE_BINDING)});
-  const top = g.top === g;
-  if (!top) { take(${JSON.stringify(INVOKE_BINDING)}); take(${JSON.stringify(SEND_BINDING)}); }
-  if (input) {
-    const report = (e) => {
-      if (!e.isTrusted) return;
-      input({ type: e.type === 'keydown' ? 'keyDown' : 'keyUp', key: e.key, code: e.code,
-        control: e.ctrlKey, shift: e.shiftKey, alt: e.altKey, meta: e.metaKey }).catch(() => {});
-    };
-    g.addEventListener('keydown', report, true);
-    g.addEventListener('keyup', report, true);
-  }
-  if (title && top) {
-    let last = null;
-    const check = () => {
-      const now = document.title;
-      if (now === last) return;
-      const first = last === null;
-      last = now;
-      if (first && now === '') return;
-      title(now).catch(() => {});
-    };
-    new MutationObserver(check).observe(document, { subtree: true, childList: true, characterData: true });
-    document.addEventListener('DOMContentLoaded', check);
-  }
+/** The isolated world that watches the page, and its one binding. */
+export const WATCH_WORLD = 'orvane-window-watch';
+export const WATCH_BINDING = '__orvaneWindowEvent';
+
+export const WATCH_SCRIPT = `(() => {
+  const report = globalThis[${JSON.stringify(WATCH_BINDING)}];
+  if (typeof report !== 'function') return;
+  const send = (message) => { try { report(JSON.stringify(message)); } catch (e) {} };
+  const onKey = (e) => {
+    if (!e.isTrusted) return;
+    send({ kind: 'key', type: e.type === 'keydown' ? 'keyDown' : 'keyUp', key: e.key, code: e.code,
+      control: e.ctrlKey, shift: e.shiftKey, alt: e.altKey, meta: e.metaKey });
+  };
+  addEventListener('keydown', onKey, true);
+  addEventListener('keyup', onKey, true);
+  if (globalThis.top !== globalThis) return;
+  let last = null;
+  const check = () => {
+    const now = document.title;
+    if (now === last) return;
+    const first = last === null;
+    last = now;
+    if (first && now === '') return;
+    send({ kind: 'title', title: now });
+  };
+  new MutationObserver(check).observe(document, { subtree: true, childList: true, characterData: true });
+  document.addEventListener('DOMContentLoaded', check);
+})();`;
+
+/** Main world, every frame: sub-frames lose the bridge bindings (as with a preload, only the top document has the bridge). */
+export const SUBFRAME_SCRIPT = `(() => {
+  if (globalThis.top === globalThis) return;
+  for (const name of [${JSON.stringify(INVOKE_BINDING)}, ${JSON.stringify(SEND_BINDING)}]) { try { delete globalThis[name]; } catch (e) {} }
 })();`;

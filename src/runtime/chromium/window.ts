@@ -22,7 +22,7 @@ import type {
 import { createLogger } from '../../shared/log.js';
 import { cancellable } from './cancellable.js';
 import { netErrorFromText } from './net-errors.js';
-import { INPUT_BINDING, INVOKE_BINDING, PAGE_INIT_SCRIPT, SEND_BINDING, TITLE_BINDING } from './page-init.js';
+import { INVOKE_BINDING, SEND_BINDING, SUBFRAME_SCRIPT, WATCH_BINDING, WATCH_SCRIPT, WATCH_WORLD } from './page-init.js';
 import type { ChromiumWebSession } from './session.js';
 
 const log = createLogger('Window');
@@ -147,16 +147,24 @@ export class ChromiumWindow extends EventEmitter implements AppWindow {
       await page.close().catch(() => {});
       return;
     }
+    const cdp = await this.host.context.newCDPSession(page);
+    this.cdp = cdp;
+    cdp.on('Runtime.bindingCalled', (event: { name: string; payload: string }) => {
+      if (event.name === WATCH_BINDING) this.onWatched(event.payload);
+    });
+    await cdp.send('Runtime.enable');
+    await cdp.send('Runtime.addBinding', { name: WATCH_BINDING, executionContextName: WATCH_WORLD });
+    await cdp.send('Page.enable');
+    await cdp.send('Page.addScriptToEvaluateOnNewDocument', { source: WATCH_SCRIPT, worldName: WATCH_WORLD });
+
     const kind = this.options.bridge;
-    await page.exposeBinding(INPUT_BINDING, (_source, input: KeyInput) => this.onKey(input));
-    await page.exposeBinding(TITLE_BINDING, (_source, title: string) => this.onPageTitle(String(title)));
     if (kind === 'desktop') {
       await page.exposeBinding(INVOKE_BINDING, (source, channel: unknown, args: unknown) => this.host.invoke(this, source.frame.url(), channel, args));
       await page.exposeBinding(SEND_BINDING, (source, channel: unknown, args: unknown) => {
         this.host.message(this, source.frame.url(), channel, args);
       });
+      await page.addInitScript(SUBFRAME_SCRIPT);
     }
-    await page.addInitScript(PAGE_INIT_SCRIPT);
     const bridge = this.host.bridgeScript(kind);
     // The bridge belongs to the top document only, like an Electron preload.
     if (bridge) await page.addInitScript(`if (globalThis.top === globalThis) {\n${bridge}\n}`);
@@ -174,13 +182,10 @@ export class ChromiumWindow extends EventEmitter implements AppWindow {
     });
     page.on('close', () => this.onPageClosed());
 
-    const cdp = await this.host.context.newCDPSession(page);
-    this.cdp = cdp;
     const tree = (await cdp.send('Page.getFrameTree')) as { frameTree: { frame: { id: string } } };
     this.mainFrameId = tree.frameTree.frame.id;
     cdp.on('Fetch.requestPaused', (event: PausedRequest) => void this.onPaused(event));
     cdp.on('Page.windowOpen', (event: { url: string }) => this.host.windowOpening(this, event.url));
-    await cdp.send('Page.enable');
     await this.updateInterception();
     if (this.host.headless) await page.setViewportSize({ width: this.bounds.width, height: this.bounds.height });
     else await this.applyNativeBounds();
@@ -282,6 +287,17 @@ export class ChromiumWindow extends EventEmitter implements AppWindow {
     this.pushQueue.length = 0;
     this.emit('closed');
     this.host.windowClosed(this);
+  }
+
+  private onWatched(payload: string): void {
+    let message: { kind?: string; title?: unknown } & Partial<KeyInput>;
+    try {
+      message = JSON.parse(payload);
+    } catch {
+      return;
+    }
+    if (message.kind === 'key') this.onKey(message as KeyInput);
+    else if (message.kind === 'title' && typeof message.title === 'string') this.onPageTitle(message.title);
   }
 
   private onKey(input: KeyInput): void {
