@@ -6,7 +6,7 @@
 // order is kept up as they are stored, so taking the file in reads it again only when they did not.
 import { randomBytes } from 'node:crypto';
 import { closeSync, openSync } from 'node:fs';
-import { open, rename, rm, truncate, type FileHandle } from 'node:fs/promises';
+import { rename, rm, truncate } from 'node:fs/promises';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { join } from 'node:path';
 import type { DevServerContext } from './context.js';
@@ -14,7 +14,7 @@ import { socketUser } from './routes/auth.js';
 import { announceFolderChange } from './routes/folders.js';
 import { sendJson, sendText, type RouteContext } from './router.js';
 import type { UserRow } from './store.js';
-import { countingWrite, drainBody, StoredFileDigest } from './stream-body.js';
+import { countingWrite, drainBody, FileWriter, StoredFileDigest } from './stream-body.js';
 
 /** One file on its way through the worker. */
 export interface WorkerUpload {
@@ -38,8 +38,8 @@ export interface WorkerUpload {
   createdAt: number;
   /** The chunk-URL request's fields as they arrived. */
   requestFields: Record<string, unknown>;
-  /** Open for the pieces' writes; closed when idle, at assembly and when the upload ends. */
-  handle: FileHandle | null;
+  /** The file the pieces are written into, kept open; closed when idle, at assembly and when the upload ends. */
+  writer: FileWriter;
   idleTimer: NodeJS.Timeout | null;
   /** MD5 of the file, kept up while its pieces come in order. */
   digest: StoredFileDigest;
@@ -51,9 +51,7 @@ const IDLE_CLOSE_MS = 30_000;
 async function closeWorkerHandle(upload: WorkerUpload): Promise<void> {
   if (upload.idleTimer) clearTimeout(upload.idleTimer);
   upload.idleTimer = null;
-  const handle = upload.handle;
-  upload.handle = null;
-  if (handle) await handle.close().catch(() => undefined);
+  await upload.writer.close();
 }
 
 export interface WorkerRegistry {
@@ -77,7 +75,7 @@ export const WORKER_REGION = 'eu-central-1';
 /** Opens a worker upload for one file; answers the fields of the chunk-URL answer. */
 export function openWorkerUpload(
   ctx: DevServerContext,
-  fields: Omit<WorkerUpload, 'token' | 'storedName' | 'diskPath' | 'pieces' | 'busy' | 'assembled' | 'createdAt' | 'region' | 'handle' | 'idleTimer' | 'digest'>,
+  fields: Omit<WorkerUpload, 'token' | 'storedName' | 'diskPath' | 'pieces' | 'busy' | 'assembled' | 'createdAt' | 'region' | 'writer' | 'idleTimer' | 'digest'>,
 ): { worker_url: string; region: string; original_file_name: string } {
   const registry = workerRegistry(ctx);
   const token = randomBytes(16).toString('hex');
@@ -94,7 +92,7 @@ export function openWorkerUpload(
     busy: false,
     assembled: false,
     createdAt: Date.now(),
-    handle: null,
+    writer: new FileWriter(diskPath),
     idleTimer: null,
     digest: new StoredFileDigest(diskPath),
   };
@@ -206,19 +204,28 @@ export function registerEdgeWorkerRoutes(ctx: DevServerContext): void {
       drainBody(req);
       return sendText(res, 409, 'Another piece of this upload is being written');
     }
+    const broken = upload.writer.writeFailure();
+    if (broken) {
+      drainBody(req);
+      return sendText(res, 500, `Storing the upload failed: ${broken.message}`);
+    }
     upload.busy = true;
     try {
       if (upload.idleTimer) clearTimeout(upload.idleTimer);
-      upload.handle ??= await open(upload.diskPath, 'r+');
-      const written = await countingWrite(req, upload.handle, offset, upload.size - offset);
+      const written = await upload.writer.receive(req, offset, upload.size - offset);
       upload.pieces.set(offset, written);
-      upload.digest.stored(offset, offset + written);
+      // The digest reads the piece back once its bytes are written.
+      void upload.writer.stored().then(() => upload.digest.stored(offset, offset + written), () => undefined);
       upload.idleTimer = setTimeout(() => void closeWorkerHandle(upload), IDLE_CLOSE_MS);
       upload.idleTimer.unref();
       sendJson(res, 200, { success: true, offset, length: written });
     } catch (error) {
       await closeWorkerHandle(upload);
-      if (!res.headersSent && !res.destroyed) sendText(res, 400, (error as Error).message);
+      const failed = upload.writer.writeFailure();
+      if (!res.headersSent && !res.destroyed) {
+        if (failed) sendText(res, 500, `Storing the upload failed: ${failed.message}`);
+        else sendText(res, 400, (error as Error).message);
+      }
     } finally {
       upload.busy = false;
     }
@@ -231,7 +238,9 @@ export function registerEdgeWorkerRoutes(ctx: DevServerContext): void {
     drainBody(req);
     if (upload.busy) return sendText(res, 409, 'A piece of this upload is still being written');
     if (!complete(upload)) return sendText(res, 409, 'Pieces missing');
+    const stored = await upload.writer.stored().then(() => null, (error: Error) => error);
     await closeWorkerHandle(upload);
+    if (stored) return sendText(res, 500, `Storing the upload failed: ${stored.message}`);
     await truncate(upload.diskPath, upload.size);
     upload.assembled = true;
     sendJson(res, 200, { success: true, key: upload.storedName, size: upload.size });

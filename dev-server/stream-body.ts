@@ -5,6 +5,11 @@
 // disk makes the writes bigger rather than stalling the connection. The gathered bytes are capped:
 // beyond the cap the body waits for the disk.
 //
+// An upload's pieces go through one `FileWriter` (one open file). A piece counts as received once
+// its last byte has arrived; its writes may still be finishing while the next piece comes in, and the
+// upload's end (ingest, assembly) waits until every byte is written. A failed write fails the
+// upload's next request and its end, so nothing that was not stored is ever reported as stored.
+//
 // Digests are computed on a thread of their own that reads back each stored range in order, so the
 // server's event loop never hashes and an upload's MD5 is ready moments after its last byte.
 import { open, type FileHandle } from 'node:fs/promises';
@@ -18,68 +23,143 @@ const MIN_WRITE_BYTES = 256 * 1024;
 /** Bytes gathered while a write is under way before the body waits for the disk. */
 const MAX_GATHERED_BYTES = 8 * 1024 * 1024;
 
-/**
- * Writes the request body into an existing file (a path, or a handle open for writing that stays
- * open) at `offset`; answers the bytes written once every one of them is written. Fails when the
- * body is longer than `maxBytes`, or when the client goes away before the body ends.
- */
-export async function countingWrite(req: IncomingMessage, target: string | FileHandle, offset: number, maxBytes: number): Promise<number> {
-  const handle = typeof target === 'string' ? await open(target, 'r+') : target;
-  let count = 0;
-  let position = offset;
-  let gathered: Buffer[] = [];
-  let gatheredBytes = 0;
-  let writing: Promise<void> | null = null;
-  let failure: unknown = null;
+/** Writes request bodies into one existing file by position, through one open handle. */
+export class FileWriter {
+  private handle: FileHandle | null = null;
+  private opening: Promise<FileHandle> | null = null;
+  private gathered: Buffer[] = [];
+  private gatheredBytes = 0;
+  /** File position of the first gathered byte. */
+  private gatheredAt = 0;
+  private writing: Promise<void> | null = null;
+  private failure: Error | null = null;
+  /** Bytes handed to the writer so far, and bytes written so far (both only grow). */
+  private acceptedTotal = 0;
+  private writtenTotal = 0;
+  private waiters: Array<{ mark: number; resolve(): void; reject(error: Error): void }> = [];
+  private receiving = 0;
 
-  const startWrite = () => {
-    const buffers = gathered;
-    const at = position;
-    position += gatheredBytes;
-    gathered = [];
-    gatheredBytes = 0;
-    writing = writeAll(handle, buffers, at).then(
-      () => {
-        writing = null;
-      },
-      (error: unknown) => {
-        writing = null;
-        failure ??= error;
-      },
-    );
-  };
+  constructor(private readonly path: string) {}
 
-  let tooLong = false;
-  try {
+  /** The write failure that broke this writer, if any. */
+  writeFailure(): Error | null {
+    return this.failure;
+  }
+
+  /**
+   * Reads a request body into the file at `offset`; answers its length once the last byte has
+   * arrived (its writes may still be under way: see `stored`). Fails when the body is longer than
+   * `maxBytes`, when the client goes away before the body ends, or when an earlier write failed.
+   */
+  async receive(req: IncomingMessage, offset: number, maxBytes: number): Promise<number> {
+    if (this.failure) throw this.failure;
+    this.receiving += 1;
+    try {
+      return await this.receiveBody(req, offset, maxBytes);
+    } finally {
+      this.receiving -= 1;
+    }
+  }
+
+  private async receiveBody(req: IncomingMessage, offset: number, maxBytes: number): Promise<number> {
+    await this.ensureOpen();
+    if (this.gatheredBytes > 0 && this.gatheredAt + this.gatheredBytes !== offset) await this.stored();
+    if (this.gatheredBytes === 0) this.gatheredAt = offset;
+    let count = 0;
+    let tooLong = false;
     for await (const chunk of req) {
-      if (failure) throw failure;
+      if (this.failure) throw this.failure;
       const buf = chunk as Buffer;
       count += buf.length;
       // Read on to the end so that the answer can still be sent, but store nothing more.
       if (count > maxBytes) tooLong = true;
       if (tooLong) continue;
-      gathered.push(buf);
-      gatheredBytes += buf.length;
-      if (writing === null) {
-        if (gatheredBytes >= MIN_WRITE_BYTES) startWrite();
-      } else if (gatheredBytes >= MAX_GATHERED_BYTES) {
-        await writing;
-        if (failure) throw failure;
-        startWrite();
+      this.gathered.push(buf);
+      this.gatheredBytes += buf.length;
+      this.acceptedTotal += buf.length;
+      if (this.writing === null) {
+        if (this.gatheredBytes >= MIN_WRITE_BYTES) this.pump();
+      } else if (this.gatheredBytes >= MAX_GATHERED_BYTES) {
+        await this.writing; // the disk is behind: wait for it
+        if (this.failure) throw this.failure;
+        this.pump();
       }
     }
+    this.pump();
     if (!req.complete) throw new Error('Request aborted');
     if (tooLong) throw new BodyTooLongError('Piece goes beyond upload-length');
-    if (writing) await writing;
-    if (gatheredBytes > 0 && !failure) {
-      startWrite();
-      await writing;
-    }
-    if (failure) throw failure;
+    return count;
+  }
+
+  /** Resolves once every byte received so far is written; rejects when a write failed. */
+  stored(): Promise<void> {
+    const mark = this.acceptedTotal;
+    if (this.failure) return Promise.reject(this.failure);
+    if (this.writtenTotal >= mark) return Promise.resolve();
+    this.pump();
+    return new Promise<void>((resolve, reject) => this.waiters.push({ mark, resolve, reject }));
+  }
+
+  /** Waits for the writes under way, then closes the file (it opens again for a later body). */
+  async close(): Promise<void> {
+    await this.stored().catch(() => undefined);
+    if (this.receiving > 0 || this.writing) return; // a body came in meanwhile: it keeps the file
+    const handle = this.handle;
+    this.handle = null;
+    this.opening = null;
+    if (handle) await handle.close().catch(() => undefined);
+  }
+
+  private async ensureOpen(): Promise<FileHandle> {
+    if (this.handle) return this.handle;
+    this.opening ??= open(this.path, 'r+');
+    this.handle = await this.opening;
+    return this.handle;
+  }
+
+  /** Starts writing what has been gathered, unless a write is under way (it starts the next one). */
+  private pump(): void {
+    if (this.writing || this.failure || this.gatheredBytes === 0 || !this.handle) return;
+    const buffers = this.gathered;
+    const bytes = this.gatheredBytes;
+    const at = this.gatheredAt;
+    this.gathered = [];
+    this.gatheredBytes = 0;
+    this.gatheredAt = at + bytes;
+    this.writing = writeAll(this.handle, buffers, at).then(
+      () => {
+        this.writing = null;
+        this.writtenTotal += bytes;
+        const ready = this.waiters.filter((w) => w.mark <= this.writtenTotal);
+        this.waiters = this.waiters.filter((w) => w.mark > this.writtenTotal);
+        for (const w of ready) w.resolve();
+        this.pump();
+      },
+      (error: unknown) => {
+        this.writing = null;
+        this.failure = error instanceof Error ? error : new Error(String(error));
+        this.gathered = [];
+        this.gatheredBytes = 0;
+        for (const w of this.waiters) w.reject(this.failure);
+        this.waiters = [];
+      },
+    );
+  }
+}
+
+/**
+ * Writes the request body into an existing file at `offset`; answers the bytes written once every
+ * one of them is written. Fails when the body is longer than `maxBytes`, or when the client goes away
+ * before the body ends.
+ */
+export async function countingWrite(req: IncomingMessage, path: string, offset: number, maxBytes: number): Promise<number> {
+  const writer = new FileWriter(path);
+  try {
+    const count = await writer.receive(req, offset, maxBytes);
+    await writer.stored();
     return count;
   } finally {
-    if (writing) await writing;
-    if (typeof target === 'string') await handle.close();
+    await writer.close();
   }
 }
 

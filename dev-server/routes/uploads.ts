@@ -11,7 +11,7 @@
 //                                       benchmark's baselines)
 import { randomBytes } from 'node:crypto';
 import { closeSync, openSync } from 'node:fs';
-import { open, rename, rm, truncate, type FileHandle } from 'node:fs/promises';
+import { rename, rm, truncate } from 'node:fs/promises';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { join } from 'node:path';
 import type { DevServerContext } from '../context.js';
@@ -20,7 +20,7 @@ import { readFields, sendJson, sendText, type RouteContext } from '../router.js'
 import { requestUser } from './auth.js';
 import { announceFolderChange } from './folders.js';
 import type { FolderRow, UserRow, WorkspaceRow } from '../store.js';
-import { countingWrite, drainBody, StoredFileDigest } from '../stream-body.js';
+import { drainBody, FileWriter, StoredFileDigest } from '../stream-body.js';
 
 /** One direct upload between its opening and its ingest. */
 interface DirectUpload {
@@ -34,8 +34,8 @@ interface DirectUpload {
   /** "upload-length" of the first piece; every later piece must carry the same. */
   length: number | null;
   busy: boolean;
-  /** Kept open between pieces; closed when idle, at ingest and on failures. */
-  handle: FileHandle | null;
+  /** The upload's file, kept open between pieces; closed when idle, at ingest and on failures. */
+  writer: FileWriter;
   idleTimer: NodeJS.Timeout | null;
   /** MD5 of the bytes stored so far, kept up piece by piece. */
   digest: StoredFileDigest;
@@ -46,9 +46,7 @@ const IDLE_CLOSE_MS = 30_000;
 async function closeUploadHandle(upload: DirectUpload): Promise<void> {
   if (upload.idleTimer) clearTimeout(upload.idleTimer);
   upload.idleTimer = null;
-  const handle = upload.handle;
-  upload.handle = null;
-  if (handle) await handle.close().catch(() => undefined);
+  await upload.writer.close();
 }
 
 const directUploads = new WeakMap<DevServerContext, Map<string, DirectUpload>>();
@@ -132,14 +130,19 @@ async function patchRoute(ctx: DevServerContext, req: IncomingMessage, res: Serv
     drainBody(req);
     return sendText(res, 409, 'Another piece of this upload is being written');
   }
+  const broken = upload.writer.writeFailure();
+  if (broken) {
+    drainBody(req);
+    return sendText(res, 500, `Storing the upload failed: ${broken.message}`);
+  }
   upload.busy = true;
   try {
     if (upload.idleTimer) clearTimeout(upload.idleTimer);
-    upload.handle ??= await open(upload.diskPath, 'r+');
-    const written = await countingWrite(req, upload.handle, offset, length - offset);
+    const written = await upload.writer.receive(req, offset, length - offset);
     upload.length = length;
     upload.received = offset + written;
-    upload.digest.stored(offset, upload.received);
+    // The digest reads the piece back once its bytes are written.
+    void upload.writer.stored().then(() => upload.digest.stored(offset, offset + written), () => undefined);
     upload.idleTimer = setTimeout(() => void closeUploadHandle(upload), IDLE_CLOSE_MS);
     upload.idleTimer.unref();
     res.writeHead(204, { 'upload-offset': String(upload.received) });
@@ -148,7 +151,11 @@ async function patchRoute(ctx: DevServerContext, req: IncomingMessage, res: Serv
     // A broken or oversized piece leaves nothing behind: the next one starts where the stored bytes end.
     await closeUploadHandle(upload);
     await truncate(upload.diskPath, upload.received).catch(() => undefined);
-    if (!res.headersSent && !res.destroyed) sendText(res, 400, (error as Error).message);
+    const failed = upload.writer.writeFailure();
+    if (!res.headersSent && !res.destroyed) {
+      if (failed) sendText(res, 500, `Storing the upload failed: ${failed.message}`);
+      else sendText(res, 400, (error as Error).message);
+    }
   } finally {
     upload.busy = false;
   }
@@ -174,7 +181,7 @@ export function registerUploadsRoutes(ctx: DevServerContext): void {
       received: 0,
       length: null,
       busy: false,
-      handle: null,
+      writer: new FileWriter(diskPath),
       idleTimer: null,
       digest: new StoredFileDigest(diskPath),
     });
@@ -201,7 +208,13 @@ export function registerUploadsRoutes(ctx: DevServerContext): void {
     const target = requireFolder(ctx, res, user, fields.folder_id, fields.workspace_id, fields.workspace_host_id);
     if (!target) return;
     uploads.delete(upload.patchId);
+    const stored = await upload.writer.stored().then(() => null, (error: Error) => error);
     await closeUploadHandle(upload);
+    if (stored) {
+      upload.digest.drop();
+      await rm(upload.diskPath, { force: true });
+      return sendJson(res, 500, { success: false, error: `Storing the upload failed: ${stored.message}` });
+    }
     const checksum = await upload.digest.digest(upload.received);
     const diskPath = ctx.store.newDiskPath();
     await rename(upload.diskPath, diskPath);

@@ -91,6 +91,28 @@ describe('drops on the hosted page', () => {
     expect(p.server.store.subfolders(root).some((f) => f.name === 'Pick')).toBe(false);
   });
 
+  it('takes two deliveries of the same drop half a second apart as one batch', async () => {
+    const twice = file(join(local, 'Twice', 'twice.txt'));
+    await dropFiles([twice]);
+    const root = rootFolderOf(p.server, 'free');
+    await waitFor(() => p.server.store.filesIn(root).some((f) => f.name === 'twice.txt'), 'the dropped file');
+    await mainPage(p).waitForSelector('.desktop-upload-area', { state: 'visible', timeout: 20_000 });
+    const before = (await seen(p)).notices.length;
+    // the same paths handed over again (as a second drop message would), 0.5 s apart, then 1.5 s later
+    await p.evaluate(`desktopAPI.handleDroppedFiles([${JSON.stringify(twice)}])`);
+    await mainPage(p).waitForTimeout(500);
+    await p.evaluate(`desktopAPI.handleDroppedFiles([${JSON.stringify(twice)}])`);
+    await mainPage(p).waitForTimeout(1500);
+    await p.evaluate(`desktopAPI.handleDroppedFiles([${JSON.stringify(twice)}])`);
+    const batches = await waitFor(async () => {
+      const n = (await seen(p)).notices.slice(before).filter((t) => t === 'Processing 1 file...').length;
+      return n >= 2 ? n : null;
+    }, 'the second batch');
+    await mainPage(p).waitForTimeout(300);
+    expect((await seen(p)).notices.slice(before).filter((t) => t === 'Processing 1 file...')).toHaveLength(batches);
+    expect(batches).toBe(2);
+  });
+
   it('copies a folder whose drop has no local paths into a temporary tree and uploads it as a folder', async () => {
     // this platform reports no disk path for the dropped files
     const runtime = p.runtime as unknown as { resolveDroppedFilePaths: unknown };

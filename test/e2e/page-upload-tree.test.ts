@@ -1,7 +1,7 @@
 // Uploads started from the hosted page's own controls on the Chromium runtime, against the stand-in
 // server: folder trees through the dialog, notices, progress cards, the repeat guard.
 import { chmodSync, mkdirSync, mkdtempSync, readdirSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
-import { randomBytes } from 'node:crypto';
+import { createHash, randomBytes } from 'node:crypto';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -122,6 +122,14 @@ describe('uploads from the page', () => {
     const skipped = notices.find((n) => n.startsWith('Skipped '));
     expect(skipped).toMatch(new RegExp(`^Skipped ${lockedReadable ? 2 : 3} item\\(s\\) that could not be processed\\. Example: `));
     expect(skipped).toMatch(lockedReadable ? / Reason: Symbolic links are not supported for uploads$/ : / Reason: (Symbolic links are not supported for uploads|Unable to read directory: .+)$/);
+  });
+
+  it('uploads a page file object through a temporary copy', async () => {
+    const root = rootFolderOf(p.server, 'free');
+    await p.evaluate(`window.desktopUploadManager.uploadFileObject(new File(['made in the page'], 'note.txt', { type: 'text/plain' }))`);
+    const stored = await waitFor(() => p.server.store.filesIn(root).find((f) => /^orvane_upload_[0-9a-f]{32}\.txt$/.test(f.name)), 'the copy on the server');
+    expect(stored.checksum).toBe(createHash('md5').update('made in the page').digest('hex'));
+    expect(Object.values((await seen(p)).names)).toContain('note.txt (0.00MB)');
   });
 
   it('starts one upload for the same file picked twice within 2 s', async () => {

@@ -1,4 +1,5 @@
 import { createServer } from 'node:net';
+import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { AppWindow } from '../../src/runtime/port.js';
 import { DEFAULT_ORVANE_URL } from '../../src/shared/servers.js';
@@ -57,6 +58,7 @@ describe('settings window', () => {
     expect(settingsWindows(p)).toHaveLength(1);
     expect(win.getTitle()).toBe('Orvane Settings');
     expect(await win.executeScript<string>(`document.getElementById('server-url').value`)).toBe(p.serverAddress);
+    await p.runtime.screenshot(win, join(process.cwd(), 'docs', 'screenshots', 'settings-window.png'));
     await p.runtime.session.cookies.set({ url: p.serverAddress, name: 'language', value: 'de', path: '/' });
 
     const loaded = new Promise<void>((resolve) => p.mainWindow().once('did-finish-load', () => resolve()));

@@ -1,4 +1,5 @@
 import { mkdirSync } from 'node:fs';
+import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { startDevServer, type DevServer } from '../../dev-server/index.js';
 import type { ChromiumUpdateService } from '../../src/runtime/chromium/update-service.js';
@@ -72,6 +73,75 @@ describe('self-update on the Chromium runtime', () => {
   });
 });
 
+const SHOTS = join(process.cwd(), 'docs', 'screenshots');
+
+describe('the login selector offers the update', () => {
+  it('shows the banner; "Update Now" waits for the download, the menu check prompts, and the install is only requested', async () => {
+    server.state.updateFeed = 'newer';
+    // A paced download, so the progress can be watched.
+    server.state.updateSize = 768 * 1024;
+    server.state.updateBytesPerSecond = 256 * 1024;
+    server.state.feedRequests = [];
+    try {
+      program = await startTestProgram({ server, signedIn: false });
+      const p = program;
+      const selector = await waitFor(() => p.appState.loginSelectorWindow, 'the login selector');
+      await waitFor(
+        () => selector.executeScript<boolean>(`!document.getElementById('update-banner').hidden`),
+        'the update banner',
+      );
+      const version = p.runtime.app.getVersion();
+      const offered = await selector.executeScript<string>(`document.getElementById('update-new-version').textContent`);
+      expect(offered).not.toBe(version);
+      expect(await selector.executeScript<string>(`document.getElementById('update-banner').innerText.replace(/\\s+/g, ' ').trim()`)).toBe(
+        `Update Available Version ${offered} is available (you have ${version}) Update Now`,
+      );
+      mkdirSync(SHOTS, { recursive: true });
+      await p.runtime.screenshot(selector, join(SHOTS, 'update-banner.png'));
+
+      // "Update Now": the button waits while the one download runs in the progress window.
+      await selector.executeScript(`document.getElementById('btn-update').click()`);
+      expect(
+        await selector.executeScript(`[document.getElementById('btn-update').disabled, document.getElementById('btn-update').textContent]`),
+      ).toEqual([true, 'Downloading...']);
+      const win = await waitFor(() => updateWindow(p), 'the update progress window');
+      const percents = new Set<string>();
+      let speed = '0 MB/s';
+      await waitFor(async () => {
+        const percent = await text(win, 'percent');
+        if (percent !== '0%' && percent !== '100%') percents.add(percent);
+        if (percents.size === 1 && speed === '0 MB/s') {
+          speed = await text(win, 'speed');
+          await p.runtime.screenshot(win, join(SHOTS, 'update-downloading.png'));
+        }
+        return percents.size >= 2;
+      }, 'the progress to move', 20_000, 100);
+      expect(speed).toMatch(/^\d+\.\d\d MB\/s$/);
+      expect(speed).not.toBe('0.00 MB/s');
+
+      // The menu's check while the download runs: the prompt, answered "Later"; the download goes on.
+      p.runtime.scriptDialog({ response: 1 });
+      expect(p.runtime.clickMenuItem('check-for-updates')).toBe(true);
+      const prompt = await waitFor(() => dialogs(p).find((d) => d.title === 'Update Available'), 'the update prompt');
+      expect(prompt.message).toBe(
+        ['A new version of Orvane Desktop is available!', '', `Current version: ${version}`, `New version: ${offered}`, '', 'Would you like to download and install it now?'].join('\n'),
+      );
+
+      await waitFor(async () => !(await win.executeScript<boolean>(`document.getElementById('installing').hidden`)), 'the installing view');
+      expect(await text(win, 'countdown')).toBe('Restarting in 5 seconds...');
+      await p.runtime.screenshot(win, join(SHOTS, 'update-installing.png'));
+      await waitFor(() => win.isDestroyed(), 'the install request', 10_000);
+      expect(service().installRequested?.info.version).toBe(offered);
+      // One download for the start's reaction, the page's check, "Update Now" and the menu's check.
+      const downloads = (server.state.feedRequests as { path: string }[]).filter((r) => !r.path.endsWith('.yml'));
+      expect(downloads.map((r) => r.path)).toEqual([expect.stringContaining(offered)]);
+    } finally {
+      delete server.state.updateSize;
+      delete server.state.updateBytesPerSecond;
+    }
+  });
+});
+
 describe('the update progress window', () => {
   it('shows progress, speed and the singular countdown', async () => {
     server.state.updateFeed = 'same';
@@ -84,12 +154,9 @@ describe('the update progress window', () => {
     win.send('update:progress', { percent: 33.4, transferred: 1, total: 3, bytesPerSecond: 1.5 * 1024 * 1024 });
     await waitFor(async () => (await text(win, 'percent')) === '33%', 'the percentage');
     expect(await text(win, 'speed')).toBe('1.50 MB/s');
-    mkdirSync('docs/screenshots', { recursive: true });
-    await p.runtime.screenshot?.(win, 'docs/screenshots/update-downloading.png');
     win.send('update:downloaded', null);
     win.send('update:countdown', 2);
     await waitFor(async () => (await text(win, 'countdown')) === 'Restarting in 2 seconds...', 'the plural countdown');
-    await p.runtime.screenshot?.(win, 'docs/screenshots/update-installing.png');
     win.send('update:countdown', 1);
     await waitFor(async () => (await text(win, 'countdown')) === 'Restarting in 1 second...', 'the singular countdown');
   });

@@ -204,8 +204,8 @@ class ChromiumRuntime implements Runtime, ChromiumInspect, WindowHost {
     this.loadOrigins();
     this.shell = {
       openExternal: async (url: string) => {
-        const parsed = new URL(url); // an address that does not parse is refused, as the system would
-        this.state.openedExternal.push(parsed.href === url ? url : url);
+        new URL(url); // an address that does not parse is refused, as the system would
+        this.state.openedExternal.push(url);
         log.info('open in the system browser', url);
         if (!this.headless) this.spawnDetached('xdg-open', [url]);
       },

@@ -14,6 +14,8 @@ export function chromiumFlags(): string[] {
     '--disable-background-networking',
     '--disable-component-update',
     '--disable-sync',
+    // Page processes: script heap limited to 1024 MB, as on the release runtime.
+    '--js-flags=--max-old-space-size=1024',
     // The sandbox refuses to start as root; only then is it switched off.
     ...(process.getuid?.() === 0 ? ['--no-sandbox'] : []),
   ];

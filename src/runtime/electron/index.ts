@@ -42,6 +42,8 @@ const log = createLogger('Electron');
 
 /** The persistent web session shared by the main window and the login selector. */
 export const SESSION_PARTITION = 'persist:orvane';
+/** Script heap limit of the page processes. */
+export const PAGE_JS_FLAGS = '--max-old-space-size=1024';
 
 type Electron = typeof ElectronNS;
 const require_ = createRequire(import.meta.url);
@@ -461,6 +463,8 @@ export async function createElectronRuntime(options: ElectronRuntimeOptions = {}
   const electron: Electron = imported.default ?? imported;
   const { app, BrowserWindow, Menu, Tray, dialog, ipcMain, shell, session: sessions, webContents } = electron;
   if (options.userDataDir) app.setPath('userData', options.userDataDir);
+  // Page processes: script heap limited to 1024 MB (compiled code is cached per window, v8CacheOptions).
+  app.commandLine.appendSwitch('js-flags', PAGE_JS_FLAGS);
 
   const wrappers = new Map<number, ElectronAppWindow>();
   const ses = () => sessions.fromPartition(SESSION_PARTITION);
@@ -527,6 +531,9 @@ export async function createElectronRuntime(options: ElectronRuntimeOptions = {}
         ...(opts.alwaysOnTop !== undefined ? { alwaysOnTop: opts.alwaysOnTop } : {}),
         ...(opts.frame !== undefined ? { frame: opts.frame } : {}),
         ...(opts.backgroundColor ? { backgroundColor: opts.backgroundColor } : {}),
+        // A click into an inactive window reaches the page too; windows never grow beyond the screen.
+        acceptFirstMouse: true,
+        enableLargerThanScreen: false,
         webPreferences: {
           ...(preload ? { preload } : {}),
           session: ses(),
@@ -537,6 +544,7 @@ export async function createElectronRuntime(options: ElectronRuntimeOptions = {}
           webSecurity: true,
           allowRunningInsecureContent: false,
           devTools: opts.devTools ?? true,
+          v8CacheOptions: 'code',
         },
       });
       const wrapper = new ElectronAppWindow(win, opts);
