@@ -11,7 +11,7 @@ const nodeGlobals = Object.fromEntries(
 );
 
 export default tseslint.config(
-  { ignores: ['dist/**', 'node_modules/**', 'release/**', '**/*.cjs', 'dev-server/public/**'] },
+  { ignores: ['.tmp/**', '.dev-server-data/**', 'dist/**', 'node_modules/**', 'release/**', '**/*.cjs', 'dev-server/public/**'] },
   js.configs.recommended,
   ...tseslint.configs.recommended,
   {

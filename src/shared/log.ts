@@ -48,7 +48,6 @@ export function redact<T>(value: T): T {
 export type LogSink = (level: 'info' | 'warn' | 'error', line: unknown[]) => void;
 
 let sink: LogSink = (level, line) => {
-  // eslint-disable-next-line no-console
   (level === 'error' ? console.error : level === 'warn' ? console.warn : console.log)(...line);
 };
 

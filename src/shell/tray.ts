@@ -105,7 +105,7 @@ export function reloadPageFolderList(): void {
 async function openFolderPanel(folder: TrayFolder): Promise<void> {
   const win = getMainWindow();
   if (!win) return;
-  let origin: string | null = null;
+  let origin: string | null;
   try {
     const current = new URL(win.getURL());
     origin = current.protocol === 'http:' || current.protocol === 'https:' ? current.origin : null;

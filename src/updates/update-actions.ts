@@ -36,7 +36,8 @@ export function getOrCreateUpdater(): DesktopUpdater {
   });
   appState.updater = {
     checkForUpdatesOnStartup: () => updater!.checkForUpdatesOnStartup(),
-    checkForUpdates: () => updater!.checkForUpdates(),
+    // A manual check (the menus) answers with its prompt or dialog, as "Check for Updates..." does.
+    checkForUpdates: (manual?: boolean) => (manual ? runManualUpdateCheck() : updater!.checkForUpdates()),
   };
   return updater;
 }

@@ -320,6 +320,35 @@ async function popupCount(runtime: TestRuntime): Promise<number> {
   return context ? context.pages().filter((p) => !all.includes(p) && p.url().includes('popup-target')).length : 0;
 }
 
+describe('Chromium runtime, lifecycle', () => {
+  it('asks every window to close when quitting; a window that refuses keeps the program running', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'orvane-runtime-quit-'));
+    const rt = await createChromiumRuntime({ userDataDir: dir, argv: ['node', 'main.js', '--headless'], registerSchemes: false });
+    try {
+      await rt.app.whenReady();
+      const steps: string[] = [];
+      rt.app.on('before-quit', () => steps.push('before-quit'));
+      rt.app.on('will-quit', () => steps.push('will-quit'));
+      rt.app.on('window-all-closed', () => steps.push('window-all-closed'));
+      const win = rt.createWindow({ role: 'main', width: 400, height: 500, title: 'Orvane Desktop', bridge: 'none' });
+      let refuse = true;
+      win.on('close', (event) => {
+        steps.push('close');
+        if (refuse) event.preventDefault();
+      });
+      win.on('closed', () => steps.push('closed'));
+      rt.app.quit();
+      expect(win.isDestroyed()).toBe(false);
+      refuse = false;
+      rt.app.quit();
+      await rt.whenQuit();
+      expect(steps).toEqual(['before-quit', 'close', 'before-quit', 'close', 'closed', 'will-quit']);
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+});
+
 describe('Chromium runtime, started with switches', () => {
   it('opens the remote debugging port given on the command line', async () => {
     const dir = mkdtempSync(join(tmpdir(), 'orvane-runtime-rdp-'));

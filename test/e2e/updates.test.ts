@@ -129,6 +129,11 @@ describe('the login selector offers the update', () => {
 
       await waitFor(async () => !(await win.executeScript<boolean>(`document.getElementById('installing').hidden`)), 'the installing view');
       expect(await text(win, 'countdown')).toBe('Restarting in 5 seconds...');
+      // "Update Now" was answered with success: no error, the button stays as it was.
+      await new Promise((r) => setTimeout(r, 100));
+      expect(
+        await selector.executeScript(`[document.getElementById('error-message').hidden, document.getElementById('btn-update').textContent]`),
+      ).toEqual([true, 'Downloading...']);
       await p.runtime.screenshot(win, join(SHOTS, 'update-installing.png'));
       await waitFor(() => win.isDestroyed(), 'the install request', 10_000);
       expect(service().installRequested?.info.version).toBe(offered);

@@ -695,6 +695,13 @@ class ChromiumApp extends EventEmitter implements DesktopApp {
     } catch (error) {
       log.error('before-quit listener failed', (error as Error).message);
     }
+    // As on Electron, every window is asked to close first; one that refuses cancels the quit.
+    for (const win of this.runtime.getAllWindows()) win.close();
+    if (this.runtime.getAllWindows().length > 0) {
+      this.quitting = false;
+      log.info('quit cancelled by a window that stays open');
+      return;
+    }
     void this.finish(0, true);
   }
 
