@@ -1,4 +1,9 @@
+import { availableParallelism } from 'node:os';
 import { defineConfig } from 'vitest/config';
+
+// End-to-end files each start a browser and a server: a few at a time keeps them well inside their
+// time-outs on a loaded machine.
+const workers = Math.max(2, Math.min(6, Math.floor(availableParallelism() / 2)));
 
 export default defineConfig({
   test: {
@@ -6,6 +11,7 @@ export default defineConfig({
     testTimeout: 60_000,
     hookTimeout: 60_000,
     pool: 'forks',
+    poolOptions: { forks: { minForks: 1, maxForks: workers } },
     reporters: ['default'],
   },
 });

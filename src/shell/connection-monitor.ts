@@ -73,6 +73,7 @@ export class ConnectionMonitor {
     win
       .loadFile(this.deps.statusPagePath ?? localPagePath('connection-status'))
       .then(() => {
+        log.info('TMP status page loaded, record sent');
         if (!win.isDestroyed()) win.send('connection:status', record);
       })
       .catch((error: Error) => log.warn('Status page failed to load:', error.message));

@@ -51,7 +51,7 @@ export async function createProgressUIWithDisplayName(state: ManagerState, uploa
   const card = doc.createElement('div');
   card.id = `upload-${uploadId}`;
   card.className = 'desktop-upload-card';
-  card.style.cssText = `margin:8px 0;padding:10px 12px;border:1px solid #e5e7eb;border-radius:8px;background:#fff;font-size:13px;color:${COLORS.text};box-shadow:0 1px 2px rgba(0,0,0,.04);contain:layout paint style`;
+  card.style.cssText = `margin:8px 0;padding:10px 12px;border:1px solid #e5e7eb;border-radius:8px;background:#fff;font-size:13px;color:${COLORS.text};box-shadow:0 1px 2px rgba(0,0,0,.04);content-visibility:auto;contain-intrinsic-size:auto 72px`;
 
   const name = doc.createElement('div');
   name.className = 'desktop-upload-name';
