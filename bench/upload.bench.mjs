@@ -4,11 +4,15 @@
 //   edge worker, 1 GiB file (10 MiB pieces)   target ≥ 0.85 × curl
 //   direct,      100 MiB file (1 MiB pieces)  target ≥ 0.6 × curl
 //   peak RSS growth during an upload          target ≤ 3 × the piece size
+// Each figure is the median of BENCH_RUNS runs (default 3); each run measures curl to the sink, our
+// upload, curl to the storing route and a loop of piece-sized requests, one after another.
+// The figures move with whatever else the machine is doing (other test runs, disk write-back): the
+// load average is printed before and after; run it when the machine is otherwise idle.
 // Sizes can be lowered for a quick look: BENCH_WORKER_MIB=256 BENCH_DIRECT_MIB=50 BENCH_RUNS=1.
 import { spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { createWriteStream, mkdtempSync, readdirSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { cpus, loadavg, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { once } from 'node:events';
 import { createInterface } from 'node:readline';
@@ -156,6 +160,12 @@ async function compare(server, label, path, mib, pieceSize, upload, target) {
   );
 }
 
+function machineLine(when) {
+  const load = loadavg().map((n) => n.toFixed(1)).join(' ');
+  console.log(`[Bench] machine ${when}: ${cpus().length} cores, load average ${load} (a loaded machine lowers and scatters these figures)`);
+}
+
+machineLine('before');
 const server = await startServer();
 try {
   const cookies = await signIn(server);
@@ -177,6 +187,7 @@ try {
 
   const directFile = await writeFile('direct.bin', DIRECT_MIB);
   await compare(server, 'direct', directFile, DIRECT_MIB, MiB, () => uploadFileChunked(directFile, free, null, env), 0.6);
+  machineLine('after');
 } finally {
   await closeHttpClient();
   server.stop();

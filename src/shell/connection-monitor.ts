@@ -1,6 +1,7 @@
 // The connection monitor: checks the internet and the server, takes the main window over with the
 // local status page while something is unreachable, re-checks every 10 s and returns to the server's
 // start page once both answer again.
+import { pathToFileURL } from 'node:url';
 import type { AppWindow } from '../runtime/port.js';
 import type { ConnectionStatus } from '../shared/records.js';
 import { createLogger } from '../shared/log.js';
@@ -30,6 +31,9 @@ export class ConnectionMonitor {
   /** True while the status page is meant to be shown. */
   showing = false;
   private timer: NodeJS.Timeout | null = null;
+  /** The record waiting for the status page to finish loading. */
+  private pendingRecord: ConnectionStatus | null = null;
+  private readonly watched = new WeakSet<AppWindow>();
 
   constructor(private readonly deps: ConnectionMonitorDeps) {}
 
@@ -70,12 +74,12 @@ export class ConnectionMonitor {
     const win = this.deps.getMainWindow();
     if (!win) return;
     this.showing = true;
+    this.pendingRecord = record;
+    this.watchLoads(win);
+    const path = this.statusPagePath();
     win
-      .loadFile(this.deps.statusPagePath ?? localPagePath('connection-status'))
-      .then(() => {
-        log.info('TMP status page loaded, record sent');
-        if (!win.isDestroyed()) win.send('connection:status', record);
-      })
+      .loadFile(path)
+      .then(() => this.deliverPending(win))
       .catch((error: Error) => log.warn('Status page failed to load:', error.message));
     if (!win.isVisible()) win.show();
     if (!this.timer) {
@@ -89,11 +93,37 @@ export class ConnectionMonitor {
     }
   }
 
+  private statusPagePath(): string {
+    return this.deps.statusPagePath ?? localPagePath('connection-status');
+  }
+
+  /**
+   * A load of the status page that is cut short by the next one (the load-failure handler shows the
+   * page right after a check that already showed it) may report a failure although the page did
+   * load; the record then goes out when the page reports its load as finished.
+   */
+  private watchLoads(win: AppWindow): void {
+    if (this.watched.has(win)) return;
+    this.watched.add(win);
+    const page = pathToFileURL(this.statusPagePath()).href;
+    win.on('did-finish-load', () => {
+      if (win.getURL().split(/[?#]/)[0] === page) this.deliverPending(win);
+    });
+  }
+
+  private deliverPending(win: AppWindow): void {
+    const record = this.pendingRecord;
+    if (!record || win.isDestroyed()) return;
+    this.pendingRecord = null;
+    win.send('connection:status', record);
+  }
+
   /** Leaves the status page: the server's start page is loaded, not the page the failure happened on. */
   returnToApp(): void {
     const win = this.deps.getMainWindow();
     if (!win) return;
     this.showing = false;
+    this.pendingRecord = null;
     this.stop();
     const url = this.deps.getServerUrl();
     log.info('Returning to', url);

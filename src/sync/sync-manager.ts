@@ -2,6 +2,8 @@
 // sync database and uploads it through the per-folder queues, under the bandwidth limit and the daily
 // schedule. An event source: `initialScanStatus`, `uploadStarted`, `uploadCompleted`, `uploadFailed`,
 // `paused`, `resumed`, `error`.
+import { queueFileProcessingRequest } from '../shell/file-processing-buffer.js';
+import type { FileProcessingRequest } from '../shared/records.js';
 import { EventEmitter } from 'node:events';
 import { existsSync } from 'node:fs';
 import { stat } from 'node:fs/promises';
@@ -25,6 +27,9 @@ const log = createLogger('SyncManager');
 export const INTERRUPTED_UPLOAD_NOTE = 'Interrupted upload - will verify on next sync';
 /** File reports being handled at once; further ones wait in the watcher's order. */
 const MAX_REPORTS_IN_HAND = 512;
+/** File records written in one transaction at most, and how long a record waits for others. */
+const RECORD_BATCH_MAX = 256;
+const RECORD_BATCH_WAIT_MS = 4;
 
 /** The part of the main window the engine uses. */
 export type SyncWindow = Pick<AppWindow, 'getURL' | 'setProgressBar' | 'send' | 'isDestroyed'>;
@@ -81,6 +86,7 @@ export class SyncManager extends EventEmitter implements UploadHost {
   private stopped = false;
   private recordBatch: Array<{ args: Parameters<SyncDatabase['addOrUpdateSyncFile']>; resolve: () => void; reject: (error: unknown) => void }> = [];
   private recordFlushScheduled = false;
+  private recordFlushTimer: NodeJS.Timeout | null = null;
 
   constructor(
     readonly db: SyncDatabase,
@@ -269,21 +275,26 @@ export class SyncManager extends EventEmitter implements UploadHost {
   }
 
   /**
-   * Add-or-update of a file record, written together with the others that are ready in the same turn
-   * of the loop (one transaction instead of one per file). Resolves once the record is written.
+   * Add-or-update of a file record, written together with the others that are ready within a few
+   * milliseconds (one transaction for up to a few hundred records: a commit costs far more than a
+   * row). Resolves once the record is written.
    */
   private recordFile(...args: Parameters<SyncDatabase['addOrUpdateSyncFile']>): Promise<void> {
     return new Promise((resolve, reject) => {
       this.recordBatch.push({ args, resolve, reject });
-      if (!this.recordFlushScheduled) {
+      if (this.recordBatch.length >= RECORD_BATCH_MAX) this.flushRecords();
+      else if (!this.recordFlushScheduled) {
         this.recordFlushScheduled = true;
-        setImmediate(() => this.flushRecords());
+        this.recordFlushTimer = setTimeout(() => this.flushRecords(), RECORD_BATCH_WAIT_MS);
       }
     });
   }
 
   private flushRecords(): void {
+    if (this.recordFlushTimer) clearTimeout(this.recordFlushTimer);
+    this.recordFlushTimer = null;
     this.recordFlushScheduled = false;
+    if (this.recordBatch.length === 0) return;
     const batch = this.recordBatch;
     this.recordBatch = [];
     try {
@@ -411,8 +422,12 @@ export class SyncManager extends EventEmitter implements UploadHost {
         if (!cookies) throw new Error('Session unavailable — user may be signed out');
         return { cookies };
       },
-      // The edge worker's processing request goes to the page, which relays it to the server.
-      sendToPage: (channel, ...args) => this.currentWindow()?.send(channel, ...args),
+      // The edge worker's processing request waits in the main process until a page's upload manager
+      // relays it to the server, so a request made while no page listens (or no window exists) is kept.
+      sendToPage: (channel, ...args) => {
+        if (channel === 'upload:trigger-file-processing') queueFileProcessingRequest(args[0] as FileProcessingRequest);
+        else this.currentWindow()?.send(channel, ...args);
+      },
       beforePiece: (bytes: number) => this.waitForBandwidth(bytes),
     };
   }

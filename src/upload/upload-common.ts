@@ -50,8 +50,9 @@ export function clearTaskbarProgressLater(env: UploadEnvironment, delayMs: numbe
  * Reads the pieces of an open file by position, one piece ahead: when piece i is handed out, the
  * read of piece i + 1 starts, so the disk works while piece i is on its way. Two buffers of the
  * piece size serve every piece of an upload (pieces alternate between them), so at most two pieces
- * per upload are in memory. The caller asks for the pieces in order and is done with piece i − 1
- * (its request answered) before it asks for piece i + 1.
+ * per upload are in memory. The caller asks for the pieces in order and is done with piece i (its
+ * request answered) before it asks for piece i + 1, whose hand-out starts reading piece i + 2 into
+ * the buffer of piece i.
  */
 export class PieceReader {
   private readonly buffers: Array<Buffer | null> = [null, null];
@@ -68,7 +69,7 @@ export class PieceReader {
 
   /**
    * Exactly the bytes of piece `index`, as a view of one of the reader's buffers (valid until piece
-   * `index` + 2 is asked for). A failed read of the piece read ahead is raised here, when that
+   * `index` + 1 is asked for). A failed read of the piece read ahead is raised here, when that
    * piece is asked for.
    */
   async piece(index: number): Promise<Buffer> {
@@ -85,9 +86,7 @@ export class PieceReader {
 
   /** Waits until no read is under way (before the file is closed). */
   async settle(): Promise<void> {
-    const ahead = this.ahead;
-    this.ahead = null;
-    if (ahead) await ahead.read.catch(() => undefined);
+    if (this.ahead) await this.ahead.read.catch(() => undefined);
   }
 
   private async readPiece(index: number): Promise<Buffer> {

@@ -48,8 +48,9 @@ export interface UploadEnvironment {
   /** Pushes a message to the page shown in the main window (nothing when there is none). */
   sendToPage<C extends PushChannel>(channel: C, ...args: PushChannels[C]): void;
   /**
-   * Awaited before each piece is read and sent, with the piece's length in bytes (a bandwidth
-   * limit shapes uploads through it). Absent: pieces go as fast as the connection allows.
+   * Awaited before each piece is sent, with the piece's length in bytes (a bandwidth limit shapes
+   * uploads through it; the piece may already have been read ahead from disk). Absent: pieces go as
+   * fast as the connection allows.
    */
   beforePiece?(bytes: number): Promise<void>;
   /** Time-outs and delays; defaults are `DEFAULT_UPLOAD_TIMING`. */

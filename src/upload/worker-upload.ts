@@ -169,9 +169,8 @@ export async function uploadFileWorkerChunked(
       allow_duplicates: true,
       content_type: contentType,
     };
-    const pageWindow = env.getMainWindow();
-    if (pageWindow && !pageWindow.isDestroyed()) env.sendToPage('upload:trigger-file-processing', processing);
-    else log.warn('Main window gone; processing request not sent for', fileName);
+    // Sent for every upload: the environment keeps it until a page relays it, window or not.
+    env.sendToPage('upload:trigger-file-processing', processing);
 
     report(100, 'Upload completed successfully!');
     if (tracked) clearTaskbarProgressLater(env, timing.progressClearDelayMs);

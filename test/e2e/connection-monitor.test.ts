@@ -55,10 +55,18 @@ class ServerGate {
   }
 }
 
-type ProbeMode = 'up' | 'down' | 'slow';
+// 'first-then-hold': the next probe is answered, later ones wait until `releaseHeld()`.
+type ProbeMode = 'up' | 'down' | 'slow' | 'first-then-hold';
 
 let probe: HttpServer;
 let probeMode: ProbeMode = 'up';
+let held: (() => void)[] = [];
+let firstAnswered = false;
+function releaseHeld(): void {
+  probeMode = 'up';
+  for (const answer of held) answer();
+  held = [];
+}
 const SLOW_ANSWER_MS = 1500;
 let gate: ServerGate;
 let program: TestProgram;
@@ -80,6 +88,13 @@ beforeAll(async () => {
   probe = createHttpServer((req, res) => {
     if (probeMode === 'down') return req.socket.destroy();
     const answer = () => res.writeHead(204).end();
+    if (probeMode === 'first-then-hold') {
+      if (!firstAnswered) {
+        firstAnswered = true;
+        return answer();
+      }
+      return void held.push(answer);
+    }
     if (probeMode === 'slow') setTimeout(answer, SLOW_ANSWER_MS);
     else answer();
   });
@@ -98,7 +113,8 @@ beforeAll(async () => {
     connectionMonitor: {
       probeEndpoints: () => [probeUrl],
       recheckIntervalMs: 1000,
-      timings: { internetProbeTimeoutMs: 2000, internetOverallTimeoutMs: 3000, serverProbeTimeoutMs: 3000 },
+      // Held probes must outlast the wait for the first record.
+      timings: { internetProbeTimeoutMs: 30_000, internetOverallTimeoutMs: 30_000, serverProbeTimeoutMs: 3000 },
     },
   });
   await waitFor(() => program.mainWindow().getURL().startsWith(`http://127.0.0.1:${gate.port}/`), 'the main window on the server');
@@ -116,8 +132,10 @@ describe('connection monitor on the real program', () => {
     const p = program;
     const start = `http://127.0.0.1:${gate.port}/`;
 
-    // The server goes away and the user navigates: the refused main-frame load brings up the status page.
+    // The server goes away and the user navigates: the refused main-frame load brings up the status
+    // page with the record of the check it ran; the page's own check is held back meanwhile.
     await gate.close();
+    probeMode = 'first-then-hold';
     await p.mainWindow().loadURL(`${start}files/somewhere`).catch(() => undefined);
     await waitForHeading(p, 'Orvane Server Unavailable');
     expect(p.mainWindow().getURL()).toBe(`file://${localPagePath('connection-status')}`);
@@ -126,6 +144,7 @@ describe('connection monitor on the real program', () => {
     expect(await text(p, 'detail-internet')).toBe('✓ Connected');
     expect(await text(p, 'detail-server')).toBe('✗ Offline');
     expect(await text(p, 'detail-url')).toBe(start);
+    releaseHeld();
 
     // Maintenance: the server answers 503; the periodic check shows the maintenance text.
     await gate.open('503');
@@ -186,5 +205,20 @@ describe('connection monitor on the real program', () => {
     await p.screenshot(join(SHOTS, 'connection-status-restored.png'));
     probeMode = 'up';
     await waitFor(() => p.mainWindow().getURL().startsWith(`${start}files?g=`), 'the page to return to the start page');
+
+    // "Check Connection" while all is well: a dialog, and the window stays where it is.
+    const before = p.mainWindow().getURL();
+    const dialogs = p.runtime.inspect().dialogLog.length;
+    expect(p.runtime.clickMenuItem('check-connection')).toBe(true);
+    await waitFor(() => p.runtime.inspect().dialogLog.length > dialogs, 'the connection dialog');
+    expect(p.runtime.inspect().dialogLog[dialogs]).toMatchObject({ title: 'Connection Status', message: 'All Systems Operational' });
+    expect(p.mainWindow().getURL()).toBe(before);
+
+    // With the server answering 503, the same entry brings up the status page.
+    await gate.open('503');
+    expect(p.runtime.clickMenuItem('check-connection')).toBe(true);
+    await waitForHeading(p, 'Orvane Server Unavailable');
+    await gate.open('pass');
+    await waitFor(() => p.mainWindow().getURL().startsWith(`${start}files?g=`), 'the return once the server answers');
   });
 });

@@ -113,6 +113,23 @@ describe('drops on the hosted page', () => {
     expect(batches).toBe(2);
   });
 
+  it('announces a user drop to the page and ignores drops that scripts make up', async () => {
+    const real = file(join(local, 'Announce', 'real.txt'));
+    await p.evaluate(`window.__dropEvents = []; window.addEventListener('desktop-files-dropped', (e) => window.__dropEvents.push(e.detail))`);
+    await dropFiles([real]);
+    await waitFor(() => p.evaluate<boolean>('window.__dropEvents.length > 0'), 'the drop event');
+    expect(await p.evaluate('window.__dropEvents')).toEqual([{ filePaths: [real] }]);
+    await p.evaluate(`(() => {
+      const data = new DataTransfer();
+      data.items.add(new File(['x'], 'made-up.txt'));
+      data.setData('text/uri-list', 'file:///etc/hostname');
+      document.dispatchEvent(new DragEvent('drop', { dataTransfer: data, bubbles: true, cancelable: true }));
+    })()`);
+    // longer than every retry before the address list would be read
+    await mainPage(p).waitForTimeout(1500);
+    expect(await p.evaluate('window.__dropEvents')).toHaveLength(1);
+  });
+
   it('copies a folder whose drop has no local paths into a temporary tree and uploads it as a folder', async () => {
     // this platform reports no disk path for the dropped files
     const runtime = p.runtime as unknown as { resolveDroppedFilePaths: unknown };

@@ -143,5 +143,8 @@ describe('uploads from the page', () => {
     await waitFor(() => p.server.store.filesIn(root).some((f) => f.name === 'once.txt'), 'the file on the server');
     await mainPage(p).waitForSelector('.desktop-upload-area', { state: 'visible', timeout: 20_000 });
     expect(p.server.store.filesIn(root).filter((f) => f.name === 'once.txt')).toHaveLength(1);
+    // more than 2 s later the same pick starts a second upload
+    await pick(p, [once], false);
+    await waitFor(() => p.server.store.filesIn(root).filter((f) => f.name === 'once.txt').length === 2, 'the second upload');
   });
 });

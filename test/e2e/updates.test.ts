@@ -151,7 +151,6 @@ describe('the update progress window', () => {
   it('shows progress, speed and the singular countdown', async () => {
     server.state.updateFeed = 'same';
     program = await startTestProgram({ server });
-    const p = program;
     const updater = getOrCreateUpdater();
     const win = updater.createUpdateWindow();
     await waitFor(() => win.isVisible(), 'the progress window');

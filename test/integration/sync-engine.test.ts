@@ -1,3 +1,4 @@
+import { getFileProcessingBuffer } from '../../src/shell/file-processing-buffer.js';
 import { existsSync, rmSync, writeFileSync } from 'node:fs';
 import { createHash } from 'node:crypto';
 import { join } from 'node:path';
@@ -210,7 +211,8 @@ describe('sync engine over the stand-in server', () => {
     expect(record.status).toBe('completed');
     if (route.includes('gw')) {
       expect(record.remote_file_id).toBe('k.txt');
-      expect(h.pushes.map((p) => p.channel)).toContain('upload:trigger-file-processing');
+      // The processing request waits in the main process until a page's upload manager relays it.
+      expect(getFileProcessingBuffer().takePending().map((p) => p.request)).toContainEqual(expect.objectContaining({ size: 4, workspace_id: ws.id }));
     }
   });
 

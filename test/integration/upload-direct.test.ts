@@ -1,4 +1,4 @@
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, rmSync, truncateSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
@@ -128,6 +128,26 @@ describe('direct chunked upload', () => {
     expect(result.success).toBe(false);
     expect(result.error).toBeTruthy();
     expect(openFilePaths()).not.toContain(path);
+  });
+
+  it('fails at the piece that can no longer be read, after the pieces before it were answered', async () => {
+    const path = localFile('shrinks.bin', 2 * MiB + 5);
+    const pieces = recordRequests(server.faults, 'PATCH /files/upload/patch');
+    const ingested = recordRequests(server.faults, 'POST /files/upload/ingest');
+    const env = testEnvironment(server.url);
+    let asked = 0;
+    // Before the second piece goes out, the file loses its last bytes: the second piece is still
+    // whole (read ahead or not), the third can no longer be read.
+    env.beforePiece = async () => {
+      asked += 1;
+      if (asked === 2) truncateSync(path, 2 * MiB);
+    };
+    const result = await uploadFileChunked(path, options, 9, env);
+    expect(result).toEqual({ success: false, error: `File ended early: read ${2 * MiB} of ${2 * MiB + 5} bytes` });
+    expect(pieces.map((p) => Number(p.headers['upload-offset']))).toEqual([0, MiB]);
+    expect(ingested).toHaveLength(0);
+    expect(openFilePaths()).not.toContain(path);
+    expect(env.window.progress).toEqual([0.33, 0.67, -1]);
   });
 
   it('sends no progress and leaves the taskbar alone without an upload id', async () => {

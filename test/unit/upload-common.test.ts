@@ -1,5 +1,9 @@
-import { describe, expect, it } from 'vitest';
-import { baseAddressOf, encodeUploadName, piecePercentage } from '../../src/upload/upload-common.js';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { open, truncate } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, describe, expect, it } from 'vitest';
+import { baseAddressOf, encodeUploadName, piecePercentage, PieceReader } from '../../src/upload/upload-common.js';
 
 describe('base address of the main window', () => {
   it.each([
@@ -36,5 +40,51 @@ describe('upload names', () => {
     ['a&b=c#d?.png', 'a%26b%3Dc%23d%3F.png'],
   ])('%s is sent as %s', (name, encoded) => {
     expect(encodeUploadName(name)).toBe(encoded);
+  });
+});
+
+describe('piece reader', () => {
+  const dir = mkdtempSync(join(tmpdir(), 'orvane-pieces-'));
+  afterAll(() => rmSync(dir, { recursive: true, force: true }));
+
+  const content = Buffer.from(Array.from({ length: 23 }, (_, i) => (i * 37 + 11) & 0xff));
+  const path = join(dir, 'pieces.bin');
+  writeFileSync(path, content);
+
+  it('hands out every piece exactly, alternating between two buffers', async () => {
+    const handle = await open(path, 'r');
+    try {
+      const reader = new PieceReader(handle, 5, content.length);
+      const pieces: Buffer[] = [];
+      for (let i = 0; i < 5; i += 1) {
+        const piece = await reader.piece(i);
+        // The piece read ahead goes into the other buffer: this one stays intact until the next but one.
+        expect(Buffer.from(piece)).toEqual(content.subarray(i * 5, Math.min(i * 5 + 5, content.length)));
+        pieces.push(piece);
+      }
+      await reader.settle();
+      expect(pieces.map((p) => p.length)).toEqual([5, 5, 5, 5, 3]);
+      expect(pieces[2]!.buffer).toBe(pieces[0]!.buffer);
+      expect(pieces[3]!.buffer).toBe(pieces[1]!.buffer);
+      expect(pieces[1]!.buffer).not.toBe(pieces[0]!.buffer);
+    } finally {
+      await handle.close();
+    }
+  });
+
+  it('raises a failed read ahead when that piece is asked for, not before', async () => {
+    const shrinking = join(dir, 'shrinking.bin');
+    writeFileSync(shrinking, content);
+    const handle = await open(shrinking, 'r');
+    try {
+      const reader = new PieceReader(handle, 10, content.length);
+      expect(Buffer.from(await reader.piece(0))).toEqual(content.subarray(0, 10));
+      await reader.settle(); // piece 1 was read ahead whole
+      await truncate(shrinking, 15);
+      expect(Buffer.from(await reader.piece(1))).toEqual(content.subarray(10, 20));
+      await expect(reader.piece(2)).rejects.toThrow('File ended early: read 20 of 23 bytes');
+    } finally {
+      await handle.close();
+    }
   });
 });
