@@ -47,7 +47,7 @@ import { createMenu, initializeSyncManager, registerPageBridge } from './integra
 
 const log = createLogger('App');
 
-export const APP_NAME = 'Orvane Desktop';
+export const APP_NAME = APP_TITLE;
 export const ABOUT_CREDITS = 'Digital Asset Management Platform';
 /** HTTP connect time-out of the main process's own requests (uploads, sync). */
 export const HTTP_CONNECT_TIMEOUT_MS = 30_000;

@@ -537,6 +537,11 @@ export class SyncDatabase {
     if (this.db.open) this.db.close();
   }
 
+  /** Write-ahead log pages after which a commit on this connection checkpoints (SQLite's default 1000). */
+  setWalAutoCheckpoint(pages: number): void {
+    this.db.pragma(`wal_autocheckpoint = ${Math.max(0, Math.floor(pages))}`);
+  }
+
   get isOpen(): boolean {
     return this.db.open;
   }

@@ -14,6 +14,7 @@ import type { SyncFolderStatus, SyncStatus, TrayStatus, UploadOptions, UploadRes
 import type { UploadEnvironment } from '../upload/upload-environment.js';
 import { BandwidthLimiter, parseBandwidthLimit, realClock, type BandwidthClock } from './bandwidth.js';
 import { ChecksumPool, DEFAULT_HASH_CONCURRENCY } from './checksum.js';
+import { MAIN_AUTOCHECKPOINT_PAGES, SQLITE_DEFAULT_AUTOCHECKPOINT_PAGES, startWalCheckpointer, type WalCheckpointer } from './wal-checkpointer.js';
 import { isIgnoredPath, relativeSyncPath, SYNC_SIZE_CAP, watchFolder, type FolderWatch, type WatchTuning } from './folder-watcher.js';
 import { RemoteFolders, type BaseUrlResolver, type CookieJar } from './remote-folders.js';
 import { isHourWithinSchedule, readWholeNumber, SCHEDULE_CHECK_INTERVAL_MS, scheduleFromSettings, type ScheduleWindow } from './schedule.js';
@@ -45,6 +46,8 @@ export interface SyncManagerOptions {
   forcedAccountType?: ForcedAccountType;
   watchTuning?: WatchTuning;
   hashConcurrency?: number;
+  /** Checkpoint the database's log on a thread of its own (default true). */
+  walCheckpointThread?: boolean;
   folderRequestTimeoutMs?: number;
   folderRetryBaseDelayMs?: number;
   bandwidthClock?: BandwidthClock;
@@ -87,6 +90,7 @@ export class SyncManager extends EventEmitter implements UploadHost {
   private recordBatch: Array<{ args: Parameters<SyncDatabase['addOrUpdateSyncFile']>; resolve: () => void; reject: (error: unknown) => void }> = [];
   private recordFlushScheduled = false;
   private recordFlushTimer: NodeJS.Timeout | null = null;
+  private checkpointer: WalCheckpointer | null = null;
 
   constructor(
     readonly db: SyncDatabase,
@@ -126,6 +130,7 @@ export class SyncManager extends EventEmitter implements UploadHost {
 
   async start(): Promise<void> {
     this.stopped = false;
+    this.startCheckpoints();
     const repaired = this.db.repairUploadingFiles(INTERRUPTED_UPLOAD_NOTE);
     if (repaired) log.info('Repaired interrupted uploads', repaired);
     for (const folder of this.db.getAllSyncFolders()) {
@@ -147,7 +152,26 @@ export class SyncManager extends EventEmitter implements UploadHost {
     for (const id of [...this.watchers.keys()]) await this.stopWatching(id);
     await Promise.all([...this.queues.values()].map((q) => q.abandon()));
     this.queues.clear();
+    this.flushRecords();
     await this.hashes.close();
+    await this.checkpointer?.close();
+    this.checkpointer = null;
+  }
+
+  /** Log checkpoints move to a thread of their own while the engine runs (see wal-checkpointer). */
+  private startCheckpoints(): void {
+    if (this.checkpointer || this.options.walCheckpointThread === false) return;
+    const autocheckpoint = (pages: number) => {
+      try {
+        if (this.db.isOpen) this.db.setWalAutoCheckpoint(pages);
+      } catch (error) {
+        log.warn('Checkpoint setting not applied', errorMessage(error));
+      }
+    };
+    this.checkpointer = startWalCheckpointer(this.db.path, {
+      onStarted: () => autocheckpoint(MAIN_AUTOCHECKPOINT_PAGES),
+      onEnded: () => autocheckpoint(SQLITE_DEFAULT_AUTOCHECKPOINT_PAGES),
+    });
   }
 
   // --- watching -----------------------------------------------------------------------------------

@@ -109,9 +109,10 @@ export class DesktopUpdater {
 
   private onUpdateDownloaded(info: UpdateFeedInfo): void {
     log.info('Update downloaded:', info?.version);
+    // One installation: a report that comes again while the countdown runs changes nothing.
+    if (this.installTimer) return;
     this.updateWindow?.send('update:downloaded', info);
     let remaining = 5;
-    this.clearInstallTimers();
     this.countdownTimer = setInterval(() => {
       remaining -= 1;
       if (remaining > 0) this.updateWindow?.send('update:countdown', remaining);

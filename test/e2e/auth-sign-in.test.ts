@@ -3,7 +3,7 @@
 // program as a second start's command line or through the loopback server, replay, cancel, sign-out.
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
-import { chromium, type Browser, type Page } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { configureSignIn } from '../../src/auth/sign-in.js';
 import { acquireInstanceLock } from '../../src/runtime/chromium/single-instance.js';
@@ -12,22 +12,11 @@ import { setLogSink } from '../../src/shared/log.js';
 import { PROGRAM_ROOT } from '../../src/shared/paths.js';
 import { DEFAULT_ORVANE_URL } from '../../src/shared/servers.js';
 import { startTestProgram, waitFor, type TestProgram } from '../helpers/program.js';
+import { launchHeadlessChromium } from '../helpers/chromium.js';
 
 let browser: Browser;
 beforeAll(async () => {
-  browser = await chromium.launch({
-    executablePath: '/usr/bin/chromium',
-    headless: true,
-    args: [
-      '--disable-gpu',
-      '--disable-quic',
-      '--no-first-run',
-      '--disable-background-networking',
-      '--disable-component-update',
-      '--disable-sync',
-      ...(process.getuid?.() === 0 ? ['--no-sandbox'] : []),
-    ],
-  });
+  browser = await launchHeadlessChromium();
 });
 afterAll(async () => {
   await browser?.close();

@@ -46,6 +46,16 @@ describe('self-update on the Chromium runtime', () => {
     expect(service().installRequested?.info.version).not.toBe(p.runtime.app.getVersion());
     expect(server.state.lastFeedHeaders).toMatchObject({ 'x-orvane-client': 'desktop-app', 'x-orvane-version': p.runtime.app.getVersion() });
     expect(String((server.state.lastFeedHeaders as Record<string, string>)['user-agent'])).toMatch(/^Eexeyy-Uzyxqpx\/\d+\.\d+\.\d+ \(/);
+
+    // This runtime cannot install, so the program runs on: a later check goes straight to the
+    // installing step with the file already here, instead of a progress window that never moves.
+    const first = service().installRequested;
+    p.runtime.scriptDialog({ response: 1 });
+    expect(p.runtime.clickMenuItem('check-updates')).toBe(true);
+    const again = await waitFor(() => updateWindow(p), 'the progress window again');
+    await waitFor(async () => !(await again.executeScript<boolean>(`document.getElementById('installing').hidden`)), 'the installing view again');
+    await waitFor(() => service().installRequested !== first, 'the second install request', 10_000);
+    expect(service().installRequested?.path).toBe(first?.path);
   });
 
   it.each(['same', 'older'] as const)('a %s version starts nothing and the menu check says so', async (mode) => {

@@ -11,6 +11,7 @@ const installer = Buffer.alloc(300 * 1024, 7);
 const sha512 = createHash('sha512').update(installer).digest('base64');
 let mode: 'newer' | 'same' | 'corrupt' = 'newer';
 let lastHeaders: IncomingHttpHeaders = {};
+let installerRequests = 0;
 let server: Server;
 let feedUrl: string;
 
@@ -21,6 +22,7 @@ beforeAll(async () => {
       const version = mode === 'same' ? '3.8.0' : '3.9.0';
       res.end(`version: ${version}\nfiles:\n  - url: Orvane-Desktop-${version}.AppImage\n    sha512: ${sha512}\n    size: ${installer.length}\npath: Orvane-Desktop-${version}.AppImage\nsha512: ${sha512}\n`);
     } else if (req.url?.startsWith('/apps/Orvane-Desktop-')) {
+      installerRequests += 1;
       const body = mode === 'corrupt' ? Buffer.alloc(installer.length, 8) : installer;
       res.writeHead(200, { 'content-length': body.length });
       res.end(body);
@@ -59,6 +61,13 @@ describe('update service on the Chromium runtime', () => {
     expect(() => s.quitAndInstall()).toThrow(INSTALL_NOT_POSSIBLE);
     expect(s.installRequested?.path).toBe(file);
     expect(readdirSync(downloadDir)).toEqual([file!.split('/').pop()]);
+    // Asked again after a new check: reported as downloaded once more, without fetching it again.
+    await s.checkForUpdates();
+    const requests = installerRequests;
+    expect(await s.downloadUpdate()).toEqual([file]);
+    await new Promise((r) => setImmediate(r));
+    expect(events).toEqual(['update-available', 'update-downloaded', 'update-available', 'update-downloaded']);
+    expect(installerRequests).toBe(requests);
   });
 
   it('the same version is no update', async () => {

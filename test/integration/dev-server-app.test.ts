@@ -2,7 +2,7 @@ import { createHash } from 'node:crypto';
 import { mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { stringify as jsurlStringify } from 'jsurl2';
 import { io as connectSocket } from 'socket.io-client';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -11,23 +11,14 @@ import { folderViewPath } from '../../dev-server/routes/app.js';
 import { CUSTOMER_WORKSPACE, DEMO_USER, DEMO_WORKSPACES } from '../../dev-server/seed.js';
 import { PROGRAM_ROOT } from '../../src/shared/paths.js';
 import { Client, authorizeQuery } from './dev-server-http.js';
+import { launchHeadlessChromium } from '../helpers/chromium.js';
 
 let server: DevServer;
 let browser: Browser;
 
-const CHROMIUM_ARGS = [
-  '--disable-gpu',
-  '--disable-quic',
-  '--no-first-run',
-  '--disable-background-networking',
-  '--disable-component-update',
-  '--disable-sync',
-  ...(process.getuid?.() === 0 ? ['--no-sandbox'] : []),
-];
-
 beforeAll(async () => {
   server = await startDevServer({ port: 0 });
-  browser = await chromium.launch({ executablePath: '/usr/bin/chromium', headless: true, args: CHROMIUM_ARGS });
+  browser = await launchHeadlessChromium();
 });
 afterAll(async () => {
   await browser?.close();

@@ -72,6 +72,7 @@ export class ChromiumUpdateService extends EventEmitter implements UpdateService
   installRequested: { path: string; info: UpdateFeedInfo } | null = null;
   private latest: UpdateFeedInfo | null = null;
   private downloaded: string | null = null;
+  private downloadedInfo: UpdateFeedInfo | null = null;
   private downloading: Promise<string[]> | null = null;
 
   constructor(
@@ -105,7 +106,14 @@ export class ChromiumUpdateService extends EventEmitter implements UpdateService
   }
 
   downloadUpdate(): Promise<string[]> {
-    if (this.downloaded) return Promise.resolve([this.downloaded]);
+    const done = this.downloaded;
+    if (done && this.downloadedInfo && this.downloadedInfo.version === this.latest?.version) {
+      // Asked again for a release already here (a later check, "Update Now"): report it as downloaded
+      // once more, so the installing step follows as it did the first time; nothing is fetched.
+      const info = this.downloadedInfo;
+      setImmediate(() => this.emit('update-downloaded', info));
+      return Promise.resolve([done]);
+    }
     if (!this.downloading) {
       this.downloading = this.download().finally(() => {
         this.downloading = null;
@@ -159,6 +167,7 @@ export class ChromiumUpdateService extends EventEmitter implements UpdateService
       }
       renameSync(partial, target);
       this.downloaded = target;
+      this.downloadedInfo = info;
       this.emit('update-downloaded', info);
       return [target];
     } catch (error) {
@@ -168,9 +177,9 @@ export class ChromiumUpdateService extends EventEmitter implements UpdateService
   }
 
   quitAndInstall(): void {
-    if (!this.downloaded || !this.latest) throw new Error('No downloaded update to install');
+    if (!this.downloaded || !this.downloadedInfo) throw new Error('No downloaded update to install');
     // The verified installer stays where it is; it is never run here.
-    this.installRequested = { path: this.downloaded, info: this.latest };
+    this.installRequested = { path: this.downloaded, info: this.downloadedInfo };
     throw new Error(INSTALL_NOT_POSSIBLE);
   }
 }
