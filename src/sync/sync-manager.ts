@@ -326,6 +326,7 @@ export class SyncManager extends EventEmitter implements UploadHost {
         for (const item of batch) this.db.addOrUpdateSyncFile(...item.args);
       });
       for (const item of batch) item.resolve();
+      this.checkpointer?.request();
     } catch {
       // One bad record (its folder removed meanwhile, say) must not take the others with it.
       for (const item of batch) {

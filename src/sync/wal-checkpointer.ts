@@ -9,7 +9,8 @@ import { createLogger } from '../shared/log.js';
 
 const log = createLogger('SyncDB');
 
-export const CHECKPOINT_INTERVAL_MS = 200;
+/** A checkpoint at least this often; writers of many records also ask for one after each batch. */
+export const CHECKPOINT_INTERVAL_MS = 1_000;
 /** The main connection still checkpoints by itself past this many log pages (64 MiB), should this thread fall behind. */
 export const MAIN_AUTOCHECKPOINT_PAGES = 16_384;
 export const SQLITE_DEFAULT_AUTOCHECKPOINT_PAGES = 1_000;
@@ -18,9 +19,12 @@ const CHECKPOINTER_SOURCE = `
 const { parentPort, workerData } = require('node:worker_threads');
 const Database = require(workerData.sqlitePath);
 const db = new Database(workerData.path, { fileMustExist: true });
-const checkpoint = () => { try { db.pragma('wal_checkpoint(PASSIVE)'); } catch {} };
+const checkpoint = () => { asked = false; try { db.pragma('wal_checkpoint(PASSIVE)'); } catch {} };
+let asked = false;
 const timer = setInterval(checkpoint, workerData.intervalMs);
 parentPort.on('message', (m) => {
+  // Requests that pile up while one checkpoint runs are served by a single next one.
+  if (m === 'checkpoint') { if (!asked) { asked = true; setImmediate(checkpoint); } return; }
   if (m !== 'close') return;
   clearInterval(timer);
   try { db.close(); } catch {}
@@ -30,6 +34,8 @@ parentPort.postMessage('open');
 `;
 
 export interface WalCheckpointer {
+  /** Asks for a checkpoint soon (after a large write). */
+  request(): void;
   close(): Promise<void>;
 }
 
@@ -71,6 +77,9 @@ export function startWalCheckpointer(
     closedSignal();
   });
   return {
+    request() {
+      if (!ended) worker.postMessage('checkpoint');
+    },
     async close() {
       end();
       worker.postMessage('close');

@@ -1,6 +1,7 @@
 // System dialogs on the Chromium runtime. On a desktop with zenity the user answers real dialogs;
 // otherwise (headless runs, tests) answers come from a scripted queue, or the default button /
-// "canceled" when the queue is empty. Every dialog is logged and recorded.
+// "canceled" when the queue is empty. Every dialog is logged and recorded. The pages' own alert,
+// confirm and prompt dialogs come here too, as the modal boxes they are in a desktop window.
 import { spawn } from 'node:child_process';
 import type {
   AppWindow,
@@ -14,10 +15,35 @@ import { createLogger } from '../../shared/log.js';
 
 const log = createLogger('Dialog');
 
-export type ScriptedAnswer = OpenDialogResult | MessageBoxResult;
+/** A scripted answer to a page's prompt: response 0 accepts with `text` (the default value when absent). */
+export interface PromptAnswer extends MessageBoxResult {
+  text?: string;
+}
+
+export type ScriptedAnswer = OpenDialogResult | MessageBoxResult | PromptAnswer;
+
+export type PageDialogType = 'alert' | 'confirm' | 'prompt' | 'beforeunload';
+
+export interface PageDialogRequest {
+  type: PageDialogType;
+  message: string;
+  defaultValue?: string;
+  title?: string;
+}
+
+export interface PageDialogAnswer {
+  accept: boolean;
+  /** What a prompt answers when accepted. */
+  text?: string;
+}
+
+/** The buttons of a page dialog's box: OK is always the first and the default. */
+const PAGE_BUTTONS: Record<'alert' | 'confirm', string[]> = { alert: ['OK'], confirm: ['OK', 'Cancel'] };
 
 export interface DialogRecord {
-  kind: 'open' | 'message' | 'error';
+  kind: 'open' | 'message' | 'error' | 'page';
+  /** For kind 'page': which of the page's dialogs it was. */
+  pageDialog?: PageDialogType;
   title?: string;
   message?: string;
   /** Who answered: the user through zenity, the scripted queue, or the default. */
@@ -89,7 +115,52 @@ export class ChromiumDialogs implements Dialogs {
     return answer;
   }
 
-  async showMessageBox(_parent: AppWindow | null, options: MessageBoxOptions): Promise<MessageBoxResult> {
+  showMessageBox(_parent: AppWindow | null, options: MessageBoxOptions): Promise<MessageBoxResult> {
+    return this.messageBox(options, { kind: 'message' });
+  }
+
+  /**
+   * A page's own dialog: alert and confirm are message boxes ("OK", "OK"/"Cancel", OK the default),
+   * a prompt asks for a line of text (the default value unless answered otherwise), and leaving a
+   * page that asks to stay is allowed.
+   */
+  async showPageDialog(request: PageDialogRequest): Promise<PageDialogAnswer> {
+    const base = { kind: 'page' as const, pageDialog: request.type, title: request.title, message: request.message };
+    if (request.type === 'beforeunload') {
+      this.record({ ...base, answeredBy: 'default' });
+      return { accept: true };
+    }
+    if (request.type === 'prompt') return this.prompt(request);
+    const buttons = PAGE_BUTTONS[request.type];
+    const { response } = await this.messageBox(
+      { type: request.type === 'confirm' ? 'question' : 'info', title: request.title, message: request.message, buttons, defaultId: 0, cancelId: buttons.length - 1 },
+      { kind: 'page', pageDialog: request.type },
+    );
+    return { accept: request.type === 'alert' || response === 0 };
+  }
+
+  private async prompt(request: PageDialogRequest): Promise<PageDialogAnswer> {
+    const base = { kind: 'page' as const, pageDialog: 'prompt' as const, title: request.title, message: request.message };
+    const defaultValue = request.defaultValue ?? '';
+    if (this.zenity) {
+      const args = ['--entry', `--text=${request.message}`, `--entry-text=${defaultValue}`];
+      if (request.title) args.push(`--title=${request.title}`);
+      try {
+        const { code, stdout } = await runZenity(this.zenity, args);
+        const answer = code === 0 ? { response: 0, text: stdout.replace(/\r?\n$/, '') } : { response: 1 };
+        this.record({ ...base, answeredBy: 'zenity', answer });
+        return code === 0 ? { accept: true, text: answer.text } : { accept: false };
+      } catch (error) {
+        log.warn('zenity failed, answering without it', (error as Error).message);
+      }
+    }
+    const scripted = this.takeScripted(false) as PromptAnswer | undefined;
+    const answer: PromptAnswer = scripted ?? { response: 0 };
+    this.record({ ...base, answeredBy: scripted ? 'script' : 'default', answer });
+    return answer.response === 0 ? { accept: true, text: answer.text ?? defaultValue } : { accept: false };
+  }
+
+  private async messageBox(options: MessageBoxOptions, about: Pick<DialogRecord, 'kind' | 'pageDialog'>): Promise<MessageBoxResult> {
     const buttons = options.buttons?.length ? options.buttons : ['OK'];
     const defaultId = options.defaultId ?? 0;
     if (this.zenity) {
@@ -108,7 +179,7 @@ export class ChromiumDialogs implements Dialogs {
         else if (pressed && buttons.indexOf(pressed) >= 2) response = buttons.indexOf(pressed);
         else response = options.cancelId ?? (buttons.length > 1 ? 1 : 0);
         const answer = { response };
-        this.record({ kind: 'message', title: options.title, message: options.message, answeredBy: 'zenity', answer });
+        this.record({ ...about, title: options.title, message: options.message, answeredBy: 'zenity', answer });
         return answer;
       } catch (error) {
         log.warn('zenity failed, answering without it', (error as Error).message);
@@ -116,7 +187,7 @@ export class ChromiumDialogs implements Dialogs {
     }
     const scripted = this.takeScripted(false) as MessageBoxResult | undefined;
     const answer = scripted ?? { response: defaultId };
-    this.record({ kind: 'message', title: options.title, message: options.message, answeredBy: scripted ? 'script' : 'default', answer });
+    this.record({ ...about, title: options.title, message: options.message, answeredBy: scripted ? 'script' : 'default', answer });
     return answer;
   }
 
@@ -129,6 +200,9 @@ export class ChromiumDialogs implements Dialogs {
 
   private record(entry: DialogRecord): void {
     this.log.push(entry);
-    log.info(`${entry.kind} dialog`, entry.title ?? '', entry.message ?? '', `answered by ${entry.answeredBy}`, entry.answer ?? '');
+    // What the user typed into a page's prompt stays out of the log (it may be anything).
+    const shown = entry.answer && 'text' in entry.answer ? { response: entry.answer.response } : entry.answer;
+    const kind = entry.pageDialog ? `page ${entry.pageDialog}` : entry.kind;
+    log.info(`${kind} dialog`, entry.title ?? '', entry.message ?? '', `answered by ${entry.answeredBy}`, shown ?? '');
   }
 }

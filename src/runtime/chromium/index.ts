@@ -29,7 +29,7 @@ import type {
 import { createLogger } from '../../shared/log.js';
 import { bundlePath, PROGRAM_ROOT } from '../../shared/paths.js';
 import { ChromiumBridgeHost } from './bridge-host.js';
-import { ChromiumDialogs, type DialogRecord, type ScriptedAnswer } from './dialogs.js';
+import { ChromiumDialogs, type DialogRecord, type PageDialogAnswer, type PageDialogRequest, type ScriptedAnswer } from './dialogs.js';
 import { chromiumFlags, findChromium, remoteDebuggingPortFrom, shouldRunHeadless } from './launch-options.js';
 import { findByAccelerator, findMenuItem } from './menus.js';
 import { registerSchemeHandler } from './scheme-registration.js';
@@ -97,7 +97,10 @@ export interface ChromiumInspect {
   /** Clicks an application-menu (or window-menu) item by id or label path; false when not found. */
   clickMenuItem(idOrLabelPath: string | string[]): boolean;
   clickTrayItem(idOrLabelPath: string | string[]): boolean;
-  /** Queues the answer of a coming dialog: { canceled, filePaths } or { response }. */
+  /**
+   * Queues the answer of a coming dialog: { canceled, filePaths }, or { response } for a message box
+   * or a page's alert / confirm (0 is OK), or { response, text } for a page's prompt.
+   */
   scriptDialog(answer: ScriptedAnswer): void;
   /** Resolves when quitting has finished (browser closed, lock released). */
   whenQuit(): Promise<void>;
@@ -519,6 +522,10 @@ class ChromiumRuntime implements Runtime, ChromiumInspect, WindowHost {
     this.state.applicationMenu = template;
   }
 
+  pageDialog(_win: ChromiumWindow, request: PageDialogRequest): Promise<PageDialogAnswer> {
+    return this.dialogs.showPageDialog(request);
+  }
+
   // --- ChromiumInspect ---
 
   inspect(): ChromiumInspection {
@@ -759,4 +766,4 @@ export async function createChromiumRuntime(options: ChromiumRuntimeOptions): Pr
   return runtime;
 }
 
-export type { ScriptedAnswer, DialogRecord } from './dialogs.js';
+export type { ScriptedAnswer, DialogRecord, PageDialogType, PromptAnswer } from './dialogs.js';

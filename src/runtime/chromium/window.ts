@@ -8,7 +8,7 @@
 // also passes the Fetch domain at the response stage.
 import { EventEmitter } from 'node:events';
 import { pathToFileURL } from 'node:url';
-import type { BrowserContext, CDPSession, Page, Request } from 'playwright-core';
+import type { BrowserContext, CDPSession, Dialog, Page, Request } from 'playwright-core';
 import type {
   AppWindow,
   Bounds,
@@ -21,6 +21,7 @@ import type {
 } from '../port.js';
 import { createLogger } from '../../shared/log.js';
 import { cancellable } from './cancellable.js';
+import type { PageDialogAnswer, PageDialogRequest, PageDialogType } from './dialogs.js';
 import { netErrorFromText } from './net-errors.js';
 import { INVOKE_BINDING, SEND_BINDING, SUBFRAME_SCRIPT, WATCH_BINDING, WATCH_SCRIPT, WATCH_WORLD } from './page-init.js';
 import type { ChromiumWebSession } from './session.js';
@@ -43,6 +44,8 @@ export interface WindowHost {
   windowClosed(win: ChromiumWindow): void;
   setProgress(win: ChromiumWindow, progress: number): void;
   setWindowMenu(win: ChromiumWindow, template: MenuTemplate | null): void;
+  /** Answers an alert, confirm, prompt or leave-page question of a window's page. */
+  pageDialog(win: ChromiumWindow, request: PageDialogRequest): Promise<PageDialogAnswer>;
   /** Runs window set-ups one at a time (playwright loses bindings of pages set up side by side). */
   serial<T>(task: () => Promise<T>): Promise<T>;
 }
@@ -174,6 +177,7 @@ export class ChromiumWindow extends EventEmitter implements AppWindow {
       if (!this.destroyed) this.emit('did-finish-load');
     });
     page.on('requestfailed', (request) => this.onRequestFailed(request));
+    page.on('dialog', (dialog) => void this.onDialog(dialog));
     page.on('framenavigated', (frame) => {
       if (frame !== page.mainFrame()) return;
       this.host.noteOrigin(frame.url());
@@ -278,6 +282,28 @@ export class ChromiumWindow extends EventEmitter implements AppWindow {
     const failure: LoadFailure = { errorCode: code, errorDescription: description, url, isMainFrame };
     log.info('load failed', this.role, code, description, url, isMainFrame ? 'main frame' : 'sub-frame');
     this.emit('did-fail-load', failure);
+  }
+
+  /** A page dialog blocks its page until answered, so it is always answered, one way or the other. */
+  private async onDialog(dialog: Dialog): Promise<void> {
+    let answer: PageDialogAnswer = { accept: false };
+    try {
+      answer = await this.host.pageDialog(this, {
+        type: dialog.type() as PageDialogType,
+        message: dialog.message(),
+        defaultValue: dialog.defaultValue(),
+        title: this.title,
+      });
+    } catch (error) {
+      log.error('page dialog failed', this.role, (error as Error).message);
+    }
+    try {
+      if (answer.accept) await dialog.accept(answer.text ?? dialog.defaultValue());
+      else await dialog.dismiss();
+    } catch (error) {
+      // The page may have gone meanwhile.
+      if (!this.destroyed) log.warn('page dialog not answered', this.role, (error as Error).message);
+    }
   }
 
   private onPageClosed(): void {
