@@ -27,7 +27,21 @@ const SCAN_FILES = Number(process.env.BENCH_SCAN_FILES ?? 100_000);
 const FLAT_FILES = Number(process.env.BENCH_FLAT_FILES ?? 10_000);
 const LIMIT_MIB = Number(process.env.BENCH_LIMIT_MIB ?? 50);
 const LIMIT_MBPS = 5;
-const ONLY = (process.env.BENCH_SYNC_ONLY ?? 'a,b,c,d,e').split(',');
+// Without a choice, each group of sections runs in a process of its own, so that every peak memory
+// figure is that section's own (a and b share their tree).
+if (!process.env.BENCH_SYNC_ONLY) {
+  let failures = 0;
+  for (const only of ['a,b', 'c', 'd', 'e']) {
+    const child = spawn(process.execPath, ['--expose-gc', fileURLToPath(import.meta.url)], {
+      stdio: 'inherit',
+      env: { ...process.env, BENCH_SYNC_ONLY: only },
+    });
+    const [code] = await once(child, 'exit');
+    if (code !== 0) failures += 1;
+  }
+  process.exit(failures ? 1 : 0);
+}
+const ONLY = process.env.BENCH_SYNC_ONLY.split(',');
 
 // The built program; BENCH_DIST points elsewhere for a build of one's own.
 const DIST = process.env.BENCH_DIST ? new URL(`file://${process.env.BENCH_DIST}/`) : new URL('../dist/', import.meta.url);
@@ -61,8 +75,21 @@ async function timed(fn) {
   return seconds(start);
 }
 
+// The stand-in server of the same build, in a process of its own so that ours is measured alone.
+const SERVER_SOURCE = `
+import { rmSync } from 'node:fs';
+const { startDevServer } = await import(${JSON.stringify(new URL('dev-server/index.js', DIST).href)});
+const server = await startDevServer({ port: 0 });
+process.stdout.write(JSON.stringify({ url: server.url, workerUrl: server.workerUrl, dataDir: server.dataDir }) + '\\n');
+process.stdin.resume();
+process.stdin.on('end', () => void server.close().then(() => { rmSync(server.dataDir, { recursive: true, force: true }); process.exit(0); }));
+`;
+
 async function startServer() {
-  const child = spawn(process.execPath, [fileURLToPath(new URL('./upload-server.mjs', import.meta.url))], { stdio: ['pipe', 'pipe', 'inherit'] });
+  // A file rather than "-e": the server's own eval'd threads must stay CommonJS.
+  const script = join(work, 'server.mjs');
+  writeFileSync(script, SERVER_SOURCE);
+  const child = spawn(process.execPath, [script], { stdio: ['pipe', 'pipe', 'inherit'] });
   const lines = createInterface({ input: child.stdout });
   const [first] = await once(lines, 'line');
   return { ...JSON.parse(first), stop: () => child.stdin.end() };
@@ -164,16 +191,23 @@ try {
       const { db, manager, ws } = engineFor(server, 'scan-tree');
       const id = db.addSyncFolder(tree, ws.id, ws.host_id, root, 'Tree');
       manager.pause();
+      const begin = process.hrtime.bigint();
+      let completedAt = null;
+      manager.on('initialScanStatus', (event) => {
+        if (event.status === 'completed') completedAt = seconds(begin);
+      });
       const scan = await timed(async () => {
         await manager.start();
         await until(() => (db.getStatusCounts().folders.get(id)?.total ?? 0) >= FILES);
       });
+      await until(() => completedAt !== null);
       await manager.stop();
       db.close();
       const ratio = scan / hashFloor;
       report(
         `[Bench] sync (b) scan and hash ${FILES} files / ${TREE_MIB} MiB: ${scan.toFixed(2)} s vs md5sum ${hashFloor.toFixed(2)} s = ${ratio.toFixed(2)}x ` +
-          `(target <= 1.3x, ${ratio <= 1.3 ? 'met' : 'MISSED'}); peak RSS ${peakMiB()} MiB`,
+          `(target <= 1.3x, ${ratio <= 1.3 ? 'met' : 'MISSED'}); every file found and hashed at ${scan.toFixed(2)} s, ` +
+          `watching set up ("completed") at ${completedAt.toFixed(2)} s; peak RSS ${peakMiB()} MiB`,
       );
     }
 
@@ -212,9 +246,17 @@ try {
     manager.pause();
     const histogram = monitorEventLoopDelay({ resolution: 5 });
     histogram.enable();
+    const begin = process.hrtime.bigint();
+    let completedAt = null;
+    let recordedAt = null;
+    manager.on('initialScanStatus', (event) => {
+      if (event.status === 'completed') completedAt = seconds(begin);
+    });
     const scan = await timed(async () => {
       await manager.start();
       await until(() => (db.getStatusCounts().folders.get(id)?.total ?? 0) >= SCAN_FILES, 100);
+      recordedAt = seconds(begin);
+      await until(() => completedAt !== null, 100);
     });
     histogram.disable();
     await manager.stop();
@@ -231,7 +273,8 @@ try {
     const p99 = histogram.percentile(99) / 1e6;
     report(
       `[Bench] sync (c) event-loop delay while scanning ${SCAN_FILES} small files: p99 ${p99.toFixed(1)} ms, max ${(histogram.max / 1e6).toFixed(1)} ms ` +
-        `(target < 50 ms, ${p99 < 50 ? 'met' : 'MISSED'}); scan ${scan.toFixed(2)} s vs md5sum ${hashFloor.toFixed(2)} s = ${(scan / hashFloor).toFixed(2)}x; peak RSS ${peakMiB()} MiB`,
+        `(target < 50 ms, ${p99 < 50 ? 'met' : 'MISSED'}); scan ${scan.toFixed(2)} s vs md5sum ${hashFloor.toFixed(2)} s = ${(scan / hashFloor).toFixed(2)}x ` +
+        `(every file recorded at ${recordedAt.toFixed(2)} s, "completed" at ${completedAt.toFixed(2)} s); peak RSS ${peakMiB()} MiB`,
     );
     rmSync(tree, { recursive: true, force: true });
   }

@@ -6,12 +6,16 @@
 // Runs the program on the system's Chromium, headless when there is no display (an installed Electron
 // runs the very same program through package.json's "main": `npx electron .`).
 /* global process, console, URL */
-import { join } from 'node:path';
+import { isAbsolute, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 const root = join(fileURLToPath(new URL('.', import.meta.url)), '..');
 const dist = join(root, 'dist');
 const args = process.argv.slice(2);
+
+/** This script's own switches; the ones with a value take it as "--name=value" or as the next argument. */
+const OWN_WITH_VALUE = ['server', 'user-data-dir'];
+const OWN_FLAGS = ['headless'];
 
 function option(name) {
   const i = args.findIndex((a) => a === `--${name}` || a.startsWith(`--${name}=`));
@@ -20,19 +24,49 @@ function option(name) {
   return arg.includes('=') ? arg.slice(arg.indexOf('=') + 1) : args[i + 1];
 }
 
+/**
+ * What the program itself gets: "--dev", "orvane://" links and file paths. npm runs scripts in the
+ * package folder, so relative paths are taken from where `npm start` was typed.
+ */
+function programArgs() {
+  const out = [];
+  const from = process.env.INIT_CWD || process.cwd();
+  for (let i = 0; i < args.length; i++) {
+    const arg = args[i];
+    const own = OWN_WITH_VALUE.find((name) => arg === `--${name}` || arg.startsWith(`--${name}=`));
+    if (own) {
+      if (arg === `--${own}`) i++;
+      continue;
+    }
+    if (OWN_FLAGS.includes(arg.slice(2)) || arg.startsWith('--remote-debugging-port')) continue;
+    if (arg.startsWith('-') || /^[a-z][a-z0-9+.-]*:\/\//i.test(arg) || isAbsolute(arg)) out.push(arg);
+    else out.push(resolve(from, arg));
+  }
+  return out;
+}
+
 const { startProgram, defaultUserDataDir } = await import(join(dist, 'src/shell/main.js'));
-const dataFolder = () => defaultUserDataDir();
+const { createRuntime } = await import(join(dist, 'src/runtime/create-runtime.js'));
 const namedServer = option('server') ?? process.env.ORVANE_URL;
 const hasDisplay = process.platform !== 'linux' || !!(process.env.DISPLAY || process.env.WAYLAND_DISPLAY);
 const headless = args.includes('--headless') || !hasDisplay;
 // The demo runs in a profile of its own, so it never mixes with a real sign-in.
-const userDataDir = option('user-data-dir') ?? (namedServer ? dataFolder() : join(dataFolder(), 'demo-profile'));
+const userDataDir = option('user-data-dir') ?? (namedServer ? defaultUserDataDir() : join(defaultUserDataDir(), 'demo-profile'));
+
+const argv = [process.execPath, join(dist, 'src/shell/main.js'), ...programArgs()];
+const runtime = await createRuntime({ userDataDir, headless, argv: [...argv, ...args.filter((a) => a.startsWith('--remote-debugging-port'))] });
+
+// One program per profile: a start while one runs hands over its command line and ends here, before it
+// starts a server, touches the settings or the browser profile of the running one.
+if (!(await runtime.app.requestSingleInstanceLock())) {
+  console.log('[Start] Orvane Desktop is already running: handed over to it');
+  process.exit(0);
+}
 
 const { startDevServer } = await import(join(dist, 'dev-server/index.js'));
 const { DEMO_USER } = await import(join(dist, 'dev-server/seed.js'));
 const { SESSION_COOKIE } = await import(join(dist, 'dev-server/routes/auth.js'));
 const settings = await import(join(dist, 'src/shell/settings-store.js'));
-const { createRuntime } = await import(join(dist, 'src/runtime/create-runtime.js'));
 
 let server = null;
 let serverAddress;
@@ -62,12 +96,10 @@ if (settings.getStoredOrvaneUrl() !== serverAddress) settings.writeOrvaneUrl(ser
 if (server) settings.setSetting('updates.feedUrl', `${server.url}/apps`);
 settings.closeStore();
 
-const argv = [process.execPath, join(dist, 'src/shell/main.js'), ...args.filter((a) => a === '--dev')];
 if (headless) console.log('[Start] No display found: running headless (windows are not visible; use --remote-debugging-port=N to look in)');
-const runtime = await createRuntime({ userDataDir, headless, argv: [...argv, ...args.filter((a) => a.startsWith('--remote-debugging-port'))] });
 
-if (server) {
-  // The demo profile is signed in as the demo user.
+/** The demo profile is signed in as the demo user (after the start-up clearing, before the sign-in check). */
+async function signInDemoUser() {
   const { token, row } = server.store.createSession(DEMO_USER.id, 'password', Date.now());
   const url = `${server.url}/`;
   const expirationDate = Math.floor(row.expires_at / 1000);
@@ -77,8 +109,9 @@ if (server) {
   }
 }
 
-const program = await startProgram({ runtime, argv });
+const program = await startProgram({ runtime, argv, ...(server ? { prepareSession: signInDemoUser } : {}) });
 if (!program.primary) {
+  // The lock is this process's already; kept for a runtime that does not remember it.
   console.log('[Start] Orvane Desktop is already running: handed over to it');
   if (server) await server.close();
   process.exit(0);

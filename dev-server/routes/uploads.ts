@@ -29,7 +29,7 @@ interface DirectUpload {
   fileId: string;
   userId: string;
   diskPath: string;
-  /** Bytes stored so far: the next piece must start here. */
+  /** Bytes received so far (written, or being written): the next piece must start here. */
   received: number;
   /** "upload-length" of the first piece; every later piece must carry the same. */
   length: number | null;
@@ -122,7 +122,7 @@ async function patchRoute(ctx: DevServerContext, req: IncomingMessage, res: Serv
   }
   if (offset !== upload.received) {
     drainBody(req);
-    return sendText(res, 409, `upload-offset ${offset} does not continue the stored ${upload.received} bytes`, undefined, {
+    return sendText(res, 409, `upload-offset ${offset} does not continue the ${upload.received} bytes received`, undefined, {
       'upload-offset': String(upload.received),
     });
   }

@@ -79,6 +79,11 @@ export interface StartProgramOptions {
   installProcessHandlers?: boolean;
   /** Connection monitor settings (probe addresses, time-outs); the product's own when absent. */
   connectionMonitor?: Partial<Omit<ConnectionMonitorDeps, 'getMainWindow' | 'getServerUrl'>>;
+  /**
+   * Runs in the ready sequence of the instance that holds the lock, after the start-up clearing of
+   * the web session and before the main window's sign-in check (e.g. a demo profile's sign-in).
+   */
+  prepareSession?: (runtime: Runtime) => void | Promise<void>;
 }
 
 export interface ProgramHandle {
@@ -333,6 +338,14 @@ export async function startProgram(options: StartProgramOptions = {}): Promise<P
 
     // 6. The updater.
     getOrCreateUpdater();
+
+    if (options.prepareSession) {
+      try {
+        await options.prepareSession(runtime);
+      } catch (error) {
+        log.error('Preparing the web session failed:', (error as Error).message);
+      }
+    }
 
     // 7. The main window (with its sign-in check), not awaited.
     mainWindowCreation = createWindow().catch((error: Error) => {

@@ -4,7 +4,6 @@ import { createHash, randomBytes } from 'node:crypto';
 import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DEMO_WORKSPACES } from '../../dev-server/seed.js';
 import type { SyncDatabase } from '../../src/sync/sync-database.js';
@@ -13,7 +12,6 @@ import { startTestProgram, waitFor, type TestProgram } from '../helpers/program.
 
 let program: TestProgram;
 let work: string;
-const pageDialogs: string[] = [];
 
 const md5 = (path: string) => createHash('md5').update(readFileSync(path)).digest('hex');
 const engine = () => program.appState.syncManager as unknown as SyncManager;
@@ -21,6 +19,8 @@ const database = () => program.appState.syncDatabase as unknown as SyncDatabase;
 const run = <T = unknown>(expression: string) => program.evaluate<T>(expression);
 const click = (selector: string) => run(`document.querySelector(${JSON.stringify(selector)}).click()`);
 const text = (selector: string) => run<string | null>(`document.querySelector(${JSON.stringify(selector)})?.textContent ?? null`);
+// The page's own confirmations go to the runtime's dialog provider, which answers OK (the default button).
+const pageDialogs = () => program.runtime.inspect().dialogLog.filter((d) => d.kind === 'page').map((d) => d.message);
 const popups = () => run<Array<{ type: string; message: string }>>('window.__popups');
 const card = () =>
   run<{ state: string; progress: string; percent: string; counters: string; footer: string } | null>(`(() => {
@@ -52,12 +52,6 @@ function writeFiles(dir: string, names: string[], size: number): void {
 beforeAll(async () => {
   work = mkdtempSync(join(tmpdir(), 'orvane-sync-ui-e2e-'));
   program = await startTestProgram();
-  const page = (program.mainWindow() as unknown as { getPage(): Page | null }).getPage();
-  // The user answers the page's own confirmation dialogs with OK.
-  page?.on('dialog', (dialog) => {
-    pageDialogs.push(dialog.message());
-    void dialog.accept().catch(() => {});
-  });
   await waitFor(() => run<boolean>('!!window.syncUI && window.syncUI.initialized === true && !!document.getElementById("btn-folder-sync")'), 'the sync panel script');
   // Watch what the page shows: every notice, and the first card's state at every redraw.
   await run(`(() => {
@@ -117,7 +111,7 @@ describe('the sync panel with the real engine', () => {
     program.runtime.scriptDialog({ canceled: false, filePaths: [local] });
     await click('#sync-panel .sync-add-folder-btn');
     await waitFor(async () => (await popups()).some((p) => p.message.includes('Sync Folder Added')), 'the added notice');
-    expect(pageDialogs).toContain(`Sync folder "Shoot-Dec" to current workspace?\n\nLocal: ${local}\nRemote: ${DEMO_WORKSPACES.free.name}`);
+    expect(pageDialogs()).toContain(`Sync folder "Shoot-Dec" to current workspace?\n\nLocal: ${local}\nRemote: ${DEMO_WORKSPACES.free.name}`);
     const [folder] = database().getAllSyncFolders();
     expect(folder).toMatchObject({ local_path: local, folder_name: 'Shoot-Dec', workspace_id: DEMO_WORKSPACES.free.id, workspace_host_id: DEMO_WORKSPACES.free.host_id });
 
@@ -201,7 +195,7 @@ describe('the sync panel with the real engine', () => {
     const serverFiles = store.allFiles().length;
     await menuItem('Remove Sync Folder');
     await waitFor(async () => (await popups()).some((p) => p.message === '<strong>Sync Folder Removed</strong><br>Shoot-Dec is no longer being synced'), 'the removed notice');
-    expect(pageDialogs).toContain(`Remove sync folder "Shoot-Dec"?\n\nThis will stop syncing but won't delete any files.`);
+    expect(pageDialogs()).toContain(`Remove sync folder "Shoot-Dec"?\n\nThis will stop syncing but won't delete any files.`);
     await waitFor(() => run<boolean>(`!!document.querySelector('#sync-folders-list .sync-empty')`), 'the empty list');
     expect(database().getAllSyncFolders()).toEqual([]);
     expect(engine().isWatching(folder.id)).toBe(false);

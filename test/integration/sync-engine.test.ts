@@ -233,7 +233,9 @@ describe('sync engine over the stand-in server', () => {
     h = await createHarness();
     h.db.setSetting('concurrent_uploads', 1);
     h.db.setSetting('retry_delay_seconds', 0);
-    h.server.faults.set('POST /files/upload/chunk', { stallMs: 400 });
+    // The first upload holds the folder's only slot long enough for the others to queue up behind it,
+    // however slowly a loaded machine hashes them.
+    h.server.faults.set('POST /files/upload/chunk', { stallMs: 4000 });
     for (let i = 0; i < 4; i += 1) h.write(`Busy/f${i}.txt`, `busy ${i}`);
     const id = await h.addFolder(join(h.dir, 'Busy'));
     await until(() => (h!.manager.queues.get(id)?.size ?? 0) >= 2);

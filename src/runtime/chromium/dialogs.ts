@@ -203,6 +203,7 @@ export class ChromiumDialogs implements Dialogs {
     // What the user typed into a page's prompt stays out of the log (it may be anything).
     const shown = entry.answer && 'text' in entry.answer ? { response: entry.answer.response } : entry.answer;
     const kind = entry.pageDialog ? `page ${entry.pageDialog}` : entry.kind;
-    log.info(`${kind} dialog`, entry.title ?? '', entry.message ?? '', `answered by ${entry.answeredBy}`, shown ?? '');
+    const oneLine = (text?: string) => (text ?? '').replace(/\r?\n/g, '\\n');
+    log.info(`${kind} dialog`, oneLine(entry.title), oneLine(entry.message), `answered by ${entry.answeredBy}`, shown ?? '');
   }
 }
