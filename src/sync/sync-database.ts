@@ -286,6 +286,9 @@ export class SyncDatabase {
       pendingFiles: db.prepare(
         "SELECT * FROM sync_files WHERE sync_folder_id = ? AND status IN ('pending', 'failed') ORDER BY created_at ASC, id ASC",
       ),
+      pendingFileIds: db
+        .prepare("SELECT id FROM sync_files WHERE sync_folder_id = ? AND status IN ('pending', 'failed') ORDER BY created_at ASC, id ASC")
+        .pluck(),
       uploadingFiles: db.prepare("SELECT * FROM sync_files WHERE status = 'uploading'"),
       filesByFolder: db.prepare('SELECT * FROM sync_files WHERE sync_folder_id = ? ORDER BY created_at DESC, id DESC'),
       deleteFile: db.prepare('DELETE FROM sync_files WHERE id = ?'),
@@ -417,6 +420,11 @@ export class SyncDatabase {
 
   getPendingFiles(syncFolderId: number): SyncFileRecord[] {
     return this.st.pendingFiles.all(syncFolderId) as SyncFileRecord[];
+  }
+
+  /** The ids of `getPendingFiles`, in the same order, without building the records. */
+  getPendingFileIds(syncFolderId: number): number[] {
+    return this.st.pendingFileIds.all(syncFolderId) as number[];
   }
 
   getUploadingFiles(): SyncFileRecord[] {

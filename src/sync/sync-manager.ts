@@ -31,6 +31,8 @@ const MAX_REPORTS_IN_HAND = 512;
 /** File records written in one transaction at most, and how long a record waits for others. */
 const RECORD_BATCH_MAX = 256;
 const RECORD_BATCH_WAIT_MS = 4;
+/** Pending files queued per turn of the loop. */
+const PENDING_SLICE = 2_000;
 
 /** The part of the main window the engine uses. */
 export type SyncWindow = Pick<AppWindow, 'getURL' | 'setProgressBar' | 'send' | 'isDestroyed'>;
@@ -399,16 +401,23 @@ export class SyncManager extends EventEmitter implements UploadHost {
   }
 
   async processPendingUploads(syncFolderId: number): Promise<void> {
-    let files;
+    // While paused every file would be passed over: nothing to read.
+    if (this.isPaused) return;
+    let ids: number[];
     try {
-      files = this.db.getPendingFiles(syncFolderId);
+      ids = this.db.getPendingFileIds(syncFolderId);
     } catch (error) {
       log.error('Could not read pending files', syncFolderId, errorMessage(error));
       return;
     }
-    for (const file of files) {
-      if (this.isPaused) continue;
-      this.queueUpload(syncFolderId, file.id);
+    // A scan of a large tree leaves tens of thousands pending: they are queued a slice per turn of
+    // the loop, so the loop never stalls on them; the pause is still tested file by file.
+    for (let start = 0; start < ids.length; start += PENDING_SLICE) {
+      if (start > 0) await new Promise((resolve) => setImmediate(resolve));
+      for (const id of ids.slice(start, start + PENDING_SLICE)) {
+        if (this.isPaused) continue;
+        this.queueUpload(syncFolderId, id);
+      }
     }
   }
 
