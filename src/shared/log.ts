@@ -4,17 +4,19 @@
 const SECRET_QUERY_KEYS = ['code', 'code_verifier', 'session_token', 'token', 'access_token', 'refresh_token'];
 const SECRET_PATH_PREFIXES = ['/auth/desktop/session/', '/login/token/'];
 
+const keyAlternatives = SECRET_QUERY_KEYS.join('|');
+// key=value in query strings and form bodies; "key": "value" in JSON text; secrets in path segments.
+const REDACTIONS: Array<[RegExp, string]> = [
+  [new RegExp(`([?&#]|^|\\s)(${keyAlternatives})=([^&#\\s"']+)`, 'g'), '$1$2=***'],
+  [new RegExp(`("(?:${keyAlternatives})"\\s*:\\s*)"[^"]*"`, 'g'), '$1"***"'],
+  ...SECRET_PATH_PREFIXES.map((prefix): [RegExp, string] => [new RegExp(`(${prefix.replace(/\//g, '\\/')})([^/?#\\s"']+)`, 'g'), '$1***']),
+];
+
 function redactUrlLike(text: string): string {
+  // Most lines hold no key=value pair, no JSON key and no secret path: leave them as they are.
+  if (!text.includes('=') && !text.includes('"') && !text.includes('/auth/desktop/session/') && !text.includes('/login/token/')) return text;
   let out = text;
-  for (const key of SECRET_QUERY_KEYS) {
-    // key=value in query strings and form bodies
-    out = out.replace(new RegExp(`([?&#]|^|\\s)(${key})=([^&#\\s"']+)`, 'g'), '$1$2=***');
-    // "key": "value" in JSON text
-    out = out.replace(new RegExp(`("${key}"\\s*:\\s*)"[^"]*"`, 'g'), '$1"***"');
-  }
-  for (const prefix of SECRET_PATH_PREFIXES) {
-    out = out.replace(new RegExp(`(${prefix.replace(/\//g, '\\/')})([^/?#\\s"']+)`, 'g'), '$1***');
-  }
+  for (const [pattern, replacement] of REDACTIONS) out = out.replace(pattern, replacement);
   return out;
 }
 
