@@ -146,9 +146,9 @@ function guardPaths(handlers: BridgeRequestHandlers): BridgeRequestHandlers {
   const expand = handlers['files:expand-paths'];
   if (expand) {
     guarded['files:expand-paths'] = async (sender, paths): Promise<ExpansionResult> => {
-      const list = Array.isArray(paths) ? paths : [];
-      const allowed = list.filter((path) => isPathGranted(path));
-      const refused = list.filter((path) => !isPathGranted(path));
+      const allowed: string[] = [];
+      const refused: unknown[] = [];
+      for (const path of Array.isArray(paths) ? paths : []) (isPathGranted(path) ? allowed : refused).push(path);
       const result = await expand(sender, allowed);
       if (refused.length === 0) return result;
       return {

@@ -9,7 +9,7 @@ import { ChromiumUpdateService, INSTALL_NOT_POSSIBLE } from '../../src/runtime/c
 
 const installer = Buffer.alloc(300 * 1024, 7);
 const sha512 = createHash('sha512').update(installer).digest('base64');
-let mode: 'newer' | 'same' | 'corrupt' = 'newer';
+let mode: 'newer' | 'same' | 'corrupt' | 'cut' = 'newer';
 let lastHeaders: IncomingHttpHeaders = {};
 let installerRequests = 0;
 let server: Server;
@@ -25,6 +25,10 @@ beforeAll(async () => {
       installerRequests += 1;
       const body = mode === 'corrupt' ? Buffer.alloc(installer.length, 8) : installer;
       res.writeHead(200, { 'content-length': body.length });
+      if (mode === 'cut') {
+        res.write(body.subarray(0, body.length / 2), () => res.destroy());
+        return;
+      }
       res.end(body);
     } else {
       res.writeHead(404).end();
@@ -85,5 +89,16 @@ describe('update service on the Chromium runtime', () => {
     expect(events).toEqual(['update-available', 'error']);
     expect(readdirSync(downloadDir)).toEqual([]);
     expect(() => s.quitAndInstall()).toThrow('No downloaded update to install');
+  });
+
+  it('a download cut off midway fails, leaves no partial file and succeeds when asked again', async () => {
+    mode = 'cut';
+    const { s, downloadDir } = service();
+    await s.checkForUpdates();
+    await expect(s.downloadUpdate()).rejects.toThrow();
+    expect(readdirSync(downloadDir)).toEqual([]);
+    mode = 'newer';
+    const [file] = await s.downloadUpdate();
+    expect(readdirSync(downloadDir)).toEqual([file!.split('/').pop()]);
   });
 });

@@ -77,6 +77,26 @@ describe('single-instance lock', () => {
     expect(first.received).toEqual([{ argv: ['x'], cwd: '' }]);
   });
 
+  it('takes one hand-over per connection, whatever the peer sends after it', async () => {
+    const dir = tempDir();
+    const first = firstInstance(dir);
+    locks.push(await first.lock);
+    const arrived = first.next();
+    await new Promise<void>((resolve) => {
+      const socket = createConnection(instanceSocketPath(dir), () => socket.write('{"argv":["once"]}\n'));
+      socket.setEncoding('utf8');
+      socket.once('data', () => {
+        socket.write('{"argv":["again"]}\n');
+        socket.end(resolve);
+      });
+    });
+    await arrived;
+    const next = first.next();
+    expect((await acquireInstanceLock(dir, { argv: ['later'], cwd: '' }, () => {})).held).toBe(false);
+    await next;
+    expect(first.received.map((message) => message.argv)).toEqual([['once'], ['later']]);
+  });
+
   it('is free again once released', async () => {
     const dir = tempDir();
     const lock = await acquireInstanceLock(dir, { argv: [], cwd: '' }, () => {});

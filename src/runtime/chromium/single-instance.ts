@@ -99,8 +99,11 @@ function handOver(path: string, message: SecondInstanceMessage, timeoutMs: numbe
 
 function serve(socket: Socket, onSecondInstance: (message: SecondInstanceMessage) => void): void {
   let buffered = '';
+  let answered = false;
   socket.setEncoding('utf8');
   socket.on('data', (chunk: string) => {
+    // One hand-over per connection: whatever follows the first line is not looked at.
+    if (answered) return;
     buffered += chunk;
     if (buffered.length > MAX_HANDOVER_BYTES) {
       log.warn('hand-over too large, dropped');
@@ -109,7 +112,9 @@ function serve(socket: Socket, onSecondInstance: (message: SecondInstanceMessage
     }
     const end = buffered.indexOf('\n');
     if (end < 0) return;
+    answered = true;
     const message = parseHandover(buffered.slice(0, end));
+    buffered = '';
     socket.end(message ? 'ok\n' : 'bad\n');
     if (!message) {
       log.warn('malformed hand-over ignored');

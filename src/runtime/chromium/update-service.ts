@@ -155,8 +155,25 @@ export class ChromiumUpdateService extends EventEmitter implements UpdateService
             });
           }
         });
-        res.on('error', reject);
-        out.on('error', reject);
+        // A broken transfer closes the partial file and drops it; it is fetched anew next time.
+        const fail = (error: Error) => {
+          res.destroy();
+          const dropPartial = () => {
+            try {
+              rmSync(partial, { force: true });
+            } catch {
+              // left for the next download, which writes it anew
+            }
+            reject(error);
+          };
+          if (out.closed) dropPartial();
+          else {
+            out.once('close', dropPartial);
+            out.destroy();
+          }
+        };
+        res.on('error', fail);
+        out.on('error', fail);
         out.on('finish', () => resolve());
         res.pipe(out);
       });
