@@ -3,12 +3,13 @@
 import { randomBytes } from 'node:crypto';
 import { open, stat } from 'node:fs/promises';
 import { basename } from 'node:path';
-import { request, type HttpResponse } from '../net/http-client.js';
+import { request } from '../net/http-client.js';
 import { createLogger } from '../shared/log.js';
 import type { UploadOptions, UploadResult } from '../shared/records.js';
 import {
   baseAddressOf,
   clearTaskbarProgressLater,
+  discardBody,
   encodeUploadName,
   errorText,
   hasUploadId,
@@ -16,6 +17,7 @@ import {
   PieceReader,
   sessionCookieHeader,
   setTaskbarProgress,
+  UploadFailure,
 } from './upload-common.js';
 import { defaultUploadEnvironment, resolveTiming, type UploadEnvironment } from './upload-environment.js';
 
@@ -23,12 +25,6 @@ const log = createLogger('Chunked Upload');
 
 export const DIRECT_PIECE_SIZE = 1024 * 1024;
 export const DIRECT_SUCCESS_MESSAGE = 'File uploaded successfully via chunked upload';
-
-class UploadFailure extends Error {}
-
-async function discard(answer: HttpResponse): Promise<void> {
-  await answer.dump().catch(() => undefined);
-}
 
 /**
  * Uploads one file through the server's open / piece / ingest requests. Failures come back as a
@@ -68,7 +64,7 @@ export async function uploadFileChunked(
       body: '{}',
     });
     if (opened.status < 200 || opened.status > 299) {
-      await discard(opened);
+      await discardBody(opened);
       throw new UploadFailure(`Failed to initialize chunked upload: ${opened.status}`);
     }
     const uploadPatchId = await opened.text();
@@ -95,7 +91,7 @@ export async function uploadFileChunked(
           },
           body: piece,
         });
-        await discard(answer);
+        await discardBody(answer);
         if (answer.status < 200 || answer.status > 299) throw new UploadFailure(`Failed to upload chunk ${i + 1}: ${answer.status}`);
       }
     } finally {

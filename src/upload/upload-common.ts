@@ -1,6 +1,7 @@
 // Pieces both transports share: the base address and cookie header taken from the main window, the
 // percentage rule, the encoded file name and the taskbar progress.
 import type { FileHandle } from 'node:fs/promises';
+import type { HttpResponse } from '../net/http-client.js';
 import type { UploadEnvironment, UploadWindow } from './upload-environment.js';
 
 /** The main window's current address cut before its third "/": scheme, "//" and authority. */
@@ -104,6 +105,14 @@ export class PieceReader {
     }
     return view;
   }
+}
+
+/** A failure of an upload step; its message is the result's `error`. */
+export class UploadFailure extends Error {}
+
+/** Reads and drops an answer's body so its connection can be reused; a broken body is ignored. */
+export async function discardBody(answer: HttpResponse): Promise<void> {
+  await answer.dump().catch(() => undefined);
 }
 
 export function errorText(error: unknown): string {

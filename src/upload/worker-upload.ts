@@ -4,13 +4,14 @@
 import { open, stat } from 'node:fs/promises';
 import { basename, extname } from 'node:path';
 import mime from 'mime-types';
-import type { HttpResponse, RequestOptions } from '../net/http-client.js';
+import type { RequestOptions } from '../net/http-client.js';
 import { requestWithRetry } from '../net/retry.js';
 import { createLogger } from '../shared/log.js';
 import type { FileProcessingRequest, UploadOptions, UploadResult } from '../shared/records.js';
 import {
   baseAddressOf,
   clearTaskbarProgressLater,
+  discardBody,
   encodeUploadName,
   errorText,
   hasUploadId,
@@ -18,6 +19,7 @@ import {
   PieceReader,
   sessionCookieHeader,
   setTaskbarProgress,
+  UploadFailure,
 } from './upload-common.js';
 import { defaultUploadEnvironment, resolveTiming, type UploadEnvironment } from './upload-environment.js';
 
@@ -26,8 +28,6 @@ const log = createLogger('Worker Chunked');
 export const WORKER_PIECE_SIZE = 10 * 1024 * 1024;
 export const WORKER_SUCCESS_MESSAGE = 'File uploaded successfully via edge worker';
 const FALLBACK_CONTENT_TYPE = 'application/octet-stream';
-
-class UploadFailure extends Error {}
 
 /** The media type of a file name's extension, "application/octet-stream" when it has none or an unknown one. */
 export function contentTypeOf(fileName: string): string {
@@ -40,10 +40,6 @@ interface ChunkUrlAnswer {
   worker_url: string;
   region: string;
   original_file_name: string;
-}
-
-async function discard(answer: HttpResponse): Promise<void> {
-  await answer.dump().catch(() => undefined);
 }
 
 /**
@@ -104,7 +100,7 @@ export async function uploadFileWorkerChunked(
       timeoutMs: timing.chunkUrlTimeoutMs,
     });
     if (named.status < 200 || named.status > 299) {
-      await discard(named);
+      await discardBody(named);
       throw new UploadFailure(`Failed to get Worker URL: ${named.status}`);
     }
     const answer = (await named.json()) as ChunkUrlAnswer;
@@ -142,7 +138,7 @@ export async function uploadFileWorkerChunked(
           body: piece,
           timeoutMs: timing.pieceTimeoutMs,
         });
-        await discard(sent);
+        await discardBody(sent);
         if (sent.status < 200 || sent.status > 299) throw new UploadFailure(`Failed to upload chunk ${i + 1} to Worker: ${sent.status}`);
       }
     } finally {
@@ -152,7 +148,7 @@ export async function uploadFileWorkerChunked(
     }
 
     const assembled = await send(workerUrl, { method: 'PATCH', headers: nameHeaders, timeoutMs: timing.assembleTimeoutMs });
-    await discard(assembled);
+    await discardBody(assembled);
     if (assembled.status < 200 || assembled.status > 299) {
       throw new UploadFailure(`Failed to assemble chunks via Worker: ${assembled.status}`);
     }

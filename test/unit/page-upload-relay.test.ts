@@ -52,6 +52,25 @@ describe('relaying a file processing request', () => {
     socket.disconnect();
   });
 
+  it('confirms a kept copy only once the waiting request has gone out', async () => {
+    received.length = 0;
+    const socket = connect(server.url, { autoConnect: false, transports: ['websocket'] });
+    const confirmations: unknown[] = [];
+    const state = pageWith(socket, confirmations);
+    const request = { file_name: 'k4', original_file_name: 'k4' };
+    relayFileProcessing(state, request);
+    relayFileProcessing(state, request, 9);
+    await new Promise((r) => setTimeout(r, 60));
+    expect(confirmations).toEqual([]);
+    socket.connect();
+    await until(() => received.length > 0 && confirmations.length === 2);
+    expect(received).toEqual([['usr_cookie', request]]);
+    expect(confirmations).toEqual([{ request }, { id: 9 }]);
+    relayFileProcessing(state, request, 10);
+    expect(confirmations).toEqual([{ request }, { id: 9 }, { id: 10 }]);
+    socket.disconnect();
+  });
+
   it('emits at once on a connected socket and leaves a request without socket with the main process', async () => {
     received.length = 0;
     const socket = connect(server.url, { transports: ['websocket'] });

@@ -7,7 +7,14 @@ import type { ManagerState } from './state.js';
 const log = createLogger('File Processing');
 
 type RequestRecord = Record<string, unknown>;
-const seen = new WeakMap<ManagerState, Set<string>>();
+
+/** One request this page has taken on: whether it went out yet, and the kept copies it stands for. */
+interface Relay {
+  emitted: boolean;
+  ids: number[];
+}
+
+const relays = new WeakMap<ManagerState, Map<string, Relay>>();
 
 function keyOf(request: unknown): string {
   try {
@@ -35,13 +42,20 @@ function confirm(state: ManagerState, confirmation: { id?: number; request?: Req
   bridge.confirmFileProcessing(confirmation).catch((error: unknown) => log.warn('Relay not confirmed', errorMessage(error)));
 }
 
-/** Emits the request on the socket at most once, waiting for "connect" when it is disconnected. */
+/**
+ * Emits the request on the socket at most once, waiting for "connect" when it is disconnected. A kept
+ * copy (with `id`) is confirmed only once the request has actually gone out, so a copy that arrives
+ * while the first one still waits for the socket stays with the main process until then.
+ */
 export function relayFileProcessing(state: ManagerState, request: RequestRecord, id?: number): void {
-  const sent = seen.get(state) ?? new Set<string>();
-  seen.set(state, sent);
+  const known = relays.get(state) ?? new Map<string, Relay>();
+  relays.set(state, known);
   const key = keyOf(request);
-  if (sent.has(key)) {
-    if (id !== undefined) confirm(state, { id });
+  const existing = known.get(key);
+  if (existing) {
+    if (id === undefined) return;
+    if (existing.emitted) confirm(state, { id });
+    else existing.ids.push(id);
     return;
   }
   const socket = state.win.socket;
@@ -50,15 +64,16 @@ export function relayFileProcessing(state: ManagerState, request: RequestRecord,
     log.error('No socket to relay the file processing request');
     return;
   }
-  sent.add(key);
-  let emitted = false;
+  const relay: Relay = { emitted: false, ids: id === undefined ? [] : [id] };
+  known.set(key, relay);
   const emit = () => {
-    if (emitted) return;
-    emitted = true;
+    if (relay.emitted) return;
+    relay.emitted = true;
     socket.off?.('connect', onConnect);
     socket.emit('processFileFromUpload', userCookie(state), request);
     log.info('File processing request relayed', String(request?.file_name ?? ''));
-    confirm(state, id !== undefined ? { id } : { request });
+    if (id === undefined) confirm(state, { request });
+    for (const kept of relay.ids.splice(0)) confirm(state, { id: kept });
   };
   const onConnect = () => emit();
   if (socket.connected) {
@@ -67,7 +82,7 @@ export function relayFileProcessing(state: ManagerState, request: RequestRecord,
   }
   socket.on?.('connect', onConnect);
   state.win.setTimeout(() => {
-    if (!emitted && socket.connected) emit();
+    if (!relay.emitted && socket.connected) emit();
   }, state.timing.relayCheckMs);
 }
 
