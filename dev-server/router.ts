@@ -84,9 +84,15 @@ export class Router {
       const m = route.pattern.exec(url.pathname);
       if (!m) continue;
       const params: Record<string, string> = {};
-      route.names.forEach((name, i) => {
-        params[name] = decodeURIComponent(m[i + 1] ?? '');
-      });
+      try {
+        route.names.forEach((name, i) => {
+          params[name] = decodeURIComponent(m[i + 1] ?? '');
+        });
+      } catch {
+        // A broken escape ("%E0") in the path is the client's error, not the server's.
+        sendText(res, 400, 'Malformed path');
+        return true;
+      }
       if (await this.faults.apply(route.key, req, res)) return true;
       await route.handler(req, res, { params, url, cookies: parseCookies(req.headers.cookie) });
       return true;

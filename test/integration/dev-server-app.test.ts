@@ -62,6 +62,11 @@ describe('static assets and probes', () => {
     },
   );
 
+  it('answers a path with a broken escape with 400, and keeps serving', async () => {
+    expect((await fetch(`${server.url}/files/download/%E0%A4%A`)).status).toBe(400);
+    expect((await fetch(`${server.url}/static/css/icons.css`)).status).toBe(200);
+  });
+
   it('the server address answers 302 to /login when signed out', async () => {
     const res = await fetch(server.url, { redirect: 'manual' });
     expect(res.status).toBe(302);

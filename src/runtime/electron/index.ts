@@ -538,8 +538,9 @@ export async function createElectronRuntime(options: ElectronRuntimeOptions = {}
           ...(preload ? { preload } : {}),
           session: ses(),
           contextIsolation: true,
-          // The bridge script reads and writes local files, so it runs unsandboxed; the page does not get Node.
-          sandbox: false,
+          // The preloads need only contextBridge, ipcRenderer and webUtils, which the sandbox offers:
+          // every file is read and written by the main process, so the page's renderer stays sandboxed.
+          sandbox: true,
           nodeIntegration: false,
           webSecurity: true,
           allowRunningInsecureContent: false,
