@@ -67,16 +67,6 @@ export class UploadQueue {
     return this.queue.onIdle();
   }
 
-  /**
-   * Ends the queue's use: waiting tasks are dropped (their records stay "pending" and are queued again
-   * by the next pass over the folder's pending files), running uploads are waited for. A paused queue
-   * with waiting tasks would otherwise never become empty.
-   */
-  async drain(): Promise<void> {
-    if (this.queue.isPaused) this.queue.clear();
-    await this.queue.onIdle();
-  }
-
   /** Drops the waiting tasks and waits for the running ones, whatever the pause state. */
   async abandon(): Promise<void> {
     this.queue.clear();

@@ -82,20 +82,6 @@ export function defaultUploadEnvironment(): UploadEnvironment {
   };
 }
 
-/** An environment with another main window, cookie source or hook, keeping the rest. */
-export function withEnvironment(base: UploadEnvironment, overrides: Partial<UploadEnvironment>): UploadEnvironment {
-  return {
-    getMainWindow: overrides.getMainWindow ?? (() => base.getMainWindow()),
-    get session() {
-      return overrides.session ?? base.session;
-    },
-    sendToPage: overrides.sendToPage ?? ((channel, ...args) => base.sendToPage(channel, ...args)),
-    beforePiece: overrides.beforePiece ?? base.beforePiece?.bind(base),
-    timing: { ...base.timing, ...overrides.timing },
-    sleep: overrides.sleep ?? base.sleep?.bind(base),
-  };
-}
-
 export function resolveTiming(env: UploadEnvironment): UploadTiming {
   return { ...DEFAULT_UPLOAD_TIMING, ...env.timing };
 }

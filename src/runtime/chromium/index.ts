@@ -284,8 +284,16 @@ class ChromiumRuntime implements Runtime, ChromiumInspect, WindowHost {
   private async anyPageSession(): Promise<CDPSession | null> {
     const context = await this.launch();
     const page = context.pages().find((p) => !p.isClosed());
-    return page ? context.newCDPSession(page) : null;
+    if (!page) return null;
+    // One session per page, reused: a new one per call would stay open for the life of the page.
+    let session = this.storageSessions.get(page);
+    if (!session) {
+      session = await context.newCDPSession(page);
+      this.storageSessions.set(page, session);
+    }
+    return session;
   }
+  private readonly storageSessions = new WeakMap<Page, CDPSession>();
 
   /** A page this runtime did not create: a new window a page asked for. */
   private async onNewPage(page: Page): Promise<void> {
