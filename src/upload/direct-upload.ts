@@ -15,6 +15,7 @@ import {
   hasUploadId,
   piecePercentage,
   PieceReader,
+  progressReporter,
   sessionCookieHeader,
   setTaskbarProgress,
   UploadFailure,
@@ -43,11 +44,7 @@ export async function uploadFileChunked(
   const tracked = hasUploadId(uploadId);
   const timing = resolveTiming(env);
 
-  const report = (percentage: number, status: string) => {
-    if (!tracked) return;
-    setTaskbarProgress(env.getMainWindow(), percentage / 100);
-    env.sendToPage('upload:progress', { uploadId, percentage, status });
-  };
+  const report = progressReporter(env, uploadId);
 
   try {
     const win = env.getMainWindow();

@@ -41,6 +41,18 @@ export function setTaskbarProgress(win: UploadWindow | null, value: number): voi
   if (win && !win.isDestroyed()) win.setProgressBar(value);
 }
 
+/**
+ * Progress of a tracked upload: the taskbar and the page's card. Uploads without an upload id (the
+ * sync engine's) report nothing.
+ */
+export function progressReporter(env: UploadEnvironment, uploadId: number | null | undefined): (percentage: number, status: string) => void {
+  if (!hasUploadId(uploadId)) return () => {};
+  return (percentage, status) => {
+    setTaskbarProgress(env.getMainWindow(), percentage / 100);
+    env.sendToPage('upload:progress', { uploadId, percentage, status });
+  };
+}
+
 /** Removes the taskbar progress after `delayMs`, if the main window is still there then. */
 export function clearTaskbarProgressLater(env: UploadEnvironment, delayMs: number): void {
   const timer = setTimeout(() => setTaskbarProgress(env.getMainWindow(), -1), delayMs);

@@ -17,6 +17,7 @@ import {
   hasUploadId,
   piecePercentage,
   PieceReader,
+  progressReporter,
   sessionCookieHeader,
   setTaskbarProgress,
   UploadFailure,
@@ -67,11 +68,7 @@ export async function uploadFileWorkerChunked(
       onRetry: (error, attempt, delay) => log.warn('No answer, resending in', `${delay}ms`, `(attempt ${attempt})`, errorText(error)),
     });
 
-  const report = (percentage: number, status: string) => {
-    if (!tracked) return;
-    setTaskbarProgress(env.getMainWindow(), percentage / 100);
-    env.sendToPage('upload:progress', { uploadId, percentage, status });
-  };
+  const report = progressReporter(env, uploadId);
 
   try {
     const win = env.getMainWindow();
