@@ -117,6 +117,7 @@ export function showLoginSelector(): AppWindow | null {
     title: LOGIN_SELECTOR_TITLE,
     icon: iconPath('icon.png'),
     resizable: true,
+    maximizable: false,
     show: false,
     bridge: 'desktop',
     devTools: development,

@@ -127,6 +127,10 @@ export interface WindowOptions {
   minWidth?: number;
   minHeight?: number;
   resizable?: boolean;
+  maximizable?: boolean;
+  minimizable?: boolean;
+  /** Centred on the screen (otherwise the system places it, or x/y do). */
+  center?: boolean;
   /** Created hidden unless true. */
   show?: boolean;
   title: string;

@@ -580,7 +580,7 @@ export class ChromiumWindow extends EventEmitter implements AppWindow {
     if (!this.host.headless) void this.applyNativeBounds('normal');
   }
   maximize(): void {
-    if (this.destroyed || this.maximized) return;
+    if (this.destroyed || this.maximized || this.options.maximizable === false) return;
     this.maximized = true;
     if (!this.host.headless) void this.applyNativeBounds('maximized');
     this.emit('maximize');
