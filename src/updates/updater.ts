@@ -18,6 +18,11 @@ export const INSTALL_DELAY_MS = 5000;
 export const VERIFICATION_FAILED_MESSAGE =
   'Update verification failed.\n\nThe downloaded update did not pass integrity verification. This can happen when the update file was modified in transit.\n\nWould you like to download the update manually from our website?';
 
+/** What the user is told when the downloaded update cannot be installed by this runtime. */
+export function installNotPossibleMessage(version: string | undefined): string {
+  return `Orvane Desktop ${version ?? ''} was downloaded and verified, but this build cannot install updates itself.\n\nWould you like to download the installer from our website?`.replace('  ', ' ');
+}
+
 /** -1, 0 or 1; each dot-separated part counts by its leading digits ("3-beta" is 3, "x" is 0). */
 export function compareVersions(a: string, b: string): number {
   const parts = (v: string) => String(v).split('.').map((p) => {
@@ -125,7 +130,9 @@ export class DesktopUpdater {
       try {
         this.service.quitAndInstall();
       } catch (error) {
+        // A runtime that cannot install says so, instead of leaving the user waiting for a restart.
         log.warn('Install not possible:', (error as Error).message);
+        void this.showManualDownloadPrompt(installNotPossibleMessage(info?.version)).catch(() => undefined);
       }
     }, this.options.installDelayMs ?? INSTALL_DELAY_MS);
   }

@@ -44,6 +44,9 @@ describe('self-update on the Chromium runtime', () => {
       expect.arrayContaining(['Restarting in 5 seconds...', 'Restarting in 3 seconds...', 'Restarting in 1 second...']),
     );
     expect(service().installRequested?.info.version).not.toBe(p.runtime.app.getVersion());
+    // This runtime cannot install: the user is told so and offered the website, instead of waiting for a restart.
+    const told = await waitFor(() => dialogs(p).find((d) => d.title === 'Update Failed'), 'the cannot-install notice');
+    expect(told.message).toContain('cannot install updates itself');
     expect(server.state.lastFeedHeaders).toMatchObject({ 'x-orvane-client': 'desktop-app', 'x-orvane-version': p.runtime.app.getVersion() });
     expect(String((server.state.lastFeedHeaders as Record<string, string>)['user-agent'])).toMatch(/^Eexeyy-Uzyxqpx\/\d+\.\d+\.\d+ \(/);
 
