@@ -14,7 +14,7 @@ import { socketUser } from './routes/auth.js';
 import { announceFolderChange } from './routes/folders.js';
 import { sendJson, sendText, type RouteContext } from './router.js';
 import type { UserRow } from './store.js';
-import { countingWrite, drainBody, FileWriter, StoredFileDigest } from './stream-body.js';
+import { countingWrite, drainBody, closeUploadFile, FileWriter, IDLE_CLOSE_MS, StoredFileDigest } from './stream-body.js';
 
 /** One file on its way through the worker. */
 export interface WorkerUpload {
@@ -43,15 +43,6 @@ export interface WorkerUpload {
   idleTimer: NodeJS.Timeout | null;
   /** MD5 of the file, kept up while its pieces come in order. */
   digest: StoredFileDigest;
-}
-
-/** An upload's file is closed after this long without a piece. */
-const IDLE_CLOSE_MS = 30_000;
-
-async function closeWorkerHandle(upload: WorkerUpload): Promise<void> {
-  if (upload.idleTimer) clearTimeout(upload.idleTimer);
-  upload.idleTimer = null;
-  await upload.writer.close();
 }
 
 export interface WorkerRegistry {
@@ -157,7 +148,7 @@ export async function takeWorkerFile(ctx: DevServerContext, upload: WorkerUpload
   const registry = workerRegistry(ctx);
   registry.byToken.delete(upload.token);
   registry.byStoredName.delete(upload.storedName);
-  await closeWorkerHandle(upload);
+  await closeUploadFile(upload);
   const checksum = await upload.digest.digest(upload.size);
   const target = ctx.store.newDiskPath();
   await rename(upload.diskPath, target);
@@ -216,11 +207,11 @@ export function registerEdgeWorkerRoutes(ctx: DevServerContext): void {
       upload.pieces.set(offset, written);
       // The digest reads the piece back once its bytes are written.
       void upload.writer.stored().then(() => upload.digest.stored(offset, offset + written), () => undefined);
-      upload.idleTimer = setTimeout(() => void closeWorkerHandle(upload), IDLE_CLOSE_MS);
+      upload.idleTimer = setTimeout(() => void closeUploadFile(upload), IDLE_CLOSE_MS);
       upload.idleTimer.unref();
       sendJson(res, 200, { success: true, offset, length: written });
     } catch (error) {
-      await closeWorkerHandle(upload);
+      await closeUploadFile(upload);
       const failed = upload.writer.writeFailure();
       if (!res.headersSent && !res.destroyed) {
         if (failed) sendText(res, 500, `Storing the upload failed: ${failed.message}`);
@@ -239,7 +230,7 @@ export function registerEdgeWorkerRoutes(ctx: DevServerContext): void {
     if (upload.busy) return sendText(res, 409, 'A piece of this upload is still being written');
     if (!complete(upload)) return sendText(res, 409, 'Pieces missing');
     const stored = await upload.writer.stored().then(() => null, (error: Error) => error);
-    await closeWorkerHandle(upload);
+    await closeUploadFile(upload);
     if (stored) return sendText(res, 500, `Storing the upload failed: ${stored.message}`);
     await truncate(upload.diskPath, upload.size);
     upload.assembled = true;
@@ -288,7 +279,7 @@ export async function discardWorkerUploads(ctx: DevServerContext): Promise<void>
   await Promise.all(
     [...registry.byToken.values()].map(async (u) => {
       u.digest.drop();
-      await closeWorkerHandle(u);
+      await closeUploadFile(u);
       await rm(u.diskPath, { force: true });
     }),
   );

@@ -152,6 +152,22 @@ export class FileWriter {
  * one of them is written. Fails when the body is longer than `maxBytes`, or when the client goes away
  * before the body ends.
  */
+/** An upload's file is closed after this long without a piece. */
+export const IDLE_CLOSE_MS = 30_000;
+
+/** An upload whose file stays open between pieces. */
+export interface OpenUploadFile {
+  writer: FileWriter;
+  idleTimer: NodeJS.Timeout | null;
+}
+
+/** Stops the upload's idle timer and closes its file once the writes under way are done. */
+export async function closeUploadFile(upload: OpenUploadFile): Promise<void> {
+  if (upload.idleTimer) clearTimeout(upload.idleTimer);
+  upload.idleTimer = null;
+  await upload.writer.close();
+}
+
 export async function countingWrite(req: IncomingMessage, path: string, offset: number, maxBytes: number): Promise<number> {
   const writer = new FileWriter(path);
   try {

@@ -20,7 +20,7 @@ import { readFields, sendJson, sendText, type RouteContext } from '../router.js'
 import { requestUser } from './auth.js';
 import { announceFolderChange } from './folders.js';
 import type { FolderRow, UserRow, WorkspaceRow } from '../store.js';
-import { drainBody, FileWriter, StoredFileDigest } from '../stream-body.js';
+import { drainBody, closeUploadFile, FileWriter, IDLE_CLOSE_MS, StoredFileDigest } from '../stream-body.js';
 
 /** One direct upload between its opening and its ingest. */
 interface DirectUpload {
@@ -39,14 +39,6 @@ interface DirectUpload {
   idleTimer: NodeJS.Timeout | null;
   /** MD5 of the bytes stored so far, kept up piece by piece. */
   digest: StoredFileDigest;
-}
-
-const IDLE_CLOSE_MS = 30_000;
-
-async function closeUploadHandle(upload: DirectUpload): Promise<void> {
-  if (upload.idleTimer) clearTimeout(upload.idleTimer);
-  upload.idleTimer = null;
-  await upload.writer.close();
 }
 
 const directUploads = new WeakMap<DevServerContext, Map<string, DirectUpload>>();
@@ -143,13 +135,13 @@ async function patchRoute(ctx: DevServerContext, req: IncomingMessage, res: Serv
     upload.received = offset + written;
     // The digest reads the piece back once its bytes are written.
     void upload.writer.stored().then(() => upload.digest.stored(offset, offset + written), () => undefined);
-    upload.idleTimer = setTimeout(() => void closeUploadHandle(upload), IDLE_CLOSE_MS);
+    upload.idleTimer = setTimeout(() => void closeUploadFile(upload), IDLE_CLOSE_MS);
     upload.idleTimer.unref();
     res.writeHead(204, { 'upload-offset': String(upload.received) });
     res.end();
   } catch (error) {
     // A broken or oversized piece leaves nothing behind: the next one starts where the stored bytes end.
-    await closeUploadHandle(upload);
+    await closeUploadFile(upload);
     await truncate(upload.diskPath, upload.received).catch(() => undefined);
     const failed = upload.writer.writeFailure();
     if (!res.headersSent && !res.destroyed) {
@@ -209,7 +201,7 @@ export function registerUploadsRoutes(ctx: DevServerContext): void {
     if (!target) return;
     uploads.delete(upload.patchId);
     const stored = await upload.writer.stored().then(() => null, (error: Error) => error);
-    await closeUploadHandle(upload);
+    await closeUploadFile(upload);
     if (stored) {
       upload.digest.drop();
       await rm(upload.diskPath, { force: true });
@@ -256,7 +248,7 @@ export async function discardDirectUploads(ctx: DevServerContext): Promise<void>
   const map = uploadsOf(ctx);
   await Promise.all([...map.values()].map(async (u) => {
     u.digest.drop();
-    await closeUploadHandle(u);
+    await closeUploadFile(u);
     await rm(u.diskPath, { force: true });
   }));
   map.clear();
