@@ -4,8 +4,8 @@
 // <userDataDir>/chromium-profile); every program window is a page of it. What Chromium cannot give
 // natively (tray icon, application menu bar, taskbar progress) is kept as state that
 // `inspect()` shows, and logged; the menus' keyboard accelerators still work.
+import { TypedEmitter } from '../typed-emitter.js';
 import { spawn } from 'node:child_process';
-import { EventEmitter } from 'node:events';
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { homedir, tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
@@ -108,7 +108,6 @@ export interface ChromiumInspect {
   screenshot(win: AppWindow, path: string): Promise<void>;
 }
 
-type Listener = (...args: any[]) => void;
 
 function readPackageVersion(): string {
   try {
@@ -130,7 +129,7 @@ function clickItem(item: MenuItemTemplate): void {
   item.click?.();
 }
 
-class ChromiumTray extends EventEmitter implements TrayIcon {
+class ChromiumTray extends TypedEmitter<{ click: () => void }> implements TrayIcon {
   readonly state: TrayState;
   constructor(iconPath: string) {
     super();
@@ -150,15 +149,6 @@ class ChromiumTray extends EventEmitter implements TrayIcon {
   }
   isDestroyed(): boolean {
     return this.state.destroyed;
-  }
-  override on<K extends 'click'>(event: K, listener: () => void): this {
-    return super.on(event, listener);
-  }
-  override once<K extends 'click'>(event: K, listener: () => void): this {
-    return super.once(event, listener);
-  }
-  override off<K extends 'click'>(event: K, listener: () => void): this {
-    return super.off(event, listener);
   }
 }
 
@@ -601,7 +591,7 @@ class ChromiumRuntime implements Runtime, ChromiumInspect, WindowHost {
   }
 }
 
-class ChromiumApp extends EventEmitter implements DesktopApp {
+class ChromiumApp extends TypedEmitter<AppEvents> implements DesktopApp {
   readonly platform = process.platform;
   readonly isPackaged: boolean;
   readonly argv: string[];
@@ -757,15 +747,6 @@ class ChromiumApp extends EventEmitter implements DesktopApp {
     return this.finishing;
   }
 
-  override on<K extends keyof AppEvents>(event: K, listener: AppEvents[K]): this {
-    return super.on(event, listener as Listener);
-  }
-  override once<K extends keyof AppEvents>(event: K, listener: AppEvents[K]): this {
-    return super.once(event, listener as Listener);
-  }
-  override off<K extends keyof AppEvents>(event: K, listener: AppEvents[K]): this {
-    return super.off(event, listener as Listener);
-  }
 }
 
 /** Creates the runtime. The browser starts with `app.whenReady()`, so take the single-instance lock first. */

@@ -6,7 +6,7 @@
 // 'will-navigate' and failed with "Aborted" when a listener cancels it (the page then stays where it
 // is, and no load failure is reported for it). When a response-header hook is set, every response
 // also passes the Fetch domain at the response stage.
-import { EventEmitter } from 'node:events';
+import { TypedEmitter } from '../typed-emitter.js';
 import { pathToFileURL } from 'node:url';
 import type { BrowserContext, CDPSession, Dialog, Page, Request } from 'playwright-core';
 import type {
@@ -50,7 +50,6 @@ export interface WindowHost {
   serial<T>(task: () => Promise<T>): Promise<T>;
 }
 
-type Listener = (...args: any[]) => void;
 
 interface PausedRequest {
   requestId: string;
@@ -96,7 +95,7 @@ export function flattenHeaders(headers: Record<string, string[] | string>): Arra
 
 let nextWindowId = 1;
 
-export class ChromiumWindow extends EventEmitter implements AppWindow {
+export class ChromiumWindow extends TypedEmitter<WindowEvents> implements AppWindow {
   readonly id = nextWindowId++;
   readonly role: string;
   private page: Page | null = null;
@@ -638,13 +637,4 @@ export class ChromiumWindow extends EventEmitter implements AppWindow {
     return this.page;
   }
 
-  override on<K extends keyof WindowEvents>(event: K, listener: WindowEvents[K]): this {
-    return super.on(event, listener as Listener);
-  }
-  override once<K extends keyof WindowEvents>(event: K, listener: WindowEvents[K]): this {
-    return super.once(event, listener as Listener);
-  }
-  override off<K extends keyof WindowEvents>(event: K, listener: WindowEvents[K]): this {
-    return super.off(event, listener as Listener);
-  }
 }

@@ -1,5 +1,6 @@
 // The release runtime: a thin mapping of the runtime port onto Electron. Electron is loaded only
 // here, and only when the program runs inside it (`await import('electron')`), so Node never loads it.
+import { TypedEmitter } from '../typed-emitter.js';
 import { EventEmitter } from 'node:events';
 import { createRequire } from 'node:module';
 import type * as ElectronNS from 'electron';
@@ -47,7 +48,6 @@ export const PAGE_JS_FLAGS = '--max-old-space-size=1024';
 
 type Electron = typeof ElectronNS;
 const require_ = createRequire(import.meta.url);
-type Listener = (...args: any[]) => void;
 
 export interface ElectronRuntimeOptions {
   /** Overrides the per-user data folder (Electron's "userData" path). */
@@ -181,7 +181,7 @@ function safeOrigin(url: string): string | null {
   }
 }
 
-class ElectronAppWindow extends EventEmitter implements AppWindow {
+class ElectronAppWindow extends TypedEmitter<WindowEvents> implements AppWindow {
   readonly id: number;
   readonly role: string;
 
@@ -310,18 +310,9 @@ class ElectronAppWindow extends EventEmitter implements AppWindow {
     this.native.webContents.openDevTools();
   }
 
-  override on<K extends keyof WindowEvents>(event: K, listener: WindowEvents[K]): this {
-    return super.on(event, listener as Listener);
-  }
-  override once<K extends keyof WindowEvents>(event: K, listener: WindowEvents[K]): this {
-    return super.once(event, listener as Listener);
-  }
-  override off<K extends keyof WindowEvents>(event: K, listener: WindowEvents[K]): this {
-    return super.off(event, listener as Listener);
-  }
 }
 
-class ElectronTray extends EventEmitter implements TrayIcon {
+class ElectronTray extends TypedEmitter<{ click: () => void }> implements TrayIcon {
   constructor(
     private readonly native: ElectronNS.Tray,
     private readonly electron: Electron,
@@ -344,18 +335,9 @@ class ElectronTray extends EventEmitter implements TrayIcon {
   isDestroyed(): boolean {
     return this.native.isDestroyed();
   }
-  override on<K extends 'click'>(event: K, listener: () => void): this {
-    return super.on(event, listener);
-  }
-  override once<K extends 'click'>(event: K, listener: () => void): this {
-    return super.once(event, listener);
-  }
-  override off<K extends 'click'>(event: K, listener: () => void): this {
-    return super.off(event, listener);
-  }
 }
 
-class ElectronDesktopApp extends EventEmitter implements DesktopApp {
+class ElectronDesktopApp extends TypedEmitter<AppEvents> implements DesktopApp {
   readonly platform = process.platform;
   readonly argv = process.argv;
 
@@ -424,15 +406,6 @@ class ElectronDesktopApp extends EventEmitter implements DesktopApp {
     this.electron.app.relaunch();
   }
 
-  override on<K extends keyof AppEvents>(event: K, listener: AppEvents[K]): this {
-    return super.on(event, listener as Listener);
-  }
-  override once<K extends keyof AppEvents>(event: K, listener: AppEvents[K]): this {
-    return super.once(event, listener as Listener);
-  }
-  override off<K extends keyof AppEvents>(event: K, listener: AppEvents[K]): this {
-    return super.off(event, listener as Listener);
-  }
 }
 
 class ElectronUpdateService extends EventEmitter implements UpdateService {
