@@ -14,7 +14,7 @@ import { socketUser } from './routes/auth.js';
 import { announceFolderChange } from './routes/folders.js';
 import { sendJson, sendText, type RouteContext } from './router.js';
 import type { UserRow } from './store.js';
-import { countingWrite, drainBody, closeUploadFile, FileWriter, IDLE_CLOSE_MS, StoredFileDigest } from './stream-body.js';
+import { countingWrite, drainBody, closeUploadFile, FileWriter, IDLE_CLOSE_MS, pieceRefusal, StoredFileDigest } from './stream-body.js';
 
 /** One file on its way through the worker. */
 export interface WorkerUpload {
@@ -191,14 +191,10 @@ export function registerEdgeWorkerRoutes(ctx: DevServerContext): void {
       drainBody(req);
       return sendText(res, 400, 'Bad upload-offset');
     }
-    if (upload.busy) {
+    const refusal = pieceRefusal(upload);
+    if (refusal) {
       drainBody(req);
-      return sendText(res, 409, 'Another piece of this upload is being written');
-    }
-    const broken = upload.writer.writeFailure();
-    if (broken) {
-      drainBody(req);
-      return sendText(res, 500, `Storing the upload failed: ${broken.message}`);
+      return sendText(res, refusal.status, refusal.text);
     }
     upload.busy = true;
     try {

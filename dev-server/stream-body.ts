@@ -161,6 +161,14 @@ export interface OpenUploadFile {
   idleTimer: NodeJS.Timeout | null;
 }
 
+/** Why a piece cannot be taken now (another piece is being written, or a write failed), or null. */
+export function pieceRefusal(upload: OpenUploadFile & { busy: boolean }): { status: number; text: string } | null {
+  if (upload.busy) return { status: 409, text: 'Another piece of this upload is being written' };
+  const broken = upload.writer.writeFailure();
+  if (broken) return { status: 500, text: `Storing the upload failed: ${broken.message}` };
+  return null;
+}
+
 /** Stops the upload's idle timer and closes its file once the writes under way are done. */
 export async function closeUploadFile(upload: OpenUploadFile): Promise<void> {
   if (upload.idleTimer) clearTimeout(upload.idleTimer);

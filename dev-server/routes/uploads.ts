@@ -20,7 +20,7 @@ import { readFields, sendJson, sendText, type RouteContext } from '../router.js'
 import { requestUser } from './auth.js';
 import { announceFolderChange } from './folders.js';
 import type { FolderRow, UserRow, WorkspaceRow } from '../store.js';
-import { drainBody, closeUploadFile, FileWriter, IDLE_CLOSE_MS, StoredFileDigest } from '../stream-body.js';
+import { drainBody, closeUploadFile, FileWriter, IDLE_CLOSE_MS, pieceRefusal, StoredFileDigest } from '../stream-body.js';
 
 /** One direct upload between its opening and its ingest. */
 interface DirectUpload {
@@ -118,14 +118,10 @@ async function patchRoute(ctx: DevServerContext, req: IncomingMessage, res: Serv
       'upload-offset': String(upload.received),
     });
   }
-  if (upload.busy) {
+  const refusal = pieceRefusal(upload);
+  if (refusal) {
     drainBody(req);
-    return sendText(res, 409, 'Another piece of this upload is being written');
-  }
-  const broken = upload.writer.writeFailure();
-  if (broken) {
-    drainBody(req);
-    return sendText(res, 500, `Storing the upload failed: ${broken.message}`);
+    return sendText(res, refusal.status, refusal.text);
   }
   upload.busy = true;
   try {
