@@ -28,22 +28,31 @@ export async function recordPage(p: TestProgram): Promise<void> {
   await p.evaluate(`(() => {
     if (window.__seen) return;
     const seen = window.__seen = { notices: [], cards: [], removedCards: [], statuses: {}, names: {} };
-    const status = (el) => {
+    const status = (el, text) => {
       const id = el.id.replace('upload-status-', '');
       const list = seen.statuses[id] = seen.statuses[id] || [];
-      if (list[list.length - 1] !== el.textContent) list.push(el.textContent);
+      if (list[list.length - 1] !== text) list.push(text);
     };
+    const isStatus = (el) => el && el.id && el.id.startsWith('upload-status-');
     new MutationObserver((mutations) => {
+      // Several status lines can land before the observer runs, so each one is read from the text
+      // nodes it took out and put in, not from the element's text as it is now.
+      const rewritten = new Set(mutations.filter((m) => m.type === 'childList' && isStatus(m.target)).map((m) => m.target));
       for (const m of mutations) {
-        const target = m.target.nodeType === 1 ? m.target : m.target.parentElement;
-        if (target && target.id && target.id.startsWith('upload-status-')) status(target);
+        if (m.type === 'childList' && isStatus(m.target)) {
+          for (const n of m.removedNodes) if (n.nodeType === 3) status(m.target, n.data);
+          for (const n of m.addedNodes) if (n.nodeType === 3) status(m.target, n.data);
+        } else if (m.type === 'characterData' && isStatus(m.target.parentElement)) {
+          status(m.target.parentElement, m.target.data);
+        }
         for (const n of m.addedNodes) {
           if (n.nodeType !== 1) continue;
           if (n.classList.contains('desktop-upload-notice')) seen.notices.push(n.textContent);
           if (n.id && /^upload-\\d+$/.test(n.id)) {
             seen.cards.push(n.id);
             seen.names[n.id] = n.querySelector('.desktop-upload-name').textContent;
-            status(n.querySelector('[id^=upload-status-]'));
+            const line = n.querySelector('[id^=upload-status-]');
+            if (!rewritten.has(line)) status(line, line.textContent);
           }
         }
         for (const n of m.removedNodes) if (n.nodeType === 1 && n.id && /^upload-\\d+$/.test(n.id)) seen.removedCards.push(n.id);
