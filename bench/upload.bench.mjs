@@ -8,10 +8,15 @@
 // upload, curl to the storing route and a loop of piece-sized requests, one after another.
 // The figures move with whatever else the machine is doing (other test runs, disk write-back): the
 // load average is printed before and after; run it when the machine is otherwise idle.
+// The stand-in server keeps its files in memory (/dev/shm) where the machine has it, so that what is
+// measured is the transfer and not the server's disk: BENCH_SERVER_DIR=/some/dir puts them on a disk.
+// Where the time goes is printed under each figure: curl to a route that stores the body, piece-sized
+// requests one after another from memory, the wait after the last piece (the server finishing the
+// file's MD5) and md5sum of the same file.
 // Sizes can be lowered for a quick look: BENCH_WORKER_MIB=256 BENCH_DIRECT_MIB=50 BENCH_RUNS=1.
 import { spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { createWriteStream, mkdtempSync, readdirSync, rmSync } from 'node:fs';
+import { accessSync, constants, createWriteStream, mkdtempSync, readdirSync, rmSync } from 'node:fs';
 import { cpus, loadavg, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { once } from 'node:events';
@@ -46,23 +51,39 @@ async function writeFile(name, mib) {
   return path;
 }
 
+/** Where the stand-in server keeps its files: BENCH_SERVER_DIR, else memory where there is /dev/shm, else the temp folder. */
+function serverFolder() {
+  if (process.env.BENCH_SERVER_DIR) return process.env.BENCH_SERVER_DIR;
+  try {
+    accessSync('/dev/shm', constants.W_OK);
+    return '/dev/shm';
+  } catch {
+    return tmpdir();
+  }
+}
+
 async function startServer() {
-  const child = spawn(process.execPath, [fileURLToPath(new URL('./upload-server.mjs', import.meta.url))], { stdio: ['pipe', 'pipe', 'inherit'] });
+  const child = spawn(process.execPath, [fileURLToPath(new URL('./upload-server.mjs', import.meta.url))], {
+    stdio: ['pipe', 'pipe', 'inherit'],
+    env: { ...process.env, BENCH_SERVER_DIR: serverFolder() },
+  });
   const lines = createInterface({ input: child.stdout });
   const [first] = await once(lines, 'line');
   return { ...JSON.parse(first), stop: () => child.stdin.end() };
 }
 
-function curlTo(url, path) {
+/** Seconds a public tool takes over its arguments (its output dropped). */
+function timed(command, args) {
   return new Promise((resolve, reject) => {
     const started = process.hrtime.bigint();
-    const curl = spawn('curl', ['-sS', '--fail', '-o', '/dev/null', '-H', 'Expect:', '-H', 'Content-Type: application/octet-stream', '-X', 'POST', '-T', path, url], {
-      stdio: ['ignore', 'ignore', 'inherit'],
-    });
-    curl.on('error', reject);
-    curl.on('exit', (code) => (code === 0 ? resolve(Number(process.hrtime.bigint() - started) / 1e9) : reject(new Error(`curl exit ${code}`))));
+    const child = spawn(command, args, { stdio: ['ignore', 'ignore', 'inherit'] });
+    child.on('error', reject);
+    child.on('exit', (code) => (code === 0 ? resolve(Number(process.hrtime.bigint() - started) / 1e9) : reject(new Error(`${command} exit ${code}`))));
   });
 }
+
+const curlTo = (url, path) =>
+  timed('curl', ['-sS', '--fail', '-o', '/dev/null', '-H', 'Expect:', '-H', 'Content-Type: application/octet-stream', '-X', 'POST', '-T', path, url]);
 
 /** Peak RSS growth over the baseline while `run` works, sampled every 5 ms. */
 async function measured(run) {
@@ -129,20 +150,24 @@ async function pieceLoop(url, bytes, pieceSize) {
   return Number(process.hrtime.bigint() - started) / 1e9;
 }
 
-async function compare(server, label, path, mib, pieceSize, upload, target) {
+async function compare(server, env, label, path, mib, pieceSize, upload, target) {
   const bytes = mib * MiB;
   const origin = label === 'edge worker' ? server.workerUrl : server.url;
-  const times = { sink: [], store: [], loop: [], ours: [] };
+  const times = { sink: [], store: [], loop: [], ours: [], tail: [], md5sum: [] };
   let growth = 0;
   for (let run = 0; run < RUNS; run += 1) {
     times.sink.push(await curlTo(`${origin}/bench/sink`, path));
-    const { result, seconds, growth: g } = await measured(upload);
+    let lastPiece = 0n;
+    const watched = { ...env, beforePiece: async () => void (lastPiece = process.hrtime.bigint()) };
+    const { result, seconds, growth: g } = await measured(() => upload(watched));
+    times.tail.push(Number(process.hrtime.bigint() - lastPiece) / 1e9);
     if (!result.success) throw new Error(`${label} upload failed: ${result.error}`);
     times.ours.push(seconds);
     growth = Math.max(growth, g);
     clearStored(server);
     times.store.push(await curlTo(`${origin}/bench/store`, path));
     times.loop.push(await pieceLoop(`${origin}/bench/sink`, bytes, pieceSize));
+    times.md5sum.push(await timed('md5sum', [path]));
   }
   const rate = (list) => mbps(bytes, median(list));
   const ours = rate(times.ours);
@@ -156,7 +181,9 @@ async function compare(server, label, path, mib, pieceSize, upload, target) {
   );
   console.log(
     `[Bench]   where the time goes: curl to a storing route ${rate(times.store).toFixed(0)} MB/s (ours ${(ours / rate(times.store)).toFixed(2)}x); ` +
-      `${pieceSize / MiB} MiB requests one after another to the sink ${rate(times.loop).toFixed(0)} MB/s (${(rate(times.loop) / rate(times.sink)).toFixed(2)}x curl)`,
+      `${pieceSize / MiB} MiB requests one after another to the sink ${rate(times.loop).toFixed(0)} MB/s (${(rate(times.loop) / rate(times.sink)).toFixed(2)}x curl); ` +
+      `from the last piece's start to the end ${(median(times.tail) * 1000).toFixed(0)} ms of ${(median(times.ours) * 1000).toFixed(0)} ms; ` +
+      `md5sum of the file ${rate(times.md5sum).toFixed(0)} MB/s (the server keeps the file's MD5 up as pieces arrive)`,
   );
 }
 
@@ -167,6 +194,7 @@ function machineLine(when) {
 
 machineLine('before');
 const server = await startServer();
+console.log(`[Bench] the stand-in server keeps its files in ${server.dataDir}`);
 try {
   const cookies = await signIn(server);
   const env = environment(server, cookies);
@@ -182,11 +210,11 @@ try {
   }
 
   const workerFile = await writeFile('worker.bin', WORKER_MIB);
-  await compare(server, 'edge worker', workerFile, WORKER_MIB, 10 * MiB, () => uploadFileWorkerChunked(workerFile, paid, null, env), 0.85);
+  await compare(server, env, 'edge worker', workerFile, WORKER_MIB, 10 * MiB, (e) => uploadFileWorkerChunked(workerFile, paid, null, e), 0.85);
   rmSync(workerFile);
 
   const directFile = await writeFile('direct.bin', DIRECT_MIB);
-  await compare(server, 'direct', directFile, DIRECT_MIB, MiB, () => uploadFileChunked(directFile, free, null, env), 0.6);
+  await compare(server, env, 'direct', directFile, DIRECT_MIB, MiB, (e) => uploadFileChunked(directFile, free, null, e), 0.6);
   machineLine('after');
 } finally {
   await closeHttpClient();
