@@ -9,6 +9,8 @@ import type { SyncManager } from '../../src/sync/sync-manager.js';
 import { DEMO_WORKSPACES } from '../../dev-server/seed.js';
 import { updateTrayStatus } from '../../src/shell/tray.js';
 import { startTestProgram, waitFor, type TestProgram } from '../helpers/program.js';
+import { mainPage, rootFolderOf } from '../helpers/page-upload.js';
+import { parse as parseJsurl } from 'jsurl2';
 
 let p: TestProgram;
 let folderPath: string;
@@ -95,5 +97,30 @@ describe('tray actions against the sync engine', () => {
     await waitFor(() => database().getSyncFolder(id) === undefined, 'the folder to be removed');
     await waitFor(() => labels(trayMenu()).includes('No sync folders configured'), 'the empty tray menu');
     expect(trayMenu().find((i) => i.id === 'pause-all')?.enabled).toBe(false);
+  });
+
+  it('opens the folder\'s page with its sync panel, and shows the local folder in the file manager', async () => {
+    const name = basename(folderPath);
+    const ws = DEMO_WORKSPACES.paid;
+    const root = rootFolderOf(p.server, 'paid');
+    const id = await manager().addSyncFolder(folderPath, ws.id, ws.host_id, String(root), 'Everything');
+    updateTrayStatus();
+    await waitFor(() => folderEntry()?.label?.includes(name), 'the folder in the tray');
+
+    // The page keeps its view state in "g" (it may rewrite it in its own order).
+    const view = () => parseJsurl(new URL(p.mainWindow().getURL()).searchParams.get('g') ?? '()') as Record<string, unknown>;
+    // The window is on another workspace's page: the folder's own page is loaded.
+    expect(view().w).not.toBe(ws.id);
+    clickFolderItem('Open Sync Panel');
+    await waitFor(() => view().w === ws.id, 'the folder page');
+    expect(view()).toMatchObject({ t: 'folder', f: String(root), w: ws.id, wh: ws.host_id });
+    expect(new URL(p.mainWindow().getURL()).origin).toBe(new URL(p.server.url).origin);
+    await mainPage(p).waitForSelector('#sync-panel', { state: 'visible', timeout: 15_000 });
+    await waitFor(() => p.evaluate<boolean>(`document.getElementById('sync-panel').textContent.includes(${JSON.stringify(name)})`), 'the folder in the panel');
+
+    clickFolderItem('Show Local Folder');
+    expect(p.runtime.inspect().shownInFolder).toContain(folderPath);
+
+    await manager().removeSyncFolder(id);
   });
 });
