@@ -34,13 +34,19 @@ describe('self-update on the Chromium runtime', () => {
     const win = await waitFor(() => updateWindow(p), 'the update progress window');
     expect(win.getTitle()).toBe('Downloading Update');
     await waitFor(async () => !(await win.executeScript<boolean>(`document.getElementById('installing').hidden`)), 'the installing view');
-    const seen = new Set<string>();
+    // Every line the countdown shows, recorded in the page as it changes (polling could miss one on a busy machine).
+    await win.executeScript(`(() => {
+      const el = document.getElementById('countdown');
+      const lines = window.__countdown = [el.textContent];
+      new MutationObserver(() => lines.push(el.textContent)).observe(el, { childList: true, characterData: true, subtree: true });
+    })()`);
+    let seen: string[] = [];
     await waitFor(async () => {
       if (win.isDestroyed()) return true;
-      seen.add(await text(win, 'countdown').catch(() => ''));
+      seen = (await win.executeScript<string[]>('window.__countdown').catch(() => null)) ?? seen;
       return false;
     }, 'the install request', 10_000, 100);
-    expect([...seen].filter(Boolean)).toEqual(
+    expect(seen.filter(Boolean)).toEqual(
       expect.arrayContaining(['Restarting in 5 seconds...', 'Restarting in 3 seconds...', 'Restarting in 1 second...']),
     );
     expect(service().installRequested?.info.version).not.toBe(p.runtime.app.getVersion());
