@@ -118,13 +118,15 @@ export class ChecksumPool {
       if (message.digest) job.resolve(message.digest);
       else job.reject(Object.assign(new Error(message.error?.message ?? 'Checksum failed'), { code: message.error?.code }));
     });
-    worker.on('error', (error) => {
+    // A thread that fails or ends with a file in hand leaves that file to the main thread.
+    const lost = () => {
       const job = slot.job;
       slot.job = null;
       this.workers = this.workers.filter((w) => w !== slot);
       if (job) md5File(job.path).then(job.resolve, job.reject);
-      void error;
-    });
+    };
+    worker.on('error', lost);
+    worker.on('exit', lost);
     this.workers.push(slot);
     return slot;
   }
@@ -145,10 +147,15 @@ export class ChecksumPool {
     });
   }
 
-  /** Ends the hashing threads (they are started again when needed). */
+  /** Ends the hashing threads (they are started again when needed); files in hand fail with "Hashing stopped". */
   async close(): Promise<void> {
     const workers = this.workers;
     this.workers = [];
+    for (const slot of workers) {
+      const job = slot.job;
+      slot.job = null;
+      job?.reject(new Error('Hashing stopped'));
+    }
     await Promise.all(workers.map((w) => w.worker.terminate()));
   }
 }

@@ -16,12 +16,18 @@ export function readConcurrency(value: unknown): number {
 
 export class UploadQueue {
   private readonly queue: PQueue;
+  private abandoned = false;
 
   constructor(concurrency: number) {
     this.queue = new PQueue({ concurrency: Math.max(1, Math.floor(concurrency)) });
   }
 
+  /** Adds an upload; once the queue is abandoned nothing is added (the file's record stays as it is). */
   add(task: () => Promise<void>, priority = DEFAULT_PRIORITY): void {
+    if (this.abandoned) {
+      log.info('Upload not queued: the folder is no longer watched');
+      return;
+    }
     void this.queue
       .add(async () => {
         try {
@@ -67,9 +73,14 @@ export class UploadQueue {
     return this.queue.onIdle();
   }
 
-  /** Drops the waiting tasks and waits for the running ones, whatever the pause state. */
+  /**
+   * Drops the waiting tasks and waits for the running ones, whatever the pause state. Uploads asked
+   * for meanwhile (a file whose hashing ends, a retry that comes due) are not taken: a paused queue
+   * holding one would never become idle.
+   */
   async abandon(): Promise<void> {
+    this.abandoned = true;
     this.queue.clear();
-    await this.queue.onIdle();
+    await this.queue.onPendingZero();
   }
 }

@@ -1,0 +1,62 @@
+// The upload queue and the hashing pool when a folder stops or the engine ends: nothing is left
+// waiting for work that can no longer happen.
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { createHash } from 'node:crypto';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, describe, expect, it } from 'vitest';
+import { UploadQueue } from '../../src/sync/upload-queue.js';
+import { ChecksumPool } from '../../src/sync/checksum.js';
+
+const dir = mkdtempSync(join(tmpdir(), 'orvane-queue-hashing-'));
+afterAll(() => rmSync(dir, { recursive: true, force: true }));
+
+function deferred() {
+  let resolve!: () => void;
+  const promise = new Promise<void>((r) => (resolve = r));
+  return { promise, resolve };
+}
+
+describe('abandoning a folder queue', () => {
+  it('waits for the running upload only, also when uploads are asked for while it runs on a paused queue', async () => {
+    const queue = new UploadQueue(1);
+    const release = deferred();
+    const ran: string[] = [];
+    queue.add(async () => {
+      ran.push('running');
+      await release.promise;
+    });
+    queue.add(async () => void ran.push('waiting'));
+    await new Promise((r) => setTimeout(r, 10));
+    queue.pause();
+    let done = false;
+    const abandoning = queue.abandon().then(() => (done = true));
+    // A file whose hashing ends and a retry that comes due, while the running upload goes on.
+    queue.add(async () => void ran.push('late'));
+    queue.add(async () => void ran.push('retry'), 1);
+    await new Promise((r) => setTimeout(r, 20));
+    expect(done).toBe(false);
+    release.resolve();
+    await abandoning;
+    queue.start();
+    await new Promise((r) => setTimeout(r, 20));
+    expect(ran).toEqual(['running']);
+    expect([queue.size, queue.pending]).toEqual([0, 0]);
+  });
+});
+
+describe('hashing pool', () => {
+  it('hashes on its threads, and closing it fails the files in hand instead of leaving them unanswered', async () => {
+    const file = join(dir, 'a.bin');
+    const bytes = Buffer.alloc(8 * 1024 * 1024, 7);
+    writeFileSync(file, bytes);
+    const pool = new ChecksumPool(2);
+    expect(await pool.md5(file)).toBe(createHash('md5').update(bytes).digest('hex'));
+    const inHand = pool.md5(file);
+    await pool.close();
+    await expect(inHand).rejects.toThrow('Hashing stopped');
+    // Threads start again for later files.
+    expect(await pool.md5(file)).toBe(createHash('md5').update(bytes).digest('hex'));
+    await pool.close();
+  });
+});
