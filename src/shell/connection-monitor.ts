@@ -34,6 +34,8 @@ export class ConnectionMonitor {
   /** The record waiting for the status page to finish loading. */
   private pendingRecord: ConnectionStatus | null = null;
   private readonly watched = new WeakSet<AppWindow>();
+  /** The window a status page load is under way in. */
+  private loadingInto: AppWindow | null = null;
 
   constructor(private readonly deps: ConnectionMonitorDeps) {}
 
@@ -69,18 +71,28 @@ export class ConnectionMonitor {
     return record;
   }
 
-  /** Loads the status page anew into the main window, sends it the record, starts the re-check. */
+  /**
+   * Loads the status page anew into the main window, sends it the record, starts the re-check. While
+   * a load of the status page is still under way (the load-failure handler shows the page right
+   * after a check that already showed it), no second load starts: it would cut the first one short
+   * and could leave an error page in the window. The newest record goes out when the load is done.
+   */
   showConnectionStatusPage(record: ConnectionStatus): void {
     const win = this.deps.getMainWindow();
     if (!win) return;
     this.showing = true;
     this.pendingRecord = record;
     this.watchLoads(win);
-    const path = this.statusPagePath();
-    win
-      .loadFile(path)
-      .then(() => this.deliverPending(win))
-      .catch((error: Error) => log.warn('Status page failed to load:', error.message));
+    if (this.loadingInto !== win) {
+      this.loadingInto = win;
+      win
+        .loadFile(this.statusPagePath())
+        .then(() => this.deliverPending(win))
+        .catch((error: Error) => log.warn('Status page failed to load:', error.message))
+        .finally(() => {
+          if (this.loadingInto === win) this.loadingInto = null;
+        });
+    }
     if (!win.isVisible()) win.show();
     if (!this.timer) {
       this.timer = setInterval(() => {
@@ -124,6 +136,7 @@ export class ConnectionMonitor {
     if (!win) return;
     this.showing = false;
     this.pendingRecord = null;
+    this.loadingInto = null;
     this.stop();
     const url = this.deps.getServerUrl();
     log.info('Returning to', url);

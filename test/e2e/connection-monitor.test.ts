@@ -136,8 +136,14 @@ describe('connection monitor on the real program', () => {
     // page with the record of the check it ran; the page's own check is held back meanwhile.
     await gate.close();
     probeMode = 'first-then-hold';
+    const failedLoads: string[] = [];
+    const onFailure = (failure: { url: string; errorCode: number }) => failedLoads.push(`${failure.errorCode} ${failure.url}`);
+    p.mainWindow().on('did-fail-load', onFailure);
     await p.mainWindow().loadURL(`${start}files/somewhere`).catch(() => undefined);
     await waitForHeading(p, 'Orvane Server Unavailable');
+    // The status page is loaded once, although the failure handler shows it after a check that already did.
+    p.mainWindow().off('did-fail-load', onFailure);
+    expect(failedLoads).toEqual([`-102 ${start}files/somewhere`]);
     expect(p.mainWindow().getURL()).toBe(`file://${localPagePath('connection-status')}`);
     expect(await text(p, 'status-indicator-text')).toBe('Server Offline');
     expect(await text(p, 'status-detail')).toMatch(/ECONNREFUSED/);

@@ -4,6 +4,7 @@ import { createServer, type IncomingMessage, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { pathToFileURL } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startDevServer, type DevServer } from '../../dev-server/index.js';
 import { createChromiumRuntime, type ChromiumInspect } from '../../src/runtime/chromium/index.js';
@@ -209,6 +210,19 @@ describe('Chromium runtime', () => {
     const subFailure = nextEvent<[LoadFailure]>(win, 'did-fail-load');
     await win.loadURL(`${own.url}/frame?port=${port}`);
     expect((await subFailure)[0]).toMatchObject({ errorCode: -102, isMainFrame: false });
+  });
+
+  it('completes a load started from the failure handler, before the error page of the failed load is up', async () => {
+    const port = await freePortThatRefuses();
+    const win = open();
+    const page = join(dataDir, 'local.html');
+    writeFileSync(page, '<title>Local</title><h1>local</h1>');
+    const followUp = new Promise<unknown>((resolve) =>
+      win.once('did-fail-load', () => resolve(win.loadFile(page).then(() => 'loaded', (error: Error) => error.message))),
+    );
+    await expect(win.loadURL(`http://127.0.0.1:${port}/`)).rejects.toMatchObject({ errno: -102 });
+    expect(await followUp).toBe('loaded');
+    expect(win.getURL()).toBe(pathToFileURL(page).href);
   });
 
   it('runs scripts with and without user activation', async () => {

@@ -33,13 +33,21 @@ describe('self-update on the Chromium runtime', () => {
     const p = program;
     const win = await waitFor(() => updateWindow(p), 'the update progress window');
     expect(win.getTitle()).toBe('Downloading Update');
+    // Every line the countdown shows, recorded in the window as it changes from the start (polling
+    // could miss one on a busy machine).
+    await waitFor(
+      () =>
+        win.executeScript<boolean>(`(() => {
+          const el = document.getElementById('countdown');
+          if (!el) return false;
+          if (window.__countdown) return true;
+          const lines = window.__countdown = [el.textContent];
+          new MutationObserver(() => lines.push(el.textContent)).observe(el, { childList: true, characterData: true, subtree: true });
+          return true;
+        })()`),
+      'the countdown in the progress window',
+    );
     await waitFor(async () => !(await win.executeScript<boolean>(`document.getElementById('installing').hidden`)), 'the installing view');
-    // Every line the countdown shows, recorded in the page as it changes (polling could miss one on a busy machine).
-    await win.executeScript(`(() => {
-      const el = document.getElementById('countdown');
-      const lines = window.__countdown = [el.textContent];
-      new MutationObserver(() => lines.push(el.textContent)).observe(el, { childList: true, characterData: true, subtree: true });
-    })()`);
     let seen: string[] = [];
     await waitFor(async () => {
       if (win.isDestroyed()) return true;

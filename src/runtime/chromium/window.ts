@@ -359,7 +359,7 @@ export class ChromiumWindow extends TypedEmitter<WindowEvents> implements AppWin
     const page = this.livePage();
     this.markProgramLoad(url);
     try {
-      await page.goto(url, { waitUntil: 'load' });
+      await gotoPast(page, url);
     } catch (error) {
       const message = (error as Error).message ?? String(error);
       const { code, description } = netErrorFromText(message);
@@ -637,4 +637,23 @@ export class ChromiumWindow extends TypedEmitter<WindowEvents> implements AppWin
     return this.page;
   }
 
+}
+
+/**
+ * `page.goto`, also when the error page of an earlier failed load commits just after this load
+ * started: Playwright then reports this load as interrupted, although Chromium goes on with it. The
+ * load is waited for instead (and started again only if it did not go on).
+ */
+async function gotoPast(page: Page, url: string): Promise<void> {
+  try {
+    await page.goto(url, { waitUntil: 'load' });
+  } catch (error) {
+    if (!/interrupted by another navigation to "chrome-error:/.test((error as Error).message ?? '')) throw error;
+    const target = withoutFragment(url);
+    try {
+      await page.waitForURL((u) => withoutFragment(u.href) === target, { waitUntil: 'load', timeout: 5_000 });
+    } catch {
+      await page.goto(url, { waitUntil: 'load' });
+    }
+  }
 }
