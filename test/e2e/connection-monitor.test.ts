@@ -162,6 +162,8 @@ describe('connection monitor on the real program', () => {
     // The retry button: disabled with "Checking..." for 5 s, on the page's own (fake) clock.
     const clock = page(p).clock;
     await clock.install();
+    // Paused, so that only runFor moves the page's time (however long the calls take on a busy machine).
+    await clock.pauseAt(Date.now() + 1000);
     const afterClick = await p.evaluate<{ disabled: boolean; label: string; indicator: string }>(`(() => {
       const b = document.getElementById('retry-button');
       b.click();

@@ -1,20 +1,24 @@
-import { mkdirSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { startDevServer, type DevServer } from '../../dev-server/index.js';
 import type { ChromiumUpdateService } from '../../src/runtime/chromium/update-service.js';
 import type { AppWindow } from '../../src/runtime/port.js';
 import { getOrCreateUpdater } from '../../src/updates/update-actions.js';
+import { bundlePath } from '../../src/shared/paths.js';
 import { startTestProgram, waitFor, type TestProgram } from '../helpers/program.js';
 
 let server: DevServer;
 let program: TestProgram | null = null;
+const scratch: string[] = [];
 
 beforeAll(async () => {
   server = await startDevServer({ port: 0 });
 });
 afterAll(async () => {
   await server.close();
+  for (const dir of scratch) rmSync(dir, { recursive: true, force: true });
 });
 afterEach(async () => {
   await program?.close();
@@ -26,27 +30,40 @@ const service = () => getOrCreateUpdater().service as ChromiumUpdateService;
 const text = (win: AppWindow, id: string) => win.executeScript<string>(`document.getElementById(${JSON.stringify(id)}).textContent`);
 const dialogs = (p: TestProgram) => p.runtime.inspect().dialogLog;
 
+/**
+ * The progress window's own bridge plus a recorder of every line its countdown shows, from the
+ * document's start (polling the window could miss a line on a busy machine).
+ */
+function countdownRecordingBridge(): string {
+  const dir = mkdtempSync(join(tmpdir(), 'orvane-update-bridge-'));
+  scratch.push(dir);
+  const file = join(dir, 'update-bridge.js');
+  writeFileSync(
+    file,
+    `${readFileSync(bundlePath('update-bridge'), 'utf8')}
+;(() => {
+  const lines = (window.__countdown = []);
+  const watch = () => {
+    const el = document.getElementById('countdown');
+    if (!el) return;
+    lines.push(el.textContent);
+    new MutationObserver(() => lines.push(el.textContent)).observe(el, { childList: true, characterData: true, subtree: true });
+  };
+  if (document.readyState === 'loading') document.addEventListener('DOMContentLoaded', watch);
+  else watch();
+})();
+`,
+  );
+  return file;
+}
+
 describe('self-update on the Chromium runtime', () => {
   it('a newer version downloads at start without asking, counts down 5…1 and asks to install', async () => {
     server.state.updateFeed = 'newer';
-    program = await startTestProgram({ server });
+    program = await startTestProgram({ server, runtimeOptions: { bridgeScripts: { update: countdownRecordingBridge() } } });
     const p = program;
     const win = await waitFor(() => updateWindow(p), 'the update progress window');
     expect(win.getTitle()).toBe('Downloading Update');
-    // Every line the countdown shows, recorded in the window as it changes from the start (polling
-    // could miss one on a busy machine).
-    await waitFor(
-      () =>
-        win.executeScript<boolean>(`(() => {
-          const el = document.getElementById('countdown');
-          if (!el) return false;
-          if (window.__countdown) return true;
-          const lines = window.__countdown = [el.textContent];
-          new MutationObserver(() => lines.push(el.textContent)).observe(el, { childList: true, characterData: true, subtree: true });
-          return true;
-        })()`),
-      'the countdown in the progress window',
-    );
     await waitFor(async () => !(await win.executeScript<boolean>(`document.getElementById('installing').hidden`)), 'the installing view');
     let seen: string[] = [];
     await waitFor(async () => {
@@ -54,9 +71,8 @@ describe('self-update on the Chromium runtime', () => {
       seen = (await win.executeScript<string[]>('window.__countdown').catch(() => null)) ?? seen;
       return false;
     }, 'the install request', 10_000, 100);
-    expect(seen.filter(Boolean)).toEqual(
-      expect.arrayContaining(['Restarting in 5 seconds...', 'Restarting in 3 seconds...', 'Restarting in 1 second...']),
-    );
+    const lines = seen.filter((line, i) => line !== seen[i - 1]);
+    expect(lines).toEqual([5, 4, 3, 2].map((n) => `Restarting in ${n} seconds...`).concat('Restarting in 1 second...'));
     expect(service().installRequested?.info.version).not.toBe(p.runtime.app.getVersion());
     // This runtime cannot install: the user is told so and offered the website, instead of waiting for a restart.
     const told = await waitFor(() => dialogs(p).find((d) => d.title === 'Update Failed'), 'the cannot-install notice');
