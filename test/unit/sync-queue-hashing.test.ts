@@ -52,9 +52,9 @@ describe('hashing pool', () => {
     writeFileSync(file, bytes);
     const pool = new ChecksumPool(2);
     expect(await pool.md5(file)).toBe(createHash('md5').update(bytes).digest('hex'));
-    const inHand = pool.md5(file);
+    const inHand = expect(pool.md5(file)).rejects.toThrow('Hashing stopped');
     await pool.close();
-    await expect(inHand).rejects.toThrow('Hashing stopped');
+    await inHand;
     // Threads start again for later files.
     expect(await pool.md5(file)).toBe(createHash('md5').update(bytes).digest('hex'));
     await pool.close();
