@@ -173,8 +173,15 @@ describe('sign-out and login pages', () => {
     expect(program.readSettings()['orvane.language']).toStrictEqual({ language: 'fr' });
     expect((await cookiesOfServer()).some((c) => c.name === 'user_id')).toBe(true);
 
+    // The login page loads inside the window. The session is cleared while that request is on its
+    // way, so a request that still carried the old cookies is sent on by the server: where the window
+    // ends up depends on that race, the request for the login page does not.
+    const logins = () => server.faults.hits.get('GET /login') ?? 0;
+    const loginsBefore = logins();
+    const openedBefore = program.runtime.inspect().openedExternal.length;
     await click('link-login');
-    await waitFor(() => program.mainWindow().getURL().includes('/login'), 'the login page inside the window');
+    await waitFor(() => logins() > loginsBefore, 'the login page requested inside the window');
+    expect(program.runtime.inspect().openedExternal.slice(openedBefore)).toEqual([]);
     await waitFor(async () => {
       const names = (await cookiesOfServer()).map((c) => c.name);
       return !names.includes('user_id') && names.includes('electron') && names.includes('language');
