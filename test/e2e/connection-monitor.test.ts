@@ -8,6 +8,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { localPagePath } from '../../src/shared/paths.js';
 import type { ChromiumWindow } from '../../src/runtime/chromium/window.js';
+import { refusedPort } from '../helpers/refused-port.js';
 import { startTestProgram, waitFor, type TestProgram } from '../helpers/program.js';
 
 const SHOTS = join(process.cwd(), 'docs', 'screenshots');
@@ -40,6 +41,9 @@ class ServerGate {
       upstream.on('error', () => socket.destroy());
       socket.pipe(upstream).pipe(socket);
     });
+    // A port from outside the range handed out for listen(0): while the gate is closed, no other
+    // test's server can take it.
+    if (this.port === 0) this.port = await refusedPort();
     await new Promise<void>((resolve) => server.listen(this.port, '127.0.0.1', resolve));
     this.port = (server.address() as { port: number }).port;
     this.server = server;

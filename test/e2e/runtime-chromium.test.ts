@@ -10,6 +10,7 @@ import { startDevServer, type DevServer } from '../../dev-server/index.js';
 import { createChromiumRuntime, type ChromiumInspect } from '../../src/runtime/chromium/index.js';
 import type { AppWindow, BridgeSender, KeyInput, LoadFailure, Runtime, WindowOptions } from '../../src/runtime/port.js';
 import { chromiumPath } from '../helpers/chromium.js';
+import { refusedPort } from '../helpers/refused-port.js';
 
 type TestRuntime = Runtime & ChromiumInspect;
 
@@ -31,15 +32,6 @@ async function until<T>(probe: () => T | Promise<T>, ok: (value: T) => boolean =
     if (ok(value)) return value;
     await new Promise((r) => setTimeout(r, 20));
   }
-}
-
-function freePortThatRefuses(): Promise<number> {
-  return new Promise((resolve) => {
-    const probe = createServer().listen(0, '127.0.0.1', () => {
-      const { port } = probe.address() as AddressInfo;
-      probe.close(() => resolve(port));
-    });
-  });
 }
 
 // Pages of our own for what the stand-in server does not serve.
@@ -201,7 +193,7 @@ describe('Chromium runtime', () => {
   });
 
   it('reports a refused connection as -102 for the main frame and for a sub-frame', async () => {
-    const port = await freePortThatRefuses();
+    const port = await refusedPort();
     const win = open();
     const mainFailure = nextEvent<[LoadFailure]>(win, 'did-fail-load');
     await expect(win.loadURL(`http://127.0.0.1:${port}/`)).rejects.toMatchObject({ errno: -102, code: 'ERR_CONNECTION_REFUSED' });
@@ -213,7 +205,7 @@ describe('Chromium runtime', () => {
   });
 
   it('completes a load started from the failure handler, before the error page of the failed load is up', async () => {
-    const port = await freePortThatRefuses();
+    const port = await refusedPort();
     const win = open();
     const page = join(dataDir, 'local.html');
     writeFileSync(page, '<title>Local</title><h1>local</h1>');
@@ -366,7 +358,7 @@ describe('Chromium runtime, lifecycle', () => {
 describe('Chromium runtime, started with switches', () => {
   it('opens the remote debugging port given on the command line', async () => {
     const dir = mkdtempSync(join(tmpdir(), 'orvane-runtime-rdp-'));
-    const port = await freePortThatRefuses();
+    const port = await refusedPort();
     const rt = await createChromiumRuntime({ userDataDir: dir, argv: ['node', 'main.js', '--headless', `--remote-debugging-port=${port}`], registerSchemes: false });
     try {
       await rt.app.whenReady();

@@ -1,24 +1,15 @@
-import { createServer } from 'node:net';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { AppWindow } from '../../src/runtime/port.js';
 import { DEFAULT_ORVANE_URL } from '../../src/shared/servers.js';
 import { startTestProgram, waitFor, type TestProgram } from '../helpers/program.js';
+import { refusedPort } from '../helpers/refused-port.js';
 
 let program: TestProgram | null = null;
 afterEach(async () => {
   await program?.close();
   program = null;
 });
-
-/** A loopback port on which nothing listens. */
-async function refusedPort(): Promise<number> {
-  const server = createServer();
-  await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
-  const port = (server.address() as { port: number }).port;
-  await new Promise<void>((r) => server.close(() => r()));
-  return port;
-}
 
 function settingsWindows(p: TestProgram): AppWindow[] {
   return p.runtime.getAllWindows().filter((w) => w.role === 'settings' && !w.isDestroyed());

@@ -1,7 +1,6 @@
 // The main window on the Chromium runtime against the stand-in server: injection, title, navigation
 // policy, load-failure hand-off, the sign-out/login clearing and the address-reset shortcut.
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
@@ -12,15 +11,7 @@ import { DEFAULT_ORVANE_URL } from '../../src/shared/servers.js';
 import { getConnectionMonitor } from '../../src/shell/connection-monitor.js';
 import { startDevServer, type DevServer } from '../../dev-server/index.js';
 import { signInDemoUser, startTestProgram, waitFor, type TestProgram } from '../helpers/program.js';
-
-/** A loopback port that nothing listens on. */
-async function refusedPort(): Promise<number> {
-  const probe = createServer();
-  await new Promise<void>((resolve) => probe.listen(0, '127.0.0.1', resolve));
-  const { port } = probe.address() as { port: number };
-  await new Promise<void>((resolve) => probe.close(() => resolve()));
-  return port;
-}
+import { refusedPort } from '../helpers/refused-port.js';
 
 const DEFAULT_HOST = new URL(DEFAULT_ORVANE_URL).hostname;
 

@@ -3,6 +3,7 @@ import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { checkInternetConnection, checkOrvaneConnection, type ProbeTimings } from '../../src/shell/connection-check.js';
 import { ConnectionMonitor } from '../../src/shell/connection-monitor.js';
+import { refusedPort } from '../helpers/refused-port.js';
 
 const fast: ProbeTimings = { internetProbeTimeoutMs: 300, internetOverallTimeoutMs: 600, serverProbeTimeoutMs: 300 };
 
@@ -17,14 +18,6 @@ async function answering(status: number): Promise<{ url: string; hits: () => num
   });
   await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
   return { url: `http://127.0.0.1:${(server.address() as AddressInfo).port}/`, hits: () => hits, server };
-}
-
-/** An address on which nothing listens. */
-async function refusedUrl(): Promise<string> {
-  const s = await answering(200);
-  const url = s.url;
-  await new Promise<void>((r) => s.server.close(() => r()));
-  return url;
 }
 
 const servers: Server[] = [];
@@ -42,7 +35,7 @@ afterAll(() => {
 
 let refused: string;
 beforeAll(async () => {
-  refused = await refusedUrl();
+  refused = `http://127.0.0.1:${await refusedPort()}/`;
 });
 
 describe('internet check', () => {

@@ -13,6 +13,7 @@ import {
   type FolderRequestTarget,
 } from '../../src/upload/folder-requests.js';
 import { cookieHeaderOf, recordRequests, signIn } from '../helpers/upload-env.js';
+import { refusedPort } from '../helpers/refused-port.js';
 
 let server: DevServer;
 let target: FolderRequestTarget;
@@ -136,7 +137,7 @@ describe('the HTTP layer', () => {
       probe.closeAllConnections();
       await new Promise<void>((resolve) => probe.close(() => resolve()));
     }
-    const refused = request(`http://127.0.0.1:${port}/x`);
+    const refused = request(`http://127.0.0.1:${await refusedPort()}/x`);
     await expect(refused).rejects.toBeInstanceOf(NetworkError);
     await expect(refused).rejects.toMatchObject({ code: 'ECONNREFUSED' });
   });

@@ -16,6 +16,7 @@ import {
 } from '../../src/auth/desktop-auth.js';
 import { setLogSink } from '../../src/shared/log.js';
 import { ORVANE_EU_URL, ORVANE_US_URL } from '../../src/shared/servers.js';
+import { refusedPort } from '../helpers/refused-port.js';
 
 const BASE64URL = /^[A-Za-z0-9_-]+$/;
 
@@ -229,11 +230,7 @@ describe('handling a callback', () => {
   });
 
   it('a refused connection gives "Connection error: ..."', async () => {
-    const closed = createServer();
-    await new Promise<void>((r) => closed.listen(0, '127.0.0.1', () => r()));
-    const port = (closed.address() as AddressInfo).port;
-    await new Promise((r) => closed.close(r));
-    const { state } = await startAuthFlow(`http://127.0.0.1:${port}`);
+    const { state } = await startAuthFlow(`http://127.0.0.1:${await refusedPort()}`);
     const result = await handleAuthCallback(callback(`code=good&state=${state}`));
     expect(result.success).toBe(false);
     expect(result.errorCode).toBe('connection_error');
