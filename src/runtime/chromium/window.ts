@@ -372,7 +372,9 @@ export class ChromiumWindow extends TypedEmitter<WindowEvents> implements AppWin
             .catch(() => {});
         }
       }
-      const failure = new Error(`${description} (${code}) loading '${url}'`) as Error & { code?: string; errno?: number; url?: string };
+      // A failure Chromium gave no net error for keeps Playwright's own first line, which says what happened.
+      const why = /ERR_[A-Z0-9_]+/.test(message) ? '' : `: ${message.split('\n')[0]}`;
+      const failure = new Error(`${description} (${code}) loading '${url}'${why}`, { cause: error }) as Error & { code?: string; errno?: number; url?: string };
       failure.code = description;
       failure.errno = code;
       failure.url = url;
