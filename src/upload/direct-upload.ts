@@ -1,7 +1,7 @@
 // The direct transport: a file goes to the Orvane server itself in pieces of 1 MiB — open the
 // upload, send every piece at its offset, then ask the server to ingest the assembled file.
 import { randomBytes } from 'node:crypto';
-import { open, stat } from 'node:fs/promises';
+import { stat } from 'node:fs/promises';
 import { basename } from 'node:path';
 import { request } from '../net/http-client.js';
 import { createLogger } from '../shared/log.js';
@@ -11,13 +11,11 @@ import {
   clearTaskbarProgressLater,
   discardBody,
   encodeUploadName,
-  errorText,
+  failedUpload,
   hasUploadId,
-  piecePercentage,
-  PieceReader,
   progressReporter,
+  sendPieces,
   sessionCookieHeader,
-  setTaskbarProgress,
   UploadFailure,
 } from './upload-common.js';
 import { defaultUploadEnvironment, resolveTiming, type UploadEnvironment } from './upload-environment.js';
@@ -67,35 +65,22 @@ export async function uploadFileChunked(
     const uploadPatchId = await opened.text();
 
     const encodedName = encodeUploadName(fileName);
-    const handle = await open(filePath, 'r');
-    const reader = new PieceReader(handle, DIRECT_PIECE_SIZE, fileSize);
-    try {
-      for (let i = 0; i < pieces; i += 1) {
-        const start = i * DIRECT_PIECE_SIZE;
-        const end = Math.min(start + DIRECT_PIECE_SIZE, fileSize);
-        if (env.beforePiece) await env.beforePiece(end - start);
-        const piece = await reader.piece(i);
-        report(piecePercentage(i, pieces), `Uploading chunk ${i + 1} of ${pieces}...`);
-        const answer = await request(`${base}/files/upload/patch?id=${uploadPatchId}`, {
-          method: 'PATCH',
-          headers: {
-            Cookie: cookie,
-            'Content-Type': 'application/offset+octet-stream',
-            'upload-offset': String(start),
-            'upload-length': String(fileSize),
-            'upload-name': encodedName,
-            'upload-name-encoded': encodedName,
-          },
-          body: piece,
-        });
-        await discardBody(answer);
-        if (answer.status < 200 || answer.status > 299) throw new UploadFailure(`Failed to upload chunk ${i + 1}: ${answer.status}`);
-      }
-    } finally {
-      // Closed on every way out of the piece phase, also when a request fails or raises.
-      await reader.settle();
-      await handle.close();
-    }
+    await sendPieces(filePath, fileSize, DIRECT_PIECE_SIZE, env, report, async (piece, i, start) => {
+      const answer = await request(`${base}/files/upload/patch?id=${uploadPatchId}`, {
+        method: 'PATCH',
+        headers: {
+          Cookie: cookie,
+          'Content-Type': 'application/offset+octet-stream',
+          'upload-offset': String(start),
+          'upload-length': String(fileSize),
+          'upload-name': encodedName,
+          'upload-name-encoded': encodedName,
+        },
+        body: piece,
+      });
+      await discardBody(answer);
+      if (answer.status < 200 || answer.status > 299) throw new UploadFailure(`Failed to upload chunk ${i + 1}: ${answer.status}`);
+    });
 
     const ingested = await request(`${base}/files/upload/ingest`, {
       method: 'POST',
@@ -128,10 +113,7 @@ export async function uploadFileChunked(
       remoteFileId,
     };
   } catch (error) {
-    const message = errorText(error);
-    log.error('Upload failed', fileName, message);
-    if (tracked) setTaskbarProgress(env.getMainWindow(), -1);
-    return { success: false, error: message };
+    return failedUpload(env, uploadId, log, fileName, error);
   }
 }
 

@@ -1,7 +1,9 @@
 // Pieces both transports share: the base address and cookie header taken from the main window, the
 // percentage rule, the encoded file name and the taskbar progress.
-import type { FileHandle } from 'node:fs/promises';
+import { open, type FileHandle } from 'node:fs/promises';
 import type { HttpResponse } from '../net/http-client.js';
+import type { Logger } from '../shared/log.js';
+import type { UploadResult } from '../shared/records.js';
 import type { UploadEnvironment, UploadWindow } from './upload-environment.js';
 
 /** The main window's current address cut before its third "/": scheme, "//" and authority. */
@@ -117,6 +119,45 @@ export class PieceReader {
     }
     return view;
   }
+}
+
+/**
+ * Sends a file's pieces one after another: for each, the bandwidth wait, its bytes (read one piece
+ * ahead), the progress line, then `sendPiece`, which raises to stop. The file is closed on every way
+ * out, also when a request fails or raises.
+ */
+export async function sendPieces(
+  filePath: string,
+  fileSize: number,
+  pieceSize: number,
+  env: Pick<UploadEnvironment, 'beforePiece'>,
+  report: (percentage: number, status: string) => void,
+  sendPiece: (piece: Buffer, index: number, start: number) => Promise<void>,
+): Promise<void> {
+  const pieces = Math.ceil(fileSize / pieceSize);
+  const handle = await open(filePath, 'r');
+  const reader = new PieceReader(handle, pieceSize, fileSize);
+  try {
+    for (let i = 0; i < pieces; i += 1) {
+      const start = i * pieceSize;
+      const end = Math.min(start + pieceSize, fileSize);
+      if (env.beforePiece) await env.beforePiece(end - start);
+      const piece = await reader.piece(i);
+      report(piecePercentage(i, pieces), `Uploading chunk ${i + 1} of ${pieces}...`);
+      await sendPiece(piece, i, start);
+    }
+  } finally {
+    await reader.settle();
+    await handle.close();
+  }
+}
+
+/** The result of a failed upload, logged, with the taskbar progress of a tracked one set to its error state. */
+export function failedUpload(env: UploadEnvironment, uploadId: number | null | undefined, log: Logger, fileName: string, error: unknown): UploadResult {
+  const message = errorText(error);
+  log.error('Upload failed', fileName, message);
+  if (hasUploadId(uploadId)) setTaskbarProgress(env.getMainWindow(), -1);
+  return { success: false, error: message };
 }
 
 /** A failure of an upload step; its message is the result's `error`. */

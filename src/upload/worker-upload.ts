@@ -1,7 +1,7 @@
 // The edge-worker transport: the server names an edge worker per file; the file goes to that worker
 // in pieces of 10 MiB (no cookies), the worker assembles them, and the page is asked to have the
 // server take the stored file into the folder (it relays the request on its realtime socket).
-import { open, stat } from 'node:fs/promises';
+import { stat } from 'node:fs/promises';
 import { basename, extname } from 'node:path';
 import mime from 'mime-types';
 import type { RequestOptions } from '../net/http-client.js';
@@ -14,12 +14,11 @@ import {
   discardBody,
   encodeUploadName,
   errorText,
+  failedUpload,
   hasUploadId,
-  piecePercentage,
-  PieceReader,
   progressReporter,
+  sendPieces,
   sessionCookieHeader,
-  setTaskbarProgress,
   UploadFailure,
 } from './upload-common.js';
 import { defaultUploadEnvironment, resolveTiming, type UploadEnvironment } from './upload-environment.js';
@@ -114,35 +113,22 @@ export async function uploadFileWorkerChunked(
       'upload-length': String(fileSize),
     };
 
-    const handle = await open(filePath, 'r');
-    const reader = new PieceReader(handle, WORKER_PIECE_SIZE, fileSize);
-    try {
-      for (let i = 0; i < pieces; i += 1) {
-        const start = i * WORKER_PIECE_SIZE;
-        const end = Math.min(start + WORKER_PIECE_SIZE, fileSize);
-        if (env.beforePiece) await env.beforePiece(end - start);
-        const piece = await reader.piece(i);
-        report(piecePercentage(i, pieces), `Uploading chunk ${i + 1} of ${pieces}...`);
-        const sent = await send(workerUrl, {
-          method: 'POST',
-          headers: {
-            'Content-Type': 'application/offset+octet-stream',
-            'upload-offset': String(start),
-            'upload-name': nameHeaders['upload-name'],
-            'upload-key': nameHeaders['upload-key'],
-            'upload-length': nameHeaders['upload-length'],
-          },
-          body: piece,
-          timeoutMs: timing.pieceTimeoutMs,
-        });
-        await discardBody(sent);
-        if (sent.status < 200 || sent.status > 299) throw new UploadFailure(`Failed to upload chunk ${i + 1} to Worker: ${sent.status}`);
-      }
-    } finally {
-      // Closed on every way out of the piece phase, also when a request fails or raises.
-      await reader.settle();
-      await handle.close();
-    }
+    await sendPieces(filePath, fileSize, WORKER_PIECE_SIZE, env, report, async (piece, i, start) => {
+      const sent = await send(workerUrl, {
+        method: 'POST',
+        headers: {
+          'Content-Type': 'application/offset+octet-stream',
+          'upload-offset': String(start),
+          'upload-name': nameHeaders['upload-name'],
+          'upload-key': nameHeaders['upload-key'],
+          'upload-length': nameHeaders['upload-length'],
+        },
+        body: piece,
+        timeoutMs: timing.pieceTimeoutMs,
+      });
+      await discardBody(sent);
+      if (sent.status < 200 || sent.status > 299) throw new UploadFailure(`Failed to upload chunk ${i + 1} to Worker: ${sent.status}`);
+    });
 
     const assembled = await send(workerUrl, { method: 'PATCH', headers: nameHeaders, timeoutMs: timing.assembleTimeoutMs });
     await discardBody(assembled);
@@ -170,9 +156,6 @@ export async function uploadFileWorkerChunked(
     log.info('Upload complete', fileName, `${pieces} pieces`, 'region', region);
     return { success: true, message: WORKER_SUCCESS_MESSAGE, fileName, fileSize, chunks: pieces, region };
   } catch (error) {
-    const message = errorText(error);
-    log.error('Upload failed', fileName, message);
-    if (tracked) setTaskbarProgress(env.getMainWindow(), -1);
-    return { success: false, error: message };
+    return failedUpload(env, uploadId, log, fileName, error);
   }
 }
