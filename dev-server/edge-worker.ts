@@ -14,7 +14,7 @@ import { socketUser } from './routes/auth.js';
 import { announceFolderChange } from './routes/folders.js';
 import { sendJson, sendText, type RouteContext } from './router.js';
 import type { UserRow } from './store.js';
-import { countingWrite, drainBody, closeUploadFile, FileWriter, IDLE_CLOSE_MS, pieceRefusal, StoredFileDigest } from './stream-body.js';
+import { countingWrite, drainBody, closeUploadFile, FileWriter, pieceRefusal, storePiece, StoredFileDigest } from './stream-body.js';
 
 /** One file on its way through the worker. */
 export interface WorkerUpload {
@@ -196,26 +196,10 @@ export function registerEdgeWorkerRoutes(ctx: DevServerContext): void {
       drainBody(req);
       return sendText(res, refusal.status, refusal.text);
     }
-    upload.busy = true;
-    try {
-      if (upload.idleTimer) clearTimeout(upload.idleTimer);
-      const written = await upload.writer.receive(req, offset, upload.size - offset);
-      upload.pieces.set(offset, written);
-      // The digest reads the piece back once its bytes are written.
-      void upload.writer.stored().then(() => upload.digest.stored(offset, offset + written), () => undefined);
-      upload.idleTimer = setTimeout(() => void closeUploadFile(upload), IDLE_CLOSE_MS);
-      upload.idleTimer.unref();
-      sendJson(res, 200, { success: true, offset, length: written });
-    } catch (error) {
-      await closeUploadFile(upload);
-      const failed = upload.writer.writeFailure();
-      if (!res.headersSent && !res.destroyed) {
-        if (failed) sendText(res, 500, `Storing the upload failed: ${failed.message}`);
-        else sendText(res, 400, (error as Error).message);
-      }
-    } finally {
-      upload.busy = false;
-    }
+    const written = await storePiece(upload, req, res, offset, upload.size - offset);
+    if (written === null) return;
+    upload.pieces.set(offset, written);
+    sendJson(res, 200, { success: true, offset, length: written });
   });
 
   // Assembly: every piece must be there.

@@ -13,8 +13,9 @@
 // Digests are computed on a thread of their own that reads back each stored range in order, so the
 // server's event loop never hashes and an upload's MD5 is ready moments after its last byte.
 import { open, type FileHandle } from 'node:fs/promises';
-import type { IncomingMessage } from 'node:http';
+import type { IncomingMessage, ServerResponse } from 'node:http';
 import { Worker } from 'node:worker_threads';
+import { sendText } from './router.js';
 
 export class BodyTooLongError extends Error {}
 
@@ -147,11 +148,6 @@ export class FileWriter {
   }
 }
 
-/**
- * Writes the request body into an existing file at `offset`; answers the bytes written once every
- * one of them is written. Fails when the body is longer than `maxBytes`, or when the client goes away
- * before the body ends.
- */
 /** An upload's file is closed after this long without a piece. */
 export const IDLE_CLOSE_MS = 30_000;
 
@@ -176,6 +172,53 @@ export async function closeUploadFile(upload: OpenUploadFile): Promise<void> {
   await upload.writer.close();
 }
 
+/** An upload that takes its pieces through `storePiece`. */
+export interface PieceStore extends OpenUploadFile {
+  busy: boolean;
+  digest: StoredFileDigest;
+}
+
+/**
+ * Stores one piece's body at `offset` (at most `maxBytes`), marked busy meanwhile: the file stays
+ * open for the next piece, the digest reads the piece back once it is written. Answers the piece's
+ * length; on a failure the file is closed, `cleanUp` runs, the failure is answered (500 for a write
+ * that failed, 400 otherwise) and null comes back.
+ */
+export async function storePiece(
+  upload: PieceStore,
+  req: IncomingMessage,
+  res: ServerResponse,
+  offset: number,
+  maxBytes: number,
+  cleanUp?: () => Promise<unknown>,
+): Promise<number | null> {
+  upload.busy = true;
+  try {
+    if (upload.idleTimer) clearTimeout(upload.idleTimer);
+    const written = await upload.writer.receive(req, offset, maxBytes);
+    void upload.writer.stored().then(() => upload.digest.stored(offset, offset + written), () => undefined);
+    upload.idleTimer = setTimeout(() => void closeUploadFile(upload), IDLE_CLOSE_MS);
+    upload.idleTimer.unref();
+    return written;
+  } catch (error) {
+    await closeUploadFile(upload);
+    await cleanUp?.();
+    const failed = upload.writer.writeFailure();
+    if (!res.headersSent && !res.destroyed) {
+      if (failed) sendText(res, 500, `Storing the upload failed: ${failed.message}`);
+      else sendText(res, 400, (error as Error).message);
+    }
+    return null;
+  } finally {
+    upload.busy = false;
+  }
+}
+
+/**
+ * Writes the request body into an existing file at `offset`; answers the bytes written once every
+ * one of them is written. Fails when the body is longer than `maxBytes`, or when the client goes away
+ * before the body ends.
+ */
 export async function countingWrite(req: IncomingMessage, path: string, offset: number, maxBytes: number): Promise<number> {
   const writer = new FileWriter(path);
   try {

@@ -20,7 +20,7 @@ import { readFields, sendJson, sendText, type RouteContext } from '../router.js'
 import { requestUser } from './auth.js';
 import { announceFolderChange } from './folders.js';
 import type { FolderRow, UserRow, WorkspaceRow } from '../store.js';
-import { drainBody, closeUploadFile, FileWriter, IDLE_CLOSE_MS, pieceRefusal, StoredFileDigest } from '../stream-body.js';
+import { drainBody, closeUploadFile, FileWriter, pieceRefusal, storePiece, StoredFileDigest } from '../stream-body.js';
 
 /** One direct upload between its opening and its ingest. */
 interface DirectUpload {
@@ -123,30 +123,13 @@ async function patchRoute(ctx: DevServerContext, req: IncomingMessage, res: Serv
     drainBody(req);
     return sendText(res, refusal.status, refusal.text);
   }
-  upload.busy = true;
-  try {
-    if (upload.idleTimer) clearTimeout(upload.idleTimer);
-    const written = await upload.writer.receive(req, offset, length - offset);
-    upload.length = length;
-    upload.received = offset + written;
-    // The digest reads the piece back once its bytes are written.
-    void upload.writer.stored().then(() => upload.digest.stored(offset, offset + written), () => undefined);
-    upload.idleTimer = setTimeout(() => void closeUploadFile(upload), IDLE_CLOSE_MS);
-    upload.idleTimer.unref();
-    res.writeHead(204, { 'upload-offset': String(upload.received) });
-    res.end();
-  } catch (error) {
-    // A broken or oversized piece leaves nothing behind: the next one starts where the stored bytes end.
-    await closeUploadFile(upload);
-    await truncate(upload.diskPath, upload.received).catch(() => undefined);
-    const failed = upload.writer.writeFailure();
-    if (!res.headersSent && !res.destroyed) {
-      if (failed) sendText(res, 500, `Storing the upload failed: ${failed.message}`);
-      else sendText(res, 400, (error as Error).message);
-    }
-  } finally {
-    upload.busy = false;
-  }
+  // A broken or oversized piece leaves nothing behind: the next one starts where the stored bytes end.
+  const written = await storePiece(upload, req, res, offset, length - offset, () => truncate(upload.diskPath, upload.received).catch(() => undefined));
+  if (written === null) return;
+  upload.length = length;
+  upload.received = offset + written;
+  res.writeHead(204, { 'upload-offset': String(upload.received) });
+  res.end();
 }
 
 export function registerUploadsRoutes(ctx: DevServerContext): void {
