@@ -1,13 +1,14 @@
 // What upload tests give the transports: a window that records what it is asked to do, a cookie jar
 // holding the signed-in user's cookies for the stand-in server, and request recording on its routes.
-import { createHash } from 'node:crypto';
-import { createReadStream, readdirSync, readlinkSync } from 'node:fs';
+import { readdirSync, readlinkSync } from 'node:fs';
 import type { IncomingMessage } from 'node:http';
 import type { Cookie, CookieFilter } from '../../src/runtime/port.js';
 import type { UploadEnvironment, UploadTiming, UploadWindow } from '../../src/upload/upload-environment.js';
 import type { FaultInjector } from '../../dev-server/faults.js';
 import { DEMO_USER } from '../../dev-server/seed.js';
 import { request } from '../../src/net/http-client.js';
+/** The MD5 of a file as the stand-in server computes it for files stored in one go. */
+export { md5OfFile } from '../../dev-server/store.js';
 
 export interface RecordingWindow extends UploadWindow {
   url: string;
@@ -145,16 +146,6 @@ export function recordRequests(faults: FaultInjector, routeKey: string): SeenReq
     },
   });
   return seen;
-}
-
-export function md5OfFile(path: string): Promise<string> {
-  return new Promise((resolve, reject) => {
-    const hash = createHash('md5');
-    createReadStream(path)
-      .on('data', (chunk) => hash.update(chunk))
-      .on('error', reject)
-      .on('end', () => resolve(hash.digest('hex')));
-  });
 }
 
 /** Paths this process holds open (Linux). */
