@@ -5,7 +5,7 @@ import { dirname, resolve, sep } from 'node:path';
 import type { DroppedFilesResult, ExpansionResult } from '../shared/records.js';
 import { createLogger } from '../shared/log.js';
 import { expandFileSelection, type ExpansionOptions } from './file-expansion.js';
-import { isPathGranted } from './path-grants.js';
+import { resolveGrantedPath } from './path-grants.js';
 import { dropTreeRootOf, type TempDeps } from './temp-files.js';
 
 const log = createLogger('Drop');
@@ -14,8 +14,8 @@ export interface DropDeps extends TempDeps {
   /** Pushes the drop message to the main window's page; false when there is no main window. */
   hasMainWindow(): boolean;
   pushToMainWindow(files: string[], expansion: ExpansionResult): void;
-  /** Which paths may be read (default: the grant registry). */
-  isAllowed?: (path: string) => boolean;
+  /** A dropped path resolved, or null when it may not be read (default: the grant registry). */
+  resolveAllowed?: (path: string) => string | null;
   expansion?: ExpansionOptions;
 }
 
@@ -30,7 +30,15 @@ async function kindOf(path: string): Promise<Kind> {
   }
 }
 
-const isInsideOrEqual = (path: string, folder: string) => path === folder || path.startsWith(folder.endsWith(sep) ? folder : folder + sep);
+/** Whether the path is one of the folders or lies inside one (by its ancestors, so long lists stay cheap). */
+function insideAny(path: string, folders: ReadonlySet<string>): boolean {
+  for (let current = path; ; ) {
+    if (folders.has(current)) return true;
+    const parent = dirname(current);
+    if (parent === current) return false;
+    current = parent;
+  }
+}
 
 /** Longest common folder prefix of the paths (by whole segments), or null. */
 export function commonParent(paths: readonly string[]): string | null {
@@ -49,7 +57,8 @@ export function commonParent(paths: readonly string[]): string | null {
 
 /** The roots to expand for the given folders and files (already resolved and classified). */
 export async function chooseDropRoots(folders: string[], files: string[], deps?: TempDeps): Promise<string[]> {
-  const standalone = files.filter((file) => !folders.some((folder) => isInsideOrEqual(file, folder)));
+  const folderSet = new Set(folders);
+  const standalone = files.filter((file) => !insideAny(file, folderSet));
   if (folders.length > 0) return [...new Set([...folders, ...standalone])];
 
   let roots = [...new Set(files)];
@@ -76,15 +85,16 @@ export async function chooseDropRoots(folders: string[], files: string[], deps?:
 export async function handleDroppedFiles(filePaths: unknown, deps: DropDeps): Promise<DroppedFilesResult> {
   if (!Array.isArray(filePaths) || filePaths.length === 0) return { success: false, error: 'No file paths provided' };
   if (!deps.hasMainWindow()) return { success: false, error: 'Window not available' };
-  const allowed = deps.isAllowed ?? isPathGranted;
+  const resolveAllowed = deps.resolveAllowed ?? ((path: string) => resolveGrantedPath(path, 'entry'));
   try {
     const folders: string[] = [];
     const files: string[] = [];
     for (const raw of filePaths) {
       if (typeof raw !== 'string' || raw === '') continue;
-      const path = resolve(raw);
-      if (!allowed(path)) {
-        log.warn('Dropped path refused:', path);
+      // Resolved once; only the resolved path is used from here on.
+      const path = resolveAllowed(raw);
+      if (path === null) {
+        log.warn('Dropped path refused:', raw);
         continue;
       }
       const kind = await kindOf(path);

@@ -80,19 +80,70 @@ export function revokeRoot(path: string): void {
 
 /** True when the path's real location lies inside a granted root. */
 export function isPathGranted(path: unknown): boolean {
-  if (!usablePath(path)) return false;
-  if (grants.size === 0) return false;
+  return resolveGrantedPath(path) !== null;
+}
+
+/**
+ * Where a path leads when a folder entry itself is meant: every folder on the way resolved
+ * physically, the last name kept, so a final link stays a link (the expansion skips links itself).
+ * A path that ends in "." or ".." names a folder and is resolved whole.
+ */
+export function entryLocation(path: string): string | null {
+  const name = basename(path);
+  if (name === '' || name === '.' || name === '..') return realLocation(path);
+  const parent = realLocation(dirname(path));
+  return parent === null ? null : join(parent, name);
+}
+
+/**
+ * How a granted path is used from here on: `target` for what the path leads to (a file to read, a
+ * folder to sync), `entry` for the folder entry itself (expansion and drops, which examine links
+ * themselves and never follow them).
+ */
+export type GrantedUse = 'target' | 'entry';
+
+/**
+ * The granted path resolved once: its real location (or, for `entry`, the location of the entry
+ * itself), or null when it lies outside every granted root. Callers use only the answer from then
+ * on, never the page's text, so ".." segments and links are read the way the check read them.
+ */
+export function resolveGrantedPath(path: unknown, use: GrantedUse = 'target'): string | null {
+  if (!usablePath(path) || grants.size === 0) return null;
   let real: string | null;
+  let resolved: string | null;
   try {
     real = realLocation(path);
+    resolved = use === 'entry' ? entryLocation(path) : real;
   } catch {
-    return false;
+    return null;
   }
-  if (real === null) return false;
+  if (real === null || resolved === null) return null;
   for (const root of grants.keys()) {
-    if (isInside(real, root)) return true;
+    if (isInside(real, root)) return resolved;
   }
-  return false;
+  return null;
+}
+
+/** Paths checked in one turn of the event loop when a long list is sorted. */
+export const GRANT_CHECK_BATCH = 256;
+
+const nextTurn = () => new Promise<void>((done) => setImmediate(done));
+
+/**
+ * Sorts a page's list into the granted paths, resolved (see `resolveGrantedPath`), and the refused
+ * values, as given. Gives way to the event loop between batches, so a long list never holds up
+ * other work.
+ */
+export async function sortGrantedPaths(paths: readonly unknown[], use: GrantedUse = 'target'): Promise<{ allowed: string[]; refused: unknown[] }> {
+  const allowed: string[] = [];
+  const refused: unknown[] = [];
+  for (let i = 0; i < paths.length; i += 1) {
+    if (i > 0 && i % GRANT_CHECK_BATCH === 0) await nextTurn();
+    const resolved = resolveGrantedPath(paths[i], use);
+    if (resolved === null) refused.push(paths[i]);
+    else allowed.push(resolved);
+  }
+  return { allowed, refused };
 }
 
 /** The failure text for a path outside every granted root. */

@@ -8,7 +8,7 @@ import { getStoredOrvaneUrl } from '../shell/settings-store.js';
 import { createLogger } from '../shared/log.js';
 import { signInWithToken, startOAuthFlow } from '../auth/sign-in.js';
 import { NOT_AVAILABLE_YET, type MessageChannel, type RequestChannel } from './channels.js';
-import { isPathGranted, pathNotAllowedMessage } from './path-grants.js';
+import { pathNotAllowedMessage, resolveGrantedPath, sortGrantedPaths } from './path-grants.js';
 import { listen, serve, type MessageListener, type RequestHandler, type SenderPolicy } from './serve.js';
 
 const log = createLogger('Bridge');
@@ -133,22 +133,22 @@ const notAvailable = (channel: string) => () => {
 };
 
 // Paths that pages name are read only inside the granted roots. These guards stand in front of the
-// file operations' own handlers, so a path outside every root never reaches them.
+// file operations' own handlers, so a path outside every root never reaches them, and what does
+// reach them is the path resolved once by the check, never the page's own text.
 function guardPaths(handlers: BridgeRequestHandlers): BridgeRequestHandlers {
   const guarded: BridgeRequestHandlers = { ...handlers };
   const stats = handlers['files:get-stats'];
   if (stats) {
     guarded['files:get-stats'] = (sender, filePath): FileStats | Promise<FileStats> => {
-      if (!isPathGranted(filePath)) return { size: 0, error: pathNotAllowedMessage(filePath) };
-      return stats(sender, filePath);
+      const resolved = resolveGrantedPath(filePath);
+      if (resolved === null) return { size: 0, error: pathNotAllowedMessage(filePath) };
+      return stats(sender, resolved);
     };
   }
   const expand = handlers['files:expand-paths'];
   if (expand) {
     guarded['files:expand-paths'] = async (sender, paths): Promise<ExpansionResult> => {
-      const allowed: string[] = [];
-      const refused: unknown[] = [];
-      for (const path of Array.isArray(paths) ? paths : []) (isPathGranted(path) ? allowed : refused).push(path);
+      const { allowed, refused } = await sortGrantedPaths(Array.isArray(paths) ? paths : [], 'entry');
       const result = await expand(sender, allowed);
       if (refused.length === 0) return result;
       return {
@@ -161,8 +161,9 @@ function guardPaths(handlers: BridgeRequestHandlers): BridgeRequestHandlers {
   if (upload) {
     guarded['upload:native'] = (sender, request): UploadResult | Promise<UploadResult> => {
       const filePath = request?.filePath;
-      if (!isPathGranted(filePath)) return { success: false, error: pathNotAllowedMessage(filePath) };
-      return upload(sender, request);
+      const resolved = resolveGrantedPath(filePath);
+      if (resolved === null) return { success: false, error: pathNotAllowedMessage(filePath) };
+      return upload(sender, { ...request, filePath: resolved });
     };
   }
   return guarded;

@@ -2,6 +2,7 @@
 // path), the per-call upload session folders and single upload copies. The program never deletes
 // them; the system cleans its temporary folder.
 import { randomBytes, randomUUID } from 'node:crypto';
+import { realpathSync } from 'node:fs';
 import { mkdir, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { dirname, join, relative, resolve, sep, isAbsolute } from 'node:path';
@@ -177,9 +178,20 @@ export async function writeDropTreeEntry(entry: DropTreeEntry): Promise<string> 
 
 /** The drop tree root that holds `path`, if `path` lies inside one (or is one). */
 export function dropTreeRootOf(path: string, deps?: TempDeps): string | null {
-  const base = resolve(tempRoot(deps));
-  const rel = relative(base, resolve(path));
-  if (!rel || rel.startsWith('..') || isAbsolute(rel)) return null;
-  const first = rel.split(sep)[0]!;
-  return first.startsWith(DROP_TREE_PREFIX) ? join(base, first) : null;
+  const named = resolve(tempRoot(deps));
+  // Dropped paths arrive resolved to their real location, which differs from the temporary
+  // folder's name where that folder lies behind a link (macOS: /var -> /private/var).
+  let real = named;
+  try {
+    real = realpathSync.native(named);
+  } catch {
+    // a temporary folder that cannot be resolved is compared by its name alone
+  }
+  for (const base of real === named ? [named] : [named, real]) {
+    const rel = relative(base, resolve(path));
+    if (!rel || rel.startsWith('..') || isAbsolute(rel)) continue;
+    const first = rel.split(sep)[0]!;
+    return first.startsWith(DROP_TREE_PREFIX) ? join(base, first) : null;
+  }
+  return null;
 }

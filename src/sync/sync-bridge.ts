@@ -1,6 +1,6 @@
 // The page's sync operations ('sync:*' bridge channels): answers from the engine and its database,
 // with the fixed answers for a program without an engine, without a database or while quitting.
-import { grantRoot, isPathGranted, pathNotAllowedMessage } from '../bridge/path-grants.js';
+import { grantRoot, pathNotAllowedMessage, resolveGrantedPath } from '../bridge/path-grants.js';
 import { serve, type SenderPolicy } from '../bridge/serve.js';
 import type { AppWindow, BridgeHost, Dialogs } from '../runtime/port.js';
 import { createLogger } from '../shared/log.js';
@@ -57,9 +57,12 @@ export function syncOperations(deps: SyncBridgeDeps) {
 
     async addFolder(localPath: string, workspaceId: string, workspaceHostId: string, folderId: string, folderName: string) {
       const manager = engine();
-      if (typeof localPath !== 'string' || !isPathGranted(localPath)) throw new Error(pathNotAllowedMessage(localPath));
-      const syncFolderId = await manager.addSyncFolder(localPath, String(workspaceId ?? ''), String(workspaceHostId ?? ''), String(folderId ?? ''), String(folderName ?? ''));
-      grantRoot(localPath, 'sync-folder');
+      // The folder is resolved once and kept by its real location: the watcher, the walk and the
+      // relative paths of its files all start from there, never from the page's text.
+      const realPath = resolveGrantedPath(localPath);
+      if (realPath === null) throw new Error(pathNotAllowedMessage(localPath));
+      const syncFolderId = await manager.addSyncFolder(realPath, String(workspaceId ?? ''), String(workspaceHostId ?? ''), String(folderId ?? ''), String(folderName ?? ''));
+      grantRoot(realPath, 'sync-folder');
       return { success: true, syncFolderId };
     },
 

@@ -3,7 +3,7 @@
 // worker to the direct transport when the worker upload fails.
 import { stat } from 'node:fs/promises';
 import { basename } from 'node:path';
-import { isPathGranted, pathNotAllowedMessage } from '../bridge/path-grants.js';
+import { pathNotAllowedMessage, resolveGrantedPath } from '../bridge/path-grants.js';
 import { createLogger } from '../shared/log.js';
 import type { NativeUploadRequest, UploadResult } from '../shared/records.js';
 import { uploadFileChunked } from './direct-upload.js';
@@ -51,10 +51,12 @@ export async function uploadFileNative(
   env: UploadEnvironment = defaultUploadEnvironment(),
   transports: NativeUploadTransports = DEFAULT_TRANSPORTS,
 ): Promise<UploadResult> {
-  const filePath = req?.filePath;
-  if (typeof filePath !== 'string' || !isPathGranted(filePath)) {
-    log.warn('Path refused:', typeof filePath === 'string' ? filePath : typeof filePath);
-    return { success: false, error: pathNotAllowedMessage(filePath) };
+  // Resolved once; the size check and the transports read only the resolved path.
+  const filePath = resolveGrantedPath(req?.filePath);
+  if (filePath === null) {
+    const given = req?.filePath;
+    log.warn('Path refused:', typeof given === 'string' ? given : typeof given);
+    return { success: false, error: pathNotAllowedMessage(given) };
   }
   const uploadId = hasUploadId(req.uploadId) ? req.uploadId : null;
   const options = req.uploadOptions;

@@ -1,4 +1,4 @@
-import { mkdirSync } from 'node:fs';
+import { mkdirSync, realpathSync, symlinkSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { DEMO_WORKSPACES } from '../../dev-server/seed.js';
@@ -80,6 +80,26 @@ describe('page sync operations', () => {
     expect(logs[0]).toHaveProperty('folder_path', chosen);
     expect((await call('sync:get-logs', answer.syncFolderId, 2)).length).toBe(2);
     expect(isPathGranted(join(chosen, 'a.txt'))).toBe(true);
+  });
+
+  it('keeps a sync folder by the location the grant check resolved, so ".." after a link stays inside', async () => {
+    h = await createHarness();
+    const root = join(h.dir, 'G');
+    h.write('G/inside.txt', 'in');
+    h.write('G/sub/x/deep.txt', 'deep');
+    h.write('outside.txt', 'secret');
+    symlinkSync(join(root, 'sub', 'x'), join(root, 'link-deep'));
+    const { call } = setup(h, { engine: true, quitting: false, pick: [root] });
+    await call('sync:select-folder');
+    const ws = DEMO_WORKSPACES.free;
+    const answer = await call('sync:add-folder', `${root}/link-deep/../..`, ws.id, ws.host_id, h.rootFolderId(), 'G');
+    expect(answer).toEqual({ success: true, syncFolderId: expect.any(Number) });
+    await h.manager.waitForIdle();
+    expect(h.db.getSyncFolder(answer.syncFolderId)?.local_path).toBe(realpathSync(root));
+    const names = h.serverFiles().map((f) => f.name);
+    expect(names).toEqual(expect.arrayContaining(['inside.txt', 'deep.txt']));
+    expect(names).not.toContain('outside.txt');
+    expect(h.server.store.db.prepare("SELECT COUNT(*) AS n FROM folders WHERE name LIKE '%..%'").get()).toEqual({ n: 0 });
   });
 
   it('answers without an engine and while quitting as the page expects', async () => {
