@@ -5,7 +5,7 @@ import { dirname, resolve, sep } from 'node:path';
 import type { DroppedFilesResult, ExpansionResult } from '../shared/records.js';
 import { createLogger } from '../shared/log.js';
 import { expandFileSelection, type ExpansionOptions } from './file-expansion.js';
-import { resolveGrantedPath } from './path-grants.js';
+import { sortGrantedPaths } from './path-grants.js';
 import { dropTreeRootOf, type TempDeps } from './temp-files.js';
 
 const log = createLogger('Drop');
@@ -14,8 +14,6 @@ export interface DropDeps extends TempDeps {
   /** Pushes the drop message to the main window's page; false when there is no main window. */
   hasMainWindow(): boolean;
   pushToMainWindow(files: string[], expansion: ExpansionResult): void;
-  /** A dropped path resolved, or null when it may not be read (default: the grant registry). */
-  resolveAllowed?: (path: string) => string | null;
   expansion?: ExpansionOptions;
 }
 
@@ -85,18 +83,15 @@ export async function chooseDropRoots(folders: string[], files: string[], deps?:
 export async function handleDroppedFiles(filePaths: unknown, deps: DropDeps): Promise<DroppedFilesResult> {
   if (!Array.isArray(filePaths) || filePaths.length === 0) return { success: false, error: 'No file paths provided' };
   if (!deps.hasMainWindow()) return { success: false, error: 'Window not available' };
-  const resolveAllowed = deps.resolveAllowed ?? ((path: string) => resolveGrantedPath(path, 'entry'));
   try {
+    // Resolved once; only the resolved paths are used from here on. Long lists give way to the
+    // event loop as they are sorted.
+    const given = filePaths.filter((raw): raw is string => typeof raw === 'string' && raw !== '');
+    const { allowed, refused } = await sortGrantedPaths(given, 'entry');
+    if (refused.length > 0) log.warn('Dropped paths refused:', refused.length, String(refused[0]));
     const folders: string[] = [];
     const files: string[] = [];
-    for (const raw of filePaths) {
-      if (typeof raw !== 'string' || raw === '') continue;
-      // Resolved once; only the resolved path is used from here on.
-      const path = resolveAllowed(raw);
-      if (path === null) {
-        log.warn('Dropped path refused:', raw);
-        continue;
-      }
+    for (const path of allowed) {
       const kind = await kindOf(path);
       if (kind === 'directory') folders.push(path);
       else if (kind === 'file') files.push(path);

@@ -1,6 +1,7 @@
 // Typed main-side helpers over the runtime's BridgeHost. Every request and message is checked against
 // its sender first: only the program's own windows, and in them only pages of the configured server's
-// host or the program's own local pages, are served.
+// host or the program's own local pages, are served; then its arguments against the channel's size
+// bounds (argument-checks.ts).
 import { fileURLToPath } from 'node:url';
 import { relative, isAbsolute } from 'node:path';
 import type { AppWindow, BridgeHost, BridgeSender } from '../runtime/port.js';
@@ -17,6 +18,7 @@ import {
   type RequestChannel,
   type RequestResult,
 } from './channels.js';
+import { messageArgumentProblem, refusedRequest, requestArgumentProblem } from './argument-checks.js';
 
 const log = createLogger('Bridge');
 
@@ -98,6 +100,11 @@ export function serve<C extends RequestChannel>(
       log.warn('Request refused:', channel, describeSender(sender));
       throw new Error(REQUEST_NOT_ALLOWED);
     }
+    const problem = requestArgumentProblem(channel, args);
+    if (problem) {
+      log.warn('Request refused:', channel, problem);
+      return refusedRequest(channel, problem);
+    }
     return handler(sender, ...(args as RequestArgs<C>));
   });
 }
@@ -112,6 +119,11 @@ export function listen<M extends MessageChannel>(
   bridge.on(channel, (sender: BridgeSender, ...args: unknown[]) => {
     if (!isSenderAllowed(sender, policy ?? defaultPolicy)) {
       log.warn('Message refused:', channel, describeSender(sender));
+      return;
+    }
+    const problem = messageArgumentProblem(channel, args);
+    if (problem) {
+      log.warn('Message refused:', channel, problem);
       return;
     }
     try {
