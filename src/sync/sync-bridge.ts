@@ -7,6 +7,7 @@ import { createLogger } from '../shared/log.js';
 import type { SyncHistoryEntry, SyncStatus } from '../shared/records.js';
 import { parseBandwidthLimit } from './bandwidth.js';
 import { readWholeNumber } from './schedule.js';
+import { settingValueProblem } from './setting-ranges.js';
 import type { SyncDatabase, SyncHistoryRecord } from './sync-database.js';
 import type { SyncManager } from './sync-manager.js';
 
@@ -118,9 +119,10 @@ export function syncOperations(deps: SyncBridgeDeps) {
       const db = database();
       if (!db) return { success: false, shuttingDown: true } as { success: boolean; error?: string };
       if (typeof key !== 'string' || !key) throw new Error('Setting key is required');
-      if (key === 'concurrent_uploads' && value !== null && value !== undefined) {
-        const n = Number(value);
-        if (!Number.isInteger(n) || n < 1) return { success: false, error: 'Concurrent uploads must be a whole number of at least 1' };
+      const refusal = settingValueProblem(key, value);
+      if (refusal) {
+        log.warn('Setting refused', key, refusal);
+        return { success: false, error: refusal };
       }
       db.setSetting(key, value);
       const manager = deps.getManager();

@@ -5,6 +5,7 @@ import { DEMO_WORKSPACES } from '../../dev-server/seed.js';
 import { REQUEST_NOT_ALLOWED } from '../../src/bridge/channels.js';
 import { clearGrants, isPathGranted } from '../../src/bridge/path-grants.js';
 import type { BridgeHost, BridgeSender, Dialogs, OpenDialogOptions } from '../../src/runtime/port.js';
+import { BANDWIDTH_LIMIT_RANGE, CONCURRENT_UPLOADS_RANGE, END_HOUR_RANGE, START_HOUR_RANGE } from '../../src/sync/setting-ranges.js';
 import { registerSyncBridge, SYNC_NOT_INITIALIZED } from '../../src/sync/sync-bridge.js';
 import { prepareUploadFolders, type FolderMapper } from '../../src/upload/folder-preparation.js';
 import { createHarness, type Harness } from './sync-harness.js';
@@ -142,6 +143,49 @@ describe('page sync operations', () => {
     expect(h.db.getSetting('my_key')).toBe('v');
     await call('sync:set-setting', 'schedule_start_hour', '9');
     expect(h.manager.schedule).toEqual({ enabled: false, startHour: 9, endHour: 24 });
+  });
+
+  it('refuses setting values outside the ranges the settings dialog offers, storing and applying nothing', async () => {
+    h = await createHarness();
+    const { call } = setup(h, { engine: true, quitting: false, pick: [] });
+    h.write('R/a.txt', 'a');
+    const id = await h.addFolder(join(h.dir, 'R'));
+    const before = { settings: await call('sync:get-settings'), limit: h.manager.bandwidth.limit, concurrency: h.manager.queues.get(id)?.concurrency, schedule: { ...h.manager.schedule } };
+    const refused: Array<[string, unknown, string]> = [
+      ['bandwidth_limit_mbps', '1e-12', BANDWIDTH_LIMIT_RANGE],
+      ['bandwidth_limit_mbps', -5, BANDWIDTH_LIMIT_RANGE],
+      ['bandwidth_limit_mbps', '0.05', BANDWIDTH_LIMIT_RANGE],
+      ['bandwidth_limit_mbps', 'fast', BANDWIDTH_LIMIT_RANGE],
+      ['concurrent_uploads', 1e9, CONCURRENT_UPLOADS_RANGE],
+      ['concurrent_uploads', '11', CONCURRENT_UPLOADS_RANGE],
+      ['concurrent_uploads', '0', CONCURRENT_UPLOADS_RANGE],
+      ['concurrent_uploads', '2.5', CONCURRENT_UPLOADS_RANGE],
+      ['schedule_start_hour', '99', START_HOUR_RANGE],
+      ['schedule_start_hour', -1, START_HOUR_RANGE],
+      ['schedule_start_hour', '24', START_HOUR_RANGE],
+      ['schedule_end_hour', '25', END_HOUR_RANGE],
+      ['schedule_end_hour', '-1', END_HOUR_RANGE],
+    ];
+    for (const [key, value, error] of refused) {
+      expect([key, value, await call('sync:set-setting', key, value)]).toEqual([key, value, { success: false, error }]);
+    }
+    expect(await call('sync:get-settings')).toEqual(before.settings);
+    expect([h.manager.bandwidth.limit, h.manager.queues.get(id)?.concurrency, h.manager.schedule]).toEqual([before.limit, before.concurrency, before.schedule]);
+
+    const accepted: Array<[string, unknown]> = [
+      ['bandwidth_limit_mbps', '0.1'],
+      ['bandwidth_limit_mbps', 0],
+      ['bandwidth_limit_mbps', null],
+      ['concurrent_uploads', '1'],
+      ['concurrent_uploads', 10],
+      ['schedule_start_hour', '0'],
+      ['schedule_start_hour', 23],
+      ['schedule_end_hour', '24'],
+      ['schedule_end_hour', '0'],
+    ];
+    for (const [key, value] of accepted) expect([key, value, await call('sync:set-setting', key, value)]).toEqual([key, value, { success: true }]);
+    expect(h.manager.queues.get(id)?.concurrency).toBe(10);
+    expect(h.manager.schedule).toMatchObject({ startHour: 23, endHour: 0 });
   });
 
   it('refuses pages of other servers', async () => {
