@@ -3,6 +3,8 @@
 //   faults.set('PATCH /upload/*',          { status: 503, count: 3 }) — answer 503 three times
 //   faults.set('POST /files/upload/chunk', { stallMs: 60_000 })      — no answer head for a minute
 //   faults.set('GET /files/folder/content',{ garbage: 1 })            — a 200 with a body that is not JSON
+//   faults.set('POST /files/upload/chunk', { hugeBody: { bytes: 5 << 20 } }) — a 200 streaming 5 MiB
+//                                            (chunked; `declared: true` sends a content-length first)
 // A rule with `count` (default: 1 for every kind) is used up request by request; `count: Infinity` stays.
 // `after: n` lets n matching requests through first. `match` narrows a rule to some requests.
 import type { IncomingMessage, ServerResponse } from 'node:http';
@@ -13,6 +15,7 @@ export interface FaultRule {
   statusBody?: string;
   stallMs?: number;
   garbage?: number | boolean;
+  hugeBody?: { bytes: number; declared?: boolean };
   count?: number;
   after?: number;
   match?: (req: IncomingMessage) => boolean;
@@ -83,6 +86,11 @@ export class FaultInjector {
       res.end(body);
       return true;
     }
+    if (rule.hugeBody) {
+      req.resume();
+      await streamFiller(res, rule.hugeBody.bytes, rule.hugeBody.declared ?? false);
+      return true;
+    }
     if (rule.garbage) {
       req.resume();
       const body = '<<not json \u0000\u0001 garbage>>';
@@ -92,4 +100,28 @@ export class FaultInjector {
     }
     return false;
   }
+}
+
+const FILLER = Buffer.alloc(64 * 1024, 'x');
+
+/** A 200 whose body is `bytes` bytes of filler, sent as fast as the client takes it; stops when it leaves. */
+async function streamFiller(res: ServerResponse, bytes: number, declared: boolean): Promise<void> {
+  res.writeHead(200, { 'content-type': 'application/json', ...(declared ? { 'content-length': String(bytes) } : {}) });
+  let left = bytes;
+  while (left > 0 && !res.destroyed) {
+    const piece = left >= FILLER.length ? FILLER : FILLER.subarray(0, left);
+    left -= piece.length;
+    if (!res.write(piece)) {
+      await new Promise<void>((resolve) => {
+        const done = () => {
+          res.off('drain', done);
+          res.off('close', done);
+          resolve();
+        };
+        res.on('drain', done);
+        res.on('close', done);
+      });
+    }
+  }
+  if (!res.destroyed) res.end();
 }

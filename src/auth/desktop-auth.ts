@@ -8,6 +8,7 @@ import { request as httpsRequest } from 'node:https';
 import { join } from 'node:path';
 import type { WebSession } from '../runtime/port.js';
 import { appState } from '../shell/app-state.js';
+import { ANSWER_TOO_LARGE, AnswerTooLargeError, JSON_ANSWER_LIMIT_BYTES, readCappedText } from '../shared/answer-size.js';
 import { createLogger } from '../shared/log.js';
 import { PROGRAM_ROOT } from '../shared/paths.js';
 import { ORVANE_EU_URL, ORVANE_US_URL } from '../shared/servers.js';
@@ -351,13 +352,12 @@ export function exchangeCode(serverBaseUrl: string, code: string, codeVerifier: 
           },
         },
         (res: IncomingMessage) => {
-          const chunks: Buffer[] = [];
-          res.on('data', (chunk: Buffer) => chunks.push(chunk));
           res.on('error', (error: Error) => settle(failure(`Connection error: ${error.message}`, 'connection_error')));
-          res.on('end', () => {
+          // The answer is read with a cap: a server sending more fails the exchange clearly.
+          readCappedText(res, JSON_ANSWER_LIMIT_BYTES, res.headers['content-length'], () => res.destroy()).then((answerText) => {
             let parsed: unknown;
             try {
-              parsed = JSON.parse(Buffer.concat(chunks).toString('utf8'));
+              parsed = JSON.parse(answerText);
             } catch {
               settle(failure('Invalid server response', 'invalid_response'));
               return;
@@ -379,6 +379,9 @@ export function exchangeCode(serverBaseUrl: string, code: string, codeVerifier: 
                 text(answer.error_code) ?? 'token_exchange_failed',
               ),
             );
+          }, (error: unknown) => {
+            if (error instanceof AnswerTooLargeError) settle(failure(ANSWER_TOO_LARGE, 'invalid_response'));
+            else settle(failure(`Connection error: ${(error as Error)?.message ?? String(error)}`, 'connection_error'));
           });
         },
       );

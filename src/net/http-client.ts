@@ -2,8 +2,13 @@
 // workers goes through `request`: a shared keep-alive agent with the process-wide connect time-out,
 // per-request time-outs that cover the time until the answer's head, and three clearly separated
 // outcomes: an answer (any status), no answer at all (`NetworkError`), or a time-out (`TimeoutError`).
+// Answers are read with a cap (a few MiB unless the request names its own): beyond it the read fails
+// with `AnswerTooLargeError`, "Answer from the server is too large".
 import { Agent, type Dispatcher, request as undiciRequest } from 'undici';
 import type { Readable } from 'node:stream';
+import { JSON_ANSWER_LIMIT_BYTES, readCapped } from '../shared/answer-size.js';
+
+export { ANSWER_TOO_LARGE, AnswerTooLargeError, JSON_ANSWER_LIMIT_BYTES, LISTING_ANSWER_LIMIT_BYTES } from '../shared/answer-size.js';
 
 /** Connect time-out of the whole process unless changed at start. */
 export const DEFAULT_CONNECT_TIMEOUT_MS = 30_000;
@@ -116,8 +121,19 @@ export interface RequestOptions {
   body?: RequestBody;
   /** Time until the answer's head; absent or null: no limit of its own (the connect time-out still applies). */
   timeoutMs?: number | null;
+  /**
+   * Longest silence allowed while the request is sent and its answer awaited, and between pieces
+   * of the answer's body; absent or null: the client's defaults (300 s each).
+   */
+  inactivityTimeoutMs?: number | null;
+  /** The most bytes `text`, `json` and `arrayBuffer` read (default `JSON_ANSWER_LIMIT_BYTES`). */
+  maxAnswerBytes?: number;
   signal?: AbortSignal;
 }
+
+/** The client's own silence limits when a request names none. */
+const DEFAULT_INACTIVITY_MS = 300_000;
+const INACTIVITY_CODES = new Set(['UND_ERR_HEADERS_TIMEOUT', 'UND_ERR_BODY_TIMEOUT']);
 
 export interface HttpResponse {
   status: number;
@@ -155,6 +171,7 @@ export async function request(url: string, options: RequestOptions = {}): Promis
       controller.abort(new TimeoutError(timeoutMs));
     }, timeoutMs);
   }
+  const inactivityMs = typeof options.inactivityTimeoutMs === 'number' && options.inactivityTimeoutMs > 0 ? options.inactivityTimeoutMs : null;
   try {
     const answer = await undiciRequest(url, {
       method: (options.method ?? 'GET').toUpperCase() as Dispatcher.HttpMethod,
@@ -162,10 +179,12 @@ export async function request(url: string, options: RequestOptions = {}): Promis
       body: options.body ?? undefined,
       signal: controller.signal,
       dispatcher: getDispatcher(),
+      ...(inactivityMs !== null ? { headersTimeout: inactivityMs, bodyTimeout: inactivityMs } : {}),
     });
-    return wrapAnswer(answer);
+    return wrapAnswer(answer, options.maxAnswerBytes ?? JSON_ANSWER_LIMIT_BYTES, inactivityMs ?? DEFAULT_INACTIVITY_MS);
   } catch (error) {
     if (timedOut) throw new TimeoutError(timeoutMs as number);
+    if (INACTIVITY_CODES.has(errorCode(error))) throw new TimeoutError(inactivityMs ?? DEFAULT_INACTIVITY_MS);
     if (options.signal?.aborted) throw options.signal.reason ?? error;
     if (isNetworkFailure(error)) {
       const cause = error as Error;
@@ -178,19 +197,33 @@ export async function request(url: string, options: RequestOptions = {}): Promis
   }
 }
 
-function wrapAnswer(answer: Dispatcher.ResponseData): HttpResponse {
+function wrapAnswer(answer: Dispatcher.ResponseData, limitBytes: number, inactivityMs: number): HttpResponse {
   const headers = answer.headers as Record<string, string | string[] | undefined>;
   const body = answer.body;
+  const header = (name: string) => {
+    const value = headers[name.toLowerCase()];
+    return Array.isArray(value) ? value.join(', ') : value;
+  };
+  // The whole body, at most `limitBytes` of it; a silent body ends as a time-out.
+  const read = async (): Promise<Uint8Array> => {
+    try {
+      return await readCapped(body, limitBytes, header('content-length'), () => body.destroy());
+    } catch (error) {
+      if (INACTIVITY_CODES.has(errorCode(error))) throw new TimeoutError(inactivityMs);
+      throw error;
+    }
+  };
+  const text = async () => new TextDecoder('utf-8').decode(await read());
   return {
     status: answer.statusCode,
     headers,
-    header(name) {
-      const value = headers[name.toLowerCase()];
-      return Array.isArray(value) ? value.join(', ') : value;
+    header,
+    text,
+    json: async <T>() => JSON.parse(await text()) as T,
+    arrayBuffer: async () => {
+      const bytes = await read();
+      return bytes.buffer.slice(bytes.byteOffset, bytes.byteOffset + bytes.byteLength) as ArrayBuffer;
     },
-    text: () => body.text(),
-    json: <T>() => body.json() as Promise<T>,
-    arrayBuffer: () => body.arrayBuffer(),
     dump: () => body.dump().then(() => undefined),
     body: body as unknown as Readable,
   };

@@ -1,6 +1,6 @@
 // The server's folder requests as the main process sends them (folder lookups, folder creation and
 // the duplicate check of the sync engine), and the readers of their answers.
-import { request, type RequestOptions } from '../net/http-client.js';
+import { LISTING_ANSWER_LIMIT_BYTES, request, type RequestOptions } from '../net/http-client.js';
 import { requestWithRetry, type RetryPolicy } from '../net/retry.js';
 import { FOLDER_RECORD_ID_KEYS, firstIdOf, idOfParsedNewFolderAnswer } from '../shared/new-folder-answer.js';
 
@@ -75,7 +75,8 @@ export function fetchFolderContent(
   const headers: Record<string, string> = { Cookie: params.cookieHeader };
   const accept = params.accept === undefined ? FOLDER_REQUEST_ACCEPT : params.accept;
   if (accept !== null) headers.Accept = accept;
-  return send(folderContentUrl(params, params.folderId), { method: 'GET', headers }, params);
+  // Listings name every file of a folder: a generous cap of their own.
+  return send(folderContentUrl(params, params.folderId), { method: 'GET', headers, maxAnswerBytes: LISTING_ANSWER_LIMIT_BYTES }, params);
 }
 
 /** Creates one subfolder of `parentId`. Read the answer with `readNewFolderIdForMainProcess`. */

@@ -6,10 +6,11 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ChromiumUpdateService, INSTALL_NOT_POSSIBLE } from '../../src/runtime/chromium/update-service.js';
+import { ANSWER_TOO_LARGE } from '../../src/shared/answer-size.js';
 
 const installer = Buffer.alloc(300 * 1024, 7);
 const sha512 = createHash('sha512').update(installer).digest('base64');
-let mode: 'newer' | 'same' | 'corrupt' | 'cut' = 'newer';
+let mode: 'newer' | 'same' | 'corrupt' | 'cut' | 'huge-feed' = 'newer';
 let lastHeaders: IncomingHttpHeaders = {};
 let installerRequests = 0;
 let server: Server;
@@ -18,7 +19,15 @@ let feedUrl: string;
 beforeAll(async () => {
   server = createServer((req, res) => {
     lastHeaders = req.headers;
-    if (req.url === '/apps/latest-linux.yml') {
+    if (req.url === '/apps/latest-linux.yml' && mode === 'huge-feed') {
+      // A feed far beyond any real one, sent until the reader stops.
+      const filler = Buffer.alloc(64 * 1024, 0x20);
+      const more = () => {
+        while (!res.destroyed && res.write(filler));
+        if (!res.destroyed) res.once('drain', more);
+      };
+      more();
+    } else if (req.url === '/apps/latest-linux.yml') {
       const version = mode === 'same' ? '3.8.0' : '3.9.0';
       res.end(`version: ${version}\nfiles:\n  - url: Orvane-Desktop-${version}.AppImage\n    sha512: ${sha512}\n    size: ${installer.length}\npath: Orvane-Desktop-${version}.AppImage\nsha512: ${sha512}\n`);
     } else if (req.url?.startsWith('/apps/Orvane-Desktop-')) {
@@ -72,6 +81,13 @@ describe('update service on the Chromium runtime', () => {
     await new Promise((r) => setImmediate(r));
     expect(events).toEqual(['update-available', 'update-downloaded', 'update-available', 'update-downloaded']);
     expect(installerRequests).toBe(requests);
+  });
+
+  it('a feed answer beyond its cap fails the check clearly', async () => {
+    mode = 'huge-feed';
+    const { s, events } = service();
+    await expect(s.checkForUpdates()).rejects.toThrow(ANSWER_TOO_LARGE);
+    expect(events).toEqual(['error']);
   });
 
   it('the same version is no update', async () => {

@@ -10,6 +10,7 @@ import { get as httpsGet } from 'node:https';
 import { basename, join } from 'node:path';
 import { parse as parseYaml } from 'yaml';
 import semver from 'semver';
+import { JSON_ANSWER_LIMIT_BYTES, readCappedText } from '../../shared/answer-size.js';
 import type { UpdateFeedInfo, UpdateService, UpdateServiceOptions } from '../port.js';
 
 export interface ChromiumUpdateServiceDeps {
@@ -61,9 +62,8 @@ function fetchResponse(url: string, headers: Record<string, string>, redirects =
 
 async function fetchText(url: string, headers: Record<string, string>): Promise<string> {
   const res = await fetchResponse(url, headers);
-  const chunks: Buffer[] = [];
-  for await (const chunk of res) chunks.push(chunk as Buffer);
-  return Buffer.concat(chunks).toString('utf8');
+  // The feed is a short text: read with a cap, so a server sending more fails the check clearly.
+  return readCappedText(res, JSON_ANSWER_LIMIT_BYTES, res.headers['content-length'], () => res.destroy());
 }
 
 export class ChromiumUpdateService extends EventEmitter implements UpdateService {
