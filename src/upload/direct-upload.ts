@@ -41,6 +41,8 @@ export async function uploadFileChunked(
   const pieces = Math.ceil(fileSize / DIRECT_PIECE_SIZE);
   const tracked = hasUploadId(uploadId);
   const timing = resolveTiming(env);
+  // No request of its own has a deadline; each ends when the server stays silent this long.
+  const silence = timing.directInactivityTimeoutMs;
 
   const report = progressReporter(env, uploadId);
 
@@ -57,6 +59,7 @@ export async function uploadFileChunked(
       method: 'POST',
       headers: { Cookie: cookie, 'Content-Type': 'application/json', 'filepond-file-id': fileId },
       body: '{}',
+      inactivityTimeoutMs: silence,
     });
     if (opened.status < 200 || opened.status > 299) {
       await discardBody(opened);
@@ -77,6 +80,7 @@ export async function uploadFileChunked(
           'upload-name-encoded': encodedName,
         },
         body: piece,
+        inactivityTimeoutMs: silence,
       });
       await discardBody(answer);
       if (answer.status < 200 || answer.status > 299) throw new UploadFailure(`Failed to upload chunk ${i + 1}: ${answer.status}`);
@@ -93,6 +97,7 @@ export async function uploadFileChunked(
         upload_patch_id: uploadPatchId,
         filepond_file_id: fileId,
       }),
+      inactivityTimeoutMs: silence,
     });
     const ingestText = await ingested.text();
     if (ingested.status < 200 || ingested.status > 299) {

@@ -17,6 +17,11 @@ export interface UploadCookieSource {
 }
 
 export interface UploadTiming {
+  /**
+   * Direct transport: the longest silence allowed on each of its requests, while the request is
+   * sent and its answer awaited, and between pieces of the answer's body.
+   */
+  directInactivityTimeoutMs: number;
   /** Edge worker: time-out of the chunk-URL request. */
   chunkUrlTimeoutMs: number;
   /** Edge worker: time-out of each piece. */
@@ -32,6 +37,8 @@ export interface UploadTiming {
 }
 
 export const DEFAULT_UPLOAD_TIMING: UploadTiming = {
+  // As long as the edge worker waits for a piece: a server that says nothing for two minutes is gone.
+  directInactivityTimeoutMs: 120_000,
   chunkUrlTimeoutMs: 90_000,
   pieceTimeoutMs: 120_000,
   assembleTimeoutMs: 180_000,

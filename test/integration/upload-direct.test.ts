@@ -121,6 +121,23 @@ describe('direct chunked upload', () => {
     expect(env.window.progress).toEqual([0.33, 0.67, -1]);
   });
 
+  it.each([
+    ['the open request', 'POST /files/upload/chunk', 0],
+    ['the second piece', 'PATCH /files/upload/patch', 1],
+    ['the ingest request', 'POST /files/upload/ingest', 0],
+  ])('gives up on %s when the server stays silent for its inactivity time-out', async (_case, route, after) => {
+    const path = localFile('silent.bin', 2 * MiB);
+    // The stall outlasts the test: only the transport's own time-out can end the wait.
+    server.faults.set(route, { stallMs: 600_000, after });
+    const env = testEnvironment(server.url, undefined, { directInactivityTimeoutMs: 300 });
+
+    const result = await uploadFileChunked(path, options, 3, env);
+
+    expect(result).toEqual({ success: false, error: 'Request timeout after 300ms' });
+    expect(openFilePaths()).not.toContain(path);
+    expect(env.window.progress.at(-1)).toBe(-1);
+  });
+
   it('closes the file when the connection breaks during a piece', async () => {
     const path = localFile('broken.bin', 2 * MiB);
     server.faults.set('PATCH /files/upload/patch', { refuse: 1 });
