@@ -2,7 +2,7 @@
 // process reads only paths inside a root the user gave it: chosen in one of the program's own dialogs,
 // dropped on a window, handed over by the system, a temporary copy the program wrote, or a sync folder.
 // Paths are compared by their real location, so ".." segments and symbolic links cannot lead outside.
-import { realpathSync } from 'node:fs';
+import { existsSync, realpathSync } from 'node:fs';
 import { basename, dirname, isAbsolute, join, sep } from 'node:path';
 import { createLogger } from '../shared/log.js';
 
@@ -25,6 +25,14 @@ function usablePath(path: unknown): path is string {
   return typeof path === 'string' && path !== '' && !path.includes('\0') && isAbsolute(path);
 }
 
+function realOrNull(path: string): string | null {
+  try {
+    return realpathSync.native(path);
+  } catch {
+    return null;
+  }
+}
+
 /**
  * The real location of a path, as the file system would resolve it: symbolic links and ".." segments
  * resolved physically (a ".." after a link goes up from the link's target). For a path that does not
@@ -35,17 +43,16 @@ export function realLocation(path: string): string | null {
   const rest: string[] = [];
   let current = path;
   for (;;) {
-    try {
-      const real = realpathSync.native(current);
-      return rest.length ? join(real, ...rest.reverse()) : real;
-    } catch {
-      const parent = dirname(current);
-      if (parent === current) return null;
-      const name = basename(current);
-      if (name === '..') return null;
-      if (name !== '.' && name !== '') rest.push(name);
-      current = parent;
-    }
+    // A missing path is told without raising an error (which costs far more), so long lists of
+    // paths that do not exist are checked quickly.
+    const real = existsSync(current) ? realOrNull(current) : null;
+    if (real !== null) return rest.length ? join(real, ...rest.reverse()) : real;
+    const parent = dirname(current);
+    if (parent === current) return null;
+    const name = basename(current);
+    if (name === '..') return null;
+    if (name !== '.' && name !== '') rest.push(name);
+    current = parent;
   }
 }
 
@@ -125,7 +132,7 @@ export function resolveGrantedPath(path: unknown, use: GrantedUse = 'target'): s
 }
 
 /** Paths checked in one turn of the event loop when a long list is sorted. */
-export const GRANT_CHECK_BATCH = 256;
+export const GRANT_CHECK_BATCH = 64;
 
 const nextTurn = () => new Promise<void>((done) => setImmediate(done));
 
