@@ -55,9 +55,11 @@ export function commonParent(paths: readonly string[]): string | null {
 
 /** The roots to expand for the given folders and files (already resolved and classified). */
 export async function chooseDropRoots(folders: string[], files: string[], deps?: TempDeps): Promise<string[]> {
-  const folderSet = new Set(folders);
-  const standalone = files.filter((file) => !insideAny(file, folderSet));
-  if (folders.length > 0) return [...new Set([...folders, ...standalone])];
+  if (folders.length > 0) {
+    const folderSet = new Set(folders);
+    const standalone = files.filter((file) => !insideAny(file, folderSet));
+    return [...new Set([...folders, ...standalone])];
+  }
 
   let roots = [...new Set(files)];
   if (roots.length === 0) return roots;

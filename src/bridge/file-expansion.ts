@@ -63,7 +63,12 @@ export async function expandFileSelection(inputPaths: readonly string[], options
   const seenDirectories = new Set<string>();
   const queue: QueueItem[] = [];
 
+  let lastYield = now();
   for (const input of inputPaths ?? []) {
+    if (now() - lastYield > yieldEveryMs) {
+      await giveWay();
+      lastYield = now();
+    }
     if (typeof input !== 'string' || input.trim() === '') continue;
     const absolute = resolve(input);
     if (enqueued.has(absolute)) continue;
@@ -71,7 +76,6 @@ export async function expandFileSelection(inputPaths: readonly string[], options
     queue.push({ path: absolute, relativePath: relativeFrom(dirname(absolute), absolute) });
   }
 
-  let lastYield = now();
   for (let index = 0; index < queue.length; index++) {
     if (now() - lastYield > yieldEveryMs) {
       await giveWay();

@@ -176,17 +176,28 @@ export async function writeDropTreeEntry(entry: DropTreeEntry): Promise<string> 
   return target;
 }
 
+const realTempRoots = new Map<string, string>();
+
+/** The real location of the temporary folder, looked up once (its name alone when it cannot be resolved). */
+function realTempRoot(named: string): string {
+  let real = realTempRoots.get(named);
+  if (real === undefined) {
+    try {
+      real = realpathSync.native(named);
+    } catch {
+      real = named;
+    }
+    realTempRoots.set(named, real);
+  }
+  return real;
+}
+
 /** The drop tree root that holds `path`, if `path` lies inside one (or is one). */
 export function dropTreeRootOf(path: string, deps?: TempDeps): string | null {
   const named = resolve(tempRoot(deps));
   // Dropped paths arrive resolved to their real location, which differs from the temporary
   // folder's name where that folder lies behind a link (macOS: /var -> /private/var).
-  let real = named;
-  try {
-    real = realpathSync.native(named);
-  } catch {
-    // a temporary folder that cannot be resolved is compared by its name alone
-  }
+  const real = realTempRoot(named);
   for (const base of real === named ? [named] : [named, real]) {
     const rel = relative(base, resolve(path));
     if (!rel || rel.startsWith('..') || isAbsolute(rel)) continue;

@@ -141,6 +141,7 @@ export interface HttpResponse {
   headers: Record<string, string | string[] | undefined>;
   /** One header's value (several values joined with ", "). */
   header(name: string): string | undefined;
+  /** The whole body, at most the request's `maxAnswerBytes` of it (`AnswerTooLargeError` beyond). */
   text(): Promise<string>;
   json<T = unknown>(): Promise<T>;
   arrayBuffer(): Promise<ArrayBuffer>;
