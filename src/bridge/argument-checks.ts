@@ -25,8 +25,11 @@ export const MAX_SETTING_KEY_CHARS = 256;
 export const MAX_SETTING_VALUE_CHARS = 4_096;
 /** History entries in one answer. */
 export const MAX_LOG_ENTRIES = 10_000;
-/** File contents that cross the bridge (copies of page files without a path on disk). */
-export const MAX_FILE_DATA_BYTES = 256 * 1024 ** 2;
+/**
+ * File contents that cross the bridge (copies of page files without a path on disk). They travel as
+ * base64 text, which a page cannot build much beyond this size anyway.
+ */
+export const MAX_FILE_DATA_BYTES = 384 * 1024 ** 2;
 /** Anything not bounded more closely: a small record, a flag, a number, an argument nobody takes. */
 export const LOOSE_VALUE_SIZE = 64 * 1024;
 

@@ -91,7 +91,7 @@ describe('bridge argument bounds', () => {
       'file contents over the bound',
       'files:write-to-temp',
       [{ name: 'a.bin', size: 1, type: '', data: new Uint8Array(MAX_FILE_DATA_BYTES + 1) }],
-      { success: false, error: 'File contents are too large (at most 256 MB)' },
+      { success: false, error: `File contents are too large (at most ${MAX_FILE_DATA_BYTES / 1024 ** 2} MB)` },
     ],
     [
       'a setting value too long',
