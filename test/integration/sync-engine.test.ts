@@ -1,4 +1,3 @@
-import { getFileProcessingBuffer } from '../../src/shell/file-processing-buffer.js';
 import { existsSync, rmSync, writeFileSync } from 'node:fs';
 import { createHash } from 'node:crypto';
 import { join } from 'node:path';
@@ -207,13 +206,17 @@ describe('sync engine over the stand-in server', () => {
     const other = route === 'POST /files/upload/chunk' ? 'POST /files/upload/gw/chunk-url' : 'POST /files/upload/chunk';
     expect(h.server.faults.hits.get(route)).toBe(1);
     expect(h.server.faults.hits.get(other) ?? 0).toBe(0);
+    if (route.includes('gw')) {
+      // The processing request waits in the main process until a page's upload manager relays it, and
+      // the file counts as on the server only then.
+      expect(h.processing.takePending().map((p) => p.request)).toContainEqual(expect.objectContaining({ size: 4, workspace_id: ws.id }));
+      expect(h.db.getSyncFileByPath(id, 'Kind/k.txt')!.status).toBe('uploading');
+      expect(h.events.filter((e) => e.event === 'uploadCompleted')).toEqual([]);
+      h.confirmRelays();
+    }
     const record = h.db.getSyncFileByPath(id, 'Kind/k.txt')!;
     expect(record.status).toBe('completed');
-    if (route.includes('gw')) {
-      expect(record.remote_file_id).toBe('k.txt');
-      // The processing request waits in the main process until a page's upload manager relays it.
-      expect(getFileProcessingBuffer().takePending().map((p) => p.request)).toContainEqual(expect.objectContaining({ size: 4, workspace_id: ws.id }));
-    }
+    if (route.includes('gw')) expect(record.remote_file_id).toBe('k.txt');
   });
 
   it('defers an upload whose session disappears and uploads it on resume', async () => {

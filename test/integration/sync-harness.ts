@@ -5,6 +5,7 @@ import { dirname, join } from 'node:path';
 import { startDevServer, type DevServer } from '../../dev-server/index.js';
 import { DEMO_USER, DEMO_WORKSPACES } from '../../dev-server/seed.js';
 import type { Cookie, CookieFilter } from '../../src/runtime/port.js';
+import { FileProcessingBuffer } from '../../src/shell/file-processing-buffer.js';
 import { SyncDatabase } from '../../src/sync/sync-database.js';
 import { SyncManager, type SyncManagerOptions } from '../../src/sync/sync-manager.js';
 import { uploadFileChunked } from '../../src/upload/direct-upload.js';
@@ -35,6 +36,10 @@ export interface Harness {
   manager: SyncManager;
   events: Array<{ event: string; payload: any }>;
   pushes: Array<{ channel: string; args: unknown[] }>;
+  /** Where the engine's file processing requests wait for a page's relay. */
+  processing: FileProcessingBuffer;
+  /** Confirms every waiting processing request, as a page's upload manager does once it relayed them. */
+  confirmRelays(): void;
   /** Root folder id of the workspace on the server. */
   rootFolderId(ws?: Workspace): string;
   write(relative: string, content: string | Buffer): string;
@@ -75,8 +80,10 @@ export async function createHarness(options: SyncManagerOptions & { server?: Dev
     setProgressBar: () => undefined,
     send: (channel: string, ...args: unknown[]) => void pushes.push({ channel, args }),
   };
+  const processing = new FileProcessingBuffer({ push: (request) => (pushes.push({ channel: 'upload:trigger-file-processing', args: [request] }), true) });
   const manager = new SyncManager(db, window, {
     cookies: () => jar,
+    fileProcessing: processing,
     forcedAccountType: null,
     watchTuning: { stabilityThresholdMs: 150, pollIntervalMs: 30 },
     folderRetryBaseDelayMs: 20,
@@ -98,6 +105,10 @@ export async function createHarness(options: SyncManagerOptions & { server?: Dev
     manager,
     events,
     pushes,
+    processing,
+    confirmRelays() {
+      for (const entry of processing.takePending()) processing.confirm({ id: entry.id });
+    },
     rootFolderId,
     write(relative, content) {
       const path = join(dir, relative);
