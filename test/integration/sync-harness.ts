@@ -2,6 +2,7 @@
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
+import { io as connectSocket } from 'socket.io-client';
 import { startDevServer, type DevServer } from '../../dev-server/index.js';
 import { DEMO_USER, DEMO_WORKSPACES } from '../../dev-server/seed.js';
 import type { Cookie, CookieFilter } from '../../src/runtime/port.js';
@@ -38,8 +39,8 @@ export interface Harness {
   pushes: Array<{ channel: string; args: unknown[] }>;
   /** Where the engine's file processing requests wait for a page's relay. */
   processing: FileProcessingBuffer;
-  /** Confirms every waiting processing request, as a page's upload manager does once it relayed them. */
-  confirmRelays(): void;
+  /** Relays every waiting processing request on the server's socket and confirms it, as a page's upload manager does. */
+  confirmRelays(): Promise<void>;
   /** Root folder id of the workspace on the server. */
   rootFolderId(ws?: Workspace): string;
   write(relative: string, content: string | Buffer): string;
@@ -106,8 +107,19 @@ export async function createHarness(options: SyncManagerOptions & { server?: Dev
     events,
     pushes,
     processing,
-    confirmRelays() {
-      for (const entry of processing.takePending()) processing.confirm({ id: entry.id });
+    async confirmRelays() {
+      const pending = processing.takePending();
+      if (!pending.length) return;
+      const header = jar.cookies.map((c) => `${c.name}=${c.value}`).join('; ');
+      const socket = connectSocket(server.url, { transports: ['websocket'], extraHeaders: { cookie: header } });
+      try {
+        for (const entry of pending) {
+          await socket.timeout(10_000).emitWithAck('processFileFromUpload', DEMO_USER.id, entry.request);
+          processing.confirm({ id: entry.id });
+        }
+      } finally {
+        socket.close();
+      }
     },
     rootFolderId,
     write(relative, content) {
