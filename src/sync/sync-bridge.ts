@@ -29,6 +29,11 @@ function message(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }
 
+/** A text id as given, or null when the page left it out. */
+function idOrNull(value: unknown): string | null {
+  return value === undefined || value === null ? null : String(value);
+}
+
 function toEntry(row: SyncHistoryRecord): SyncHistoryEntry {
   return { ...row, timestamp: row.created_at * 1000 };
 }
@@ -58,7 +63,8 @@ export function syncOperations(deps: SyncBridgeDeps) {
     async addFolder(localPath: string, workspaceId: string, workspaceHostId: string, folderId: string, folderName: string) {
       const manager = engine();
       if (typeof localPath !== 'string' || !isPathGranted(localPath)) throw new Error(pathNotAllowedMessage(localPath));
-      const syncFolderId = await manager.addSyncFolder(localPath, String(workspaceId ?? ''), String(workspaceHostId ?? ''), String(folderId ?? ''), String(folderName ?? ''));
+      // A missing id stays missing: the database refuses the record, and the page shows its error.
+      const syncFolderId = await manager.addSyncFolder(localPath, idOrNull(workspaceId), idOrNull(workspaceHostId), idOrNull(folderId), String(folderName ?? ''));
       grantRoot(localPath, 'sync-folder');
       return { success: true, syncFolderId };
     },

@@ -420,10 +420,11 @@ export class SyncManager extends EventEmitter implements UploadHost {
 
   // --- folders ------------------------------------------------------------------------------------
 
-  async addSyncFolder(localPath: string, workspaceId: string, workspaceHostId: string, folderId: string, folderName = ''): Promise<number> {
+  /** Ids the caller lacks are passed as null: the database's constraints refuse them with its own error. */
+  async addSyncFolder(localPath: string, workspaceId: string | null, workspaceHostId: string | null, folderId: string | null, folderName = ''): Promise<number> {
     if (!existsSync(localPath)) throw new Error('Folder does not exist');
     if (this.db.getSyncFolderByPath(localPath)) throw new Error('Folder is already being synced');
-    const id = this.db.addSyncFolder(localPath, workspaceId, workspaceHostId, folderId, folderName, { enabled: 1, autoSync: 1 });
+    const id = this.db.addSyncFolder(localPath, workspaceId as string, workspaceHostId as string, folderId as string, folderName, { enabled: 1, autoSync: 1 });
     await this.startWatching(id);
     return id;
   }
