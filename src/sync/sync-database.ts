@@ -613,6 +613,12 @@ export class SyncDatabase {
     return rows.map((r) => r.integrity_check).join('\n');
   }
 
+  /** SQLite's quicker check of every page (no index cross-check); "ok" when sound. */
+  quickCheck(): string {
+    const rows = this.db.pragma('quick_check') as Array<{ quick_check: string }>;
+    return rows.map((r) => r.quick_check).join('\n');
+  }
+
   close(): void {
     if (this.db.open) this.db.close();
   }

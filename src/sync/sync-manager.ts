@@ -14,6 +14,7 @@ import { createLogger } from '../shared/log.js';
 import type { SyncFolderStatus, SyncStatus, TrayStatus, UploadOptions, UploadResult, UploadType } from '../shared/records.js';
 import type { UploadEnvironment } from '../upload/upload-environment.js';
 import { BandwidthLimiter, parseBandwidthLimit, realClock, type BandwidthClock } from './bandwidth.js';
+import { DATABASE_NOTICE_KEY } from './database-recovery.js';
 import { ChecksumPool, DEFAULT_HASH_CONCURRENCY } from './checksum.js';
 import { MAIN_AUTOCHECKPOINT_PAGES, SQLITE_DEFAULT_AUTOCHECKPOINT_PAGES, startWalCheckpointer, type WalCheckpointer } from './wal-checkpointer.js';
 import { isIgnoredPath, relativeSyncPath, SYNC_SIZE_CAP, watchFolder, type FolderWatch, type WatchTuning } from './folder-watcher.js';
@@ -683,7 +684,8 @@ export class SyncManager extends EventEmitter implements UploadHost {
         },
       };
     });
-    return { isPaused: this.isPaused, folders };
+    const notice = this.db.getSetting<null>(DATABASE_NOTICE_KEY, null);
+    return notice ? { isPaused: this.isPaused, folders, notice } : { isPaused: this.isPaused, folders };
   }
 
   getOverallStatus(): TrayStatus {
