@@ -200,11 +200,22 @@ export class SyncManager extends EventEmitter implements UploadHost {
    * what remains stays in the database and is handed out at the next start.
    */
   private async settleRelays(): Promise<void> {
-    if (this.processing.journaled && this.processing.size > 0 && this.currentWindow()) {
-      const settled = await this.processing.whenSettled(this.options.relayStopWaitMs ?? RELAY_STOP_WAIT_MS);
-      if (!settled) log.info('File processing requests kept for the next start', this.processing.size);
-    }
+    await this.waitForRelays(this.options.relayStopWaitMs ?? RELAY_STOP_WAIT_MS);
     this.processing.detachJournal(this.journal);
+  }
+
+  /** Whether written-down processing requests wait for their relay while a page could still relay them. */
+  relaysPending(): boolean {
+    return this.processing.journaled && this.processing.size > 0 && this.currentWindow() !== null;
+  }
+
+  /** Waits up to `timeoutMs` for the page to relay what waits; true when nothing is left. */
+  async waitForRelays(timeoutMs = RELAY_STOP_WAIT_MS): Promise<boolean> {
+    if (!this.relaysPending()) return this.processing.size === 0;
+    log.info('Waiting for the page to relay file processing requests', this.processing.size);
+    const settled = await this.processing.whenSettled(timeoutMs);
+    if (!settled) log.info('File processing requests kept for the next start', this.processing.size);
+    return settled;
   }
 
   /**
