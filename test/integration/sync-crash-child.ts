@@ -24,8 +24,13 @@ const cookieHeader = cookies.map((c) => `${c.name}=${c.value}`).join('; ');
 // relay operations answered by the main process's buffer.
 const page = new EventTarget();
 const socket = connectSocket(SERVER_URL, { transports: ['websocket'], extraHeaders: { cookie: cookieHeader } });
+// A pushed message reaches a real page a little later (the runtime's round trip to the browser); so
+// here, so that kills also land while requests wait for their relay.
 const processing: FileProcessingBuffer = new FileProcessingBuffer({
-  push: (request) => page.dispatchEvent(new CustomEvent('desktop-trigger-file-processing', { detail: request })) || true,
+  push: (request) => {
+    setTimeout(() => page.dispatchEvent(new CustomEvent('desktop-trigger-file-processing', { detail: request })), 20 + Math.floor(Math.random() * 200));
+    return true;
+  },
 });
 const pageWindow = Object.assign(page, {
   socket,
