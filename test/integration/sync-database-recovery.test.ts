@@ -1,6 +1,8 @@
 // A damaged sync database file on disk: set aside with its log, a fresh database in its place, the user
 // told through the engine's status (what the panel shows), and the engine fully usable again.
 import { closeSync, existsSync, mkdirSync, mkdtempSync, openSync, readdirSync, readFileSync, rmSync, statSync, truncateSync, writeSync } from 'node:fs';
+import { spawnSync } from 'node:child_process';
+import { createRequire } from 'node:module';
 import { tmpdir } from 'node:os';
 import { basename, join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -10,6 +12,7 @@ import { SyncManager } from '../../src/sync/sync-manager.js';
 import { syncOperations } from '../../src/sync/sync-bridge.js';
 import { clearGrants, grantRoot } from '../../src/bridge/path-grants.js';
 
+const require = createRequire(import.meta.url);
 let dir: string;
 beforeEach(() => {
   dir = mkdtempSync(join(tmpdir(), 'sync-db-recovery-'));
@@ -117,6 +120,28 @@ describe('opening a damaged sync database', () => {
       database.close();
     }
     expect(readdirSync(dir).filter((n) => n.includes('corrupt'))).toEqual([]);
+  });
+
+  it('opens a database that a killed process left with its write-ahead log as it is, with what the log holds', () => {
+    const path = join(dir, 'orvane-sync.db');
+    storedDatabase(path);
+    // Another process writes a folder into the log only and is killed before any checkpoint.
+    const script = `
+      const Database = require(${JSON.stringify(require.resolve('better-sqlite3'))});
+      const db = new Database(${JSON.stringify(path)});
+      db.pragma('wal_autocheckpoint = 0');
+      db.prepare("INSERT INTO sync_folders (local_path, workspace_id, workspace_host_id, folder_id) VALUES ('/home/ann/Late', 'ws1', 'wh1', 'f1')").run();
+      process.kill(process.pid, 'SIGKILL');`;
+    const killed = spawnSync(process.execPath, ['-e', script]);
+    expect(killed.signal).toBe('SIGKILL');
+    expect(statSync(`${path}-wal`).size).toBeGreaterThan(0);
+    const { database, recovery } = openSyncDatabase(path);
+    try {
+      expect(recovery).toBeNull();
+      expect(database.getAllSyncFolders().map((f) => f.local_path).sort()).toEqual(['/home/ann/Late', '/home/ann/Photos']);
+    } finally {
+      database.close();
+    }
   });
 
   it('starts a new database where there was none, without a notice', () => {
