@@ -335,6 +335,15 @@ export type AppEvents = {
   'second-instance': (argv: string[], workingDirectory: string) => void;
 };
 
+/**
+ * Work that a quit waits for, up to its own bound, before the windows close: `holds` answers at once
+ * whether there is any (a quit then goes ahead unchanged), `wait` ends when it is done or given up.
+ */
+export interface QuitGate {
+  holds(): boolean;
+  wait(): Promise<void>;
+}
+
 export interface DesktopApp extends Events<AppEvents> {
   readonly platform: NodeJS.Platform;
   /** True for an installed build, false for a development run. */
@@ -357,6 +366,8 @@ export interface DesktopApp extends Events<AppEvents> {
   quit(): void;
   exit(code?: number): void;
   relaunch(): void;
+  /** Installs the work every quit waits for while it holds (before 'before-quit' and the windows closing). */
+  setQuitGate?(gate: QuitGate | null): void;
 }
 
 // ---------------------------------------------------------------------------------------------

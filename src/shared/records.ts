@@ -187,11 +187,16 @@ export interface SyncFolderStatus {
   stats: SyncFolderStats;
 }
 
+/** The sync setting holding a notice about the sync database itself, until the user dismisses it. */
+export const SYNC_NOTICE_SETTING = 'database_recovery_notice';
+
 export interface SyncStatus {
   isPaused: boolean;
   folders: SyncFolderStatus[];
   error?: string;
   shuttingDown?: boolean;
+  /** Something the user must be told about the sync engine's own state (a damaged database set aside). */
+  notice?: string;
 }
 
 export interface TrayStatus {

@@ -9,6 +9,9 @@ export interface SyncEngineHandle {
   setMainWindow(window: AppWindow | null): void;
   stop(): Promise<void>;
   getOverallStatus(): TrayStatus;
+  /** Whether uploads wait for the page to relay their processing requests (a quit then waits a little). */
+  relaysPending?(): boolean;
+  waitForRelays?(timeoutMs: number): Promise<boolean>;
 }
 
 /** What the shell needs of the sync database. */

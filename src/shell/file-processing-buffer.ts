@@ -4,6 +4,10 @@
 // reach its folder. So requests stay here until the page's upload manager confirms that it relayed
 // them; a manager that starts takes every request still waiting. Each request is handed out for
 // relaying until one page confirms it, and confirmed once.
+//
+// With a journal attached (the sync database, while the sync engine runs) every request is also
+// written down before it is handed out and struck out only on the page's confirmation, so a crash or
+// a quit before the relay loses nothing: the next start loads what is left and hands it out again.
 import type { FileProcessingRequest } from '../shared/records.js';
 import { createLogger } from '../shared/log.js';
 import { getMainWindow } from './app-state.js';
@@ -15,6 +19,28 @@ export interface PendingFileProcessing {
   request: FileProcessingRequest;
 }
 
+/** What a request is kept for, beyond itself (the sync file whose upload waits for the relay). */
+export interface FileProcessingMeta {
+  syncFileId?: number;
+  remoteFileId?: string;
+}
+
+/** Durable storage of the requests waiting for a relay. */
+export interface FileProcessingJournal {
+  /** Writes the request down; its id in the journal. */
+  append(request: FileProcessingRequest, meta?: FileProcessingMeta): number;
+  /** A page confirmed relaying the journal's entry. */
+  settle(journalId: number): void;
+  /** Every entry still written down, oldest first. */
+  load(): Array<{ journalId: number; request: FileProcessingRequest }>;
+}
+
+interface Entry {
+  id: number;
+  request: FileProcessingRequest;
+  journalId?: number;
+}
+
 /** How the page confirms a relayed request: by the id it was handed, or by the request itself. */
 export interface FileProcessingConfirmation {
   id?: number;
@@ -24,7 +50,7 @@ export interface FileProcessingConfirmation {
 export interface FileProcessingBufferOptions {
   /** Pushes a request to the main window's page; false when there is no page to push to. */
   push(request: FileProcessingRequest): boolean;
-  /** Oldest requests beyond this many are given up (logged). */
+  /** Oldest requests beyond this many are given up (logged); requests in a journal are never given up. */
   capacity?: number;
 }
 
@@ -37,31 +63,101 @@ const keyOf = (request: unknown) => {
 };
 
 export class FileProcessingBuffer {
-  private readonly pending = new Map<number, PendingFileProcessing>();
+  private readonly pending = new Map<number, Entry>();
   private nextId = 1;
   private readonly capacity: number;
+  private journal: FileProcessingJournal | null = null;
+  private readonly settledWaiters = new Set<() => void>();
 
   constructor(private readonly options: FileProcessingBufferOptions) {
     this.capacity = options.capacity ?? 1000;
   }
 
-  /** Keeps the request until a page confirms it, and pushes it to the page now if there is one. */
-  add(request: FileProcessingRequest): number {
-    const id = this.nextId++;
-    this.pending.set(id, { id, request });
-    while (this.pending.size > this.capacity) {
-      const oldest = this.pending.keys().next().value as number;
-      log.error('File processing request given up, too many waiting:', oldest);
-      this.pending.delete(oldest);
+  /** Whether requests added now are written to a journal. */
+  get journaled(): boolean {
+    return this.journal !== null;
+  }
+
+  /**
+   * Writes every request to `journal` from now on: the ones already waiting here are written to it,
+   * and the ones it still holds from an earlier run are taken in and handed out again.
+   */
+  attachJournal(journal: FileProcessingJournal): void {
+    if (this.journal === journal) return;
+    this.journal = journal;
+    for (const entry of this.pending.values()) {
+      if (entry.journalId !== undefined) continue;
+      try {
+        entry.journalId = journal.append(entry.request);
+      } catch (error) {
+        log.warn('File processing request not written down', errorText(error));
+      }
     }
-    let pushed = false;
+    const known = new Set([...this.pending.values()].map((e) => e.journalId));
+    let loaded: Array<{ journalId: number; request: FileProcessingRequest }> = [];
     try {
-      pushed = this.options.push(request);
+      loaded = journal.load();
     } catch (error) {
-      log.warn('File processing request not pushed', error instanceof Error ? error.message : String(error));
+      log.error('Kept file processing requests not read', errorText(error));
     }
+    let again = 0;
+    for (const kept of loaded) {
+      if (known.has(kept.journalId) || !kept.request || typeof kept.request !== 'object') continue;
+      const id = this.nextId++;
+      this.pending.set(id, { id, request: kept.request, journalId: kept.journalId });
+      this.push(kept.request);
+      again += 1;
+    }
+    if (again) log.info('File processing requests from an earlier run handed out again', again);
+  }
+
+  /** Stops writing to `journal` (when it closes); what it holds stays there for the next start. */
+  detachJournal(journal: FileProcessingJournal): void {
+    if (this.journal !== journal) return;
+    this.journal = null;
+    for (const [id, entry] of this.pending) if (entry.journalId !== undefined) this.pending.delete(id);
+    this.notifySettled();
+  }
+
+  /** Keeps the request until a page confirms it, and pushes it to the page now if there is one. */
+  add(request: FileProcessingRequest, meta?: FileProcessingMeta): number {
+    const id = this.nextId++;
+    const entry: Entry = { id, request };
+    if (this.journal) {
+      // Written down before it counts as handed on; a journal that cannot write keeps it in memory.
+      try {
+        entry.journalId = this.journal.append(request, meta);
+      } catch (error) {
+        log.error('File processing request not written down', errorText(error));
+      }
+    }
+    this.pending.set(id, entry);
+    this.enforceCapacity();
+    const pushed = this.push(request);
     log.info('File processing request', pushed ? 'pushed' : 'kept until the page is ready', id);
     return id;
+  }
+
+  private enforceCapacity(): void {
+    let memoryOnly = 0;
+    for (const entry of this.pending.values()) if (entry.journalId === undefined) memoryOnly += 1;
+    if (memoryOnly <= this.capacity) return;
+    for (const [id, entry] of this.pending) {
+      if (memoryOnly <= this.capacity) break;
+      if (entry.journalId !== undefined) continue;
+      log.error('File processing request given up, too many waiting:', id);
+      this.pending.delete(id);
+      memoryOnly -= 1;
+    }
+  }
+
+  private push(request: FileProcessingRequest): boolean {
+    try {
+      return this.options.push(request);
+    } catch (error) {
+      log.warn('File processing request not pushed', errorText(error));
+      return false;
+    }
   }
 
   /** The requests waiting for a relay, oldest first (the page's upload manager takes them when it starts). */
@@ -69,25 +165,58 @@ export class FileProcessingBuffer {
     return [...this.pending.values()].map((entry) => ({ id: entry.id, request: entry.request }));
   }
 
-  /** A page relayed a request: it leaves the buffer. True when it was waiting. */
+  /** A page relayed a request: it leaves the buffer (and the journal). True when it was waiting. */
   confirm(confirmation: FileProcessingConfirmation): boolean {
     if (!confirmation || typeof confirmation !== 'object') return false;
-    if (typeof confirmation.id === 'number' && this.pending.delete(confirmation.id)) return true;
-    if (confirmation.request !== undefined) {
+    let found: Entry | undefined;
+    if (typeof confirmation.id === 'number') found = this.pending.get(confirmation.id);
+    if (!found && confirmation.request !== undefined) {
       const key = keyOf(confirmation.request);
-      for (const [id, entry] of this.pending) {
+      for (const entry of this.pending.values()) {
         if (keyOf(entry.request) === key) {
-          this.pending.delete(id);
-          return true;
+          found = entry;
+          break;
         }
       }
     }
-    return false;
+    if (!found) return false;
+    this.pending.delete(found.id);
+    if (found.journalId !== undefined && this.journal) {
+      try {
+        this.journal.settle(found.journalId);
+      } catch (error) {
+        log.error('Relayed file processing request not struck out', errorText(error));
+      }
+    }
+    if (this.pending.size === 0) this.notifySettled();
+    return true;
+  }
+
+  /** Resolves true once no request waits, or false after `timeoutMs`. */
+  whenSettled(timeoutMs: number): Promise<boolean> {
+    if (this.pending.size === 0) return Promise.resolve(true);
+    return new Promise((resolve) => {
+      const done = () => {
+        clearTimeout(timer);
+        this.settledWaiters.delete(done);
+        resolve(this.pending.size === 0);
+      };
+      const timer = setTimeout(done, Math.max(0, timeoutMs));
+      this.settledWaiters.add(done);
+    });
+  }
+
+  private notifySettled(): void {
+    for (const waiter of [...this.settledWaiters]) waiter();
   }
 
   get size(): number {
     return this.pending.size;
   }
+}
+
+function errorText(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
 }
 
 let processWide: FileProcessingBuffer | null = null;
@@ -108,6 +237,6 @@ export function getFileProcessingBuffer(): FileProcessingBuffer {
 }
 
 /** What a transport calls at the end of every edge-worker upload. */
-export function queueFileProcessingRequest(request: FileProcessingRequest): void {
-  getFileProcessingBuffer().add(request);
+export function queueFileProcessingRequest(request: FileProcessingRequest, meta?: FileProcessingMeta): void {
+  getFileProcessingBuffer().add(request, meta);
 }

@@ -49,6 +49,9 @@ const log = createLogger('App');
 
 export const APP_NAME = APP_TITLE;
 export const ABOUT_CREDITS = 'Digital Asset Management Platform';
+/** How long a quit waits for the page to relay the file processing requests of finished uploads. */
+const QUIT_RELAY_WAIT_MS = 5_000;
+
 /** HTTP connect time-out of the main process's own requests (uploads, sync). */
 export const HTTP_CONNECT_TIMEOUT_MS = 30_000;
 /** The run-mode environment variable; "production" keeps the process title as it is. */
@@ -272,6 +275,14 @@ export async function startProgram(options: StartProgramOptions = {}): Promise<P
     })();
   };
   app.on('before-quit', runQuitSteps);
+  // Uploads whose processing request still waits for the page's relay: a quit leaves the window a
+  // few seconds to relay them (what remains is handed out again at the next start).
+  app.setQuitGate?.({
+    holds: () => !appState.isQuitting && !!appState.syncManager?.relaysPending?.(),
+    wait: async () => {
+      await appState.syncManager?.waitForRelays?.(QUIT_RELAY_WAIT_MS);
+    },
+  });
 
   app.on('window-all-closed', () => {
     if (app.platform === 'darwin') return;

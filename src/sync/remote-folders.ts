@@ -23,7 +23,10 @@ export const FOLDER_REQUEST_TIMEOUT_MS = 90_000;
 export const FOLDER_REQUEST_ATTEMPTS = 3;
 export const FOLDER_RETRY_BASE_DELAY_MS = 2_000;
 export const SESSION_UNAVAILABLE = 'Session unavailable — user may be signed out';
-/** A cached listing proves presence for this long; absence is always re-read before it is trusted on a retry. */
+/**
+ * A target folder's cached listing decides, present or absent, for this long after it was requested;
+ * an older one is read again before it decides. (A retried or interrupted upload always reads anew.)
+ */
 export const LISTING_PROOF_TTL_MS = 30_000;
 
 export interface CookieJar {
@@ -82,6 +85,10 @@ function originOf(address: string): string | null {
 
 function message(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
+}
+
+function listingKey(workspaceId: string, base: string, folderId: string): string {
+  return `${workspaceId}:${base}:${folderId}`;
 }
 
 interface Listing {
@@ -234,38 +241,87 @@ export class RemoteFolders {
 
   /**
    * True when the file's target server folder holds a file with this MD5 digest; false otherwise and
-   * on any failure. The target folder's listing is read once and shared by the files going there:
-   * a digest found in a listing younger than the proof period counts as present; a digest not found
-   * counts as absent, and the caller uploads. With `fresh` (a retried or interrupted upload, which may
-   * have reached the server unseen) the listing is always read anew.
+   * on any failure. The target folder's listing is read once and shared by the files going there,
+   * with the digests of the engine's own completed uploads added as they end (`noteUploaded`). A
+   * listing decides, present or absent, while it is younger than the proof period; an older one is
+   * read again first, so content that reached the folder some other way since (someone else's upload)
+   * is found. With `fresh` (a retried or interrupted upload, which may have reached the server unseen)
+   * the listing is always read anew.
    */
   async checkFileExistsInFolder(folder: SyncFolderRecord, relativePath: string, digest: string, fresh = false): Promise<boolean> {
     try {
       const cookies = await this.getSessionCookies();
       const base = await this.getRequestBaseUrl();
-      const segments = relativePath.replace(/\\/g, '/').split('/');
-      const target =
-        segments.length > 1
-          ? await this.ensureSubfolder(folder.folder_id, segments.slice(0, -1).join('/'), folder.workspace_id, cookies)
-          : folder.folder_id;
+      const target = await this.targetFolderOf(folder, relativePath, cookies);
       const hostId = workspaceHostIdOf(cookies, folder.workspace_id);
-      const key = `${folder.workspace_id}:${base}:${target}`;
-      let listing = fresh ? undefined : this.listings.get(key);
-      let settled = listing ? await listing.catch(() => null) : null;
-      if (settled && settled.checksums.has(digest) && this.now() - settled.fetchedAt > this.proofTtlMs) settled = null;
-      if (!settled) {
-        listing = this.fetchListing(base, cookies, hostId, folder.workspace_id, target);
-        this.listings.set(key, listing);
-        listing.catch(() => {
-          if (this.listings.get(key) === listing) this.listings.delete(key);
-        });
-        settled = await listing;
+      const key = listingKey(folder.workspace_id, base, target);
+      let settled: Listing | null = null;
+      let reread = fresh;
+      while (!settled) {
+        const current = reread ? undefined : this.listings.get(key);
+        if (!current) {
+          const listing = this.fetchListing(base, cookies, hostId, folder.workspace_id, target);
+          this.listings.set(key, listing);
+          listing.catch(() => {
+            if (this.listings.get(key) === listing) this.listings.delete(key);
+          });
+          settled = await listing;
+          break;
+        }
+        const value = await current.catch(() => null);
+        // Another file started a newer read meanwhile: that one decides.
+        if (this.listings.get(key) !== current) continue;
+        if (value && this.now() - value.fetchedAt <= this.proofTtlMs) settled = value;
+        else reread = true;
       }
       return settled.checksums.has(digest);
     } catch (error) {
       log.warn('Duplicate check failed, uploading', relativePath, message(error));
       return false;
     }
+  }
+
+  /**
+   * The engine uploaded content with this digest into the file's target folder: the cached listing
+   * of that folder holds it from now on (also one still being read), so a copy or a renamed file
+   * with the same content is found without another listing.
+   */
+  noteUploaded(folder: SyncFolderRecord, relativePath: string, digest: string): void {
+    const segments = relativePath.replace(/\\/g, '/').split('/');
+    let target: Promise<string | null>;
+    if (segments.length > 1) {
+      // The levels are in the level cache from the upload's own mapping; nothing is requested.
+      const levels = segments.slice(0, -1).map((s) => s.trim()).filter(Boolean);
+      target = this.cachedTarget(folder.workspace_id, folder.folder_id, levels);
+    } else target = Promise.resolve(folder.folder_id);
+    void target
+      .then((id) => {
+        if (id === null) return;
+        const suffix = `:${id}`;
+        const prefix = `${folder.workspace_id}:`;
+        for (const [key, listing] of this.listings) {
+          if (key.startsWith(prefix) && key.endsWith(suffix)) void listing.then((l) => l.checksums.add(digest), () => undefined);
+        }
+      })
+      .catch(() => undefined);
+  }
+
+  /** The folder id of a path of levels below `parentId` from the level cache alone, or null. */
+  private async cachedTarget(workspaceId: string, parentId: string, levels: string[]): Promise<string | null> {
+    let current = parentId;
+    for (const name of levels) {
+      const lookup = this.cache.get(getRemoteFolderCacheKey(workspaceId, current, name));
+      if (!lookup) return null;
+      current = await lookup;
+    }
+    return current;
+  }
+
+  private async targetFolderOf(folder: SyncFolderRecord, relativePath: string, cookies: readonly Cookie[]): Promise<string> {
+    const segments = relativePath.replace(/\\/g, '/').split('/');
+    return segments.length > 1
+      ? this.ensureSubfolder(folder.folder_id, segments.slice(0, -1).join('/'), folder.workspace_id, cookies)
+      : folder.folder_id;
   }
 
   private async fetchListing(base: string, cookies: readonly Cookie[], hostId: string, workspaceId: string, folderId: string): Promise<Listing> {

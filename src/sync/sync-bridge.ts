@@ -30,6 +30,11 @@ function message(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }
 
+/** A text id as given, or null when the page left it out. */
+function idOrNull(value: unknown): string | null {
+  return value === undefined || value === null ? null : String(value);
+}
+
 function toEntry(row: SyncHistoryRecord): SyncHistoryEntry {
   return { ...row, timestamp: row.created_at * 1000 };
 }
@@ -60,9 +65,10 @@ export function syncOperations(deps: SyncBridgeDeps) {
       const manager = engine();
       // The folder is resolved once and kept by its real location: the watcher, the walk and the
       // relative paths of its files all start from there, never from the page's text.
-      const realPath = resolveGrantedPath(localPath);
+      const realPath = typeof localPath === 'string' ? resolveGrantedPath(localPath) : null;
       if (realPath === null) throw new Error(pathNotAllowedMessage(localPath));
-      const syncFolderId = await manager.addSyncFolder(realPath, String(workspaceId ?? ''), String(workspaceHostId ?? ''), String(folderId ?? ''), String(folderName ?? ''));
+      // A missing id stays missing: the database refuses the record, and the page shows its error.
+      const syncFolderId = await manager.addSyncFolder(realPath, idOrNull(workspaceId), idOrNull(workspaceHostId), idOrNull(folderId), String(folderName ?? ''));
       grantRoot(realPath, 'sync-folder');
       return { success: true, syncFolderId };
     },

@@ -96,6 +96,15 @@ export interface ConfigBackup {
   settings: Array<{ key: string; value: string; updated_at: number }>;
 }
 
+/** A file processing request kept until a page confirms relaying it. */
+export interface FileProcessingRow {
+  id: number;
+  sync_file_id: number | null;
+  remote_file_id: string | null;
+  request: unknown;
+  created_at: number;
+}
+
 export const DEFAULT_SYNC_SETTINGS: ReadonlyArray<[string, string]> = [
   ['concurrent_uploads', '3'],
   ['bandwidth_limit_mbps', '0'],
@@ -192,6 +201,19 @@ const SCHEMA = `
   CREATE TRIGGER IF NOT EXISTS sync_file_counts_folder_delete AFTER DELETE ON sync_folders BEGIN
     DELETE FROM sync_file_counts WHERE sync_folder_id = old.id;
   END;
+  -- File processing requests of edge-worker uploads that no page has confirmed relaying yet. Written
+  -- before the upload counts as done and removed only on the page's confirmation, so a crash or a
+  -- quit never loses one: the next start hands them out again. sync_file_id names the sync file
+  -- waiting for it (NULL for the page's own uploads); no foreign key, since a request already made
+  -- must still be relayed when its record has been rewritten or its folder removed.
+  CREATE TABLE IF NOT EXISTS file_processing_requests (
+    id INTEGER PRIMARY KEY AUTOINCREMENT,
+    sync_file_id INTEGER,
+    remote_file_id TEXT,
+    request TEXT NOT NULL,
+    created_at INTEGER DEFAULT (${NOW})
+  );
+  CREATE INDEX IF NOT EXISTS idx_file_processing_requests_file ON file_processing_requests(sync_file_id);
 `;
 
 /** Recounts from the file rows (at every open, so the kept counts can never drift). */
@@ -217,6 +239,14 @@ function settingText(value: unknown): string {
   if (typeof value === 'string') return value;
   if (typeof value === 'object') return JSON.stringify(value);
   return String(value);
+}
+
+function parseRequest(text: string): unknown {
+  try {
+    return JSON.parse(text) as unknown;
+  } catch {
+    return null;
+  }
 }
 
 function emptyCounts(): StatusCounts {
@@ -280,9 +310,17 @@ export class SyncDatabase {
       resetFailed: db.prepare(
         `UPDATE sync_files SET status = 'pending', error_message = NULL, retry_count = 0, updated_at = ${NOW}, last_sync_attempt = ${NOW} WHERE sync_folder_id = ? AND status = 'failed'`,
       ),
+      // An upload whose processing request still waits for its relay is done on the worker's side:
+      // it stays "uploading" until the relay is confirmed, and is not sent again.
       repairUploading: db.prepare(
-        `UPDATE sync_files SET status = 'pending', error_message = ?, updated_at = ${NOW}, last_sync_attempt = ${NOW} WHERE status = 'uploading'`,
+        `UPDATE sync_files SET status = 'pending', error_message = ?, updated_at = ${NOW}, last_sync_attempt = ${NOW}
+          WHERE status = 'uploading' AND id NOT IN (SELECT sync_file_id FROM file_processing_requests WHERE sync_file_id IS NOT NULL)`,
       ),
+      addProcessing: db.prepare('INSERT INTO file_processing_requests (sync_file_id, remote_file_id, request) VALUES (?, ?, ?)'),
+      getProcessing: db.prepare('SELECT * FROM file_processing_requests WHERE id = ?'),
+      deleteProcessing: db.prepare('DELETE FROM file_processing_requests WHERE id = ?'),
+      allProcessing: db.prepare('SELECT * FROM file_processing_requests ORDER BY id ASC'),
+      processingForFile: db.prepare('SELECT COUNT(*) FROM file_processing_requests WHERE sync_file_id = ?').pluck(),
       pendingFiles: db.prepare(
         "SELECT * FROM sync_files WHERE sync_folder_id = ? AND status IN ('pending', 'failed') ORDER BY created_at ASC, id ASC",
       ),
@@ -439,6 +477,40 @@ export class SyncDatabase {
     this.st.deleteFile.run(id);
   }
 
+  // --- file processing requests waiting for a relay -----------------------------------------------
+
+  /** Keeps a request until a page confirms relaying it; its id. */
+  addFileProcessingRequest(request: unknown, syncFileId: number | null = null, remoteFileId: string | null = null): number {
+    return Number(this.st.addProcessing.run(syncFileId, remoteFileId, JSON.stringify(request)).lastInsertRowid);
+  }
+
+  /** Removes a kept request and yields it, or nothing when it is not (or no longer) kept. */
+  takeFileProcessingRequest(id: number): FileProcessingRow | undefined {
+    return this.db.transaction(() => {
+      const row = this.st.getProcessing.get(id) as (Omit<FileProcessingRow, 'request'> & { request: string }) | undefined;
+      if (!row) return undefined;
+      this.st.deleteProcessing.run(id);
+      return { ...row, request: parseRequest(row.request) };
+    })();
+  }
+
+  hasFileProcessingRequest(id: number): boolean {
+    return this.st.getProcessing.get(id) !== undefined;
+  }
+
+  /** Whether a request of this sync file still waits for its relay. */
+  isAwaitingRelay(syncFileId: number): boolean {
+    return Number(this.st.processingForFile.get(syncFileId)) > 0;
+  }
+
+  /** Every kept request, oldest first. */
+  getFileProcessingRequests(): FileProcessingRow[] {
+    return (this.st.allProcessing.all() as Array<Omit<FileProcessingRow, 'request'> & { request: string }>).map((row) => ({
+      ...row,
+      request: parseRequest(row.request),
+    }));
+  }
+
   // --- history ------------------------------------------------------------------------------------
 
   logHistory(syncFolderId: number, filePath: string | null, action: string, status: string, message: string, details?: unknown): void {
@@ -539,6 +611,12 @@ export class SyncDatabase {
   integrityCheck(): string {
     const rows = this.db.pragma('integrity_check') as Array<{ integrity_check: string }>;
     return rows.map((r) => r.integrity_check).join('\n');
+  }
+
+  /** SQLite's quicker check of every page (no index cross-check); "ok" when sound. */
+  quickCheck(): string {
+    const rows = this.db.pragma('quick_check') as Array<{ quick_check: string }>;
+    return rows.map((r) => r.quick_check).join('\n');
   }
 
   close(): void {

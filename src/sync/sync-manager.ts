@@ -2,9 +2,10 @@
 // sync database and uploads it through the per-folder queues, under the bandwidth limit and the daily
 // schedule. An event source: `initialScanStatus`, `uploadStarted`, `uploadCompleted`, `uploadFailed`,
 // `paused`, `resumed`, `error`.
-import { queueFileProcessingRequest } from '../shell/file-processing-buffer.js';
+import { getFileProcessingBuffer, type FileProcessingBuffer, type FileProcessingJournal } from '../shell/file-processing-buffer.js';
 import type { FileProcessingRequest } from '../shared/records.js';
 import { EventEmitter } from 'node:events';
+import { basename } from 'node:path';
 import { existsSync } from 'node:fs';
 import { stat } from 'node:fs/promises';
 import type { AppWindow } from '../runtime/port.js';
@@ -13,6 +14,7 @@ import { createLogger } from '../shared/log.js';
 import type { SyncFolderStatus, SyncStatus, TrayStatus, UploadOptions, UploadResult, UploadType } from '../shared/records.js';
 import type { UploadEnvironment } from '../upload/upload-environment.js';
 import { BandwidthLimiter, parseBandwidthLimit, realClock, type BandwidthClock } from './bandwidth.js';
+import { DATABASE_NOTICE_KEY } from './database-recovery.js';
 import { ChecksumPool, DEFAULT_HASH_CONCURRENCY } from './checksum.js';
 import { MAIN_AUTOCHECKPOINT_PAGES, SQLITE_DEFAULT_AUTOCHECKPOINT_PAGES, startWalCheckpointer, type WalCheckpointer } from './wal-checkpointer.js';
 import { isIgnoredPath, relativeSyncPath, SYNC_SIZE_CAP, watchFolder, type FolderWatch, type WatchTuning } from './folder-watcher.js';
@@ -21,7 +23,7 @@ import { isHourWithinSchedule, readWholeNumber, SCHEDULE_CHECK_INTERVAL_MS, sche
 import type { SyncDatabase, SyncFileStatus, SyncFolderRecord } from './sync-database.js';
 import { readConcurrency, UploadQueue, DEFAULT_PRIORITY } from './upload-queue.js';
 import { uploadTypeFromCookies, uploadTypeFromOverride } from './upload-type.js';
-import { performUpload, uploadFile, type UploadHost, type WrappedTransport } from './upload-task.js';
+import { completeUpload, performUpload, uploadFile, type UploadCall, type UploadHost, type WrappedTransport } from './upload-task.js';
 
 const log = createLogger('SyncManager');
 
@@ -33,6 +35,8 @@ const RECORD_BATCH_MAX = 256;
 const RECORD_BATCH_WAIT_MS = 4;
 /** Pending files queued per turn of the loop. */
 const PENDING_SLICE = 2_000;
+/** How long stopping waits for the page to relay the file processing requests still waiting. */
+export const RELAY_STOP_WAIT_MS = 5_000;
 
 /** The part of the main window the engine uses. */
 export type SyncWindow = Pick<AppWindow, 'getURL' | 'setProgressBar' | 'send' | 'isDestroyed'>;
@@ -57,6 +61,15 @@ export interface SyncManagerOptions {
   hourOfDay?: () => number;
   scheduleIntervalMs?: number;
   listingProofTtlMs?: number;
+  /** Clock of the listing cache (milliseconds). */
+  listingClock?: () => number;
+  /**
+   * Where edge-worker processing requests wait for the page's relay (default: the program's own);
+   * the engine writes them to its database while it runs, so none is lost to a crash or a quit.
+   */
+  fileProcessing?: FileProcessingBuffer;
+  /** How long `stop` waits for the relay of requests still waiting (default `RELAY_STOP_WAIT_MS`). */
+  relayStopWaitMs?: number;
   /** Extra fields of the transports' environment (timings); the engine supplies window, cookies and the limit. */
   transportEnvironment?: Partial<UploadEnvironment>;
   /** Where the main window is found while the engine holds none (set with `setMainWindow`). */
@@ -93,6 +106,8 @@ export class SyncManager extends EventEmitter implements UploadHost {
   private recordFlushScheduled = false;
   private recordFlushTimer: NodeJS.Timeout | null = null;
   private checkpointer: WalCheckpointer | null = null;
+  private readonly processing: FileProcessingBuffer;
+  private readonly journal: FileProcessingJournal;
 
   constructor(
     readonly db: SyncDatabase,
@@ -110,7 +125,14 @@ export class SyncManager extends EventEmitter implements UploadHost {
       timeoutMs: options.folderRequestTimeoutMs,
       retryBaseDelayMs: options.folderRetryBaseDelayMs,
       listingProofTtlMs: options.listingProofTtlMs,
+      now: options.listingClock,
     });
+    this.processing = options.fileProcessing ?? getFileProcessingBuffer();
+    this.journal = {
+      append: (request, meta) => this.db.addFileProcessingRequest(request, meta?.syncFileId ?? null, meta?.remoteFileId ?? null),
+      settle: (journalId) => this.relayConfirmed(journalId),
+      load: () => this.db.getFileProcessingRequests().map((row) => ({ journalId: row.id, request: row.request as FileProcessingRequest })),
+    };
     this.bandwidth = new BandwidthLimiter(options.bandwidthClock ?? realClock);
     // Without a listener an 'error' event would throw.
     this.on('error', () => undefined);
@@ -133,6 +155,9 @@ export class SyncManager extends EventEmitter implements UploadHost {
   async start(): Promise<void> {
     this.stopped = false;
     this.startCheckpoints();
+    // Requests an earlier run left waiting for their relay are handed out again; their files stay
+    // "uploading" (the repair below passes them over) until the page confirms.
+    this.attachJournal();
     const repaired = this.db.repairUploadingFiles(INTERRUPTED_UPLOAD_NOTE);
     if (repaired) log.info('Repaired interrupted uploads', repaired);
     for (const folder of this.db.getAllSyncFolders()) {
@@ -155,9 +180,61 @@ export class SyncManager extends EventEmitter implements UploadHost {
     await Promise.all([...this.queues.values()].map((q) => q.abandon()));
     this.queues.clear();
     this.flushRecords();
+    await this.settleRelays();
     await this.hashes.close();
     await this.checkpointer?.close();
     this.checkpointer = null;
+  }
+
+  private attachJournal(): void {
+    if (!this.db.isOpen) return;
+    try {
+      this.processing.attachJournal(this.journal);
+    } catch (error) {
+      log.error('Waiting file processing requests not read', errorMessage(error));
+    }
+  }
+
+  /**
+   * Gives the page a bounded time to relay the requests still waiting (only while there is a page);
+   * what remains stays in the database and is handed out at the next start.
+   */
+  private async settleRelays(): Promise<void> {
+    await this.waitForRelays(this.options.relayStopWaitMs ?? RELAY_STOP_WAIT_MS);
+    this.processing.detachJournal(this.journal);
+  }
+
+  /** Whether written-down processing requests wait for their relay while a page could still relay them. */
+  relaysPending(): boolean {
+    return this.processing.journaled && this.processing.size > 0 && this.currentWindow() !== null;
+  }
+
+  /** Waits up to `timeoutMs` for the page to relay what waits; true when nothing is left. */
+  async waitForRelays(timeoutMs = RELAY_STOP_WAIT_MS): Promise<boolean> {
+    if (!this.relaysPending()) return this.processing.size === 0;
+    log.info('Waiting for the page to relay file processing requests', this.processing.size);
+    const settled = await this.processing.whenSettled(timeoutMs);
+    if (!settled) log.info('File processing requests kept for the next start', this.processing.size);
+    return settled;
+  }
+
+  /**
+   * A page confirmed relaying a written-down processing request: it is struck out, and the sync file
+   * that waited for it is on the server now.
+   */
+  private relayConfirmed(journalId: number): void {
+    if (!this.db.isOpen) return;
+    const row = this.db.takeFileProcessingRequest(journalId);
+    if (!row || row.sync_file_id === null) return;
+    if (this.db.isAwaitingRelay(row.sync_file_id)) return;
+    const file = this.db.getSyncFile(row.sync_file_id);
+    if (!file || file.status !== 'uploading') return;
+    const remoteFileId = row.remote_file_id || basename(file.file_path);
+    try {
+      completeUpload(this, file.sync_folder_id, file, remoteFileId, remoteFileId);
+    } catch (error) {
+      log.error('Relayed upload not recorded', file.relative_path, errorMessage(error));
+    }
   }
 
   /** Log checkpoints move to a thread of their own while the engine runs (see wal-checkpointer). */
@@ -355,10 +432,11 @@ export class SyncManager extends EventEmitter implements UploadHost {
 
   // --- folders ------------------------------------------------------------------------------------
 
-  async addSyncFolder(localPath: string, workspaceId: string, workspaceHostId: string, folderId: string, folderName = ''): Promise<number> {
+  /** Ids the caller lacks are passed as null: the database's constraints refuse them with its own error. */
+  async addSyncFolder(localPath: string, workspaceId: string | null, workspaceHostId: string | null, folderId: string | null, folderName = ''): Promise<number> {
     if (!existsSync(localPath)) throw new Error('Folder does not exist');
     if (this.db.getSyncFolderByPath(localPath)) throw new Error('Folder is already being synced');
-    const id = this.db.addSyncFolder(localPath, workspaceId, workspaceHostId, folderId, folderName, { enabled: 1, autoSync: 1 });
+    const id = this.db.addSyncFolder(localPath, workspaceId as string, workspaceHostId as string, folderId as string, folderName, { enabled: 1, autoSync: 1 });
     await this.startWatching(id);
     return id;
   }
@@ -445,7 +523,7 @@ export class SyncManager extends EventEmitter implements UploadHost {
   }
 
   /** The transports' environment for one engine upload: its window, the session, the limit per piece. */
-  private transportEnvironment(): UploadEnvironment {
+  private transportEnvironment(call?: UploadCall): UploadEnvironment {
     const extra = this.options.transportEnvironment ?? {};
     const jar = () => this.cookieJar();
     return {
@@ -457,18 +535,25 @@ export class SyncManager extends EventEmitter implements UploadHost {
         return { cookies };
       },
       // The edge worker's processing request waits in the main process until a page's upload manager
-      // relays it to the server, so a request made while no page listens (or no window exists) is kept.
+      // relays it to the server, so a request made while no page listens (or no window exists) is kept,
+      // written to the database together with the sync file that waits for it.
       sendToPage: (channel, ...args) => {
-        if (channel === 'upload:trigger-file-processing') queueFileProcessingRequest(args[0] as FileProcessingRequest);
-        else this.currentWindow()?.send(channel, ...args);
+        if (channel !== 'upload:trigger-file-processing') {
+          this.currentWindow()?.send(channel, ...args);
+          return;
+        }
+        if (!this.processing.journaled && !this.stopped) this.attachJournal();
+        const durable = this.processing.journaled;
+        this.processing.add(args[0] as FileProcessingRequest, call ? { syncFileId: call.syncFileId, remoteFileId: call.remoteFileId } : undefined);
+        if (call && durable) call.awaitsRelay = true;
       },
       beforePiece: (bytes: number) => this.waitForBandwidth(bytes),
     };
   }
 
   setUploadFunctions(direct: Transport, worker: Transport): void {
-    this.directUpload = (filePath, options) => direct(filePath, options, null, this.transportEnvironment());
-    this.workerUpload = (filePath, options) => worker(filePath, options, null, this.transportEnvironment());
+    this.directUpload = (filePath, options, call) => direct(filePath, options, null, this.transportEnvironment(call));
+    this.workerUpload = (filePath, options, call) => worker(filePath, options, null, this.transportEnvironment(call));
   }
 
   transports(): { direct: WrappedTransport | null; worker: WrappedTransport | null } {
@@ -610,7 +695,8 @@ export class SyncManager extends EventEmitter implements UploadHost {
         },
       };
     });
-    return { isPaused: this.isPaused, folders };
+    const notice = this.db.getSetting<null>(DATABASE_NOTICE_KEY, null);
+    return notice ? { isPaused: this.isPaused, folders, notice } : { isPaused: this.isPaused, folders };
   }
 
   getOverallStatus(): TrayStatus {

@@ -9,6 +9,7 @@ import type { TraySyncSource } from '../shell/tray.js';
 import type { TrayFolder } from '../shell/tray-template.js';
 import type { FolderPreparationDeps } from '../upload/folder-preparation.js';
 import type { SyncBridgeDeps } from './sync-bridge.js';
+import { openSyncDatabase } from './database-recovery.js';
 import { SYNC_DATABASE_FILE, SyncDatabase } from './sync-database.js';
 import { SyncManager, type SyncManagerOptions, type Transport } from './sync-manager.js';
 
@@ -122,7 +123,8 @@ export async function initializeSyncManager(deps: SyncServiceDeps): Promise<Sync
   let database: SyncDatabase;
   let manager: SyncManager;
   try {
-    database = new SyncDatabase(deps.databasePath ?? join(deps.runtime.app.getPath('userData'), SYNC_DATABASE_FILE));
+    // A damaged file is set aside and a fresh one started, with a notice for the panel.
+    database = openSyncDatabase(deps.databasePath ?? join(deps.runtime.app.getPath('userData'), SYNC_DATABASE_FILE)).database;
     appState.syncDatabase = database;
     manager = new SyncManager(database, null, {
       cookies: () => deps.runtime.session.cookies,

@@ -15,7 +15,18 @@ export const FILE_NO_LONGER_EXISTS = 'File no longer exists';
 export const DEFAULT_RETRY_MAX_ATTEMPTS = 3;
 export const DEFAULT_RETRY_DELAY_SECONDS = 60;
 
-export type WrappedTransport = (filePath: string, options: UploadOptions) => Promise<UploadResult>;
+/**
+ * One sync upload as the transports see it: which sync file it is, and what the edge-worker
+ * transport left behind (a file processing request, written down for the page's relay).
+ */
+export interface UploadCall {
+  syncFileId: number;
+  remoteFileId: string;
+  /** Set when the transport made a processing request that waits, written down, for its relay. */
+  awaitsRelay?: boolean;
+}
+
+export type WrappedTransport = (filePath: string, options: UploadOptions, call?: UploadCall) => Promise<UploadResult>;
 
 /** What an upload task needs of the engine. */
 export interface UploadHost {
@@ -29,6 +40,19 @@ export interface UploadHost {
   transports(): { direct: WrappedTransport | null; worker: WrappedTransport | null };
   /** Runs `fn` after `ms`, unless the engine has stopped. */
   later(ms: number, fn: () => void): void;
+}
+
+/** A file is on the server: its record, history entry and event. */
+export function completeUpload(host: Pick<UploadHost, 'db' | 'emit'>, folderId: number, file: SyncFileRecord, remoteFileId: string, eventRemoteId: string): void {
+  host.db.updateSyncFileSuccess(file.id, remoteFileId);
+  host.db.logHistory(folderId, file.relative_path, 'upload_success', 'success', `File uploaded successfully: ${(file.file_size / 1_048_576).toFixed(2)}MB`);
+  host.emit('uploadCompleted', {
+    syncFolderId: folderId,
+    syncFileId: file.id,
+    relativePath: file.relative_path,
+    fileSize: file.file_size,
+    remoteFileId: eventRemoteId,
+  });
 }
 
 function errorMessage(error: unknown): string {
@@ -45,7 +69,7 @@ export function remoteFileIdOf(result: UploadResult): string {
 }
 
 /** Maps the target folder, decides the upload type and calls the transport. */
-export async function performUpload(host: UploadHost, folder: SyncFolderRecord, file: SyncFileRecord): Promise<UploadResult> {
+export async function performUpload(host: UploadHost, folder: SyncFolderRecord, file: SyncFileRecord, call?: UploadCall): Promise<UploadResult> {
   const jar = await host.remote.getSessionCookies();
   const segments = file.relative_path.replace(/\\/g, '/').split('/');
   const folderId =
@@ -63,7 +87,7 @@ export async function performUpload(host: UploadHost, folder: SyncFolderRecord, 
   const { direct, worker } = host.transports();
   const transport = type === 's3' ? worker : direct;
   if (!transport) throw new Error('Upload functions not set');
-  return transport(file.file_path, options);
+  return transport(file.file_path, options, call ?? { syncFileId: file.id, remoteFileId: basename(file.file_path) });
 }
 
 /** One upload task for sync folder `folderId` and sync file `fileId`. */
@@ -118,18 +142,19 @@ export async function uploadFile(host: UploadHost, folderId: number, fileId: num
       relativePath: file.relative_path,
       fileSize: file.file_size,
     });
-    const result = await performUpload(host, folder, file);
+    const call: UploadCall = { syncFileId: fileId, remoteFileId: basename(file.file_path) };
+    const result = await performUpload(host, folder, file, call);
     if (result && result.success) {
-      const remoteFileId = remoteFileIdOf(result);
-      db.updateSyncFileSuccess(fileId, remoteFileId);
-      db.logHistory(folderId, file.relative_path, 'upload_success', 'success', `File uploaded successfully: ${(file.file_size / 1_048_576).toFixed(2)}MB`);
-      host.emit('uploadCompleted', {
-        syncFolderId: folderId,
-        syncFileId: fileId,
-        relativePath: file.relative_path,
-        fileSize: file.file_size,
-        remoteFileId: result.remoteFileId || result.uploadPatchId || result.fileName || '',
-      });
+      host.remote.noteUploaded(folder, file.relative_path, digest);
+      // An edge-worker upload reaches its folder only once the page relays its processing request:
+      // the record stays "uploading" until then, and the relay's confirmation completes it (in this
+      // run or the next). One confirmed already, while the transport was ending, has completed it.
+      if (call.awaitsRelay && db.isAwaitingRelay(fileId)) {
+        log.info('Uploaded, waiting for the page to relay its processing request', file.relative_path);
+        return;
+      }
+      if (call.awaitsRelay && db.getSyncFile(fileId)?.status !== 'uploading') return;
+      completeUpload(host, folderId, file, remoteFileIdOf(result), result.remoteFileId || result.uploadPatchId || result.fileName || '');
       return;
     }
     throw new Error(result?.error || 'Upload failed');

@@ -169,6 +169,21 @@ describe('the folder list', () => {
     await page.close();
   });
 
+  it("shows the engine's notice about a set-aside database above the list until the user dismisses it", async () => {
+    const notice = 'The sync database could not be read (file is not a database) and was set aside as orvane-sync.db.corrupt-20261224T093005Z. <b>Sync</b> started again.';
+    // The engine reports the notice while its setting is stored.
+    const { page } = await openPanel({ status: { isPaused: false, folders: [] }, settings: { database_recovery_notice: notice } });
+    expect(await page.textContent('#sync-folders-list .sync-notice')).toBe(notice);
+    expect(await page.$('#sync-folders-list .sync-notice b')).toBeNull();
+    expect(await page.textContent('#sync-folders-list')).toContain('No sync folders configured');
+    await page.click('#sync-folders-list .sync-notice-dismiss');
+    await page.waitForFunction(() => window.__fake.callsOf('setSetting').length === 1);
+    expect(await calls(page, 'setSetting')).toEqual([['database_recovery_notice', null]]);
+    await page.evaluate(() => window.syncUI.loadSyncFolders());
+    expect(await page.$('#sync-folders-list .sync-notice')).toBeNull();
+    await page.close();
+  });
+
   it('draws one card per folder with state, progress by bytes, counters and footer', async () => {
     const { page } = await openPanel({
       status: {

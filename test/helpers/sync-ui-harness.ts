@@ -81,7 +81,10 @@ const FAKE_BRIDGE = String.raw`
   const ok = () => ({ success: true });
   window.desktopAPI = {
     sync: {
-      getStatus: op('getStatus', () => fake.status),
+      // Like the engine, the status carries the database notice while its setting is stored.
+      getStatus: op('getStatus', () =>
+        fake.settings.database_recovery_notice ? Object.assign({}, fake.status, { notice: fake.settings.database_recovery_notice }) : fake.status,
+      ),
       addFolder: op('addFolder', () => ({ success: true, syncFolderId: 99 })),
       removeFolder: op('removeFolder', ok),
       toggleFolder: op('toggleFolder', ok),

@@ -103,6 +103,22 @@ describe('page sync operations', () => {
     expect(h.server.store.db.prepare("SELECT COUNT(*) AS n FROM folders WHERE name LIKE '%..%'").get()).toEqual({ n: 0 });
   });
 
+  it.each([
+    ['workspace host id', (ws: { id: string; host_id: string }, root: string) => [ws.id, undefined, root], 'sync_folders.workspace_host_id'],
+    ['workspace host id (null)', (ws: { id: string; host_id: string }, root: string) => [ws.id, null, root], 'sync_folders.workspace_host_id'],
+    ['workspace id', (ws: { id: string; host_id: string }, root: string) => [undefined, ws.host_id, root], 'sync_folders.workspace_id'],
+  ])('refuses a folder added without a %s with the database\'s error', async (_name, ids, column) => {
+    h = await createHarness();
+    const chosen = join(h.dir, 'NoHost');
+    mkdirSync(chosen);
+    const state = { engine: true, quitting: false, pick: [chosen] };
+    const { call } = setup(h, state);
+    await call('sync:select-folder');
+    await expect(call('sync:add-folder', chosen, ...ids(DEMO_WORKSPACES.free, h.rootFolderId()), 'NoHost')).rejects.toThrow(`NOT NULL constraint failed: ${column}`);
+    expect(h.db.getAllSyncFolders()).toEqual([]);
+    expect(h.manager.isWatching(1)).toBe(false);
+  });
+
   it('answers without an engine and while quitting as the page expects', async () => {
     h = await createHarness();
     const state = { engine: false, quitting: false, pick: [] as string[] };

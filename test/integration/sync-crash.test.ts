@@ -11,8 +11,8 @@ import { sessionCookies } from './sync-harness.js';
 import { PROGRAM_ROOT } from '../../src/shared/paths.js';
 import { SyncDatabase } from '../../src/sync/sync-database.js';
 
-const FILES = 2000;
-const KILLS = 5;
+const FILES = 600;
+const KILLS = 10;
 
 let server: DevServer;
 let dir: string;
@@ -42,7 +42,11 @@ afterAll(async () => {
   rmSync(childScript, { force: true });
 });
 
-function runChild(env: Record<string, string>): { child: ChildProcess; done: Promise<{ code: number | null; signal: string | null; out: string }> } {
+function runChild(env: Record<string, string>): {
+  child: ChildProcess;
+  out: () => string;
+  done: Promise<{ code: number | null; signal: string | null; out: string }>;
+} {
   const child = spawn(process.execPath, [childScript], { env: { ...process.env, ...env }, stdio: ['ignore', 'pipe', 'pipe'] });
   let out = '';
   child.stdout!.on('data', (d) => (out += d));
@@ -50,76 +54,99 @@ function runChild(env: Record<string, string>): { child: ChildProcess; done: Pro
   const done = new Promise<{ code: number | null; signal: string | null; out: string }>((resolve) =>
     child.on('exit', (code, signal) => resolve({ code, signal, out })),
   );
-  return { child, done };
+  return { child, out: () => out, done };
+}
+
+/** Waits until the child's output holds `text` (or it ended). */
+function outputHas(run: ReturnType<typeof runChild>, text: string): Promise<void> {
+  return new Promise((resolve) => {
+    const check = () => {
+      if (run.out().includes(text)) resolve();
+    };
+    run.child.stdout!.on('data', check);
+    void run.done.then(() => resolve());
+    check();
+  });
 }
 
 describe('crash safety', () => {
-  it(
-    'survives SIGKILL at random moments: every file on the server exactly once, every record completed, the database sound',
-    async () => {
-      const folder = join(dir, 'Crash');
+  it.each([
+    ['free', DEMO_WORKSPACES.free, false],
+    ['paid', DEMO_WORKSPACES.paid, true],
+  ] as const)(
+    '%s workspace: survives SIGKILL at random moments and a quit: every file on the server exactly once, every record completed, the database sound',
+    async (kind, ws, paid) => {
+      const folder = join(dir, `Crash-${kind}`);
       const digests = new Map<string, string>();
       for (let i = 0; i < FILES; i += 1) {
         const rel = `d${i % 20}/${i % 3 ? 'deep/' : ''}file-${i}.bin`;
-        const content = Buffer.from(`content of ${i} `.repeat(1 + (i % 50)));
+        const content = Buffer.from(`${kind} content of ${i} `.repeat(1 + (i % 50)));
         mkdirSync(join(folder, rel, '..'), { recursive: true });
         writeFileSync(join(folder, rel), content);
-        digests.set(`Crash/${rel}`, createHash('md5').update(content).digest('hex'));
+        digests.set(`Crash-${kind}/${rel}`, createHash('md5').update(content).digest('hex'));
       }
-      const ws = DEMO_WORKSPACES.free;
+      const root = server.store.workspace(ws.id)!.root_folder_id;
       const env = {
-        SYNC_DB: join(dir, 'orvane-sync.db'),
+        SYNC_DB: join(dir, `orvane-sync-${kind}.db`),
         SYNC_FOLDER: folder,
         SERVER_URL: server.url,
-        WORKSPACE: JSON.stringify({ id: ws.id, host_id: ws.host_id, root: String(server.store.workspace(ws.id)!.root_folder_id) }),
-        SYNC_COOKIES: JSON.stringify([...sessionCookies(server), { name: `files_workspace_host_id_${ws.id}`, value: ws.host_id }]),
+        WORKSPACE: JSON.stringify({ id: ws.id, host_id: ws.host_id, root: String(root) }),
+        SYNC_COOKIES: JSON.stringify([
+          ...sessionCookies(server),
+          { name: `files_workspace_host_id_${ws.id}`, value: ws.host_id },
+          { name: `files_workspace_paid_${ws.host_id}`, value: paid ? 'true' : 'false' },
+        ]),
       };
       const seeded = new Set(server.store.allFiles().map((f) => f.id));
-      let uploadedBeforeKill = 0;
-      for (let k = 0; k < KILLS; k += 1) {
-        const { child, done } = runChild(env);
+      const inWorkspace = () => server.store.allFiles().filter((f) => !seeded.has(f.id) && server.store.folderPath(f.folder_id)[0]!.id === root);
+      let interruptedWithFilesArriving = 0;
+      for (let k = 0; k <= KILLS; k += 1) {
+        const run = runChild(env);
+        await outputHas(run, 'STARTED');
         // Random moments: during start-up and the scan, then (from the third run on) while files arrive.
-        await new Promise((r) => setTimeout(r, 200 + Math.floor(Math.random() * 1300)));
+        await new Promise((r) => setTimeout(r, Math.floor(Math.random() * 400)));
         if (k >= 2) {
-          const before = server.store.allFiles().length;
+          const before = inWorkspace().length;
           const end = Date.now() + 15_000;
-          while (server.store.allFiles().length === before && Date.now() < end) await new Promise((r) => setTimeout(r, 20));
-          await new Promise((r) => setTimeout(r, Math.floor(Math.random() * 400)));
+          while (inWorkspace().length === before && !run.out().includes('DONE') && Date.now() < end) await new Promise((r) => setTimeout(r, 10));
+          if (inWorkspace().length > before) interruptedWithFilesArriving += 1;
+          await new Promise((r) => setTimeout(r, Math.floor(Math.random() * 150)));
         }
-        child.kill('SIGKILL');
-        const result = await done;
-        expect(result.signal === 'SIGKILL' || result.out.includes('DONE')).toBe(true);
-        uploadedBeforeKill = server.store.allFiles().length - seeded.size;
+        // Besides the kills, one quit (the engine stops and keeps what waits for the next start).
+        run.child.kill(k === KILLS - 2 ? 'SIGTERM' : 'SIGKILL');
+        const result = await run.done;
+        expect(result.signal === 'SIGKILL' || result.out.includes('DONE') || result.out.includes('QUIT')).toBe(true);
       }
+      // The last run goes to 100% and quits right away.
       const last = runChild(env);
       const result = await last.done;
       expect(result.out).toContain('DONE');
-      expect(uploadedBeforeKill).toBeGreaterThan(0);
+      expect(interruptedWithFilesArriving).toBeGreaterThan(0);
 
-      const root = server.store.workspace(ws.id)!.root_folder_id;
       const seen = new Map<string, number>();
-      for (const file of server.store.allFiles()) {
-        if (seeded.has(file.id)) continue;
+      for (const file of inWorkspace()) {
         const path = server.store.folderPath(file.folder_id);
-        expect(path[0]!.id).toBe(root);
         const rel = [...path.slice(1).map((f) => f.name), file.name].join('/');
         expect(file.checksum).toBe(digests.get(rel));
         seen.set(rel, (seen.get(rel) ?? 0) + 1);
       }
-      expect(seen.size).toBe(FILES);
-      expect([...seen.values()].every((n) => n === 1)).toBe(true);
+      const missing = [...digests.keys()].filter((rel) => !seen.has(rel));
+      const duplicated = [...seen].filter(([, n]) => n > 1).map(([rel]) => rel);
+      expect(missing).toEqual([]);
+      expect(duplicated).toEqual([]);
 
       const db = new SyncDatabase(env.SYNC_DB);
       try {
         const folderRecord = db.getSyncFolderByPath(folder)!;
         const records = db.getFilesBySyncFolder(folderRecord.id);
         expect(records).toHaveLength(FILES);
-        expect(records.every((r) => r.status === 'completed')).toBe(true);
+        expect(records.filter((r) => r.status !== 'completed')).toEqual([]);
+        expect(db.getFileProcessingRequests()).toEqual([]);
         expect(db.integrityCheck()).toBe('ok');
       } finally {
         db.close();
       }
     },
-    300_000,
+    120_000,
   );
 });

@@ -1,9 +1,9 @@
-import { getFileProcessingBuffer } from '../../src/shell/file-processing-buffer.js';
-import { existsSync, rmSync, writeFileSync } from 'node:fs';
+import { copyFileSync, existsSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import { createHash } from 'node:crypto';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { DEMO_WORKSPACES } from '../../dev-server/seed.js';
+import { LISTING_PROOF_TTL_MS } from '../../src/sync/remote-folders.js';
 import { createHarness, signIn, type Harness } from './sync-harness.js';
 
 const md5 = (text: string | Buffer) => createHash('md5').update(text).digest('hex');
@@ -95,6 +95,48 @@ describe('sync engine over the stand-in server', () => {
     expect(h.serverFiles().map((f) => f.name).sort()).toEqual(['fresh.bin', 'other-name.bin']);
     const forCopy = h.events.filter((e) => e.payload?.relativePath === 'Dupes/copy.bin').map((e) => [e.event, e.payload.remoteFileId]);
     expect(forCopy).toEqual([['uploadCompleted', 'existing-file']]);
+  });
+
+  it.each([
+    ['a copy of a synced file', 'copy', 'free'],
+    ['a synced file renamed', 'rename', 'free'],
+    ['a copy of a synced file in a paid workspace', 'copy', 'paid'],
+  ] as const)('%s is found in the folder, not uploaded again', async (_name, how, kind) => {
+    h = await createHarness();
+    const ws = DEMO_WORKSPACES[kind];
+    signIn(h.jar, h.server, ws, kind === 'paid');
+    const original = h.write('Copies/sub/a.bin', 'synced once');
+    h.write('Copies/sub/b.bin', 'another file');
+    const id = await h.addFolder(join(h.dir, 'Copies'), ws);
+    await h.manager.waitForIdle();
+    await h.confirmRelays();
+    expect(h.serverFiles()).toHaveLength(2);
+    const target = join(h.dir, 'Copies/sub/a-copy.bin');
+    if (how === 'copy') copyFileSync(original, target);
+    else renameSync(original, target);
+    await until(() => h!.db.getSyncFileByPath(id, 'Copies/sub/a-copy.bin')?.status === 'completed');
+    await h.manager.waitForIdle();
+    expect(h.db.getSyncFileByPath(id, 'Copies/sub/a-copy.bin')?.remote_file_id).toBe('existing-file');
+    expect(h.serverFiles().map((f) => f.name).sort()).toEqual(['a.bin', 'b.bin']);
+    expect(h.events.filter((e) => e.event === 'uploadStarted')).toHaveLength(2);
+  });
+
+  it('reads an old listing again before uploading: content someone else put into the folder meanwhile is found', async () => {
+    let now = 1_000_000;
+    h = await createHarness({ listingClock: () => now });
+    h.write('Shared/mine.bin', 'first listing');
+    const id = await h.addFolder(join(h.dir, 'Shared'));
+    await h.manager.waitForIdle();
+    const folder = h.server.store.allFiles().find((f) => f.name === 'mine.bin')!.folder_id;
+    const stored = join(h.server.store.filesDir, 'someone-else');
+    writeFileSync(stored, 'uploaded by someone else');
+    await h.server.store.addFile(folder, 'theirs.bin', stored, 24);
+    now += LISTING_PROOF_TTL_MS + 1;
+    h.write('Shared/same-as-theirs.bin', 'uploaded by someone else');
+    await until(() => h!.db.getSyncFileByPath(id, 'Shared/same-as-theirs.bin')?.status === 'completed');
+    await h.manager.waitForIdle();
+    expect(h.db.getSyncFileByPath(id, 'Shared/same-as-theirs.bin')?.remote_file_id).toBe('existing-file');
+    expect(h.serverFiles().map((f) => f.name).sort()).toEqual(['mine.bin', 'theirs.bin']);
   });
 
   it('creates each level of a new directory once for files uploaded together', async () => {
@@ -207,13 +249,17 @@ describe('sync engine over the stand-in server', () => {
     const other = route === 'POST /files/upload/chunk' ? 'POST /files/upload/gw/chunk-url' : 'POST /files/upload/chunk';
     expect(h.server.faults.hits.get(route)).toBe(1);
     expect(h.server.faults.hits.get(other) ?? 0).toBe(0);
+    if (route.includes('gw')) {
+      // The processing request waits in the main process until a page's upload manager relays it, and
+      // the file counts as on the server only then.
+      expect(h.processing.takePending().map((p) => p.request)).toContainEqual(expect.objectContaining({ size: 4, workspace_id: ws.id }));
+      expect(h.db.getSyncFileByPath(id, 'Kind/k.txt')!.status).toBe('uploading');
+      expect(h.events.filter((e) => e.event === 'uploadCompleted')).toEqual([]);
+      await h.confirmRelays();
+    }
     const record = h.db.getSyncFileByPath(id, 'Kind/k.txt')!;
     expect(record.status).toBe('completed');
-    if (route.includes('gw')) {
-      expect(record.remote_file_id).toBe('k.txt');
-      // The processing request waits in the main process until a page's upload manager relays it.
-      expect(getFileProcessingBuffer().takePending().map((p) => p.request)).toContainEqual(expect.objectContaining({ size: 4, workspace_id: ws.id }));
-    }
+    if (route.includes('gw')) expect(record.remote_file_id).toBe('k.txt');
   });
 
   it('defers an upload whose session disappears and uploads it on resume', async () => {

@@ -2,9 +2,11 @@
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
+import { io as connectSocket } from 'socket.io-client';
 import { startDevServer, type DevServer } from '../../dev-server/index.js';
 import { DEMO_USER, DEMO_WORKSPACES } from '../../dev-server/seed.js';
 import type { Cookie, CookieFilter } from '../../src/runtime/port.js';
+import { FileProcessingBuffer } from '../../src/shell/file-processing-buffer.js';
 import { SyncDatabase } from '../../src/sync/sync-database.js';
 import { SyncManager, type SyncManagerOptions } from '../../src/sync/sync-manager.js';
 import { uploadFileChunked } from '../../src/upload/direct-upload.js';
@@ -35,6 +37,10 @@ export interface Harness {
   manager: SyncManager;
   events: Array<{ event: string; payload: any }>;
   pushes: Array<{ channel: string; args: unknown[] }>;
+  /** Where the engine's file processing requests wait for a page's relay. */
+  processing: FileProcessingBuffer;
+  /** Relays every waiting processing request on the server's socket and confirms it, as a page's upload manager does. */
+  confirmRelays(): Promise<void>;
   /** Root folder id of the workspace on the server. */
   rootFolderId(ws?: Workspace): string;
   write(relative: string, content: string | Buffer): string;
@@ -75,8 +81,10 @@ export async function createHarness(options: SyncManagerOptions & { server?: Dev
     setProgressBar: () => undefined,
     send: (channel: string, ...args: unknown[]) => void pushes.push({ channel, args }),
   };
+  const processing = new FileProcessingBuffer({ push: (request) => (pushes.push({ channel: 'upload:trigger-file-processing', args: [request] }), true) });
   const manager = new SyncManager(db, window, {
     cookies: () => jar,
+    fileProcessing: processing,
     forcedAccountType: null,
     watchTuning: { stabilityThresholdMs: 150, pollIntervalMs: 30 },
     folderRetryBaseDelayMs: 20,
@@ -98,6 +106,21 @@ export async function createHarness(options: SyncManagerOptions & { server?: Dev
     manager,
     events,
     pushes,
+    processing,
+    async confirmRelays() {
+      const pending = processing.takePending();
+      if (!pending.length) return;
+      const header = jar.cookies.map((c) => `${c.name}=${c.value}`).join('; ');
+      const socket = connectSocket(server.url, { transports: ['websocket'], extraHeaders: { cookie: header } });
+      try {
+        for (const entry of pending) {
+          await socket.timeout(10_000).emitWithAck('processFileFromUpload', DEMO_USER.id, entry.request);
+          processing.confirm({ id: entry.id });
+        }
+      } finally {
+        socket.close();
+      }
+    },
     rootFolderId,
     write(relative, content) {
       const path = join(dir, relative);

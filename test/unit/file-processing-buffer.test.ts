@@ -54,4 +54,67 @@ describe('file processing buffer', () => {
     buffer.add(request('x'));
     expect(buffer.size).toBe(1);
   });
+
+  describe('with a journal', () => {
+    function memoryJournal(rows: Array<{ journalId: number; request: ReturnType<typeof request> }> = []) {
+      let next = 100;
+      const settled: number[] = [];
+      const journal = {
+        rows,
+        settled,
+        append: (r: ReturnType<typeof request>) => {
+          const journalId = next++;
+          rows.push({ journalId, request: r });
+          return journalId;
+        },
+        settle: (journalId: number) => {
+          settled.push(journalId);
+          rows.splice(rows.findIndex((row) => row.journalId === journalId), 1);
+        },
+        load: () => [...rows],
+      };
+      return journal;
+    }
+
+    it('writes requests down before handing them out, strikes them out on confirmation, and hands out an earlier run\'s again', () => {
+      const pushed: unknown[] = [];
+      const earlier = memoryJournal([{ journalId: 7, request: request('from-before') }]);
+      const buffer = new FileProcessingBuffer({ push: (r) => (pushed.push(r), true) });
+      buffer.add(request('memory-only'));
+      buffer.attachJournal(earlier);
+      expect(earlier.rows.map((r) => r.request.file_name).sort()).toEqual(['from-before', 'memory-only']);
+      expect(pushed).toContainEqual(request('from-before'));
+      buffer.add(request('new'));
+      expect(earlier.rows.map((r) => r.request.file_name)).toContain('new');
+      for (const entry of buffer.takePending()) buffer.confirm({ id: entry.id });
+      expect(earlier.rows).toEqual([]);
+      expect(earlier.settled.sort()).toEqual([100, 101, 7]);
+    });
+
+    it('never gives up a written-down request for capacity, and leaves them to the journal when it closes', async () => {
+      const journal = memoryJournal();
+      const buffer = new FileProcessingBuffer({ push: () => false, capacity: 1 });
+      buffer.attachJournal(journal);
+      buffer.add(request('a'));
+      buffer.add(request('b'));
+      expect(buffer.size).toBe(2);
+      expect(await buffer.whenSettled(0)).toBe(false);
+      buffer.detachJournal(journal);
+      expect(buffer.size).toBe(0);
+      expect(journal.rows.map((r) => r.request.file_name)).toEqual(['a', 'b']);
+    });
+
+    it('keeps a request in memory when the journal cannot write it', () => {
+      const buffer = new FileProcessingBuffer({ push: () => true });
+      buffer.attachJournal({
+        append: () => {
+          throw new Error('disk full');
+        },
+        settle: () => undefined,
+        load: () => [],
+      });
+      buffer.add(request('x'));
+      expect(buffer.takePending().map((p) => p.request.file_name)).toEqual(['x']);
+    });
+  });
 });

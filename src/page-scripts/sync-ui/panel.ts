@@ -15,6 +15,7 @@ export interface PanelActions {
   showSyncSettings(): unknown;
   closeSyncPanel(): unknown;
   showFolderMenu(syncFolderId: number, event: MouseEvent): unknown;
+  dismissNotice(): unknown;
 }
 
 /** Builds the overlay with its column and adds it to the page's body (hidden until shown). */
@@ -115,11 +116,23 @@ function folderCard(folder: PanelFolder, isPaused: boolean, actions: PanelAction
   return el('div', { className: 'sync-folder-card', attrs: { 'data-sync-folder-id': String(folder.id) } }, top, name, path, progressLine, bar, counters, footer);
 }
 
-/** Redraws the list: the empty view or one card per folder, in the order given. */
-export function renderFolderList(list: HTMLElement, folders: readonly PanelFolder[], isPaused: boolean, actions: PanelActions): void {
+/** The engine's notice about itself, with a button to dismiss it. */
+function noticeBox(notice: string, actions: PanelActions): HTMLElement {
+  return el(
+    'div',
+    { className: 'sync-notice', attrs: { role: 'alert' } },
+    icon('fa-exclamation-triangle', 'text-warning'),
+    el('span', { className: 'sync-notice-text', text: notice }),
+    el('button', { type: 'button', className: 'btn btn-light btn-sm sync-notice-dismiss', title: 'Dismiss', onClick: () => void actions.dismissNotice() }, icon('fa-times')),
+  );
+}
+
+/** Redraws the list: the engine's notice if any, then the empty view or one card per folder, in the order given. */
+export function renderFolderList(list: HTMLElement, folders: readonly PanelFolder[], isPaused: boolean, actions: PanelActions, notice: string | null = null): void {
+  const head = notice ? [noticeBox(notice, actions)] : [];
   if (folders.length === 0) {
-    list.replaceChildren(emptyList(actions));
+    list.replaceChildren(...head, emptyList(actions));
     return;
   }
-  list.replaceChildren(...folders.map((folder) => folderCard(folder, isPaused, actions)));
+  list.replaceChildren(...head, ...folders.map((folder) => folderCard(folder, isPaused, actions)));
 }

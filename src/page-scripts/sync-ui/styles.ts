@@ -38,6 +38,10 @@ const PANEL_CSS = `
 .sync-add-folder-btn { flex: 1; }
 .sync-folders-list { padding: 1rem 1.25rem 1.5rem; display: flex; flex-direction: column; gap: .8rem; }
 
+.sync-notice { display: flex; gap: .6rem; align-items: flex-start; margin: 0 0 .9rem; padding: .7rem .8rem; border: 1px solid #f5d48a; border-radius: 6px; background: #fff8e6; font-size: .85rem; line-height: 1.35; }
+.sync-notice .fas { margin-top: .15rem; }
+.sync-notice-text { flex: 1; word-break: break-word; }
+.sync-notice-dismiss { padding: 0 .35rem; }
 .sync-empty { text-align: center; padding: 3rem 1rem; }
 .sync-empty-icon { font-size: 3rem; display: block; margin: 0 auto .9rem; color: #cbd5e1 !important; }
 .sync-empty p { margin: 0 0 1rem; font-weight: 500; }

@@ -1,6 +1,6 @@
 // `syncUI`: the page's copy of the sync engine's status, its refresh and events, and the actions
 // reached from the panel. One object per page; everything it draws is built from text nodes.
-import type { SyncEventPayload, SyncHistoryEntry } from '../../shared/records.js';
+import { SYNC_NOTICE_SETTING, type SyncEventPayload, type SyncHistoryEntry } from '../../shared/records.js';
 import { createLogger } from '../../shared/log.js';
 import { ensureSucceeded, errorMessage, type HostedPageGlobals, type PageDesktopApi, type PanelFolder } from './api.js';
 import { getCurrentWorkspaceContext, isInFolderView, type WorkspaceContext } from './context.js';
@@ -54,6 +54,8 @@ export class SyncUI {
   initialized = false;
   syncFolders: PanelFolder[] = [];
   isPaused = false;
+  /** What the engine asks to tell the user about itself (a damaged database set aside), or null. */
+  notice: string | null = null;
   statusUpdateInterval: ReturnType<typeof setInterval> | null = null;
   initialScanStates = new Map<number, InitialScanEvent>();
 
@@ -87,6 +89,7 @@ export class SyncUI {
       }
       const folders = Array.isArray(status?.folders) ? status.folders : [];
       this.isPaused = !!status?.isPaused;
+      this.notice = typeof status?.notice === 'string' && status.notice ? status.notice : null;
       this.syncFolders = folders.map((folder) => {
         const entry: PanelFolder = { ...folder };
         const scan = this.initialScanStates.get(folder.id);
@@ -190,7 +193,19 @@ export class SyncUI {
     if (!list) return;
     const pauseButton = document.getElementById(PAUSE_BUTTON_ID);
     if (pauseButton) renderPauseButton(pauseButton, this.isPaused);
-    renderFolderList(list, this.syncFolders, this.isPaused, this);
+    renderFolderList(list, this.syncFolders, this.isPaused, this, this.notice);
+  }
+
+  /** The user read the engine's notice: it is removed for good. */
+  async dismissNotice(): Promise<void> {
+    try {
+      await this.#api.sync.setSetting(SYNC_NOTICE_SETTING, null);
+      this.notice = null;
+      this.updateSyncPanel();
+      await this.loadSyncFolders();
+    } catch (error) {
+      log.error('Notice not dismissed', errorMessage(error));
+    }
   }
 
   isInFolderView(): boolean {

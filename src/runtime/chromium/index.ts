@@ -19,6 +19,7 @@ import type {
   KeyInput,
   MenuItemTemplate,
   MenuTemplate,
+  QuitGate,
   Runtime,
   SystemShell,
   TrayIcon,
@@ -692,8 +693,28 @@ class ChromiumApp extends TypedEmitter<AppEvents> implements DesktopApp {
     this.runtime.setApplicationMenu(template);
   }
 
+  private quitGate: QuitGate | null = null;
+  private gateState: 'idle' | 'waiting' | 'passed' = 'idle';
+
+  setQuitGate(gate: QuitGate | null): void {
+    this.quitGate = gate;
+  }
+
   quit(): void {
     if (this.quitting) return;
+    if (this.gateState === 'waiting') return;
+    if (this.gateState === 'idle' && this.quitGate?.holds()) {
+      this.gateState = 'waiting';
+      void this.quitGate
+        .wait()
+        .catch((error: Error) => log.error('quit gate failed', error.message))
+        .finally(() => {
+          this.gateState = 'passed';
+          this.quit();
+        });
+      return;
+    }
+    this.gateState = 'idle';
     this.quitting = true;
     try {
       this.emit('before-quit');
@@ -704,6 +725,7 @@ class ChromiumApp extends TypedEmitter<AppEvents> implements DesktopApp {
     for (const win of this.runtime.getAllWindows()) win.close();
     if (this.runtime.getAllWindows().length > 0) {
       this.quitting = false;
+      this.gateState = 'idle';
       log.info('quit cancelled by a window that stays open');
       return;
     }

@@ -23,6 +23,7 @@ import type {
   LoadFailure,
   MenuItemTemplate,
   MenuTemplate,
+  QuitGate,
   ResponseHeadersHook,
   Runtime,
   StorageKind,
@@ -348,7 +349,28 @@ class ElectronDesktopApp extends TypedEmitter<AppEvents> implements DesktopApp {
     super();
     const { app } = electron;
     app.on('window-all-closed', () => this.emit('window-all-closed'));
-    app.on('before-quit', () => this.emit('before-quit'));
+    app.on('before-quit', (event) => {
+      // A quit (from any source: menu role, updater, our own call) first waits for the gate's work,
+      // while the windows are still there; it is let through unchanged when the gate holds nothing.
+      if (this.gateState === 'waiting') {
+        event.preventDefault();
+        return;
+      }
+      if (this.gateState === 'idle' && this.quitGate?.holds()) {
+        event.preventDefault();
+        this.gateState = 'waiting';
+        void this.quitGate
+          .wait()
+          .catch((error: Error) => log.error('quit gate failed', error.message))
+          .finally(() => {
+            this.gateState = 'passed';
+            app.quit();
+          });
+        return;
+      }
+      this.gateState = 'idle';
+      this.emit('before-quit');
+    });
     app.on('will-quit', () => this.emit('will-quit'));
     app.on('activate', () => this.emit('activate'));
     app.on('open-url', (event, url) => this.emit('open-url', event, url));
@@ -396,6 +418,13 @@ class ElectronDesktopApp extends TypedEmitter<AppEvents> implements DesktopApp {
   setApplicationMenu(template: MenuTemplate | null): void {
     this.setMenu(template);
   }
+  private quitGate: QuitGate | null = null;
+  private gateState: 'idle' | 'waiting' | 'passed' = 'idle';
+
+  setQuitGate(gate: QuitGate | null): void {
+    this.quitGate = gate;
+  }
+
   quit(): void {
     this.electron.app.quit();
   }
