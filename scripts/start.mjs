@@ -109,7 +109,10 @@ async function signInDemoUser() {
   }
 }
 
-const program = await startProgram({ runtime, argv, ...(server ? { prepareSession: signInDemoUser } : {}) });
+// On the stand-in server the connection probes go to it as well, so that the demo needs no public
+// internet: its status page can be brought up (and left) on a machine that is offline.
+const demoMonitor = server ? { connectionMonitor: { probeEndpoints: () => [`${server.url}/`] } } : {};
+const program = await startProgram({ runtime, argv, ...demoMonitor, ...(server ? { prepareSession: signInDemoUser } : {}) });
 if (!program.primary) {
   // The lock is this process's already; kept for a runtime that does not remember it.
   console.log('[Start] Orvane Desktop is already running: handed over to it');

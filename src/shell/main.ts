@@ -21,8 +21,7 @@ import { createAssetCachingHook } from './asset-cache.js';
 import {
   configureConnectionMonitor,
   getConnectionMonitor,
-  performConnectionCheck,
-  showConnectionStatusPage,
+  handOffLoadFailure,
   type ConnectionMonitorDeps,
 } from './connection-monitor.js';
 import { parseSecondInstanceArgv, PROTOCOL_NAME, routeSecondInstance } from './instance-routing.js';
@@ -233,8 +232,7 @@ export async function startProgram(options: StartProgramOptions = {}): Promise<P
   configureMainWindow({
     checkAuthentication: (serverUrl) => checkAuthentication(serverUrl, runtime.session),
     showLoginSelector,
-    performConnectionCheck,
-    showConnectionStatusPage,
+    handOffLoadFailure,
     createMenu,
     devFlag,
   });
