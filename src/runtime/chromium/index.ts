@@ -36,6 +36,7 @@ import { registerSchemeHandler } from './scheme-registration.js';
 import { ChromiumWebSession } from './session.js';
 import { acquireInstanceLock, type InstanceLock } from './single-instance.js';
 import { createChromiumUpdateService } from './update-service.js';
+import { DEFAULT_SYSTEM_OPENER, openWithSystem } from './system-opener.js';
 import { ChromiumWindow, type WindowHost } from './window.js';
 
 const log = createLogger('Chromium');
@@ -69,6 +70,11 @@ export interface ChromiumRuntimeOptions {
   extraArgs?: string[];
   /** Bridge scripts to use instead of the built bundles (dist/bundles/desktop-bridge.js, update-bridge.js). */
   bridgeScripts?: { desktop?: string; update?: string };
+  /**
+   * The program that opens addresses in the system browser (and folders and files). Default
+   * xdg-open with windows shown; none when headless, where openings are only recorded.
+   */
+  systemOpener?: string | null;
 }
 
 export interface TrayState {
@@ -160,6 +166,8 @@ class ChromiumRuntime implements Runtime, ChromiumInspect, WindowHost {
   readonly dialogs: ChromiumDialogs;
   readonly shell: SystemShell;
   readonly headless: boolean;
+  /** The opener of addresses and folders; null when openings are only recorded. */
+  private readonly opener: string | null;
   private ctx: BrowserContext | null = null;
   private launching: Promise<BrowserContext> | null = null;
   private readonly windows: ChromiumWindow[] = [];
@@ -179,6 +187,7 @@ class ChromiumRuntime implements Runtime, ChromiumInspect, WindowHost {
 
   constructor(readonly options: ChromiumRuntimeOptions & { argv: string[] }) {
     this.headless = options.headless ?? shouldRunHeadless(options.argv);
+    this.opener = options.systemOpener !== undefined ? options.systemOpener : this.headless ? null : DEFAULT_SYSTEM_OPENER;
     const zenity = options.useZenity !== false && !this.headless ? whichSync('zenity') : null;
     this.dialogs = new ChromiumDialogs(zenity);
     for (const answer of options.dialogs ?? []) this.dialogs.script(answer);
@@ -200,16 +209,16 @@ class ChromiumRuntime implements Runtime, ChromiumInspect, WindowHost {
         new URL(url); // an address that does not parse is refused, as the system would
         this.state.openedExternal.push(url);
         log.info('open in the system browser', url);
-        if (!this.headless) this.spawnDetached('xdg-open', [url]);
+        if (this.opener) await openWithSystem(this.opener, url);
       },
       showItemInFolder: (path: string) => {
         this.state.shownInFolder.push(path);
         log.info('show in folder', path);
-        if (!this.headless) this.spawnDetached('xdg-open', [dirname(path)]);
+        if (this.opener) this.spawnDetached(this.opener, [dirname(path)]);
       },
       openPath: async (path: string) => {
         this.state.openedPaths.push(path);
-        if (!this.headless) this.spawnDetached('xdg-open', [path]);
+        if (this.opener) this.spawnDetached(this.opener, [path]);
         return '';
       },
     };
