@@ -232,7 +232,7 @@ function attachHandlers(win: AppWindow, d: MainWindowDeps, maximizeOnShow: boole
     const sync = appState.syncManager;
     if (sync && !appState.isQuitting) {
       try {
-        sync.pause();
+        sync.pauseForClosedWindow();
         sync.setMainWindow(null);
       } catch (error) {
         log.warn('Pausing sync after the window closed failed:', (error as Error).message);
@@ -302,6 +302,16 @@ export async function createWindow(options: CreateWindowOptions = {}): Promise<A
   });
   appState.mainWindow = win;
   attachHandlers(win, d, state.isMaximized);
+  // Sync waited for a window since the last one closed (a sign-out, a closed window on macOS).
+  const sync = appState.syncManager;
+  if (sync) {
+    try {
+      sync.setMainWindow(win);
+      sync.resumeForNewWindow();
+    } catch (error) {
+      log.warn('Resuming sync for the new window failed:', (error as Error).message);
+    }
+  }
   if (d.devFlag) win.openDevTools();
 
   await markSession(runtime.session, serverUrl, d.now ?? Date.now);

@@ -280,15 +280,11 @@ export async function startProgram(options: StartProgramOptions = {}): Promise<P
     app.quit();
   });
 
+  // A dock click: a new main window when none is open (its creation gives sync the window and lifts
+  // the pause its closing made). A pause the user or the schedule holds is left alone.
   app.on('activate', () => {
     void (async () => {
       if (runtime.getAllWindows().length === 0) await createWindow();
-      const sync = appState.syncManager;
-      const win = getMainWindow();
-      if (sync && win) {
-        sync.setMainWindow(win);
-        sync.resume();
-      }
     })().catch((error: Error) => log.error('Re-creating the main window failed:', error.message));
   });
 
