@@ -270,6 +270,12 @@ export async function startProgram(options: StartProgramOptions = {}): Promise<P
     })();
   };
   app.on('before-quit', runQuitSteps);
+  // On a runtime whose process outlives a relaunch's exit, the program stops properly first.
+  (app as typeof app & { beforeRelaunch?(cleanUp: () => Promise<void>): void }).beforeRelaunch?.(async () => {
+    runQuitSteps();
+    await quitSteps;
+    closeStore();
+  });
 
   app.on('window-all-closed', () => {
     if (app.platform === 'darwin') return;

@@ -7,7 +7,7 @@
 import { TypedEmitter } from '../typed-emitter.js';
 import { spawn } from 'node:child_process';
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
-import { homedir, tmpdir } from 'node:os';
+import os, { homedir, tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { chromium, type BrowserContext, type CDPSession, type Page } from 'playwright-core';
 import type {
@@ -75,6 +75,11 @@ export interface ChromiumRuntimeOptions {
    * xdg-open with windows shown; none when headless, where openings are only recorded.
    */
   systemOpener?: string | null;
+  /**
+   * Runs after this instance has shut down and before a relaunch starts the program again: the
+   * launcher's own clean-up (the demo closes its in-process server, which the new start opens anew).
+   */
+  beforeRelaunch?: () => void | Promise<void>;
 }
 
 export interface TrayState {
@@ -724,12 +729,62 @@ class ChromiumApp extends TypedEmitter<AppEvents> implements DesktopApp {
     void this.finish(code, false, true);
   }
 
+  private readonly relaunchCleanUps: Array<() => void | Promise<void>> = [];
+
+  /**
+   * Work to finish before a relaunch starts the program again: this process outlives the exit (it
+   * stands for the new one in its terminal), so what the program runs must stop first.
+   */
+  beforeRelaunch(cleanUp: () => void | Promise<void>): void {
+    this.relaunchCleanUps.push(cleanUp);
+  }
+
   relaunch(): void {
     this.relaunchRequested = true;
     log.info('the program will start again when this instance ends');
   }
 
   private finishing: Promise<void> | null = null;
+
+  /**
+   * Starts the program again with this process's own command line (the launcher with its profile,
+   * server and headless switches), in the same terminal, and stays until the new one ends: a terminal
+   * it was started from keeps it (Ctrl+C reaches it, the shell waits for it). Ends with its status.
+   */
+  private async startAgain(code: number): Promise<void> {
+    // The program's own stop first (it still talks to its server), then the launcher's.
+    for (const cleanUp of [...this.relaunchCleanUps, this.runtime.options.beforeRelaunch]) {
+      try {
+        await cleanUp?.();
+      } catch (error) {
+        log.error('clean-up before the relaunch failed', (error as Error).message);
+      }
+    }
+    const args = [...process.execArgv, ...process.argv.slice(1)];
+    let child: ReturnType<typeof spawn>;
+    try {
+      child = spawn(process.execPath, args, { stdio: 'inherit', cwd: process.cwd(), env: process.env });
+    } catch (error) {
+      log.error('starting again failed', (error as Error).message);
+      process.exit(code || 1);
+    }
+    log.info('started again', child.pid);
+    // From now on this process only stands for the new one: signals go to it, and its end is ours.
+    for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) {
+      process.removeAllListeners(signal);
+      process.on(signal, () => {
+        if (child.exitCode === null) child.kill(signal);
+      });
+    }
+    const status = await new Promise<number>((resolve) => {
+      child.once('error', (error) => {
+        log.error('starting again failed', error.message);
+        resolve(1);
+      });
+      child.once('exit', (exitCode, signal) => resolve(exitCode ?? (signal ? 128 + (os.constants.signals[signal] ?? 0) : 1)));
+    });
+    process.exit(status);
+  }
 
   private finish(code: number, withEvents: boolean, forceExit = false): Promise<void> {
     if (!this.finishing) {
@@ -744,10 +799,9 @@ class ChromiumApp extends TypedEmitter<AppEvents> implements DesktopApp {
         }
         await this.lock?.release();
         if (this.relaunchRequested) {
-          const [, ...rest] = this.argv;
-          const child = spawn(process.execPath, rest, { detached: true, stdio: 'ignore', cwd: process.cwd(), env: process.env });
-          child.unref();
-          log.info('started again');
+          this.resolveQuit();
+          await this.startAgain(code);
+          return;
         }
         this.resolveQuit();
         if (forceExit || this.runtime.options.exitOnQuit) process.exit(code);
