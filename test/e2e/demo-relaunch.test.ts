@@ -1,6 +1,7 @@
 // "Clear Cache and Restart" in the demo launcher (`npm start`): the program comes back with the same
 // switches — the same profile, the stand-in server on the same address, headless — in the same
-// process group, and the process that was started stays until the new start ends.
+// process group, and the process that was started stays until the new start ends. Everything it
+// writes (profile, scheme handler entry) stays in a temporary home.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -41,7 +42,7 @@ describe('the demo launcher after "Clear Cache and Restart"', () => {
     const output: string[] = [];
     launcher = spawn(process.execPath, ['scripts/start.mjs', '--headless', `--remote-debugging-port=${debugPort}`], {
       cwd: process.cwd(),
-      env: { ...process.env, XDG_CONFIG_HOME: home, ORVANE_DEV_PORT: String(serverPort), DISPLAY: '', WAYLAND_DISPLAY: '' },
+      env: { ...process.env, HOME: home, XDG_CONFIG_HOME: home, XDG_DATA_HOME: join(home, 'data'), ORVANE_DEV_PORT: String(serverPort), DISPLAY: '', WAYLAND_DISPLAY: '' },
       stdio: ['ignore', 'pipe', 'pipe'],
     });
     const collect = (chunk: Buffer) => output.push(...chunk.toString('utf8').split('\n'));
