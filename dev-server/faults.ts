@@ -5,6 +5,7 @@
 //   faults.set('GET /files/folder/content',{ garbage: 1 })            — a 200 with a body that is not JSON
 //   faults.set('POST /files/upload/chunk', { hugeBody: { bytes: 5 << 20 } }) — a 200 streaming 5 MiB
 //                                            (chunked; `declared: true` sends a content-length first)
+//   faults.set('GET /files',               { delayMs: 1500, count: Infinity }) — answered normally, 1.5 s late
 // A rule with `count` (default: 1 for every kind) is used up request by request; `count: Infinity` stays.
 // `after: n` lets n matching requests through first. `match` narrows a rule to some requests.
 import type { IncomingMessage, ServerResponse } from 'node:http';
@@ -16,6 +17,8 @@ export interface FaultRule {
   stallMs?: number;
   garbage?: number | boolean;
   hugeBody?: { bytes: number; declared?: boolean };
+  /** Holds the request this long, then lets the route answer it as usual. */
+  delayMs?: number;
   count?: number;
   after?: number;
   match?: (req: IncomingMessage) => boolean;
@@ -78,6 +81,18 @@ export class FaultInjector {
       this.stalled.delete(res);
       if (!res.destroyed) res.destroy();
       return true;
+    }
+    if (rule.delayMs !== undefined) {
+      await new Promise<void>((resolve) => {
+        const timer = setTimeout(resolve, rule.delayMs);
+        res.on('close', () => {
+          clearTimeout(timer);
+          resolve();
+        });
+      });
+      // A client that went away meanwhile gets nothing more.
+      if (res.destroyed || res.writableEnded) return true;
+      return false;
     }
     if (rule.status) {
       req.resume();

@@ -54,7 +54,17 @@ const headless = args.includes('--headless') || !hasDisplay;
 const userDataDir = option('user-data-dir') ?? (namedServer ? defaultUserDataDir() : join(defaultUserDataDir(), 'demo-profile'));
 
 const argv = [process.execPath, join(dist, 'src/shell/main.js'), ...programArgs()];
-const runtime = await createRuntime({ userDataDir, headless, argv: [...argv, ...args.filter((a) => a.startsWith('--remote-debugging-port'))] });
+let server = null;
+const runtime = await createRuntime({
+  userDataDir,
+  headless,
+  argv: [...argv, ...args.filter((a) => a.startsWith('--remote-debugging-port'))],
+  // "Clear Cache and Restart" starts this script again with the same switches: the new start opens
+  // the stand-in server anew, on the same port and data.
+  beforeRelaunch: async () => {
+    if (server) await server.close();
+  },
+});
 
 // One program per profile: a start while one runs hands over its command line and ends here, before it
 // starts a server, touches the settings or the browser profile of the running one.
@@ -68,7 +78,6 @@ const { DEMO_USER } = await import(join(dist, 'dev-server/seed.js'));
 const { SESSION_COOKIE } = await import(join(dist, 'dev-server/routes/auth.js'));
 const settings = await import(join(dist, 'src/shell/settings-store.js'));
 
-let server = null;
 let serverAddress;
 if (namedServer) {
   serverAddress = settings.normalizeUrlCandidate(namedServer);
@@ -109,7 +118,10 @@ async function signInDemoUser() {
   }
 }
 
-const program = await startProgram({ runtime, argv, ...(server ? { prepareSession: signInDemoUser } : {}) });
+// On the stand-in server the connection probes go to it as well, so that the demo needs no public
+// internet: its status page can be brought up (and left) on a machine that is offline.
+const demoMonitor = server ? { connectionMonitor: { probeEndpoints: () => [`${server.url}/`] } } : {};
+const program = await startProgram({ runtime, argv, ...demoMonitor, ...(server ? { prepareSession: signInDemoUser } : {}) });
 if (!program.primary) {
   // The lock is this process's already; kept for a runtime that does not remember it.
   console.log('[Start] Orvane Desktop is already running: handed over to it');

@@ -435,10 +435,21 @@ export function registerAppRoutes(ctx: DevServerContext): void {
   <li><a id="link-blank-other" href="${esc(otherHost)}" target="_blank">New window, other host</a></li>
   <li><a id="link-file" href="file:///etc/hostname">A local file</a></li>
   <li><a id="link-mail" href="mailto:support@orvane.test">Mail</a></li>
+  <li><a id="link-attachment" href="/test/attachment">A download without the download attribute</a></li>
   <li><a id="link-login" href="/login">Login page</a></li>
   <li><a id="link-signout" href="/signout">Sign out</a></li>
 </ul>`;
     sendHtml(res, 200, fixture('Links', body));
+  });
+
+  router.get('/test/attachment', (_req, res) => {
+    const body = 'An attachment the browser saves instead of showing.\n';
+    res.writeHead(200, {
+      'content-type': 'application/octet-stream',
+      'content-disposition': 'attachment; filename="attachment.txt"',
+      'content-length': Buffer.byteLength(body),
+    });
+    res.end(body);
   });
 
   router.get('/test/popup', (_req, res) =>

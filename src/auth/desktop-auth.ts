@@ -87,6 +87,8 @@ export interface StartedAuthFlow {
   state: string;
   serverUrl: string;
   redirectUri: string;
+  /** The address opened in the browser (carries the challenge, never the verifier). */
+  authorizationUrl: string;
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -239,7 +241,7 @@ export async function startAuthFlow(serverUrl: string, options: StartAuthFlowOpt
     throw error;
   }
   log.info('Authorisation started:', baseUrl, options.useLoopback ? 'loopback' : 'scheme');
-  return { state, serverUrl: baseUrl, redirectUri };
+  return { state, serverUrl: baseUrl, redirectUri, authorizationUrl };
 }
 
 /** With a state: forgets that flow; without: every pending flow. Closes their loopback servers. */

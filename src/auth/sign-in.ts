@@ -13,6 +13,7 @@ import {
   writeOrvaneUrl,
 } from '../shell/settings-store.js';
 import { createLogger } from '../shared/log.js';
+import { isWebAddress, normalizeUrlCandidate } from '../shared/server-address.js';
 import {
   applySignInCookies,
   cancelAuthFlow,
@@ -103,11 +104,14 @@ export async function checkAuthentication(serverUrl: string, session?: WebSessio
 }
 
 /** Starts an authorisation flow for the login selector. */
-export async function startOAuthFlow(serverUrl: string): Promise<{ success: boolean; state?: string; error?: string }> {
+export async function startOAuthFlow(serverUrl: string): Promise<{ success: boolean; state?: string; authUrl?: string; error?: string }> {
   try {
     if (typeof serverUrl !== 'string' || serverUrl.trim() === '') throw new Error('A server address is required');
-    const started = await startAuthFlow(serverUrl, { useLoopback: hooks.useLoopback(), onCallback: handleAuthDeepLink });
-    return { success: true, state: started.state };
+    const address = normalizeUrlCandidate(serverUrl);
+    if (!address || !isWebAddress(address)) throw new Error('Please enter a valid server URL');
+    const started = await startAuthFlow(address, { useLoopback: hooks.useLoopback(), onCallback: handleAuthDeepLink });
+    // The page offers the address to copy, for a browser that the system did not bring up.
+    return { success: true, state: started.state, authUrl: started.authorizationUrl };
   } catch (error) {
     log.error('Starting the sign-in failed:', messageOf(error));
     return { success: false, error: messageOf(error) || 'Failed to start authentication' };

@@ -30,7 +30,7 @@ export interface RequestChannels {
   'app:get-app-version': { args: []; result: string };
   'shell:open-external': { args: [url: string]; result: ResultRecord };
   'auth:get-saved-server-url': { args: []; result: string | null };
-  'auth:start-oauth-flow': { args: [serverUrl: string]; result: { success: boolean; state?: string; error?: string } };
+  'auth:start-oauth-flow': { args: [serverUrl: string]; result: { success: boolean; state?: string; authUrl?: string; error?: string } };
   'auth:sign-in-with-token': { args: [serverUrl: string, token: string]; result: ResultRecord };
   'settings:get': { args: []; result: ServerSettings };
   'settings:save': { args: [settings: { url: string }]; result: ResultRecord };

@@ -64,12 +64,13 @@ export async function clearCacheAndRestart(runtime: Runtime): Promise<void> {
 /** "Check Connection": a dialog when all is well, else the status page. */
 export async function checkConnectionFromMenu(runtime: Runtime): Promise<void> {
   const record = await performConnectionCheck();
-  if (record.hasInternet && record.orvaneReachable) {
+  // The server answering is what counts; a network without public internet fails only the probes.
+  if (record.orvaneReachable) {
     await runtime.dialogs.showMessageBox(getMainWindow(), {
       type: 'info',
       title: 'Connection Status',
-      message: 'All Systems Operational',
-      detail: ['✓ Internet: Connected', '✓ Orvane Server: Online', '', `Server: ${record.orvaneUrl}`].join('\n'),
+      message: record.hasInternet ? 'All Systems Operational' : 'Orvane Server Online',
+      detail: [record.hasInternet ? '✓ Internet: Connected' : '✗ Internet: Disconnected', '✓ Orvane Server: Online', '', `Server: ${record.orvaneUrl}`].join('\n'),
       buttons: ['OK'],
     });
   } else {

@@ -6,6 +6,10 @@ import type { TrayStatus } from '../shared/records.js';
 export interface SyncEngineHandle {
   pause(): void;
   resume(): void;
+  /** The main window closed: pause unless the user or the schedule already did. */
+  pauseForClosedWindow(): void;
+  /** A main window exists again: lift only the pause its closing made. */
+  resumeForNewWindow(): void;
   setMainWindow(window: AppWindow | null): void;
   stop(): Promise<void>;
   getOverallStatus(): TrayStatus;

@@ -1,11 +1,14 @@
 // The connection monitor: checks the internet and the server, takes the main window over with the
-// local status page while something is unreachable, re-checks every 10 s and returns to the server's
-// start page once both answer again.
+// local status page while the server cannot be reached, re-checks every 10 s and returns to the
+// server's start page once the server answers again. The server is checked also when the internet
+// probes fail: on a network without public internet (an intranet, a company's own server) the
+// server answering is all the application needs.
 import { pathToFileURL } from 'node:url';
 import type { AppWindow } from '../runtime/port.js';
 import type { ConnectionStatus } from '../shared/records.js';
 import { createLogger } from '../shared/log.js';
 import { localPagePath } from '../shared/paths.js';
+import { pendingProgramLoad, programLoad, programLoadPending } from './program-loads.js';
 import {
   checkInternetConnection,
   checkOrvaneConnection,
@@ -36,8 +39,24 @@ export class ConnectionMonitor {
   private readonly watched = new WeakSet<AppWindow>();
   /** The window a status page load is under way in. */
   private loadingInto: AppWindow | null = null;
+  /** A load failure's hand-off (check, then status page) is under way. */
+  private handingOff = false;
+  /** Counts returns to the application, so a hand-off sees one that happened during its check. */
+  private returns = 0;
+  /** Counts status page shows, so a hand-off does not show the page a second time. */
+  private shows = 0;
 
   constructor(private readonly deps: ConnectionMonitorDeps) {}
+
+  /** True while the periodic re-check runs. */
+  get rechecking(): boolean {
+    return this.timer !== null;
+  }
+
+  /** True while a load failure's hand-off (check, then status page) is under way. */
+  get handingOffFailure(): boolean {
+    return this.handingOff;
+  }
 
   private get timings(): ProbeTimings {
     return this.deps.timings ?? DEFAULT_PROBE_TIMINGS;
@@ -53,22 +72,40 @@ export class ConnectionMonitor {
 
   /** The full check; may show the status page or return to the application as a side effect. */
   async performConnectionCheck(): Promise<ConnectionStatus> {
-    const hasInternet = await this.checkInternetConnection();
-    const server = hasInternet
-      ? await this.checkOrvaneConnection()
-      : { reachable: false, statusCode: null, error: 'No internet connection' };
+    const [hasInternet, server] = await Promise.all([this.checkInternetConnection(), this.checkOrvaneConnection()]);
     const record: ConnectionStatus = {
       hasInternet,
       orvaneReachable: server.reachable,
       orvaneUrl: this.deps.getServerUrl(),
-      error: server.error,
+      // Both failed: the missing network is the likelier cause and what the page names.
+      error: !hasInternet && !server.reachable ? 'No internet connection' : server.error,
       statusCode: server.statusCode,
       timestamp: (this.deps.now ?? Date.now)(),
     };
     log.info('Check:', { hasInternet, orvaneReachable: record.orvaneReachable, statusCode: record.statusCode, error: record.error });
-    if (hasInternet && server.reachable && this.showing) this.returnToApp();
-    else if ((!hasInternet || !server.reachable) && !this.showing) this.showConnectionStatusPage(record);
+    if (server.reachable && this.showing) this.returnToApp();
+    else if (!server.reachable && !this.showing) this.showConnectionStatusPage(record);
     return record;
+  }
+
+  /**
+   * A main-frame load failed with a network error: check, then show the status page with the
+   * record. One hand-off at a time: failures while one runs belong to it. When the check (or
+   * anything else meanwhile) already returned to the application or showed the status page, the
+   * hand-off is over: showing the page again would cut short the very load that settles the window.
+   */
+  async handOffLoadFailure(): Promise<void> {
+    if (this.handingOff) return;
+    this.handingOff = true;
+    const returns = this.returns;
+    const shows = this.shows;
+    try {
+      const record = await this.performConnectionCheck();
+      if (this.returns !== returns || this.shows !== shows) return;
+      this.showConnectionStatusPage(record);
+    } finally {
+      this.handingOff = false;
+    }
   }
 
   /**
@@ -81,12 +118,13 @@ export class ConnectionMonitor {
     const win = this.deps.getMainWindow();
     if (!win) return;
     this.showing = true;
+    this.shows += 1;
     this.pendingRecord = record;
     this.watchLoads(win);
     if (this.loadingInto !== win) {
       this.loadingInto = win;
-      win
-        .loadFile(this.statusPagePath())
+      const path = this.statusPagePath();
+      programLoad(win, pathToFileURL(path).href, () => win.loadFile(path))
         .then(() => this.deliverPending(win))
         .catch((error: Error) => log.warn('Status page failed to load:', error.message))
         .finally(() => {
@@ -98,11 +136,19 @@ export class ConnectionMonitor {
       this.timer = setInterval(() => {
         void this.performConnectionCheck().then((next) => {
           const current = this.deps.getMainWindow();
-          if (current) current.send('connection:status', next);
+          if (!current) return;
+          // Still meant to be shown, but an error page took the window (it committed after the status
+          // page's load had started): the status page comes back with this record.
+          if (this.showing && this.loadingInto !== current && !this.onStatusPage(current)) this.showConnectionStatusPage(next);
+          else current.send('connection:status', next);
         });
       }, this.deps.recheckIntervalMs ?? 10_000);
       this.timer.unref?.();
     }
+  }
+
+  private onStatusPage(win: AppWindow): boolean {
+    return win.getURL().split(/[?#]/)[0] === pathToFileURL(this.statusPagePath()).href;
   }
 
   private statusPagePath(): string {
@@ -119,8 +165,25 @@ export class ConnectionMonitor {
     this.watched.add(win);
     const page = pathToFileURL(this.statusPagePath()).href;
     win.on('did-finish-load', () => {
-      if (win.getURL().split(/[?#]/)[0] === page) this.deliverPending(win);
+      if (win.getURL().split(/[?#]/)[0] === page) {
+        this.deliverPending(win);
+        return;
+      }
+      // Only a page the program loaded itself counts (an error page after a failed load does not).
+      const programPage = pendingProgramLoad(win);
+      if (this.showing && programPage !== null && programPage.split('?')[0] !== page && this.deps.getMainWindow() === win) this.leftStatusPage();
     });
+  }
+
+  /**
+   * The program loaded another page into the window (the settings window changed the server, the
+   * tray opened a folder): the status page is no longer shown, so its re-check ends too.
+   */
+  private leftStatusPage(): void {
+    log.info('The status page was left for another page: re-check stopped');
+    this.showing = false;
+    this.pendingRecord = null;
+    this.stop();
   }
 
   private deliverPending(win: AppWindow): void {
@@ -134,13 +197,21 @@ export class ConnectionMonitor {
   returnToApp(): void {
     const win = this.deps.getMainWindow();
     if (!win) return;
+    const wasShowing = this.showing;
     this.showing = false;
     this.pendingRecord = null;
     this.loadingInto = null;
+    this.returns += 1;
     this.stop();
     const url = this.deps.getServerUrl();
+    // A second request (the page asks 2 s after its record, a check may have returned already) while
+    // the start page is still loading would only cut that load short and start it again.
+    if (!wasShowing && programLoadPending(win, url)) {
+      log.info('Already returning to', url);
+      return;
+    }
     log.info('Returning to', url);
-    win.loadURL(url).catch((error: Error) => log.warn('Return load failed:', error.message));
+    programLoad(win, url, () => win.loadURL(url)).catch((error: Error) => log.warn('Return load failed:', error.message));
   }
 
   /** Stops the periodic re-check (also at quit). */
@@ -171,3 +242,4 @@ function requireMonitor(): ConnectionMonitor {
 export const performConnectionCheck = () => requireMonitor().performConnectionCheck();
 export const showConnectionStatusPage = (record: ConnectionStatus) => requireMonitor().showConnectionStatusPage(record);
 export const returnToApp = () => requireMonitor().returnToApp();
+export const handOffLoadFailure = () => requireMonitor().handOffLoadFailure();

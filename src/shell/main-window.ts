@@ -2,11 +2,11 @@
 // jar. Decides which addresses stay inside, clears the session on sign-out and login pages, hands
 // network failures to the connection monitor and injects the page scripts after every load.
 import type { AppWindow, WebSession } from '../runtime/port.js';
-import type { ConnectionStatus } from '../shared/records.js';
 import { createLogger } from '../shared/log.js';
 import { iconPath } from '../shared/paths.js';
 import { appState, getMainWindow, getRuntime } from './app-state.js';
 import { injectUploadManager } from './page-injection.js';
+import { cutShortByProgram, LOAD_ABORTED, programLoad } from './program-loads.js';
 import {
   DEFAULT_ORVANE_URL,
   getStoredOrvaneUrl,
@@ -44,8 +44,8 @@ export interface CreateWindowOptions {
 export interface MainWindowDeps {
   checkAuthentication(serverUrl: string): Promise<boolean>;
   showLoginSelector(): Promise<unknown> | unknown;
-  performConnectionCheck(): Promise<ConnectionStatus>;
-  showConnectionStatusPage(record: ConnectionStatus): void;
+  /** A main-frame network failure: the connection check, then the status page (one at a time). */
+  handOffLoadFailure(): Promise<void>;
   createMenu(): void;
   /** "--dev" on the command line: developer tools opened at once. */
   devFlag: boolean;
@@ -130,12 +130,23 @@ function resetToDefaultServer(win: AppWindow): void {
     log.warn('Storing the default server address failed:', (error as Error).message);
   }
   log.info('Server address reset to the default:', DEFAULT_ORVANE_URL);
-  win.loadURL(DEFAULT_ORVANE_URL.replace(/\/$/, '')).catch(() => undefined);
+  const url = DEFAULT_ORVANE_URL.replace(/\/$/, '');
+  programLoad(win, url, () => win.loadURL(url)).catch(() => undefined);
 }
+
+/** How many of the latest blocked navigations are remembered (their aborts are no load failures). */
+const BLOCKED_REMEMBERED = 8;
 
 function attachHandlers(win: AppWindow, d: MainWindowDeps, maximizeOnShow: boolean): void {
   const runtime = getRuntime();
   const now = d.now ?? Date.now;
+
+  // Navigations this window refused: some web views report them as aborted loads afterwards.
+  const blocked: string[] = [];
+  const rememberBlocked = (url: string) => {
+    blocked.push(url);
+    if (blocked.length > BLOCKED_REMEMBERED) blocked.shift();
+  };
 
   win.on('did-fail-load', (failure) => {
     if (!failure.isMainFrame) return;
@@ -143,13 +154,28 @@ function attachHandlers(win: AppWindow, d: MainWindowDeps, maximizeOnShow: boole
     // The program's own local pages (the status page above all) are no network failure: a status
     // page load cut short by the next one would otherwise start yet another check, without end.
     if (isFileUrl(failure.url)) return;
+    // A mail link or another address handed to the system never was a load of this window.
+    if (!isWebUrl(failure.url)) return;
+    if (failure.errorCode === LOAD_ABORTED) {
+      const index = blocked.indexOf(failure.url);
+      if (index >= 0) {
+        blocked.splice(index, 1);
+        return;
+      }
+      // The status page, the return to the start page, a changed server: loads the program started
+      // itself cut short what was loading. Handing that to the monitor would start the next check,
+      // whose page cuts short the next load, without end.
+      if (cutShortByProgram(win, failure)) {
+        log.info('Load cut short by the program:', failure.url);
+        return;
+      }
+    }
     log.warn('Load failed:', failure.errorCode, failure.errorDescription, failure.url);
-    void (async () => {
-      const record = await d.performConnectionCheck();
-      if (win.isDestroyed()) return;
-      d.showConnectionStatusPage(record);
-      if (!win.isVisible()) win.show();
-    })().catch((error: Error) => log.error('Connection check after a failed load failed:', error.message));
+    d.handOffLoadFailure()
+      .then(() => {
+        if (!win.isDestroyed() && !win.isVisible()) win.show();
+      })
+      .catch((error: Error) => log.error('Connection check after a failed load failed:', error.message));
   });
 
   win.setWindowOpenHandler(({ url }) => {
@@ -162,9 +188,11 @@ function attachHandlers(win: AppWindow, d: MainWindowDeps, maximizeOnShow: boole
   win.on('will-navigate', (event, url) => {
     if (isFileUrl(url)) {
       event.preventDefault();
+      rememberBlocked(url);
       log.info('File navigation blocked:', url);
     } else if (!isOrvaneURL(url)) {
       event.preventDefault();
+      rememberBlocked(url);
       if (isWebUrl(url)) openInBrowser(url);
       else log.info('Navigation blocked:', url);
     }
@@ -204,7 +232,7 @@ function attachHandlers(win: AppWindow, d: MainWindowDeps, maximizeOnShow: boole
     const sync = appState.syncManager;
     if (sync && !appState.isQuitting) {
       try {
-        sync.pause();
+        sync.pauseForClosedWindow();
         sync.setMainWindow(null);
       } catch (error) {
         log.warn('Pausing sync after the window closed failed:', (error as Error).message);
@@ -274,6 +302,16 @@ export async function createWindow(options: CreateWindowOptions = {}): Promise<A
   });
   appState.mainWindow = win;
   attachHandlers(win, d, state.isMaximized);
+  // Sync waited for a window since the last one closed (a sign-out, a closed window on macOS).
+  const sync = appState.syncManager;
+  if (sync) {
+    try {
+      sync.setMainWindow(win);
+      sync.resumeForNewWindow();
+    } catch (error) {
+      log.warn('Resuming sync for the new window failed:', (error as Error).message);
+    }
+  }
   if (d.devFlag) win.openDevTools();
 
   await markSession(runtime.session, serverUrl, d.now ?? Date.now);
@@ -281,7 +319,7 @@ export async function createWindow(options: CreateWindowOptions = {}): Promise<A
   const first = options.loadUrl ?? serverUrl;
   log.info('Loading', first);
   // Failures arrive through did-fail-load.
-  win.loadURL(first).catch(() => undefined);
+  programLoad(win, first, () => win.loadURL(first)).catch(() => undefined);
 
   try {
     d.createMenu();

@@ -21,8 +21,7 @@ import { createAssetCachingHook } from './asset-cache.js';
 import {
   configureConnectionMonitor,
   getConnectionMonitor,
-  performConnectionCheck,
-  showConnectionStatusPage,
+  handOffLoadFailure,
   type ConnectionMonitorDeps,
 } from './connection-monitor.js';
 import { parseSecondInstanceArgv, PROTOCOL_NAME, routeSecondInstance } from './instance-routing.js';
@@ -236,8 +235,7 @@ export async function startProgram(options: StartProgramOptions = {}): Promise<P
   configureMainWindow({
     checkAuthentication: (serverUrl) => checkAuthentication(serverUrl, runtime.session),
     showLoginSelector,
-    performConnectionCheck,
-    showConnectionStatusPage,
+    handOffLoadFailure,
     createMenu,
     devFlag,
   });
@@ -283,6 +281,12 @@ export async function startProgram(options: StartProgramOptions = {}): Promise<P
       await appState.syncManager?.waitForRelays?.(QUIT_RELAY_WAIT_MS);
     },
   });
+  // On a runtime whose process outlives a relaunch's exit, the program stops properly first.
+  (app as typeof app & { beforeRelaunch?(cleanUp: () => Promise<void>): void }).beforeRelaunch?.(async () => {
+    runQuitSteps();
+    await quitSteps;
+    closeStore();
+  });
 
   app.on('window-all-closed', () => {
     if (app.platform === 'darwin') return;
@@ -293,15 +297,11 @@ export async function startProgram(options: StartProgramOptions = {}): Promise<P
     app.quit();
   });
 
+  // A dock click: a new main window when none is open (its creation gives sync the window and lifts
+  // the pause its closing made). A pause the user or the schedule holds is left alone.
   app.on('activate', () => {
     void (async () => {
       if (runtime.getAllWindows().length === 0) await createWindow();
-      const sync = appState.syncManager;
-      const win = getMainWindow();
-      if (sync && win) {
-        sync.setMainWindow(win);
-        sync.resume();
-      }
     })().catch((error: Error) => log.error('Re-creating the main window failed:', error.message));
   });
 

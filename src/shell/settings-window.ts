@@ -13,6 +13,7 @@ import {
   restoreLanguageCookie,
   writeOrvaneUrl,
 } from './settings-store.js';
+import { programLoad } from './program-loads.js';
 
 const log = createLogger('Settings');
 
@@ -116,7 +117,10 @@ export async function saveSettings(request: unknown): Promise<ResultRecord> {
         log.warn('Clearing the old server session failed:', (error as Error).message);
       }
     }
-    if (main) await main.loadURL(normalized.replace(/\/$/, ''));
+    if (main) {
+      const url = normalized.replace(/\/$/, '');
+      await programLoad(main, url, () => main.loadURL(url));
+    }
     return { success: true };
   } catch (error) {
     return { success: false, error: (error as Error).message };

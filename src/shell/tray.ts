@@ -7,6 +7,7 @@ import { createLogger } from '../shared/log.js';
 import { iconPath } from '../shared/paths.js';
 import { appState, getMainWindow } from './app-state.js';
 import { buildTrayMenuTemplate, folderPageAddress, trayTooltip, type TrayActions, type TrayFolder } from './tray-template.js';
+import { programLoad } from './program-loads.js';
 
 const log = createLogger('Tray');
 
@@ -118,7 +119,8 @@ async function openFolderPanel(folder: TrayFolder): Promise<void> {
     return;
   }
   const loaded = new Promise<void>((resolve) => win.once('did-finish-load', () => resolve()));
-  win.loadURL(folderPageAddress(origin, folder)).catch((error: Error) => log.warn('Folder page failed to load:', error.message));
+  const url = folderPageAddress(origin, folder);
+  programLoad(win, url, () => win.loadURL(url)).catch((error: Error) => log.warn('Folder page failed to load:', error.message));
   win.show();
   win.focus();
   await loaded;

@@ -91,6 +91,8 @@ export class SyncManager extends EventEmitter implements UploadHost {
   readonly remote: RemoteFolders;
   readonly bandwidth: BandwidthLimiter;
   isPaused = false;
+  /** The pause was made by the main window's closing (not by the user or the schedule). */
+  private heldForWindow = false;
   schedule: ScheduleWindow = { enabled: false, startHour: 0, endHour: 24 };
 
   private mainWindow: SyncWindow | null;
@@ -640,7 +642,26 @@ export class SyncManager extends EventEmitter implements UploadHost {
 
   // --- control ------------------------------------------------------------------------------------
 
+  /**
+   * The main window closed while the program runs on: sync waits for a window again. A pause the
+   * user (or the schedule) already holds stays theirs; only a pause made here is lifted by
+   * `resumeForNewWindow`.
+   */
+  pauseForClosedWindow(): void {
+    if (this.isPaused) return;
+    this.pause();
+    this.heldForWindow = true;
+  }
+
+  /** A main window exists again: lifts the pause the window's closing made, and no other. */
+  resumeForNewWindow(): void {
+    if (!this.heldForWindow) return;
+    this.heldForWindow = false;
+    if (this.isPaused) this.resume();
+  }
+
   pause(): void {
+    this.heldForWindow = false;
     this.isPaused = true;
     for (const queue of this.queues.values()) queue.pause();
     log.info('Sync paused');
@@ -648,6 +669,7 @@ export class SyncManager extends EventEmitter implements UploadHost {
   }
 
   resume(): void {
+    this.heldForWindow = false;
     this.isPaused = false;
     const folders = this.db.getAllSyncFolders();
     for (const folder of folders) {

@@ -80,8 +80,13 @@ describe('server check', () => {
 });
 
 describe('full check', () => {
-  it('without internet the server probe is not sent and the record says why', async () => {
-    const server = await start(200);
+  // Networks without public internet (an intranet, a company's own server) fail every internet probe:
+  // the server is checked all the same, and its answer decides.
+  it.each([
+    ['answers', 302, { orvaneReachable: true, statusCode: 302, error: null }],
+    ['is down for maintenance', 503, { orvaneReachable: false, statusCode: 503, error: 'No internet connection' }],
+  ] as const)('without internet the server is still probed: a server that %s', async (_what, status, expected) => {
+    const server = await start(status);
     const monitor = new ConnectionMonitor({
       getMainWindow: () => null,
       getServerUrl: () => server.url,
@@ -90,10 +95,8 @@ describe('full check', () => {
       now: () => 1234,
     });
     const record = await monitor.performConnectionCheck();
-    expect(record).toEqual({
-      hasInternet: false, orvaneReachable: false, orvaneUrl: server.url, error: 'No internet connection', statusCode: null, timestamp: 1234,
-    });
-    expect(server.hits()).toBe(0);
+    expect(record).toEqual({ hasInternet: false, orvaneUrl: server.url, timestamp: 1234, ...expected });
+    expect(server.hits()).toBe(1);
   });
 
   it('with the internet up, a 503 server is unreachable with its status and no error', async () => {

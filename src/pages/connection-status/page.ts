@@ -1,5 +1,5 @@
 // The connection status page: shows what the last check found and returns to the app once both the
-// internet and the server answer again. Talks to the main process only through the page bridge.
+// server answers again (whatever the internet probes found). Talks to the main process only through the page bridge.
 import type { ConnectionStatus } from '../../shared/records.js';
 
 interface ConnectionBridge {
@@ -70,12 +70,13 @@ function showRecord(status: ConnectionStatus): void {
   $('detail-url').textContent = status.orvaneUrl || '-';
   $('detail-last-check').textContent = new Date().toLocaleTimeString();
   $('status-indicator').classList.remove('reconnecting');
-  if (!status.hasInternet) setState('no-internet');
-  else if (!status.orvaneReachable) setState('server-down', status.error ? status.error : undefined);
-  else {
-    setState('restored');
+  // The server answering is what the application needs: networks without public internet (an
+  // intranet, a server of the company's own) fail the internet probes but work all the same.
+  if (status.orvaneReachable) {
+    setState('restored', status.hasInternet ? undefined : `The Orvane server answers, although the internet check failed. ${TEXTS.restored.detail}`);
     setTimeout(() => bridge?.sendConnectionRestored?.(), 2000);
-  }
+  } else if (!status.hasInternet) setState('no-internet');
+  else setState('server-down', status.error ? status.error : undefined);
 }
 
 function retry(): void {

@@ -2,6 +2,7 @@
 // view while the user signs in in the browser, sign-in failures and the update banner.
 import { DEFAULT_ORVANE_URL, ORVANE_DOCS_URL, ORVANE_EU_URL, ORVANE_US_URL, ORVANE_WEBSITE_URL } from '../../shared/servers.js';
 import type { ResultRecord, UpdateCheckResult } from '../../shared/records.js';
+import { isWebAddress, normalizeUrlCandidate } from '../../shared/server-address.js';
 
 export const AUTH_WAIT_TIMEOUT_MS = 120_000;
 export const HELP_CENTER_URL = ORVANE_DOCS_URL;
@@ -10,7 +11,7 @@ export const HELP_CENTER_URL = ORVANE_DOCS_URL;
 export interface LoginSelectorApi {
   getSavedServerUrl?: () => Promise<string | null>;
   getAppVersion?: () => Promise<string>;
-  startOAuthFlow?: (serverUrl: string) => Promise<{ success: boolean; state?: string; error?: string }>;
+  startOAuthFlow?: (serverUrl: string) => Promise<{ success: boolean; state?: string; authUrl?: string; error?: string }>;
   onAuthResult?: (callback: (result: ResultRecord) => void) => void;
   openExternal?: (url: string) => Promise<ResultRecord>;
   checkForUpdates?: () => Promise<UpdateCheckResult | null>;
@@ -52,6 +53,9 @@ export function startLoginSelector(doc: Document, api: LoginSelectorApi | null |
   const btnChange = el<HTMLButtonElement>('btn-change-server');
   const btnCancel = el<HTMLButtonElement>('btn-cancel');
   const btnUpdate = el<HTMLButtonElement>('btn-update');
+  const authLinkBox = el('auth-link-box');
+  const authLink = el<HTMLInputElement>('auth-link');
+  const btnCopyLink = el<HTMLButtonElement>('btn-copy-auth-link');
 
   const state = {
     currentServer: null as string | null,
@@ -111,6 +115,9 @@ export function startLoginSelector(doc: Document, api: LoginSelectorApi | null |
     }
     state.loading = false;
     waitingSection.hidden = true;
+    authLinkBox.hidden = true;
+    authLink.value = '';
+    btnCopyLink.textContent = 'Copy';
     if (state.previousSection === 'saved' && state.currentServer) showSaved(state.currentServer);
     else showRegions();
     btnUs.disabled = false;
@@ -119,10 +126,13 @@ export function startLoginSelector(doc: Document, api: LoginSelectorApi | null |
     validateCustom();
   };
 
-  const startSignIn = async (address: string) => {
+  const startSignIn = async (typed: string) => {
     if (state.loading) return;
     clearMessages();
-    if (!isAbsoluteAddress(address)) {
+    // Read as the settings store reads it: "host:port" is an https server on that port. Only web
+    // addresses can be servers ("javascript:", "file:" and the like are not).
+    const address = isAbsoluteAddress(typed) ? normalizeUrlCandidate(typed) : null;
+    if (!address || !isWebAddress(address)) {
       showError('Please enter a valid server URL');
       return;
     }
@@ -136,6 +146,9 @@ export function startLoginSelector(doc: Document, api: LoginSelectorApi | null |
       if (!answer || answer.success === false) {
         endWaiting();
         showError(answer?.error || 'Failed to start authentication');
+      } else if (state.loading && typeof answer.authUrl === 'string' && isWebAddress(answer.authUrl)) {
+        authLink.value = answer.authUrl;
+        authLinkBox.hidden = false;
       }
     } catch (error) {
       endWaiting();
@@ -163,6 +176,21 @@ export function startLoginSelector(doc: Document, api: LoginSelectorApi | null |
     if (!btnCustom.disabled) void startSignIn(customUrl.value.trim());
   });
   btnCancel.addEventListener('click', cancel);
+  btnCopyLink.addEventListener('click', () => {
+    const text = authLink.value;
+    if (!text) return;
+    const copied = () => {
+      btnCopyLink.textContent = 'Copied';
+    };
+    const bySelection = () => {
+      authLink.focus();
+      authLink.select();
+      if (doc.execCommand('copy')) copied();
+    };
+    const clipboard = doc.defaultView?.navigator.clipboard;
+    if (clipboard && typeof clipboard.writeText === 'function') clipboard.writeText(text).then(copied, bySelection);
+    else bySelection();
+  });
 
   const openLink = (id: string, url: string) => {
     el(id).addEventListener('click', (event) => {

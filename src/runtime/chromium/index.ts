@@ -7,7 +7,7 @@
 import { TypedEmitter } from '../typed-emitter.js';
 import { spawn } from 'node:child_process';
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
-import { homedir, tmpdir } from 'node:os';
+import os, { homedir, tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { chromium, type BrowserContext, type CDPSession, type Page } from 'playwright-core';
 import type {
@@ -37,6 +37,7 @@ import { registerSchemeHandler } from './scheme-registration.js';
 import { ChromiumWebSession } from './session.js';
 import { acquireInstanceLock, type InstanceLock } from './single-instance.js';
 import { createChromiumUpdateService } from './update-service.js';
+import { DEFAULT_SYSTEM_OPENER, openWithSystem } from './system-opener.js';
 import { ChromiumWindow, type WindowHost } from './window.js';
 
 const log = createLogger('Chromium');
@@ -70,6 +71,16 @@ export interface ChromiumRuntimeOptions {
   extraArgs?: string[];
   /** Bridge scripts to use instead of the built bundles (dist/bundles/desktop-bridge.js, update-bridge.js). */
   bridgeScripts?: { desktop?: string; update?: string };
+  /**
+   * The program that opens addresses in the system browser (and folders and files). Default
+   * xdg-open with windows shown; none when headless, where openings are only recorded.
+   */
+  systemOpener?: string | null;
+  /**
+   * Runs after this instance has shut down and before a relaunch starts the program again: the
+   * launcher's own clean-up (the demo closes its in-process server, which the new start opens anew).
+   */
+  beforeRelaunch?: () => void | Promise<void>;
 }
 
 export interface TrayState {
@@ -161,6 +172,8 @@ class ChromiumRuntime implements Runtime, ChromiumInspect, WindowHost {
   readonly dialogs: ChromiumDialogs;
   readonly shell: SystemShell;
   readonly headless: boolean;
+  /** The opener of addresses and folders; null when openings are only recorded. */
+  private readonly opener: string | null;
   private ctx: BrowserContext | null = null;
   private launching: Promise<BrowserContext> | null = null;
   private readonly windows: ChromiumWindow[] = [];
@@ -180,6 +193,7 @@ class ChromiumRuntime implements Runtime, ChromiumInspect, WindowHost {
 
   constructor(readonly options: ChromiumRuntimeOptions & { argv: string[] }) {
     this.headless = options.headless ?? shouldRunHeadless(options.argv);
+    this.opener = options.systemOpener !== undefined ? options.systemOpener : this.headless ? null : DEFAULT_SYSTEM_OPENER;
     const zenity = options.useZenity !== false && !this.headless ? whichSync('zenity') : null;
     this.dialogs = new ChromiumDialogs(zenity);
     for (const answer of options.dialogs ?? []) this.dialogs.script(answer);
@@ -201,16 +215,16 @@ class ChromiumRuntime implements Runtime, ChromiumInspect, WindowHost {
         new URL(url); // an address that does not parse is refused, as the system would
         this.state.openedExternal.push(url);
         log.info('open in the system browser', url);
-        if (!this.headless) this.spawnDetached('xdg-open', [url]);
+        if (this.opener) await openWithSystem(this.opener, url);
       },
       showItemInFolder: (path: string) => {
         this.state.shownInFolder.push(path);
         log.info('show in folder', path);
-        if (!this.headless) this.spawnDetached('xdg-open', [dirname(path)]);
+        if (this.opener) this.spawnDetached(this.opener, [dirname(path)]);
       },
       openPath: async (path: string) => {
         this.state.openedPaths.push(path);
-        if (!this.headless) this.spawnDetached('xdg-open', [path]);
+        if (this.opener) this.spawnDetached(this.opener, [path]);
         return '';
       },
     };
@@ -737,12 +751,62 @@ class ChromiumApp extends TypedEmitter<AppEvents> implements DesktopApp {
     void this.finish(code, false, true);
   }
 
+  private readonly relaunchCleanUps: Array<() => void | Promise<void>> = [];
+
+  /**
+   * Work to finish before a relaunch starts the program again: this process outlives the exit (it
+   * stands for the new one in its terminal), so what the program runs must stop first.
+   */
+  beforeRelaunch(cleanUp: () => void | Promise<void>): void {
+    this.relaunchCleanUps.push(cleanUp);
+  }
+
   relaunch(): void {
     this.relaunchRequested = true;
     log.info('the program will start again when this instance ends');
   }
 
   private finishing: Promise<void> | null = null;
+
+  /**
+   * Starts the program again with this process's own command line (the launcher with its profile,
+   * server and headless switches), in the same terminal, and stays until the new one ends: a terminal
+   * it was started from keeps it (Ctrl+C reaches it, the shell waits for it). Ends with its status.
+   */
+  private async startAgain(code: number): Promise<void> {
+    // The program's own stop first (it still talks to its server), then the launcher's.
+    for (const cleanUp of [...this.relaunchCleanUps, this.runtime.options.beforeRelaunch]) {
+      try {
+        await cleanUp?.();
+      } catch (error) {
+        log.error('clean-up before the relaunch failed', (error as Error).message);
+      }
+    }
+    const args = [...process.execArgv, ...process.argv.slice(1)];
+    let child: ReturnType<typeof spawn>;
+    try {
+      child = spawn(process.execPath, args, { stdio: 'inherit', cwd: process.cwd(), env: process.env });
+    } catch (error) {
+      log.error('starting again failed', (error as Error).message);
+      process.exit(code || 1);
+    }
+    log.info('started again', child.pid);
+    // From now on this process only stands for the new one: signals go to it, and its end is ours.
+    for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) {
+      process.removeAllListeners(signal);
+      process.on(signal, () => {
+        if (child.exitCode === null) child.kill(signal);
+      });
+    }
+    const status = await new Promise<number>((resolve) => {
+      child.once('error', (error) => {
+        log.error('starting again failed', error.message);
+        resolve(1);
+      });
+      child.once('exit', (exitCode, signal) => resolve(exitCode ?? (signal ? 128 + (os.constants.signals[signal] ?? 0) : 1)));
+    });
+    process.exit(status);
+  }
 
   private finish(code: number, withEvents: boolean, forceExit = false): Promise<void> {
     if (!this.finishing) {
@@ -757,10 +821,9 @@ class ChromiumApp extends TypedEmitter<AppEvents> implements DesktopApp {
         }
         await this.lock?.release();
         if (this.relaunchRequested) {
-          const [, ...rest] = this.argv;
-          const child = spawn(process.execPath, rest, { detached: true, stdio: 'ignore', cwd: process.cwd(), env: process.env });
-          child.unref();
-          log.info('started again');
+          this.resolveQuit();
+          await this.startAgain(code);
+          return;
         }
         this.resolveQuit();
         if (forceExit || this.runtime.options.exitOnQuit) process.exit(code);

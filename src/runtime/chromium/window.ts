@@ -63,6 +63,16 @@ interface PausedRequest {
 }
 
 /** A URL as the network layer sees it (no fragment), for matching the program's own loads. */
+/**
+ * A main-frame navigation that Chromium took out of the page: an address it never fetches (mailto:,
+ * tel:, other schemes for the system's handlers), or an answer it turned into a download (the
+ * request had its response when it was aborted).
+ */
+function handedOver(request: Request, answered: WeakSet<Request>): boolean {
+  if (!/^(?:https?|file|data|blob|about|chrome-error):/i.test(request.url())) return true;
+  return answered.has(request);
+}
+
 function withoutFragment(url: string): string {
   try {
     const parsed = new URL(url);
@@ -115,6 +125,8 @@ export class ChromiumWindow extends TypedEmitter<WindowEvents> implements AppWin
   private pushChain: Promise<unknown> = Promise.resolve();
   private readonly programLoads: string[] = [];
   private readonly cancelledNavigations = new Set<string>();
+  /** Main-frame navigation requests that got an answer (one aborted after that became a download). */
+  private readonly answeredNavigations = new WeakSet<Request>();
   private failedUrl: string | null = null;
   private openHandler: ((details: { url: string }) => WindowOpenDecision) | null = null;
 
@@ -174,6 +186,9 @@ export class ChromiumWindow extends TypedEmitter<WindowEvents> implements AppWin
     page.on('domcontentloaded', () => this.onDomReady());
     page.on('load', () => {
       if (!this.destroyed) this.emit('did-finish-load');
+    });
+    page.on('response', (response) => {
+      if (response.request().isNavigationRequest()) this.answeredNavigations.add(response.request());
     });
     page.on('requestfailed', (request) => this.onRequestFailed(request));
     page.on('dialog', (dialog) => void this.onDialog(dialog));
@@ -276,8 +291,14 @@ export class ChromiumWindow extends TypedEmitter<WindowEvents> implements AppWin
     const url = request.url();
     const isMainFrame = request.frame() === page.mainFrame();
     if (isMainFrame && this.cancelledNavigations.delete(withoutFragment(url))) return;
-    if (isMainFrame) this.failedUrl = url;
     const { code, description } = netErrorFromText(request.failure()?.errorText);
+    if (isMainFrame && code === -3 && handedOver(request, this.answeredNavigations)) {
+      // A mail link goes to the system's handler and a download to the download manager: the page
+      // stays where it is, and nothing failed to load.
+      log.info('navigation handed over', this.role, url);
+      return;
+    }
+    if (isMainFrame) this.failedUrl = url;
     const failure: LoadFailure = { errorCode: code, errorDescription: description, url, isMainFrame };
     log.info('load failed', this.role, code, description, url, isMainFrame ? 'main frame' : 'sub-frame');
     this.emit('did-fail-load', failure);
