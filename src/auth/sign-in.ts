@@ -1,17 +1,19 @@
 // Sign-in orchestration: whether somebody is signed in, starting flows for the login selector, turning
 // a callback into a signed-in main window, signing in with an access token, and signing out.
-import type { AppWindow, StorageKind, WebSession } from '../runtime/port.js';
+import type { AppWindow, BridgeSender, StorageKind, WebSession } from '../runtime/port.js';
 import { push } from '../bridge/serve.js';
 import { appState, getMainWindow } from '../shell/app-state.js';
 import {
   clearStoredOrvaneUrl,
   deleteSetting,
+  getStoredOrvaneUrl,
   isStoreOpen,
   LEGACY_ORVANE_URL_SAVED_AT_KEY,
   ORVANE_URL_KEY,
   ORVANE_URL_SAVED_AT_KEY,
   writeOrvaneUrl,
 } from '../shell/settings-store.js';
+import { confirmServerChange, SERVER_CHANGE_NOT_CONFIRMED } from '../shell/server-change.js';
 import { createLogger } from '../shared/log.js';
 import {
   applySignInCookies,
@@ -52,6 +54,8 @@ export interface SignInHooks {
   /** True when the browser should come back over the loopback server instead of "orvane://". */
   useLoopback(): boolean;
   now(): number;
+  /** Whether the asking page may have the program use `serverUrl` (the user is asked when needed). */
+  confirmServerChange(sender: BridgeSender | null | undefined, serverUrl: string): Promise<boolean>;
 }
 
 function runtimeOrThrow() {
@@ -74,6 +78,8 @@ let hooks: SignInHooks = {
     return !!runtime && runtime.app.platform === 'darwin' && !runtime.app.isPackaged;
   },
   now: () => Date.now(),
+  confirmServerChange: (sender, serverUrl) =>
+    confirmServerChange(sender, serverUrl, { dialogs: runtimeOrThrow().dialogs, configured: getStoredOrvaneUrl }),
 };
 
 /** Plugs in collaborators (the shell's main-window creation, above all). Returns the previous set. */
@@ -102,10 +108,17 @@ export async function checkAuthentication(serverUrl: string, session?: WebSessio
   }
 }
 
-/** Starts an authorisation flow for the login selector. */
-export async function startOAuthFlow(serverUrl: string): Promise<{ success: boolean; state?: string; error?: string }> {
+/**
+ * Starts an authorisation flow for the login selector. `sender` is the asking page (none when the
+ * program asks): a web page that names another server than the configured one needs the user's yes.
+ */
+export async function startOAuthFlow(
+  serverUrl: string,
+  sender?: BridgeSender | null,
+): Promise<{ success: boolean; state?: string; error?: string }> {
   try {
     if (typeof serverUrl !== 'string' || serverUrl.trim() === '') throw new Error('A server address is required');
+    if (!(await hooks.confirmServerChange(sender, serverUrl.trim()))) throw new Error(SERVER_CHANGE_NOT_CONFIRMED);
     const started = await startAuthFlow(serverUrl, { useLoopback: hooks.useLoopback(), onCallback: handleAuthDeepLink });
     return { success: true, state: started.state };
   } catch (error) {
@@ -196,12 +209,21 @@ export async function handleAuthDeepLink(url: string): Promise<AuthCallbackResul
   }
 }
 
-/** Signs in with an access token: the main window loads the server's token address. */
-export async function signInWithToken(serverUrl: string, token: string): Promise<{ success: boolean; error?: string }> {
+/**
+ * Signs in with an access token: the main window loads the server's token address. `sender` is the
+ * asking page (none when the program asks): a web page that names another server than the configured
+ * one needs the user's yes before anything is stored or loaded.
+ */
+export async function signInWithToken(
+  serverUrl: string,
+  token: string,
+  sender?: BridgeSender | null,
+): Promise<{ success: boolean; error?: string }> {
   try {
     if (typeof serverUrl !== 'string' || serverUrl.trim() === '') throw new Error('A server address is required');
     const base = stripTrailingSlashes(serverUrl.trim());
     new URL(base);
+    if (!(await hooks.confirmServerChange(sender, `${base}/`))) throw new Error(SERVER_CHANGE_NOT_CONFIRMED);
     writeOrvaneUrl(`${base}/`, { deleteLegacyTimestamp: false, now: hooks.now() });
     const tokenUrl = `${base}/login/token/${encodeURIComponent(String(token ?? ''))}`;
     log.info('Signing in with a token:', tokenUrl);
