@@ -182,6 +182,10 @@ export type WindowEvents = {
   'did-fail-load': (failure: LoadFailure) => void;
   /** A navigation the page started itself (not the program's own loads); cancellable. */
   'will-navigate': (event: Cancellable, url: string) => void;
+  /** A main-frame navigation (the program's own loads too) is redirected to `url`; cancelling stops it. */
+  'will-redirect': (event: Cancellable, url: string) => void;
+  /** A page of this window opened a new window that was allowed; `child` is that window. */
+  'did-create-window': (child: AppWindow) => void;
   'before-input': (event: Cancellable, input: KeyInput) => void;
   'page-title-updated': (event: Cancellable, title: string) => void;
   resize: () => void;

@@ -313,6 +313,7 @@ class ChromiumRuntime implements Runtime, ChromiumInspect, WindowHost {
     const title = await page.title().catch(() => '');
     const win = new ChromiumWindow(this, { role: 'popup', width: 1280, height: 800, title, bridge: 'none', show: true }, async () => page);
     this.windows.push(win);
+    opener.emit('did-create-window', win);
   }
 
   private creatingPages = 0;

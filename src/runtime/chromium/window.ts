@@ -4,7 +4,8 @@
 // request stage. The program's own loads (loadURL, loadFile, reload) are marked before they start
 // and pass; any other document request is a navigation the page started, reported as
 // 'will-navigate' and failed with "Aborted" when a listener cancels it (the page then stays where it
-// is, and no load failure is reported for it). When a response-header hook is set, every response
+// is, and no load failure is reported for it). Each redirect hop of a main-frame navigation, whoever
+// started it, is reported as 'will-redirect' and cancelled the same way. When a response-header hook is set, every response
 // also passes the Fetch domain at the response stage.
 import { TypedEmitter } from '../typed-emitter.js';
 import { pathToFileURL } from 'node:url';
@@ -212,7 +213,17 @@ export class ChromiumWindow extends TypedEmitter<WindowEvents> implements AppWin
         await this.continueResponse(cdp, event);
         return;
       }
-      if (event.resourceType === 'Document' && event.frameId === this.mainFrameId && !event.redirectedRequestId) {
+      if (event.resourceType === 'Document' && event.frameId === this.mainFrameId && event.redirectedRequestId) {
+        // Every hop of a navigation is seen, the program's own loads included.
+        const decision = cancellable();
+        this.emit('will-redirect', decision, event.request.url);
+        if (decision.defaultPrevented) {
+          this.cancelledNavigations.add(withoutFragment(event.request.url));
+          log.info('redirect cancelled', this.role, event.request.url);
+          await cdp.send('Fetch.failRequest', { requestId: event.requestId, errorReason: 'Aborted' });
+          return;
+        }
+      } else if (event.resourceType === 'Document' && event.frameId === this.mainFrameId) {
         const url = withoutFragment(event.request.url);
         const index = this.programLoads.indexOf(url);
         if (index >= 0) {

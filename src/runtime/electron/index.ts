@@ -200,6 +200,14 @@ class ElectronAppWindow extends TypedEmitter<WindowEvents> implements AppWindow 
       this.emit('did-fail-load', failure);
     });
     contents.on('will-navigate', (event) => this.emit('will-navigate', event, event.url));
+    contents.on('will-redirect', (event) => {
+      if (event.isMainFrame) this.emit('will-redirect', event, event.url);
+    });
+    // A window a page opened (and the open handler allowed) is a program window too.
+    contents.on('did-create-window', (child) => {
+      const bounds = child.getBounds();
+      this.emit('did-create-window', new ElectronAppWindow(child, { role: 'popup', width: bounds.width, height: bounds.height, title: child.getTitle(), bridge: 'none' }));
+    });
     contents.on('before-input-event', (event, input) => {
       const key: KeyInput = {
         type: input.type === 'keyUp' ? 'keyUp' : 'keyDown',
