@@ -14,7 +14,7 @@ import {
   writeOrvaneUrl,
 } from '../shell/settings-store.js';
 import { confirmServerChange, SERVER_CHANGE_NOT_CONFIRMED } from '../shell/server-change.js';
-import { createLogger } from '../shared/log.js';
+import { createLogger, redact } from '../shared/log.js';
 import {
   applySignInCookies,
   cancelAuthFlow,
@@ -42,6 +42,8 @@ export const SIGN_OUT_STORAGE_KINDS: StorageKind[] = [
 export interface MainWindowRequest {
   /** The page to load instead of the server's start page. */
   url: string;
+  /** What the browser records of that load instead of `url`, which holds a secret. */
+  recordedAs?: string;
   /** The sign-in check is skipped: the page itself completes the sign-in. */
   skipAuthCheck: true;
 }
@@ -155,15 +157,20 @@ function closeLoginSelector(): void {
   }
 }
 
-/** Opens `url` in the main window, creating the window when there is none; then closes the login selector. */
+/**
+ * Opens `url` in the main window, creating the window when there is none; then closes the login
+ * selector. The address holds a secret (a session or access token): the browser records it with the
+ * secret hidden, so the token never lands in the profile's history, session or favicon files.
+ */
 async function openSignedInPage(url: string): Promise<void> {
+  const recordedAs = redact(url);
   const existing = getMainWindow();
   if (existing) {
-    void existing.loadURL(url).catch((error: unknown) => log.warn('Loading the signed-in page failed:', messageOf(error)));
+    void existing.loadURL(url, { recordedAs }).catch((error: unknown) => log.warn('Loading the signed-in page failed:', messageOf(error)));
     existing.show();
     existing.focus();
   } else {
-    const created = await hooks.createMainWindow({ url, skipAuthCheck: true });
+    const created = await hooks.createMainWindow({ url, recordedAs, skipAuthCheck: true });
     if (!getMainWindow() && !created) throw new Error('The main window could not be opened');
   }
   closeLoginSelector();

@@ -154,6 +154,11 @@ export interface LoadFailure {
   isMainFrame: boolean;
 }
 
+export interface LoadOptions {
+  /** The address to keep in the browser's records in place of the loaded one (which holds a secret). */
+  recordedAs?: string;
+}
+
 export interface Cancellable {
   preventDefault(): void;
   readonly defaultPrevented: boolean;
@@ -202,8 +207,13 @@ export type WindowOpenDecision = 'allow' | 'deny';
 export interface AppWindow extends Events<WindowEvents> {
   readonly id: number;
   readonly role: string;
-  /** Loads an address (http, https, file or data URL). Resolves when the load finishes, rejects on failure. */
-  loadURL(url: string): Promise<void>;
+  /**
+   * Loads an address (http, https, file or data URL). Resolves when the load finishes, rejects on failure.
+   * With `recordedAs`, `url` holds a secret: what the browser keeps on disk about the load (history,
+   * the restorable session, favicons) and what the page sees name `recordedAs` instead, while the
+   * request itself still goes to `url`.
+   */
+  loadURL(url: string, options?: LoadOptions): Promise<void>;
   /** Loads a local file of the program. */
   loadFile(path: string, options?: { query?: Record<string, string> }): Promise<void>;
   getURL(): string;

@@ -38,6 +38,8 @@ export interface CreateWindowOptions {
   skipAuthCheck?: boolean;
   /** The first address to load instead of the server address. */
   loadUrl?: string;
+  /** What the browser records of that first load instead of `loadUrl`, which holds a secret. */
+  loadUrlRecordedAs?: string;
 }
 
 /** What the main window needs from the other parts of the program (wired by the shell at start). */
@@ -299,7 +301,8 @@ export async function createWindow(options: CreateWindowOptions = {}): Promise<A
   const first = options.loadUrl ?? serverUrl;
   log.info('Loading', first);
   // Failures arrive through did-fail-load.
-  win.loadURL(first).catch(() => undefined);
+  const recordedAs = options.loadUrl !== undefined ? options.loadUrlRecordedAs : undefined;
+  win.loadURL(first, recordedAs ? { recordedAs } : undefined).catch(() => undefined);
 
   try {
     d.createMenu();

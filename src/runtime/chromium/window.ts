@@ -15,6 +15,7 @@ import type {
   Bounds,
   KeyInput,
   LoadFailure,
+  LoadOptions,
   MenuTemplate,
   WindowEvents,
   WindowOpenDecision,
@@ -115,6 +116,8 @@ export class ChromiumWindow extends TypedEmitter<WindowEvents> implements AppWin
   private readonly pushQueue: Array<[string, unknown[]]> = [];
   private pushChain: Promise<unknown> = Promise.resolve();
   private readonly programLoads: string[] = [];
+  /** Program loads whose request goes elsewhere than the address the browser records (see loadURL). */
+  private readonly hiddenTargets = new Map<string, string>();
   private readonly cancelledNavigations = new Set<string>();
   private failedUrl: string | null = null;
   private openHandler: ((details: { url: string }) => WindowOpenDecision) | null = null;
@@ -228,6 +231,12 @@ export class ChromiumWindow extends TypedEmitter<WindowEvents> implements AppWin
         const index = this.programLoads.indexOf(url);
         if (index >= 0) {
           this.programLoads.splice(index, 1);
+          const hidden = this.hiddenTargets.get(url);
+          if (hidden !== undefined) {
+            this.hiddenTargets.delete(url);
+            await cdp.send('Fetch.continueRequest', { requestId: event.requestId, url: hidden });
+            return;
+          }
         } else {
           const decision = cancellable();
           this.emit('will-navigate', decision, event.request.url);
@@ -365,9 +374,13 @@ export class ChromiumWindow extends TypedEmitter<WindowEvents> implements AppWin
     if (this.programLoads.length > 16) this.programLoads.shift();
   }
 
-  async loadURL(url: string): Promise<void> {
+  async loadURL(target: string, options: LoadOptions = {}): Promise<void> {
     await this.setup;
     const page = this.livePage();
+    // With `recordedAs`, the browser navigates to that address and the paused request is sent on to
+    // `target` (a change the page and the profile never see).
+    const url = options.recordedAs ?? target;
+    if (options.recordedAs) this.hiddenTargets.set(withoutFragment(url), target);
     this.markProgramLoad(url);
     try {
       await gotoPast(page, url);
@@ -390,6 +403,8 @@ export class ChromiumWindow extends TypedEmitter<WindowEvents> implements AppWin
       failure.errno = code;
       failure.url = url;
       throw failure;
+    } finally {
+      if (options.recordedAs) this.hiddenTargets.delete(withoutFragment(url));
     }
   }
 

@@ -21,6 +21,7 @@ import type {
   Dialogs,
   KeyInput,
   LoadFailure,
+  LoadOptions,
   MenuItemTemplate,
   MenuTemplate,
   ResponseHeadersHook,
@@ -234,8 +235,14 @@ class ElectronAppWindow extends TypedEmitter<WindowEvents> implements AppWindow 
     native.on('closed', () => this.emit('closed'));
   }
 
-  loadURL(url: string): Promise<void> {
-    return this.native.loadURL(url);
+  async loadURL(url: string, options: LoadOptions = {}): Promise<void> {
+    try {
+      await this.native.loadURL(url);
+    } finally {
+      // Electron keeps no history, session or favicon databases on disk; the only record of the
+      // secret address is the in-memory navigation list, dropped at once.
+      if (options.recordedAs && !this.native.isDestroyed()) this.native.webContents.navigationHistory.clear();
+    }
   }
   loadFile(path: string, options: { query?: Record<string, string> } = {}): Promise<void> {
     return this.native.loadFile(path, options.query ? { query: options.query } : undefined);
