@@ -9,8 +9,11 @@ import { startTestProgram, waitFor, type TestProgram } from '../helpers/program.
 
 let other: Server;
 let otherBase = '';
+/** Paths the other server was asked for. */
+const otherRequests: string[] = [];
 beforeAll(async () => {
   other = createServer((req, res) => {
+    otherRequests.push(req.url ?? '');
     res.writeHead(200, { 'Content-Type': 'text/html; charset=utf-8' });
     res.end(`<!doctype html><title>Other server</title><p>${req.url}</p>`);
   });
@@ -41,7 +44,12 @@ const cases: Case[] = [
   {
     name: 'token sign-in',
     call: (base) => `desktopAPI.signInWithToken(${JSON.stringify(base)}, 'tok1')`,
-    accepted: (p, base) => waitFor(() => p.mainWindow().getURL() === `${base}/login/token/tok1`, 'the token address of the other server'),
+    // The browser records the token address without its token; the request itself carries it.
+    accepted: (p, base) =>
+      waitFor(
+        () => otherRequests.includes('/login/token/tok1') && p.mainWindow().getURL().startsWith(`${base}/login/token/`),
+        'the token address of the other server',
+      ),
   },
   {
     name: 'settings save',
@@ -65,6 +73,7 @@ describe('a page asking for another server', () => {
     const settingsBefore = p.readSettings();
     const openedBefore = p.runtime.inspect().openedExternal.length;
     const dialogsBefore = p.runtime.inspect().dialogLog.length;
+    const requestsBefore = otherRequests.length;
 
     p.runtime.scriptDialog({ response: 0 });
     const answer = await p.evaluate<{ value?: { success: boolean; error?: string }; error?: string }>(settle(call(otherBase)));
@@ -78,6 +87,7 @@ describe('a page asking for another server', () => {
     expect(p.readSettings()['orvane.urlSavedAt']).toBe(settingsBefore['orvane.urlSavedAt']);
     expect(p.mainWindow().getURL()).toBe(pageBefore);
     expect(p.runtime.inspect().openedExternal.length).toBe(openedBefore);
+    expect(otherRequests.slice(requestsBefore)).toEqual([]);
     const names = (await p.runtime.session.cookies.get({ url: p.serverAddress })).map((c) => c.name);
     expect(names).toEqual(expect.arrayContaining(['user_id', 'signed_in']));
 
