@@ -78,6 +78,20 @@ describe('boundForLog', () => {
     expect(boundForLog(input)).toBe(expected);
   });
 
+  it.each([
+    ['user information', ' http://admin:s3cretpass@dam.example.com/'],
+    ['a JSON secret', ' {"session_token":"s3cretpass"}'],
+    ['a query secret', ' https://h/x?code=s3cretpass'],
+    ['a secret path', ' https://h/auth/desktop/session/s3cretpass?x=1'],
+  ])('%s across the cut never shows in part', (_name, secret) => {
+    for (let shift = 0; shift < secret.length; shift += 1) {
+      const text = `${'x'.repeat(MAX_LOGGED_TEXT_LENGTH - shift)}${secret}${'y'.repeat(10)}`;
+      const shown = boundForLog(text);
+      expect(shown.length).toBeLessThan(MAX_LOGGED_TEXT_LENGTH + 100);
+      for (let at = 0; at + 4 <= 's3cretpass'.length; at += 1) expect(shown).not.toContain('s3cretpass'.slice(at, at + 4));
+    }
+  });
+
   it('bounds every value of a logger line, nested ones and error messages included', () => {
     const lines: unknown[][] = [];
     const previous = setLogSink((_level, line) => lines.push(line));
