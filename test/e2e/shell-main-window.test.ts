@@ -175,6 +175,26 @@ describe('navigation policy at every hop', () => {
       popup.close();
     }
   });
+
+  it('a new window whose first address redirects to another host does not stay on that host', async () => {
+    await show('/test/links');
+    const before = program.runtime.inspect().openedExternal.length;
+    await program.evaluate(`(() => {
+      const a = document.createElement('a');
+      a.id = 'link-blank-redirect';
+      a.target = '_blank';
+      a.href = ${JSON.stringify(redirectTo(otherHost()))};
+      document.body.append(a);
+      a.click();
+    })()`);
+    const opened = await waitFor(() => program.runtime.inspect().openedExternal.slice(before)[0], 'the system browser to be asked');
+    expect(opened).toBe(otherHost());
+    const onOtherHost = () =>
+      program.runtime.getAllWindows().filter((w) => w.role === 'popup' && !w.isDestroyed() && w.getURL().startsWith('http://localhost:'));
+    await new Promise((r) => setTimeout(r, 300));
+    expect(onOtherHost()).toEqual([]);
+    for (const w of program.runtime.getAllWindows()) if (w.role === 'popup') w.close();
+  });
 });
 
 describe('load failures', () => {
