@@ -118,6 +118,9 @@ export class ChromiumWindow extends TypedEmitter<WindowEvents> implements AppWin
   private readonly programLoads: string[] = [];
   /** Program loads whose request goes elsewhere than the address the browser records (see loadURL). */
   private readonly hiddenTargets = new Map<string, string>();
+  /** The addresses those loads go to, and whether one of their answers may have been cached. */
+  private readonly secretResponses = new Set<string>();
+  private secretCached = false;
   private readonly cancelledNavigations = new Set<string>();
   private failedUrl: string | null = null;
   private openHandler: ((details: { url: string }) => WindowOpenDecision) | null = null;
@@ -205,6 +208,8 @@ export class ChromiumWindow extends TypedEmitter<WindowEvents> implements AppWin
     const withResponses = this.host.session.responseHeadersHook !== null;
     const patterns: Array<Record<string, string>> = [{ urlPattern: '*', resourceType: 'Document', requestStage: 'Request' }];
     if (withResponses) patterns.push({ urlPattern: '*', requestStage: 'Response' });
+    // Answers of secret loads are looked at too (matched by the address the browser records).
+    else for (const url of this.hiddenTargets.keys()) patterns.push({ urlPattern: url.replace(/[\\*?]/g, '\\$&'), requestStage: 'Response' });
     await cdp.send('Fetch.enable', { patterns } as never).catch((error) => log.warn('interception not updated', (error as Error).message));
   }
 
@@ -257,13 +262,14 @@ export class ChromiumWindow extends TypedEmitter<WindowEvents> implements AppWin
 
   private async continueResponse(cdp: CDPSession, event: PausedRequest): Promise<void> {
     const hook = this.host.session.responseHeadersHook;
-    if (!hook || event.responseErrorReason !== undefined || event.responseStatusCode === undefined) {
+    const secret = this.secretResponses.has(withoutFragment(event.request.url));
+    if ((!hook && !secret) || event.responseErrorReason !== undefined || event.responseStatusCode === undefined) {
       await cdp.send('Fetch.continueRequest', { requestId: event.requestId });
       return;
     }
     let replacement: Record<string, string[]> | undefined;
     try {
-      replacement = hook({
+      replacement = hook?.({
         url: event.request.url,
         statusCode: event.responseStatusCode,
         resourceType: event.resourceType,
@@ -271,6 +277,12 @@ export class ChromiumWindow extends TypedEmitter<WindowEvents> implements AppWin
       });
     } catch (error) {
       log.error('response header hook failed', (error as Error).message);
+    }
+    // The HTTP cache keys its entries by address: an answer to an address holding a secret that the
+    // server lets be stored is cleared from it once the load is over (see loadURL).
+    if (secret) {
+      const cacheControl = (event.responseHeaders ?? []).filter((h) => h.name.toLowerCase() === 'cache-control').map((h) => h.value);
+      if (!/no-store/i.test(cacheControl.join(','))) this.secretCached = true;
     }
     if (!replacement) {
       await cdp.send('Fetch.continueResponse', { requestId: event.requestId });
@@ -380,7 +392,11 @@ export class ChromiumWindow extends TypedEmitter<WindowEvents> implements AppWin
     // With `recordedAs`, the browser navigates to that address and the paused request is sent on to
     // `target` (a change the page and the profile never see).
     const url = options.recordedAs ?? target;
-    if (options.recordedAs) this.hiddenTargets.set(withoutFragment(url), target);
+    if (options.recordedAs) {
+      this.hiddenTargets.set(withoutFragment(url), target);
+      this.secretResponses.add(withoutFragment(target));
+      await this.updateInterception();
+    }
     this.markProgramLoad(url);
     try {
       await gotoPast(page, url);
@@ -404,7 +420,15 @@ export class ChromiumWindow extends TypedEmitter<WindowEvents> implements AppWin
       failure.url = url;
       throw failure;
     } finally {
-      if (options.recordedAs) this.hiddenTargets.delete(withoutFragment(url));
+      if (options.recordedAs) {
+        this.hiddenTargets.delete(withoutFragment(url));
+        this.secretResponses.delete(withoutFragment(target));
+        void this.updateInterception();
+        if (this.secretCached) {
+          this.secretCached = false;
+          await this.host.session.clearCache().catch((error: Error) => log.warn('cache not cleared after a secret load', error.message));
+        }
+      }
     }
   }
 
