@@ -452,6 +452,9 @@ export function registerAppRoutes(ctx: DevServerContext): void {
     res.end(body);
   });
 
+  // A server-side redirect to any address ("to"), for the rule that every hop of a navigation is checked.
+  router.get('/test/redirect', (_req, res, rc) => redirect(res, rc.url.searchParams.get('to') || '/test/title'));
+
   router.get('/test/popup', (_req, res) =>
     sendHtml(res, 200, fixture('Popup', `<a id="link-blank" href="/test/title" target="_blank">Open a new window</a>`)),
   );

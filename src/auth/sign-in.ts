@@ -1,18 +1,20 @@
 // Sign-in orchestration: whether somebody is signed in, starting flows for the login selector, turning
 // a callback into a signed-in main window, signing in with an access token, and signing out.
-import type { AppWindow, StorageKind, WebSession } from '../runtime/port.js';
+import type { AppWindow, BridgeSender, StorageKind, WebSession } from '../runtime/port.js';
 import { push } from '../bridge/serve.js';
 import { appState, getMainWindow } from '../shell/app-state.js';
 import {
   clearStoredOrvaneUrl,
   deleteSetting,
+  getStoredOrvaneUrl,
   isStoreOpen,
   LEGACY_ORVANE_URL_SAVED_AT_KEY,
   ORVANE_URL_KEY,
   ORVANE_URL_SAVED_AT_KEY,
   writeOrvaneUrl,
 } from '../shell/settings-store.js';
-import { createLogger } from '../shared/log.js';
+import { confirmServerChange, SERVER_CHANGE_NOT_CONFIRMED } from '../shell/server-change.js';
+import { createLogger, redact } from '../shared/log.js';
 import { isWebAddress, normalizeUrlCandidate } from '../shared/server-address.js';
 import {
   applySignInCookies,
@@ -41,6 +43,8 @@ export const SIGN_OUT_STORAGE_KINDS: StorageKind[] = [
 export interface MainWindowRequest {
   /** The page to load instead of the server's start page. */
   url: string;
+  /** What the browser records of that load instead of `url`, which holds a secret. */
+  recordedAs?: string;
   /** The sign-in check is skipped: the page itself completes the sign-in. */
   skipAuthCheck: true;
 }
@@ -53,6 +57,8 @@ export interface SignInHooks {
   /** True when the browser should come back over the loopback server instead of "orvane://". */
   useLoopback(): boolean;
   now(): number;
+  /** Whether the asking page may have the program use `serverUrl` (the user is asked when needed). */
+  confirmServerChange(sender: BridgeSender | null | undefined, serverUrl: string): Promise<boolean>;
 }
 
 function runtimeOrThrow() {
@@ -75,6 +81,8 @@ let hooks: SignInHooks = {
     return !!runtime && runtime.app.platform === 'darwin' && !runtime.app.isPackaged;
   },
   now: () => Date.now(),
+  confirmServerChange: (sender, serverUrl) =>
+    confirmServerChange(sender, serverUrl, { dialogs: runtimeOrThrow().dialogs, configured: getStoredOrvaneUrl }),
 };
 
 /** Plugs in collaborators (the shell's main-window creation, above all). Returns the previous set. */
@@ -103,12 +111,19 @@ export async function checkAuthentication(serverUrl: string, session?: WebSessio
   }
 }
 
-/** Starts an authorisation flow for the login selector. */
-export async function startOAuthFlow(serverUrl: string): Promise<{ success: boolean; state?: string; authUrl?: string; error?: string }> {
+/**
+ * Starts an authorisation flow for the login selector. `sender` is the asking page (none when the
+ * program asks): a web page that names another server than the configured one needs the user's yes.
+ */
+export async function startOAuthFlow(
+  serverUrl: string,
+  sender?: BridgeSender | null,
+): Promise<{ success: boolean; state?: string; authUrl?: string; error?: string }> {
   try {
     if (typeof serverUrl !== 'string' || serverUrl.trim() === '') throw new Error('A server address is required');
     const address = normalizeUrlCandidate(serverUrl);
     if (!address || !isWebAddress(address)) throw new Error('Please enter a valid server URL');
+    if (!(await hooks.confirmServerChange(sender, address))) throw new Error(SERVER_CHANGE_NOT_CONFIRMED);
     const started = await startAuthFlow(address, { useLoopback: hooks.useLoopback(), onCallback: handleAuthDeepLink });
     // The page offers the address to copy, for a browser that the system did not bring up.
     return { success: true, state: started.state, authUrl: started.authorizationUrl };
@@ -146,15 +161,20 @@ function closeLoginSelector(): void {
   }
 }
 
-/** Opens `url` in the main window, creating the window when there is none; then closes the login selector. */
+/**
+ * Opens `url` in the main window, creating the window when there is none; then closes the login
+ * selector. The address holds a secret (a session or access token): the browser records it with the
+ * secret hidden, so the token never lands in the profile's history, session or favicon files.
+ */
 async function openSignedInPage(url: string): Promise<void> {
+  const recordedAs = redact(url);
   const existing = getMainWindow();
   if (existing) {
-    void existing.loadURL(url).catch((error: unknown) => log.warn('Loading the signed-in page failed:', messageOf(error)));
+    void existing.loadURL(url, { recordedAs }).catch((error: unknown) => log.warn('Loading the signed-in page failed:', messageOf(error)));
     existing.show();
     existing.focus();
   } else {
-    const created = await hooks.createMainWindow({ url, skipAuthCheck: true });
+    const created = await hooks.createMainWindow({ url, recordedAs, skipAuthCheck: true });
     if (!getMainWindow() && !created) throw new Error('The main window could not be opened');
   }
   closeLoginSelector();
@@ -200,12 +220,21 @@ export async function handleAuthDeepLink(url: string): Promise<AuthCallbackResul
   }
 }
 
-/** Signs in with an access token: the main window loads the server's token address. */
-export async function signInWithToken(serverUrl: string, token: string): Promise<{ success: boolean; error?: string }> {
+/**
+ * Signs in with an access token: the main window loads the server's token address. `sender` is the
+ * asking page (none when the program asks): a web page that names another server than the configured
+ * one needs the user's yes before anything is stored or loaded.
+ */
+export async function signInWithToken(
+  serverUrl: string,
+  token: string,
+  sender?: BridgeSender | null,
+): Promise<{ success: boolean; error?: string }> {
   try {
     if (typeof serverUrl !== 'string' || serverUrl.trim() === '') throw new Error('A server address is required');
     const base = stripTrailingSlashes(serverUrl.trim());
     new URL(base);
+    if (!(await hooks.confirmServerChange(sender, `${base}/`))) throw new Error(SERVER_CHANGE_NOT_CONFIRMED);
     writeOrvaneUrl(`${base}/`, { deleteLegacyTimestamp: false, now: hooks.now() });
     const tokenUrl = `${base}/login/token/${encodeURIComponent(String(token ?? ''))}`;
     log.info('Signing in with a token:', tokenUrl);

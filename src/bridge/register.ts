@@ -122,8 +122,8 @@ function builtInHandlers(deps: BridgeDeps): BridgeRequestHandlers {
     'app:get-app-version': () => getVersion(),
     'shell:open-external': (_sender, url) => openExternalSafely(url, open),
     'auth:get-saved-server-url': () => getStoredOrvaneUrl(),
-    'auth:start-oauth-flow': (_sender, serverUrl) => startOAuthFlow(serverUrl),
-    'auth:sign-in-with-token': (_sender, serverUrl, token) => signInWithToken(serverUrl, token),
+    'auth:start-oauth-flow': (sender, serverUrl) => startOAuthFlow(serverUrl, sender),
+    'auth:sign-in-with-token': (sender, serverUrl, token) => signInWithToken(serverUrl, token, sender),
   };
 }
 

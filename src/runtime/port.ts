@@ -154,6 +154,11 @@ export interface LoadFailure {
   isMainFrame: boolean;
 }
 
+export interface LoadOptions {
+  /** The address to keep in the browser's records in place of the loaded one (which holds a secret). */
+  recordedAs?: string;
+}
+
 export interface Cancellable {
   preventDefault(): void;
   readonly defaultPrevented: boolean;
@@ -182,6 +187,10 @@ export type WindowEvents = {
   'did-fail-load': (failure: LoadFailure) => void;
   /** A navigation the page started itself (not the program's own loads); cancellable. */
   'will-navigate': (event: Cancellable, url: string) => void;
+  /** A main-frame navigation (the program's own loads too) is redirected to `url`; cancelling stops it. */
+  'will-redirect': (event: Cancellable, url: string) => void;
+  /** A page of this window opened a new window that was allowed; `child` is that window. */
+  'did-create-window': (child: AppWindow) => void;
   'before-input': (event: Cancellable, input: KeyInput) => void;
   'page-title-updated': (event: Cancellable, title: string) => void;
   resize: () => void;
@@ -198,8 +207,13 @@ export type WindowOpenDecision = 'allow' | 'deny';
 export interface AppWindow extends Events<WindowEvents> {
   readonly id: number;
   readonly role: string;
-  /** Loads an address (http, https, file or data URL). Resolves when the load finishes, rejects on failure. */
-  loadURL(url: string): Promise<void>;
+  /**
+   * Loads an address (http, https, file or data URL). Resolves when the load finishes, rejects on failure.
+   * With `recordedAs`, `url` holds a secret: what the browser keeps on disk about the load (history,
+   * the restorable session, favicons) and what the page sees name `recordedAs` instead, while the
+   * request itself still goes to `url`.
+   */
+  loadURL(url: string, options?: LoadOptions): Promise<void>;
   /** Loads a local file of the program. */
   loadFile(path: string, options?: { query?: Record<string, string> }): Promise<void>;
   getURL(): string;

@@ -1,7 +1,7 @@
 // The main window: the hosted web application of the configured server, inside the session cookie
-// jar. Decides which addresses stay inside, clears the session on sign-out and login pages, hands
+// jar. Decides which addresses stay inside (at every hop, in the windows its pages open too), clears the session on sign-out and login pages, hands
 // network failures to the connection monitor and injects the page scripts after every load.
-import type { AppWindow, WebSession } from '../runtime/port.js';
+import type { AppWindow, Cancellable, WebSession } from '../runtime/port.js';
 import { createLogger } from '../shared/log.js';
 import { iconPath } from '../shared/paths.js';
 import { appState, getMainWindow, getRuntime } from './app-state.js';
@@ -38,6 +38,8 @@ export interface CreateWindowOptions {
   skipAuthCheck?: boolean;
   /** The first address to load instead of the server address. */
   loadUrl?: string;
+  /** What the browser records of that first load instead of `loadUrl`, which holds a secret. */
+  loadUrlRecordedAs?: string;
 }
 
 /** What the main window needs from the other parts of the program (wired by the shell at start). */
@@ -137,6 +139,52 @@ function resetToDefaultServer(win: AppWindow): void {
 /** How many of the latest blocked navigations are remembered (their aborts are no load failures). */
 const BLOCKED_REMEMBERED = 8;
 
+/** Keeps `url` out of the window when it is not the server's; web addresses go to the system browser. */
+function refuseForeign(event: Cancellable, url: string, what: string, onBlocked?: (url: string) => void): void {
+  if (isFileUrl(url)) {
+    event.preventDefault();
+    onBlocked?.(url);
+    log.info(`File ${what} blocked:`, url);
+  } else if (!isOrvaneURL(url)) {
+    event.preventDefault();
+    onBlocked?.(url);
+    if (isWebUrl(url)) openInBrowser(url);
+    else log.info(`${what[0].toUpperCase()}${what.slice(1)} blocked:`, url);
+  }
+}
+
+/**
+ * The navigation policy of the main window and of every window its pages open: only the server's
+ * host stays inside, for navigations the page starts, for every redirect hop of any navigation and
+ * for new windows; a window opened by a page gets the same policy. `onBlocked` hears of every
+ * navigation kept out, whose abort is then no load failure.
+ */
+export function applyNavigationPolicy(
+  win: AppWindow,
+  session: WebSession,
+  now: () => number = Date.now,
+  onBlocked?: (url: string) => void,
+): void {
+  win.setWindowOpenHandler(({ url }) => {
+    if (isOrvaneURL(url)) return 'allow';
+    if (isWebUrl(url)) openInBrowser(url);
+    else log.info('New window refused:', url);
+    return 'deny';
+  });
+
+  win.on('will-navigate', (event, url) => {
+    refuseForeign(event, url, 'navigation', onBlocked);
+    if (url.includes('/signout') || url.includes('/login')) {
+      log.info('Sign-out or login page: clearing the session');
+      void clearSessionForSignOut(session, now);
+    }
+  });
+
+  win.on('will-redirect', (event, url) => refuseForeign(event, url, 'redirect', onBlocked));
+
+  win.on('did-create-window', (child) => applyNavigationPolicy(child, session, now));
+}
+
 function attachHandlers(win: AppWindow, d: MainWindowDeps, maximizeOnShow: boolean): void {
   const runtime = getRuntime();
   const now = d.now ?? Date.now;
@@ -178,29 +226,7 @@ function attachHandlers(win: AppWindow, d: MainWindowDeps, maximizeOnShow: boole
       .catch((error: Error) => log.error('Connection check after a failed load failed:', error.message));
   });
 
-  win.setWindowOpenHandler(({ url }) => {
-    if (isOrvaneURL(url)) return 'allow';
-    if (isWebUrl(url)) openInBrowser(url);
-    else log.info('New window refused:', url);
-    return 'deny';
-  });
-
-  win.on('will-navigate', (event, url) => {
-    if (isFileUrl(url)) {
-      event.preventDefault();
-      rememberBlocked(url);
-      log.info('File navigation blocked:', url);
-    } else if (!isOrvaneURL(url)) {
-      event.preventDefault();
-      rememberBlocked(url);
-      if (isWebUrl(url)) openInBrowser(url);
-      else log.info('Navigation blocked:', url);
-    }
-    if (url.includes('/signout') || url.includes('/login')) {
-      log.info('Sign-out or login page: clearing the session');
-      void clearSessionForSignOut(runtime.session, now);
-    }
-  });
+  applyNavigationPolicy(win, runtime.session, now, rememberBlocked);
 
   win.on('before-input', (_event, input) => {
     if (input.type !== 'keyDown') return;
@@ -319,7 +345,8 @@ export async function createWindow(options: CreateWindowOptions = {}): Promise<A
   const first = options.loadUrl ?? serverUrl;
   log.info('Loading', first);
   // Failures arrive through did-fail-load.
-  programLoad(win, first, () => win.loadURL(first)).catch(() => undefined);
+  const recordedAs = options.loadUrl !== undefined ? options.loadUrlRecordedAs : undefined;
+  programLoad(win, first, () => win.loadURL(first, recordedAs ? { recordedAs } : undefined)).catch(() => undefined);
 
   try {
     d.createMenu();

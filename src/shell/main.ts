@@ -227,7 +227,8 @@ export async function startProgram(options: StartProgramOptions = {}): Promise<P
 
   // The collaborators of the shell's parts.
   configureSignIn({
-    createMainWindow: (request) => createWindow({ skipAuthCheck: request.skipAuthCheck, loadUrl: request.url }),
+    createMainWindow: (request) =>
+      createWindow({ skipAuthCheck: request.skipAuthCheck, loadUrl: request.url, loadUrlRecordedAs: request.recordedAs }),
     showLoginSelector,
     session: () => runtime.session,
   });

@@ -1,11 +1,12 @@
 // The settings window: one at most, 500 × 400, modal to the main window when there is one. Its page
 // reads and saves the server address through the bridge; saving a changed address signs the session
 // out of the old server and loads the new one in the main window.
-import type { AppWindow, Runtime } from '../runtime/port.js';
+import type { AppWindow, BridgeSender, Runtime } from '../runtime/port.js';
 import type { ResultRecord, ServerSettings } from '../shared/records.js';
 import { createLogger } from '../shared/log.js';
 import { iconPath, localPagePath } from '../shared/paths.js';
 import { appState, getMainWindow } from './app-state.js';
+import { confirmServerChange, SERVER_CHANGE_NOT_CONFIRMED } from './server-change.js';
 import {
   getOrvaneUrlSavedAt,
   getStoredOrvaneUrl,
@@ -92,8 +93,12 @@ export function getSettings(): ServerSettings {
   return { url: getStoredOrvaneUrl(), savedAt: getOrvaneUrlSavedAt() };
 }
 
-/** Normalises and stores the address; a changed one clears the old server's session first. */
-export async function saveSettings(request: unknown): Promise<ResultRecord> {
+/**
+ * Normalises and stores the address; a changed one clears the old server's session first. `sender` is
+ * the asking page: the settings page may save any address, a web page another server only with the
+ * user's yes (nothing is stored or loaded before it).
+ */
+export async function saveSettings(request: unknown, sender?: BridgeSender | null): Promise<ResultRecord> {
   const { runtime, setMarkerCookie } = requireDeps();
   const raw = request !== null && typeof request === 'object' && 'url' in request ? (request as { url: unknown }).url : '';
   const normalized = normalizeUrlCandidate(raw);
@@ -101,6 +106,9 @@ export async function saveSettings(request: unknown): Promise<ResultRecord> {
     return { success: false, error: String(raw ?? '').trim() === '' ? 'URL is required' : 'Invalid URL provided' };
   }
   try {
+    if (!(await confirmServerChange(sender, normalized, { dialogs: runtime.dialogs, configured: getStoredOrvaneUrl }))) {
+      return { success: false, error: SERVER_CHANGE_NOT_CONFIRMED };
+    }
     const changed = normalized !== getStoredOrvaneUrl();
     writeOrvaneUrl(normalized, { deleteLegacyTimestamp: true });
     log.info('Server address saved:', normalized, changed ? '(changed)' : '(unchanged)');
@@ -130,6 +138,6 @@ export async function saveSettings(request: unknown): Promise<ResultRecord> {
 /** Bridge answers of the settings page. */
 export const settingsBridgeHandlers = {
   'settings:get': async (): Promise<ServerSettings> => getSettings(),
-  'settings:save': async (_sender: unknown, request: { url: string }): Promise<ResultRecord> => saveSettings(request),
+  'settings:save': async (sender: BridgeSender, request: { url: string }): Promise<ResultRecord> => saveSettings(request, sender),
   'settings:close': async (): Promise<void> => closeSettings(),
 };

@@ -126,6 +126,77 @@ describe('navigation policy', () => {
   });
 });
 
+describe('navigation policy at every hop', () => {
+  const otherHost = () => `http://localhost:${program.server.port}/test/title`;
+  const redirectTo = (to: string) => `/test/redirect?to=${encodeURIComponent(to)}`;
+
+  it('a same-host address that redirects to another host goes to the system browser; the window stays', async () => {
+    await show('/test/links');
+    const before = program.runtime.inspect().openedExternal.length;
+    await program.evaluate(`location.href = ${JSON.stringify(redirectTo(otherHost()))}`);
+    const opened = await waitFor(() => program.runtime.inspect().openedExternal.slice(before)[0], 'the system browser to be asked');
+    expect(opened).toBe(otherHost());
+    await new Promise((r) => setTimeout(r, 300));
+    expect(program.mainWindow().getURL()).toBe(`${program.server.url}/test/links`);
+    expect(await program.evaluate('document.title')).toBe('Links');
+  });
+
+  it('a redirect within the host is followed', async () => {
+    await show('/test/links');
+    await program.evaluate(`location.href = ${JSON.stringify(redirectTo('/test/title'))}`);
+    await waitFor(() => program.mainWindow().getURL() === `${program.server.url}/test/title`, 'the redirect target');
+  });
+
+  it('the program\'s own load that redirects to another host does not show it', async () => {
+    const before = program.runtime.inspect().openedExternal.length;
+    await expect(program.mainWindow().loadURL(`${program.server.url}${redirectTo(otherHost())}`)).rejects.toThrow();
+    expect(program.runtime.inspect().openedExternal.slice(before)).toEqual([otherHost()]);
+    expect(new URL(program.mainWindow().getURL() || program.server.url).hostname).toBe('127.0.0.1');
+  });
+
+  it('a window the server\'s page opened keeps to the server too, at every hop', async () => {
+    await show('/test/links');
+    await click('link-blank-same');
+    const popup = await waitFor(
+      () => program.runtime.getAllWindows().find((w) => w.role === 'popup' && !w.isDestroyed() && w.getURL() === `${program.server.url}/test/title`),
+      'the new window',
+    );
+    try {
+      await waitFor(async () => (await popup.executeScript<string>('document.readyState')) === 'complete', 'the new window to load');
+      for (const target of [otherHost(), redirectTo(otherHost())]) {
+        const before = program.runtime.inspect().openedExternal.length;
+        await popup.executeScript(`location.href = ${JSON.stringify(target)}; true`);
+        const opened = await waitFor(() => program.runtime.inspect().openedExternal.slice(before)[0], 'the system browser to be asked');
+        expect(opened).toBe(otherHost());
+        await new Promise((r) => setTimeout(r, 300));
+        expect(popup.getURL()).toBe(`${program.server.url}/test/title`);
+      }
+    } finally {
+      popup.close();
+    }
+  });
+
+  it('a new window whose first address redirects to another host does not stay on that host', async () => {
+    await show('/test/links');
+    const before = program.runtime.inspect().openedExternal.length;
+    await program.evaluate(`(() => {
+      const a = document.createElement('a');
+      a.id = 'link-blank-redirect';
+      a.target = '_blank';
+      a.href = ${JSON.stringify(redirectTo(otherHost()))};
+      document.body.append(a);
+      a.click();
+    })()`);
+    const opened = await waitFor(() => program.runtime.inspect().openedExternal.slice(before)[0], 'the system browser to be asked');
+    expect(opened).toBe(otherHost());
+    const onOtherHost = () =>
+      program.runtime.getAllWindows().filter((w) => w.role === 'popup' && !w.isDestroyed() && w.getURL().startsWith('http://localhost:'));
+    await new Promise((r) => setTimeout(r, 300));
+    expect(onOtherHost()).toEqual([]);
+    for (const w of program.runtime.getAllWindows()) if (w.role === 'popup') w.close();
+  });
+});
+
 describe('load failures', () => {
   it('leaves a failing sub-frame alone', async () => {
     const failures: LoadFailure[] = [];

@@ -328,6 +328,18 @@ class ChromiumRuntime implements Runtime, ChromiumInspect, WindowHost {
     const title = await page.title().catch(() => '');
     const win = new ChromiumWindow(this, { role: 'popup', width: 1280, height: 800, title, bridge: 'none', show: true }, async () => page);
     this.windows.push(win);
+    opener.emit('did-create-window', win);
+    // From now on the window's own navigation checks see every hop; a redirect taken before they
+    // were in place is judged like the address the window was opened with.
+    const decidedBy = opener;
+    void win.whenAttached().then(() => {
+      const now = page.url();
+      if (win.isDestroyed() || now === url || now === 'about:blank') return;
+      if (decidedBy.decideWindowOpen(now) === 'deny') {
+        log.info('new window refused after a redirect', now);
+        win.destroy();
+      }
+    }, () => undefined);
   }
 
   private creatingPages = 0;

@@ -4,7 +4,8 @@
 // request stage. The program's own loads (loadURL, loadFile, reload) are marked before they start
 // and pass; any other document request is a navigation the page started, reported as
 // 'will-navigate' and failed with "Aborted" when a listener cancels it (the page then stays where it
-// is, and no load failure is reported for it). When a response-header hook is set, every response
+// is, and no load failure is reported for it). Each redirect hop of a main-frame navigation, whoever
+// started it, is reported as 'will-redirect' and cancelled the same way. When a response-header hook is set, every response
 // also passes the Fetch domain at the response stage.
 import { TypedEmitter } from '../typed-emitter.js';
 import { pathToFileURL } from 'node:url';
@@ -14,6 +15,7 @@ import type {
   Bounds,
   KeyInput,
   LoadFailure,
+  LoadOptions,
   MenuTemplate,
   WindowEvents,
   WindowOpenDecision,
@@ -124,6 +126,11 @@ export class ChromiumWindow extends TypedEmitter<WindowEvents> implements AppWin
   private readonly pushQueue: Array<[string, unknown[]]> = [];
   private pushChain: Promise<unknown> = Promise.resolve();
   private readonly programLoads: string[] = [];
+  /** Program loads whose request goes elsewhere than the address the browser records (see loadURL). */
+  private readonly hiddenTargets = new Map<string, string>();
+  /** The addresses those loads go to, and whether one of their answers may have been cached. */
+  private readonly secretResponses = new Set<string>();
+  private secretCached = false;
   private readonly cancelledNavigations = new Set<string>();
   /** Main-frame navigation requests that got an answer (one aborted after that became a download). */
   private readonly answeredNavigations = new WeakSet<Request>();
@@ -216,6 +223,8 @@ export class ChromiumWindow extends TypedEmitter<WindowEvents> implements AppWin
     const withResponses = this.host.session.responseHeadersHook !== null;
     const patterns: Array<Record<string, string>> = [{ urlPattern: '*', resourceType: 'Document', requestStage: 'Request' }];
     if (withResponses) patterns.push({ urlPattern: '*', requestStage: 'Response' });
+    // Answers of secret loads are looked at too (matched by the address the browser records).
+    else for (const url of this.hiddenTargets.keys()) patterns.push({ urlPattern: url.replace(/[\\*?]/g, '\\$&'), requestStage: 'Response' });
     await cdp.send('Fetch.enable', { patterns } as never).catch((error) => log.warn('interception not updated', (error as Error).message));
   }
 
@@ -227,11 +236,27 @@ export class ChromiumWindow extends TypedEmitter<WindowEvents> implements AppWin
         await this.continueResponse(cdp, event);
         return;
       }
-      if (event.resourceType === 'Document' && event.frameId === this.mainFrameId && !event.redirectedRequestId) {
+      if (event.resourceType === 'Document' && event.frameId === this.mainFrameId && event.redirectedRequestId) {
+        // Every hop of a navigation is seen, the program's own loads included.
+        const decision = cancellable();
+        this.emit('will-redirect', decision, event.request.url);
+        if (decision.defaultPrevented) {
+          this.cancelledNavigations.add(withoutFragment(event.request.url));
+          log.info('redirect cancelled', this.role, event.request.url);
+          await cdp.send('Fetch.failRequest', { requestId: event.requestId, errorReason: 'Aborted' });
+          return;
+        }
+      } else if (event.resourceType === 'Document' && event.frameId === this.mainFrameId) {
         const url = withoutFragment(event.request.url);
         const index = this.programLoads.indexOf(url);
         if (index >= 0) {
           this.programLoads.splice(index, 1);
+          const hidden = this.hiddenTargets.get(url);
+          if (hidden !== undefined) {
+            this.hiddenTargets.delete(url);
+            await cdp.send('Fetch.continueRequest', { requestId: event.requestId, url: hidden });
+            return;
+          }
         } else {
           const decision = cancellable();
           this.emit('will-navigate', decision, event.request.url);
@@ -252,13 +277,14 @@ export class ChromiumWindow extends TypedEmitter<WindowEvents> implements AppWin
 
   private async continueResponse(cdp: CDPSession, event: PausedRequest): Promise<void> {
     const hook = this.host.session.responseHeadersHook;
-    if (!hook || event.responseErrorReason !== undefined || event.responseStatusCode === undefined) {
+    const secret = this.secretResponses.has(withoutFragment(event.request.url));
+    if ((!hook && !secret) || event.responseErrorReason !== undefined || event.responseStatusCode === undefined) {
       await cdp.send('Fetch.continueRequest', { requestId: event.requestId });
       return;
     }
     let replacement: Record<string, string[]> | undefined;
     try {
-      replacement = hook({
+      replacement = hook?.({
         url: event.request.url,
         statusCode: event.responseStatusCode,
         resourceType: event.resourceType,
@@ -266,6 +292,12 @@ export class ChromiumWindow extends TypedEmitter<WindowEvents> implements AppWin
       });
     } catch (error) {
       log.error('response header hook failed', (error as Error).message);
+    }
+    // The HTTP cache keys its entries by address: an answer to an address holding a secret that the
+    // server lets be stored is cleared from it once the load is over (see loadURL).
+    if (secret) {
+      const cacheControl = (event.responseHeaders ?? []).filter((h) => h.name.toLowerCase() === 'cache-control').map((h) => h.value);
+      if (!/no-store/i.test(cacheControl.join(','))) this.secretCached = true;
     }
     if (!replacement) {
       await cdp.send('Fetch.continueResponse', { requestId: event.requestId });
@@ -375,9 +407,17 @@ export class ChromiumWindow extends TypedEmitter<WindowEvents> implements AppWin
     if (this.programLoads.length > 16) this.programLoads.shift();
   }
 
-  async loadURL(url: string): Promise<void> {
+  async loadURL(target: string, options: LoadOptions = {}): Promise<void> {
     await this.setup;
     const page = this.livePage();
+    // With `recordedAs`, the browser navigates to that address and the paused request is sent on to
+    // `target` (a change the page and the profile never see).
+    const url = options.recordedAs ?? target;
+    if (options.recordedAs) {
+      this.hiddenTargets.set(withoutFragment(url), target);
+      this.secretResponses.add(withoutFragment(target));
+      await this.updateInterception();
+    }
     this.markProgramLoad(url);
     try {
       await gotoPast(page, url);
@@ -400,6 +440,16 @@ export class ChromiumWindow extends TypedEmitter<WindowEvents> implements AppWin
       failure.errno = code;
       failure.url = url;
       throw failure;
+    } finally {
+      if (options.recordedAs) {
+        this.hiddenTargets.delete(withoutFragment(url));
+        this.secretResponses.delete(withoutFragment(target));
+        void this.updateInterception();
+        if (this.secretCached) {
+          this.secretCached = false;
+          await this.host.session.clearCache().catch((error: Error) => log.warn('cache not cleared after a secret load', error.message));
+        }
+      }
     }
   }
 

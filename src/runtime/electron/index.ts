@@ -21,6 +21,7 @@ import type {
   Dialogs,
   KeyInput,
   LoadFailure,
+  LoadOptions,
   MenuItemTemplate,
   MenuTemplate,
   QuitGate,
@@ -201,6 +202,14 @@ class ElectronAppWindow extends TypedEmitter<WindowEvents> implements AppWindow 
       this.emit('did-fail-load', failure);
     });
     contents.on('will-navigate', (event) => this.emit('will-navigate', event, event.url));
+    contents.on('will-redirect', (event) => {
+      if (event.isMainFrame) this.emit('will-redirect', event, event.url);
+    });
+    // A window a page opened (and the open handler allowed) is a program window too.
+    contents.on('did-create-window', (child) => {
+      const bounds = child.getBounds();
+      this.emit('did-create-window', new ElectronAppWindow(child, { role: 'popup', width: bounds.width, height: bounds.height, title: child.getTitle(), bridge: 'none' }));
+    });
     contents.on('before-input-event', (event, input) => {
       const key: KeyInput = {
         type: input.type === 'keyUp' ? 'keyUp' : 'keyDown',
@@ -227,8 +236,14 @@ class ElectronAppWindow extends TypedEmitter<WindowEvents> implements AppWindow 
     native.on('closed', () => this.emit('closed'));
   }
 
-  loadURL(url: string): Promise<void> {
-    return this.native.loadURL(url);
+  async loadURL(url: string, options: LoadOptions = {}): Promise<void> {
+    try {
+      await this.native.loadURL(url);
+    } finally {
+      // Electron keeps no history, session or favicon databases on disk; the only record of the
+      // secret address is the in-memory navigation list, dropped at once.
+      if (options.recordedAs && !this.native.isDestroyed()) this.native.webContents.navigationHistory.clear();
+    }
   }
   loadFile(path: string, options: { query?: Record<string, string> } = {}): Promise<void> {
     return this.native.loadFile(path, options.query ? { query: options.query } : undefined);
