@@ -39,8 +39,9 @@ try {
   }
   fail(`Could not start: ${error instanceof Error ? error.message : String(error)}`);
 }
-console.log(`[DevServer] Orvane stand-in server at ${server.url} (edge worker ${server.workerUrl}), data in ${dataDir}`);
-console.log('[DevServer] demo sign-in: demo@orvane.test / demo');
+// Ready to be stopped before it says it is up.
 const stop = () => void server.close().then(() => process.exit(0));
 process.on('SIGINT', stop);
 process.on('SIGTERM', stop);
+console.log(`[DevServer] Orvane stand-in server at ${server.url} (edge worker ${server.workerUrl}), data in ${dataDir}`);
+console.log('[DevServer] demo sign-in: demo@orvane.test / demo');
