@@ -8,6 +8,8 @@ const workers = Math.max(2, Math.min(6, Math.floor(availableParallelism() / 2)))
 export default defineConfig({
   test: {
     include: ['test/**/*.test.ts'],
+    // Tests reach only loopback: anything else fails the test that tried it.
+    setupFiles: ['test/helpers/loopback-only.ts'],
     testTimeout: 60_000,
     hookTimeout: 60_000,
     pool: 'forks',

@@ -8,13 +8,13 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { Server as SocketServer } from 'socket.io';
 import type { DevServerContext, DevServerOptions, DevServerState } from './context.js';
-import { registerEdgeWorkerRoutes } from './edge-worker.js';
+import { discardWorkerUploads, registerEdgeWorkerRoutes } from './edge-worker.js';
 import { FaultInjector } from './faults.js';
 import { registerAppRoutes } from './routes/app.js';
 import { registerAuthRoutes } from './routes/auth.js';
 import { registerFoldersRoutes } from './routes/folders.js';
 import { registerUpdatesRoutes } from './routes/updates.js';
-import { registerUploadsRoutes } from './routes/uploads.js';
+import { discardDirectUploads, registerUploadsRoutes } from './routes/uploads.js';
 import { Router, sendText } from './router.js';
 import { seedDemoData } from './seed.js';
 import { DevStore } from './store.js';
@@ -101,8 +101,19 @@ export async function startDevServer(options: DevServerOptions = {}): Promise<De
   });
   workerHttp.on('request', serveWith(workerRouter, !!options.verbose, 'EdgeWorker'));
 
-  const port = await listen(http, options.port ?? 0, host);
-  const workerPort = await listen(workerHttp, options.workerPort ?? 0, host);
+  let port: number;
+  let workerPort: number;
+  try {
+    port = await listen(http, options.port ?? 0, host);
+    workerPort = await listen(workerHttp, options.workerPort ?? 0, host);
+  } catch (error) {
+    // A port that is taken leaves nothing behind: the other one is free again for the caller's next try.
+    io.close();
+    http.close();
+    workerHttp.close();
+    store.close();
+    throw error;
+  }
   baseUrl = `http://${host}:${port}`;
   workerUrl = `http://${host}:${workerPort}`;
 
@@ -119,6 +130,7 @@ export async function startDevServer(options: DevServerOptions = {}): Promise<De
           }),
       ),
     );
+    await Promise.all([discardDirectUploads(context), discardWorkerUploads(context)]);
     store.close();
   };
 

@@ -86,11 +86,18 @@ if (namedServer) {
     process.exit(2);
   }
 } else {
-  const port = Number(process.env.ORVANE_DEV_PORT ?? 4780);
+  const port = Number(process.env.ORVANE_DEV_PORT || 4780);
+  if (!Number.isInteger(port) || port < 1 || port > 65535) {
+    console.error(`[Start] ORVANE_DEV_PORT=${process.env.ORVANE_DEV_PORT} is not a port number (1-65535)`);
+    process.exit(2);
+  }
   const dataDir = join(userDataDir, 'dev-server');
   try {
     server = await startDevServer({ port, workerPort: port + 1, dataDir });
-  } catch {
+  } catch (error) {
+    if (error?.code !== 'EADDRINUSE') throw error;
+    // Another stand-in (`npm run dev-server`, or a demo in another profile) has the port: this one takes any free one.
+    console.log(`[Start] Port ${error.port ?? port} is taken: the stand-in server takes a free port instead (ORVANE_DEV_PORT chooses one)`);
     server = await startDevServer({ port: 0, workerPort: 0, dataDir });
   }
   // The demo stays on this machine: the update feed is the stand-in server's, offering nothing newer.

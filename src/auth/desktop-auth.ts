@@ -14,12 +14,9 @@ import { PROGRAM_ROOT } from '../shared/paths.js';
 import { ORVANE_EU_URL, ORVANE_US_URL } from '../shared/servers.js';
 import { startLoopbackCallbackServer, type LoopbackServer } from './desktop-auth-loopback.js';
 
-export { CALLBACK_HOST, CALLBACK_PATH } from './desktop-auth-loopback.js';
-
 const log = createLogger('Auth');
 
 export const CLIENT_ID = 'eexeyy-uzyxqpx';
-export const PROTOCOL_NAME = 'orvane';
 export const DEFAULT_REDIRECT_URI = 'orvane://auth/callback';
 export const SCOPE = 'desktop';
 export const RESPONSE_TYPE = 'code';

@@ -29,14 +29,7 @@ export interface SenderPolicy {
   localPagesDir?: () => string;
 }
 
-let defaultPolicy: SenderPolicy = { getServerUrl: getStoredOrvaneUrl, localPagesDir };
-
-/** Replaces the policy used when a call gives none; returns the previous one. */
-export function setDefaultSenderPolicy(policy: SenderPolicy): SenderPolicy {
-  const previous = defaultPolicy;
-  defaultPolicy = policy;
-  return previous;
-}
+const defaultPolicy: SenderPolicy = { getServerUrl: getStoredOrvaneUrl, localPagesDir };
 
 function isLocalPage(url: URL, pagesDir: string): boolean {
   let file: string;

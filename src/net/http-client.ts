@@ -45,10 +45,6 @@ export function setConnectTimeout(ms: number): void {
   if (previous) void previous.close().catch(() => undefined);
 }
 
-export function getConnectTimeout(): number {
-  return connectTimeoutMs;
-}
-
 /** Closes the shared agent's connections (at quit, and at the end of tests). */
 export async function closeHttpClient(): Promise<void> {
   const previous = agent;

@@ -6,12 +6,8 @@ export const ORVANE_US_URL = 'https://app.orvane.io/';
 /** The EU region. */
 export const ORVANE_EU_URL = 'https://eu.orvane.io/';
 
+/** The server address of a fresh installation: the US region. @alias */
 export const DEFAULT_ORVANE_URL = ORVANE_US_URL;
-
-export const HOSTED_REGIONS = [
-  { id: 'us', label: 'Orvane US', url: ORVANE_US_URL },
-  { id: 'eu', label: 'Orvane EU', url: ORVANE_EU_URL },
-] as const;
 
 /** The product's web site (About panel) and its documentation site. */
 export const ORVANE_WEBSITE_URL = 'https://orvane.io';

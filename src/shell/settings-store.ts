@@ -14,9 +14,6 @@ export { normalizeUrlCandidate };
 
 export { DEFAULT_ORVANE_URL };
 export {
-  DEFAULT_MAIN_WINDOW_STATE,
-  MAX_WINDOW_DIMENSION,
-  MAX_WINDOW_POSITION,
   MIN_WINDOW_HEIGHT,
   MIN_WINDOW_WIDTH,
   normalizeWindowState,

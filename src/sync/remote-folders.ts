@@ -51,9 +51,6 @@ export interface RemoteFoldersOptions {
 }
 
 export {
-  extractRemoteFolderId,
-  findMatchingRemoteFolder,
-  normalizeRemoteFolderName,
   readNewFolderIdForMainProcess as parseFolderCreationResponse,
 } from '../upload/folder-requests.js';
 

@@ -19,7 +19,7 @@ import { ChecksumPool, DEFAULT_HASH_CONCURRENCY } from './checksum.js';
 import { MAIN_AUTOCHECKPOINT_PAGES, SQLITE_DEFAULT_AUTOCHECKPOINT_PAGES, startWalCheckpointer, type WalCheckpointer } from './wal-checkpointer.js';
 import { isIgnoredPath, relativeSyncPath, SYNC_SIZE_CAP, watchFolder, type FolderWatch, type WatchTuning } from './folder-watcher.js';
 import { RemoteFolders, type BaseUrlResolver, type CookieJar } from './remote-folders.js';
-import { isHourWithinSchedule, readWholeNumber, SCHEDULE_CHECK_INTERVAL_MS, scheduleFromSettings, type ScheduleWindow } from './schedule.js';
+import { isHourWithinSchedule, SCHEDULE_CHECK_INTERVAL_MS, scheduleFromSettings, type ScheduleWindow } from './schedule.js';
 import type { SyncDatabase, SyncFileStatus, SyncFolderRecord } from './sync-database.js';
 import { readConcurrency, UploadQueue, DEFAULT_PRIORITY } from './upload-queue.js';
 import { uploadTypeFromCookies, uploadTypeFromOverride } from './upload-type.js';
@@ -757,4 +757,3 @@ export class SyncManager extends EventEmitter implements UploadHost {
   static isIgnoredPath = isIgnoredPath;
 }
 
-export { readWholeNumber };

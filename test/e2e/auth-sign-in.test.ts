@@ -1,18 +1,16 @@
 // Desktop sign-in end to end on the Chromium runtime against the stand-in server: the login selector,
 // the user's browser (a separate Chromium) filling the server's login form, the callback handed to the
 // program as a second start's command line or through the loopback server, replay, cancel, sign-out.
-import { mkdirSync } from 'node:fs';
-import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { configureSignIn } from '../../src/auth/sign-in.js';
 import { acquireInstanceLock } from '../../src/runtime/chromium/single-instance.js';
 import type { AppWindow } from '../../src/runtime/port.js';
 import { setLogSink } from '../../src/shared/log.js';
-import { PROGRAM_ROOT } from '../../src/shared/paths.js';
 import { DEFAULT_ORVANE_URL } from '../../src/shared/servers.js';
 import { startTestProgram, waitFor, type TestProgram } from '../helpers/program.js';
 import { launchHeadlessChromium } from '../helpers/chromium.js';
+import { screenshotPath } from '../helpers/screenshots.js';
 
 let browser: Browser;
 beforeAll(async () => {
@@ -103,10 +101,8 @@ describe('desktop sign-in', () => {
       // "Change" leads to the regions and the custom address.
       await inSelector(p, `document.getElementById('btn-change-server').click()`);
       expect(await inSelector(p, visible('auth-section'))).toBe(true);
-      const shots = join(PROGRAM_ROOT, 'docs', 'screenshots');
-      mkdirSync(shots, { recursive: true });
       const shown = (selector(p) as unknown as { getPage(): Page | null }).getPage();
-      await shown!.screenshot({ path: join(shots, 'login-selector.png') });
+      await shown!.screenshot({ path: screenshotPath('login-selector.png') });
 
       const opened = p.runtime.inspect().openedExternal.length;
       await inSelector(

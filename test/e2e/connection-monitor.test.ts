@@ -3,15 +3,12 @@
 // that answers, drops, or answers late.
 import { createServer as createHttpServer, type Server as HttpServer } from 'node:http';
 import { connect, createServer, type Server, type Socket } from 'node:net';
-import { mkdirSync } from 'node:fs';
-import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { localPagePath } from '../../src/shared/paths.js';
 import type { ChromiumWindow } from '../../src/runtime/chromium/window.js';
 import { refusedPort } from '../helpers/refused-port.js';
 import { startTestProgram, waitFor, type TestProgram } from '../helpers/program.js';
-
-const SHOTS = join(process.cwd(), 'docs', 'screenshots');
+import { screenshotPath } from '../helpers/screenshots.js';
 
 type GateMode = 'pass' | '503' | 'closed';
 
@@ -88,7 +85,6 @@ async function waitForHeading(p: TestProgram, heading: string): Promise<void> {
 }
 
 beforeAll(async () => {
-  mkdirSync(SHOTS, { recursive: true });
   probe = createHttpServer((req, res) => {
     if (probeMode === 'down') return req.socket.destroy();
     const answer = () => res.writeHead(204).end();
@@ -161,7 +157,7 @@ describe('connection monitor on the real program', () => {
     const maintenance = 'This could be due to maintenance or a temporary issue. Your internet connection is working.';
     await waitFor(async () => (await text(p, 'status-detail')) === maintenance, 'the maintenance detail');
     expect(await text(p, 'status-heading')).toBe('Orvane Server Unavailable');
-    await p.screenshot(join(SHOTS, 'connection-status-server-unavailable.png'));
+    await p.screenshot(screenshotPath('connection-status-server-unavailable.png'));
 
     // The retry button: disabled with "Checking..." for 5 s, on the page's own (fake) clock.
     const clock = page(p).clock;
@@ -190,7 +186,7 @@ describe('connection monitor on the real program', () => {
     expect(await text(p, 'status-indicator-text')).toBe('Network Offline');
     expect(await text(p, 'detail-internet')).toBe('✗ Disconnected');
     expect(await text(p, 'status-detail')).toBe('Please check your network connection and try again.');
-    await p.screenshot(join(SHOTS, 'connection-status-no-internet.png'));
+    await p.screenshot(screenshotPath('connection-status-no-internet.png'));
 
     // Both come back: the periodic check loads the server's start page, not the page that failed.
     probeMode = 'up';
@@ -209,12 +205,12 @@ describe('connection monitor on the real program', () => {
     expect(await text(p, 'status-heading')).toBe('Checking Connection...');
     expect(await text(p, 'status-indicator-text')).toBe('Connecting');
     expect(await p.evaluate<boolean>(`document.getElementById('details-box').hidden`)).toBe(true);
-    await p.screenshot(join(SHOTS, 'connection-status-checking.png'));
+    await p.screenshot(screenshotPath('connection-status-checking.png'));
 
     await waitForHeading(p, 'Connection Restored');
     expect(await text(p, 'status-detail')).toBe('Returning to the application...');
     expect(await text(p, 'detail-server')).toBe('✓ Online');
-    await p.screenshot(join(SHOTS, 'connection-status-restored.png'));
+    await p.screenshot(screenshotPath('connection-status-restored.png'));
     probeMode = 'up';
     await waitFor(() => p.mainWindow().getURL().startsWith(`${start}files?g=`), 'the page to return to the start page');
 

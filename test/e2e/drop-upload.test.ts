@@ -7,9 +7,9 @@ import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import type { CDPSession } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { PROGRAM_ROOT } from '../../src/shared/paths.js';
 import { startTestProgram, waitFor, type TestProgram } from '../helpers/program.js';
 import { mainPage, md5, openWorkspace, rootFolderOf, seen, serverTree } from '../helpers/page-upload.js';
+import { screenshotPath } from '../helpers/screenshots.js';
 
 let p: TestProgram;
 let local: string;
@@ -57,8 +57,7 @@ describe('drops on the hosted page', () => {
     await drag('dragOver', [shot]);
     await mainPage(p).waitForSelector('#drag-overlay', { state: 'attached' });
     expect(await p.evaluate('document.getElementById("drag-overlay").textContent')).toBe('Drop files or folders here to upload');
-    mkdirSync(join(PROGRAM_ROOT, 'docs', 'screenshots'), { recursive: true });
-    await mainPage(p).screenshot({ path: join(PROGRAM_ROOT, 'docs', 'screenshots', 'drop-overlay.png') });
+    await mainPage(p).screenshot({ path: screenshotPath('drop-overlay.png') });
     await drag('dragCancel', [shot]);
   });
 

@@ -1,19 +1,18 @@
 // The two account kinds from the page: the free kind's size limit on the file's card, the paid kind's
 // edge-worker upload taken into the folder through the page's socket (also across a reload), and
 // screenshots of the controls and of cards under way.
-import { mkdirSync, mkdtempSync, rmSync, truncateSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, rmSync, truncateSync, writeFileSync } from 'node:fs';
 import { randomBytes } from 'node:crypto';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { PROGRAM_ROOT } from '../../src/shared/paths.js';
 import { startTestProgram, waitFor, type TestProgram } from '../helpers/program.js';
 import { mainPage, md5, openWorkspace, pick, recordPage, rootFolderOf, seen } from '../helpers/page-upload.js';
+import { screenshotPath } from '../helpers/screenshots.js';
 
 let p: TestProgram;
 let local: string;
-const shots = join(PROGRAM_ROOT, 'docs', 'screenshots');
 
 /** Holds requests of one route until released (a slow server). */
 function gate(faults: { apply(key: string, req: IncomingMessage, res: ServerResponse): Promise<boolean> }, key: string) {
@@ -43,7 +42,6 @@ function gate(faults: { apply(key: string, req: IncomingMessage, res: ServerResp
 
 beforeAll(async () => {
   local = mkdtempSync(join(tmpdir(), 'orvane-page-kinds-'));
-  mkdirSync(shots, { recursive: true });
   p = await startTestProgram();
   await p.waitForInjection(2);
 });
@@ -56,7 +54,7 @@ afterAll(async () => {
 describe('account kinds', () => {
   it('refuses a 150 MiB file in a free workspace on its card', async () => {
     await openWorkspace(p, 'free');
-    await mainPage(p).screenshot({ path: join(shots, 'upload-controls.png') });
+    await mainPage(p).screenshot({ path: screenshotPath('upload-controls.png') });
     const big = join(local, 'big.mov');
     writeFileSync(big, '');
     truncateSync(big, 150 * 1024 * 1024);
@@ -91,7 +89,7 @@ describe('account kinds', () => {
       await p.evaluate('window.desktopUploadManager.selectFiles()');
       await waitFor(() => pieces.held() >= 4, 'pieces of every file at the worker');
       await mainPage(p).waitForTimeout(400); // the bars' width transition
-      await mainPage(p).screenshot({ path: join(shots, 'upload-progress.png') });
+      await mainPage(p).screenshot({ path: screenshotPath('upload-progress.png') });
     } finally {
       pieces.close();
     }

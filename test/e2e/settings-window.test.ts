@@ -1,9 +1,9 @@
-import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { AppWindow } from '../../src/runtime/port.js';
 import { DEFAULT_ORVANE_URL } from '../../src/shared/servers.js';
 import { startTestProgram, waitFor, type TestProgram } from '../helpers/program.js';
 import { refusedPort } from '../helpers/refused-port.js';
+import { screenshotPath } from '../helpers/screenshots.js';
 
 let program: TestProgram | null = null;
 afterEach(async () => {
@@ -49,7 +49,7 @@ describe('settings window', () => {
     expect(settingsWindows(p)).toHaveLength(1);
     expect(win.getTitle()).toBe('Orvane Settings');
     expect(await win.executeScript<string>(`document.getElementById('server-url').value`)).toBe(p.serverAddress);
-    await p.runtime.screenshot(win, join(process.cwd(), 'docs', 'screenshots', 'settings-window.png'));
+    await p.runtime.screenshot(win, screenshotPath('settings-window.png'));
     await p.runtime.session.cookies.set({ url: p.serverAddress, name: 'language', value: 'de', path: '/' });
 
     const loaded = new Promise<void>((resolve) => p.mainWindow().once('did-finish-load', () => resolve()));

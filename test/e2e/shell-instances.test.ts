@@ -4,6 +4,7 @@ import { mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { describe, expect, it } from 'vitest';
+import { startDevServer } from '../../dev-server/index.js';
 import { createChromiumRuntime } from '../../src/runtime/chromium/index.js';
 import { DEFAULT_ORVANE_URL } from '../../src/shared/servers.js';
 import { startProgram } from '../../src/shell/main.js';
@@ -62,9 +63,14 @@ describe('last window closed', () => {
 describe('garbled settings file', () => {
   it('starts with the defaults and keeps the garbled file aside', async () => {
     const dir = mkdtempSync(join(tmpdir(), 'orvane-garbled-'));
+    // The settings fall back to the product's defaults, the update feed too: the environment's feed
+    // address, which comes before the settings, keeps that one on the stand-in server.
+    const server = await startDevServer({ port: 0 });
+    server.state.updateFeed = 'same';
+    process.env.ORVANE_UPDATE_FEED_URL = `${server.url}/apps`;
     try {
       writeFileSync(join(dir, 'config.json'), '{"orvane.url": "http://127.0.0.1:1/", "windowState": {"wid');
-      const p = await startTestProgram({ userDataDir: dir, signedIn: false });
+      const p = await startTestProgram({ userDataDir: dir, signedIn: false, server });
       try {
         await p.handle.ready;
         expect(await p.handle.mainWindowCreation()).toBeNull();
@@ -75,6 +81,8 @@ describe('garbled settings file', () => {
         await p.close();
       }
     } finally {
+      delete process.env.ORVANE_UPDATE_FEED_URL;
+      await server.close();
       rmSync(dir, { recursive: true, force: true });
     }
   });

@@ -1,13 +1,13 @@
 // The ready sequence across restarts on the Chromium runtime: first run, same version, new version;
 // the window state restored (screenshot) and a stored maximised window; the asset caching rule.
-import { mkdirSync, writeFileSync } from 'node:fs';
+import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import type { Cookie } from '../../src/runtime/port.js';
-import { PROGRAM_ROOT } from '../../src/shared/paths.js';
 import { DEFAULT_ORVANE_URL } from '../../src/shared/servers.js';
 import { readProgramVersion } from '../../src/shell/main.js';
 import { startTestProgram, waitFor, type TestProgram } from '../helpers/program.js';
+import { screenshotPath } from '../helpers/screenshots.js';
 
 const version = readProgramVersion();
 
@@ -66,9 +66,7 @@ describe('window state', () => {
       expect({ width: bounds.width, height: bounds.height }).toStrictEqual({ width: 1240, height: 780 });
       await again.waitForInjection(2);
       await waitFor(async () => (await again.evaluate<number>('document.querySelectorAll(".files-upload-wrapper").length')) > 0, 'the folder page');
-      const shot = join(PROGRAM_ROOT, 'docs', 'screenshots');
-      mkdirSync(shot, { recursive: true });
-      await again.screenshot(join(shot, 'main-window.png'));
+      await again.screenshot(screenshotPath('main-window.png'));
 
       const maximised = track(await again.restart({ settings: { windowState: { width: 900, height: 700, isMaximized: true } } }));
       expect(maximised.mainWindow().isMaximized()).toBe(true);

@@ -1,17 +1,13 @@
 // The sync panel inside the stand-in hosted application (real pages, styles and toolbar entry),
 // with the page-side bridge double standing in for the main process. Also records the panel's
 // screenshots for the docs.
-import { mkdirSync } from 'node:fs';
-import { dirname, join } from 'node:path';
-import { fileURLToPath } from 'node:url';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startDevServer, type DevServer } from '../../dev-server/index.js';
 import { SESSION_COOKIE } from '../../dev-server/routes/auth.js';
 import { DEMO_USER } from '../../dev-server/seed.js';
 import { bundleSyncUi, fakeBridgeInitScript, launchChromium, type FakeBridgeSetup } from '../helpers/sync-ui-harness.js';
-
-const screenshots = join(dirname(fileURLToPath(import.meta.url)), '..', '..', 'docs', 'screenshots');
+import { screenshotPath } from '../helpers/screenshots.js';
 
 let server: DevServer;
 let browser: Browser;
@@ -19,7 +15,6 @@ let script: string;
 
 beforeAll(async () => {
   [server, browser, script] = await Promise.all([startDevServer({ port: 0 }), launchChromium(), bundleSyncUi()]);
-  mkdirSync(screenshots, { recursive: true });
 });
 afterAll(async () => {
   await browser?.close();
@@ -108,21 +103,21 @@ describe('the panel in the hosted application', () => {
     await page.waitForSelector('.sync-folder-card');
     await page.evaluate(() => (window as unknown as { __fake: { push(k: string, p: unknown): void } }).__fake.push('initialScan', { syncFolderId: 3, status: 'scanning', filesFound: 87, localPath: '/home/demo/Videos/Interviews' }));
     expect(await page.$$eval('.sync-folder-state', (n) => n.map((e) => e.textContent!.trim()))).toEqual(['Syncing', 'Watching', 'Scanning (87 files)', 'Paused']);
-    await page.screenshot({ path: join(screenshots, 'sync-panel.png') });
+    await page.screenshot({ path: screenshotPath('sync-panel.png') });
 
     await page.click('.sync-folder-card[data-sync-folder-id="2"] .sync-folder-actions-btn');
     await page.waitForSelector('#sync-folder-menu');
-    await page.screenshot({ path: join(screenshots, 'sync-folder-menu.png') });
+    await page.screenshot({ path: screenshotPath('sync-folder-menu.png') });
 
     await page.click('#sync-folder-menu .sync-menu-item:has-text("View Logs")');
     await page.waitForSelector('.sync-logs-modal .sync-log-entry');
-    await page.screenshot({ path: join(screenshots, 'sync-logs.png') });
+    await page.screenshot({ path: screenshotPath('sync-logs.png') });
     await page.click('.sync-logs-close');
 
     await page.click('#sync-panel .sync-settings-btn');
     await page.waitForSelector('#sync-settings-modal');
     expect(await page.inputValue('#bandwidth-limit-input')).toBe('12.5');
-    await page.screenshot({ path: join(screenshots, 'sync-settings.png') });
+    await page.screenshot({ path: screenshotPath('sync-settings.png') });
     await context.close();
   });
 });

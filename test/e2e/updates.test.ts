@@ -1,4 +1,4 @@
-import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
@@ -8,6 +8,7 @@ import type { AppWindow } from '../../src/runtime/port.js';
 import { getOrCreateUpdater } from '../../src/updates/update-actions.js';
 import { bundlePath } from '../../src/shared/paths.js';
 import { startTestProgram, waitFor, type TestProgram } from '../helpers/program.js';
+import { screenshotPath } from '../helpers/screenshots.js';
 
 let server: DevServer;
 let program: TestProgram | null = null;
@@ -116,8 +117,6 @@ describe('self-update on the Chromium runtime', () => {
   });
 });
 
-const SHOTS = join(process.cwd(), 'docs', 'screenshots');
-
 describe('the login selector offers the update', () => {
   it('shows the banner; "Update Now" waits for the download, the menu check prompts, and the install is only requested', async () => {
     server.state.updateFeed = 'newer';
@@ -139,8 +138,7 @@ describe('the login selector offers the update', () => {
       expect(await selector.executeScript<string>(`document.getElementById('update-banner').innerText.replace(/\\s+/g, ' ').trim()`)).toBe(
         `Update Available Version ${offered} is available (you have ${version}) Update Now`,
       );
-      mkdirSync(SHOTS, { recursive: true });
-      await p.runtime.screenshot(selector, join(SHOTS, 'update-banner.png'));
+      await p.runtime.screenshot(selector, screenshotPath('update-banner.png'));
 
       // "Update Now": the button waits while the one download runs in the progress window.
       await selector.executeScript(`document.getElementById('btn-update').click()`);
@@ -155,7 +153,7 @@ describe('the login selector offers the update', () => {
         if (percent !== '0%' && percent !== '100%') percents.add(percent);
         if (percents.size === 1 && speed === '0 MB/s') {
           speed = await text(win, 'speed');
-          await p.runtime.screenshot(win, join(SHOTS, 'update-downloading.png'));
+          await p.runtime.screenshot(win, screenshotPath('update-downloading.png'));
         }
         return percents.size >= 2;
       }, 'the progress to move', 20_000, 100);
@@ -177,7 +175,7 @@ describe('the login selector offers the update', () => {
       expect(
         await selector.executeScript(`[document.getElementById('error-message').hidden, document.getElementById('btn-update').textContent]`),
       ).toEqual([true, 'Downloading...']);
-      await p.runtime.screenshot(win, join(SHOTS, 'update-installing.png'));
+      await p.runtime.screenshot(win, screenshotPath('update-installing.png'));
       await waitFor(() => win.isDestroyed(), 'the install request', 10_000);
       expect(service().installRequested?.info.version).toBe(offered);
       // One download for the start's reaction, the page's check, "Update Now" and the menu's check.

@@ -17,6 +17,7 @@ import { SETTINGS_FILE_NAME } from '../../src/shell/settings-store.js';
 import { startDevServer, type DevServer } from '../../dev-server/index.js';
 import { SESSION_COOKIE } from '../../dev-server/routes/auth.js';
 import { DEMO_USER } from '../../dev-server/seed.js';
+import { LOOPBACK_ONLY_RESOLVER } from './loopback-guard.mjs';
 
 export type TestRuntime = Awaited<ReturnType<typeof createChromiumRuntime>>;
 
@@ -74,8 +75,6 @@ export interface TestProgram {
 
 const DEFAULT_WAIT_MS = 20_000;
 
-/** Chromium switch that keeps every page load on loopback. */
-export const LOOPBACK_ONLY_RESOLVER = '--host-resolver-rules=MAP * ~NOTFOUND, EXCLUDE localhost, EXCLUDE 127.0.0.1';
 
 /** The loopback-only switch, with the given host names mapped to loopback targets first. */
 export function resolverRules(mapHosts: Record<string, string> = {}): string {

@@ -1,5 +1,5 @@
 import { createHash } from 'node:crypto';
-import { mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
@@ -9,9 +9,9 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startDevServer, type DevServer } from '../../dev-server/index.js';
 import { folderViewPath } from '../../dev-server/routes/app.js';
 import { CUSTOMER_WORKSPACE, DEMO_USER, DEMO_WORKSPACES } from '../../dev-server/seed.js';
-import { PROGRAM_ROOT } from '../../src/shared/paths.js';
 import { Client, authorizeQuery } from './dev-server-http.js';
 import { launchHeadlessChromium } from '../helpers/chromium.js';
+import { screenshotPath } from '../helpers/screenshots.js';
 
 let server: DevServer;
 let browser: Browser;
@@ -333,9 +333,7 @@ describe('hosted folder page in Chromium', () => {
       await page.waitForFunction(() => (window as any).socket?.connected === true);
       expect(await page.locator('.folder-item').count()).toBe(server.store.subfolders(ws.root_folder_id).length);
       expect(await page.locator(`.folder-item[data-id="${campaigns.id}"]`).isVisible()).toBe(true);
-      const dir = join(PROGRAM_ROOT, 'docs', 'screenshots');
-      mkdirSync(dir, { recursive: true });
-      await page.screenshot({ path: join(dir, 'hosted-folder-page.png') });
+      await page.screenshot({ path: screenshotPath('hosted-folder-page.png') });
     } finally {
       await context.close();
     }

@@ -852,4 +852,4 @@ export async function createChromiumRuntime(options: ChromiumRuntimeOptions): Pr
   return runtime;
 }
 
-export type { ScriptedAnswer, DialogRecord, PageDialogType, PromptAnswer } from './dialogs.js';
+export type { ScriptedAnswer, DialogRecord } from './dialogs.js';
