@@ -8,7 +8,7 @@ import { Agent, type Dispatcher, request as undiciRequest } from 'undici';
 import type { Readable } from 'node:stream';
 import { JSON_ANSWER_LIMIT_BYTES, readCapped } from '../shared/answer-size.js';
 
-export { ANSWER_TOO_LARGE, AnswerTooLargeError, JSON_ANSWER_LIMIT_BYTES, LISTING_ANSWER_LIMIT_BYTES } from '../shared/answer-size.js';
+export { ANSWER_TOO_LARGE, JSON_ANSWER_LIMIT_BYTES, LISTING_ANSWER_LIMIT_BYTES } from '../shared/answer-size.js';
 
 /** Connect time-out of the whole process unless changed at start. */
 export const DEFAULT_CONNECT_TIMEOUT_MS = 30_000;
