@@ -15,6 +15,7 @@ import {
   DEFAULT_INTERNET_PROBES,
   DEFAULT_PROBE_TIMINGS,
   type ProbeTimings,
+  type ServerCheckResult,
 } from './connection-check.js';
 
 const log = createLogger('Connection');
@@ -24,6 +25,8 @@ export interface ConnectionMonitorDeps {
   /** The stored server address (with its trailing slash for a root address). */
   getServerUrl(): string;
   probeEndpoints?: () => string[];
+  /** How the server is checked (by default a GET of its address); tests aim it at a loopback port. */
+  checkServer?: (serverUrl: string, timings: ProbeTimings) => Promise<ServerCheckResult>;
   timings?: ProbeTimings;
   recheckIntervalMs?: number;
   now?: () => number;
@@ -67,7 +70,7 @@ export class ConnectionMonitor {
   }
 
   checkOrvaneConnection() {
-    return checkOrvaneConnection(this.deps.getServerUrl(), this.timings);
+    return (this.deps.checkServer ?? checkOrvaneConnection)(this.deps.getServerUrl(), this.timings);
   }
 
   /** The full check; may show the status page or return to the application as a side effect. */
