@@ -8,7 +8,7 @@ import { TypedEmitter } from '../typed-emitter.js';
 import { spawn } from 'node:child_process';
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { homedir, tmpdir } from 'node:os';
-import { dirname, join } from 'node:path';
+import { dirname, join, resolve } from 'node:path';
 import { chromium, type BrowserContext, type CDPSession, type Page } from 'playwright-core';
 import type {
   AboutPanelOptions,
@@ -26,6 +26,7 @@ import type {
   UpdateServiceOptions,
   WindowOptions,
 } from '../port.js';
+import { withUserDataDir } from '../../shared/launch-args.js';
 import { createLogger } from '../../shared/log.js';
 import { bundlePath, PROGRAM_ROOT } from '../../shared/paths.js';
 import { ChromiumBridgeHost } from './bridge-host.js';
@@ -704,7 +705,9 @@ class ChromiumApp extends TypedEmitter<AppEvents> implements DesktopApp {
       name: this.name,
       scheme,
       executable: executable ?? process.execPath,
-      args: args ?? process.argv.slice(1, 2),
+      // The data folder goes along: a link started through the handler then finds this instance's
+      // lock and is handed over, instead of starting another program on the default folder.
+      args: withUserDataDir(args ?? process.argv.slice(1, 2), resolve(this.runtime.options.userDataDir)),
       icon: join(PROGRAM_ROOT, 'icons', 'icon.png'),
     });
   }
