@@ -368,6 +368,8 @@ export interface DesktopApp extends Events<AppEvents> {
   setName(name: string): void;
   getVersion(): string;
   setVersion(version: string): void;
+  /** The desktop runtime the program runs on, by its own name and version (not the program's). */
+  getRuntimeVersion(): { name: string; version: string };
   getPath(name: AppPathName): string;
   whenReady(): Promise<void>;
   isReady(): boolean;

@@ -12,6 +12,7 @@ import { showLoginSelector } from '../auth/login-selector.js';
 import { grantRoot } from '../bridge/path-grants.js';
 import { push } from '../bridge/serve.js';
 import { setConnectTimeout } from '../net/http-client.js';
+import { userDataDirFromArgv } from '../shared/launch-args.js';
 import { createLogger } from '../shared/log.js';
 import { iconPath, PROGRAM_ROOT } from '../shared/paths.js';
 import { ORVANE_WEBSITE_URL } from '../shared/servers.js';
@@ -433,7 +434,9 @@ function isProcessEntry(): boolean {
 }
 
 if (isProcessEntry()) {
-  startProgram().catch((error: Error) => {
+  // The data folder a launcher (or the registered link handler) named on the command line.
+  const userDataDir = userDataDirFromArgv(process.argv);
+  startProgram(userDataDir ? { userDataDir: resolve(userDataDir) } : {}).catch((error: Error) => {
     log.error('Start failed:', error?.stack ?? String(error));
     process.exitCode = 1;
   });

@@ -71,8 +71,9 @@ export class DesktopUpdater {
   constructor(private readonly options: DesktopUpdaterOptions) {
     this.runtime = options.runtime;
     this.version = options.version;
-    const runtimeName = options.runtimeName ?? (process.versions.electron ? 'Electron' : 'Chromium');
-    const runtimeVersion = options.runtimeVersion ?? process.versions.electron ?? process.versions.node;
+    const own = this.runtime.app.getRuntimeVersion();
+    const runtimeName = options.runtimeName ?? own.name;
+    const runtimeVersion = options.runtimeVersion ?? own.version;
     this.service = this.runtime.createUpdateService({
       feedUrl: options.feedUrl ?? DEFAULT_UPDATE_FEED_URL,
       requestHeaders: {

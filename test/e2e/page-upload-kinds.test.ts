@@ -8,7 +8,7 @@ import { join } from 'node:path';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestProgram, waitFor, type TestProgram } from '../helpers/program.js';
-import { mainPage, md5, openWorkspace, pick, recordPage, rootFolderOf, seen } from '../helpers/page-upload.js';
+import { mainPage, md5, openWorkspace, pick, recordPage, rootFolderOf, seen, type Seen } from '../helpers/page-upload.js';
 import { screenshotPath } from '../helpers/screenshots.js';
 
 let p: TestProgram;
@@ -96,12 +96,30 @@ describe('account kinds', () => {
     const stored = await waitFor(() => p.server.store.filesIn(root).find((f) => f.name === 'clip.mp4'), 'the file in the paid folder');
     expect(stored.checksum).toBe(md5(file));
     expect(stored.size).toBe(25 * 1024 * 1024);
-    const shown = await seen(p);
+    // The file is in the folder before its card hears of it: the card's success is waited for.
+    const done = '✅ Upload completed successfully!';
+    const pieceCounts: Record<string, number> = { 'clip.mp4': 3, 'interview.mov': 5, 'cover.jpg': 2, 'logo.png': 1 };
+    const lines = (s: Seen, name: string) => {
+      const card = Object.entries(s.names).find(([, shownName]) => shownName.startsWith(`${name} (`));
+      return card ? (s.statuses[card[0].replace('upload-', '')] ?? []) : [];
+    };
+    const shown = await waitFor(async () => {
+      const s = await seen(p);
+      return Object.keys(pieceCounts).every((name) => lines(s, name).includes(done)) ? s : null;
+    }, 'every upload to succeed on its card');
     const clip = Object.entries(shown.names).find(([, name]) => name.startsWith('clip.mp4'))!;
     expect(clip[1]).toBe('clip.mp4 (25.00MB)');
     expect(shown.statuses[clip[0].replace('upload-', '')]).toEqual(
-      expect.arrayContaining(['Preparing upload...', 'Uploading chunk 1 of 3...', 'Uploading chunk 3 of 3...', '✅ Upload completed successfully!']),
+      expect.arrayContaining(['Preparing upload...', 'Uploading chunk 1 of 3...', 'Uploading chunk 3 of 3...', done]),
     );
+    // Every one of the four parallel uploads shows its last piece before its success, and nothing after it.
+    for (const [name, count] of Object.entries(pieceCounts)) {
+      const statuses = lines(shown, name);
+      const lastPiece = `Uploading chunk ${count} of ${count}...`;
+      expect(statuses, name).toContain(lastPiece);
+      expect(statuses.indexOf(lastPiece), name).toBeLessThan(statuses.indexOf(done));
+      expect(statuses[statuses.length - 1], name).toBe(done);
+    }
   });
 
   it('takes the file into the folder when the page reloads as the upload ends', async () => {

@@ -1,8 +1,10 @@
+import { execFileSync } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { startDevServer, type DevServer } from '../../dev-server/index.js';
+import { findChromium } from '../../src/runtime/chromium/launch-options.js';
 import type { ChromiumUpdateService } from '../../src/runtime/chromium/update-service.js';
 import type { AppWindow } from '../../src/runtime/port.js';
 import { getOrCreateUpdater } from '../../src/updates/update-actions.js';
@@ -25,6 +27,16 @@ afterEach(async () => {
   await program?.close();
   program = null;
 });
+
+/** The version the installed Chromium gives for itself ("Chromium 156.0.8078.159 built on …"). */
+function installedChromiumVersion(): string {
+  const executable = findChromium();
+  if (!executable) throw new Error('Chromium not found');
+  const printed = execFileSync(executable, ['--version'], { encoding: 'utf8', stdio: ['ignore', 'pipe', 'ignore'] });
+  const version = /(\d+\.\d+\.\d+\.\d+)/.exec(printed)?.[1];
+  if (!version) throw new Error(`No version in "${printed}"`);
+  return version;
+}
 
 const updateWindow = (p: TestProgram): AppWindow | undefined => p.runtime.getAllWindows().find((w) => w.role === 'update' && !w.isDestroyed());
 const service = () => getOrCreateUpdater().service as ChromiumUpdateService;
@@ -79,7 +91,8 @@ describe('self-update on the Chromium runtime', () => {
     const told = await waitFor(() => dialogs(p).find((d) => d.title === 'Update Failed'), 'the cannot-install notice');
     expect(told.message).toContain('cannot install updates itself');
     expect(server.state.lastFeedHeaders).toMatchObject({ 'x-orvane-client': 'desktop-app', 'x-orvane-version': p.runtime.app.getVersion() });
-    expect(String((server.state.lastFeedHeaders as Record<string, string>)['user-agent'])).toMatch(/^Eexeyy-Uzyxqpx\/\d+\.\d+\.\d+ \(/);
+    // The runtime named by its own name and version, as the browser itself reports it.
+    expect((server.state.lastFeedHeaders as Record<string, string>)['user-agent']).toBe(`Eexeyy-Uzyxqpx/${p.runtime.app.getVersion()} (Chromium/${installedChromiumVersion()})`);
 
     // This runtime cannot install, so the program runs on: a later check goes straight to the
     // installing step with the file already here, instead of a progress window that never moves.

@@ -43,6 +43,8 @@ export interface TestProgramOptions {
   mapHosts?: Record<string, string>;
   /** Extra options handed to the Chromium runtime. */
   runtimeOptions?: Partial<ChromiumRuntimeOptions>;
+  /** Register the "orvane" scheme with the system, as a real start does. Default false. */
+  registerScheme?: boolean;
 }
 
 export interface TestProgram {
@@ -149,7 +151,7 @@ async function start(options: TestProgramOptions, ownServer: boolean, ownDir: bo
     userDataDir,
     headless: true,
     argv,
-    registerSchemes: false,
+    registerSchemes: options.registerScheme === true,
     useZenity: false,
     cookiePollMs: 100,
     ...(options.runtimeOptions ?? {}),
@@ -162,7 +164,7 @@ async function start(options: TestProgramOptions, ownServer: boolean, ownDir: bo
     handle = await startProgram({
       runtime,
       argv,
-      registerScheme: false,
+      registerScheme: options.registerScheme === true,
       installProcessHandlers: false,
       connectionMonitor: {
         probeEndpoints: () => [serverAddress],

@@ -8,7 +8,7 @@ import { TypedEmitter } from '../typed-emitter.js';
 import { spawn } from 'node:child_process';
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import os, { homedir, tmpdir } from 'node:os';
-import { dirname, join } from 'node:path';
+import { dirname, join, resolve } from 'node:path';
 import { chromium, type BrowserContext, type CDPSession, type Page } from 'playwright-core';
 import type {
   AboutPanelOptions,
@@ -27,6 +27,7 @@ import type {
   UpdateServiceOptions,
   WindowOptions,
 } from '../port.js';
+import { withUserDataDir } from '../../shared/launch-args.js';
 import { createLogger } from '../../shared/log.js';
 import { bundlePath, PROGRAM_ROOT } from '../../shared/paths.js';
 import { ChromiumBridgeHost } from './bridge-host.js';
@@ -34,6 +35,7 @@ import { ChromiumDialogs, type DialogRecord, type PageDialogAnswer, type PageDia
 import { chromiumFlags, findChromium, remoteDebuggingPortFrom, shouldRunHeadless } from './launch-options.js';
 import { findByAccelerator, findMenuItem } from './menus.js';
 import { registerSchemeHandler } from './scheme-registration.js';
+import { ServiceTarget, type DevToolsChannel } from './service-target.js';
 import { ChromiumWebSession } from './session.js';
 import { acquireInstanceLock, type InstanceLock } from './single-instance.js';
 import { createChromiumUpdateService } from './update-service.js';
@@ -200,7 +202,7 @@ class ChromiumRuntime implements Runtime, ChromiumInspect, WindowHost {
     this.session = new ChromiumWebSession(
       {
         context: () => this.launch(),
-        anyPageSession: () => this.anyPageSession(),
+        storageChannel: () => this.storageChannel(),
         loadedOrigins: () => this.origins,
         hookChanged: () => {
           for (const win of this.windows) void win.updateInterception();
@@ -240,6 +242,10 @@ class ChromiumRuntime implements Runtime, ChromiumInspect, WindowHost {
     }
   }
 
+  browserVersion(): string {
+    return this.ctx?.browser()?.version() ?? '';
+  }
+
   get context(): BrowserContext {
     if (!this.ctx) throw new Error('The runtime is not ready');
     return this.ctx;
@@ -272,6 +278,7 @@ class ChromiumRuntime implements Runtime, ChromiumInspect, WindowHost {
     });
     this.ctx = context;
     this.spareInitialPage = context.pages()[0] ?? null;
+    await this.openServiceTarget(context);
     context.on('page', (page) => void this.onNewPage(page));
     context.on('close', () => this.onBrowserGone());
     return context;
@@ -280,14 +287,30 @@ class ChromiumRuntime implements Runtime, ChromiumInspect, WindowHost {
   private onBrowserGone(): void {
     const open = [...this.windows];
     for (const win of open) win.destroy();
+    this.serviceTarget = null;
     if (!this.app.quitting) {
       log.warn('the browser has gone away');
       this.ctx = null;
     }
   }
 
-  private async anyPageSession(): Promise<CDPSession | null> {
+  /** The hidden page the session clears stored data through; made while the first page still exists. */
+  private serviceTarget: ServiceTarget | null = null;
+
+  private async openServiceTarget(context: BrowserContext): Promise<void> {
+    const browser = context.browser();
+    if (!browser) return;
+    try {
+      this.serviceTarget = await ServiceTarget.open(browser);
+    } catch (error) {
+      log.warn('no hidden page for clearing stored data; an open window is used instead', (error as Error).message);
+    }
+  }
+
+  /** The hidden page, or else a DevTools session of any open page; null when there is neither. */
+  private async storageChannel(): Promise<DevToolsChannel | null> {
     const context = await this.launch();
+    if (this.serviceTarget?.alive) return this.serviceTarget;
     const page = context.pages().find((p) => !p.isClosed());
     if (!page) return null;
     // One session per page, reused: a new one per call would stay open for the life of the page.
@@ -296,7 +319,8 @@ class ChromiumRuntime implements Runtime, ChromiumInspect, WindowHost {
       session = await context.newCDPSession(page);
       this.storageSessions.set(page, session);
     }
-    return session;
+    const cdp = session;
+    return { send: (method, params) => cdp.send(method as never, params as never) };
   }
   private readonly storageSessions = new WeakMap<Page, CDPSession>();
 
@@ -609,6 +633,8 @@ class ChromiumRuntime implements Runtime, ChromiumInspect, WindowHost {
   /** Closes every window and the browser. */
   async shutdown(): Promise<void> {
     for (const win of [...this.windows]) win.destroy();
+    await this.serviceTarget?.close();
+    this.serviceTarget = null;
     const launching = this.launching;
     if (launching) {
       const context = await launching.catch(() => null);
@@ -651,6 +677,10 @@ class ChromiumApp extends TypedEmitter<AppEvents> implements DesktopApp {
   }
   setVersion(version: string): void {
     this.version = version;
+  }
+  /** The browser's own version, known once it has started (empty before). */
+  getRuntimeVersion(): { name: string; version: string } {
+    return { name: 'Chromium', version: this.runtime.browserVersion() };
   }
 
   getPath(name: AppPathName): string {
@@ -702,7 +732,9 @@ class ChromiumApp extends TypedEmitter<AppEvents> implements DesktopApp {
       name: this.name,
       scheme,
       executable: executable ?? process.execPath,
-      args: args ?? process.argv.slice(1, 2),
+      // The data folder goes along: a link started through the handler then finds this instance's
+      // lock and is handed over, instead of starting another program on the default folder.
+      args: withUserDataDir(args ?? process.argv.slice(1, 2), resolve(this.runtime.options.userDataDir)),
       icon: join(PROGRAM_ROOT, 'icons', 'icon.png'),
     });
   }

@@ -5,7 +5,7 @@
 // That sees every change whatever its source (Set-Cookie headers, document.cookie, expiry), at the
 // price of reporting page-made changes up to one poll period late.
 import { EventEmitter } from 'node:events';
-import type { BrowserContext, CDPSession } from 'playwright-core';
+import type { BrowserContext } from 'playwright-core';
 import type {
   Cookie,
   CookieChangeCause,
@@ -17,18 +17,22 @@ import type {
   WebSession,
 } from '../port.js';
 import { createLogger } from '../../shared/log.js';
+import type { DevToolsChannel } from './service-target.js';
 
 const log = createLogger('Session');
 
 type PwCookie = Awaited<ReturnType<BrowserContext['cookies']>>[number];
 type PwSameSite = 'Strict' | 'Lax' | 'None';
 
-/** What the session needs of the runtime: the browser context and a DevTools session on a live page. */
+/** What the session needs of the runtime: the browser context and a DevTools channel to a page target. */
 export interface SessionHost {
   context(): Promise<BrowserContext>;
-  /** A DevTools session of any open page (browser-wide commands), or null when no page is open. */
-  anyPageSession(): Promise<CDPSession | null>;
-  /** Origins the session's pages have loaded (for per-origin clearing). */
+  /**
+   * A DevTools channel to a page target of the profile, for the commands that only a page takes
+   * (stored data, HTTP cache); null when the browser has none.
+   */
+  storageChannel(): Promise<DevToolsChannel | null>;
+  /** Origins the session's frames have loaded (for per-origin clearing). */
   loadedOrigins(): Set<string>;
   /** Called when the response hook changes, so every page can switch interception on or off. */
   hookChanged(): void;
@@ -267,6 +271,8 @@ export class ChromiumWebSession implements WebSession {
 
   async clearStorageData(options: { storages?: StorageKind[]; origin?: string } = {}): Promise<void> {
     const kinds = options.storages?.length ? options.storages : ALL_KINDS;
+    // The cookies' sites hold stored data too (a site whose page was only ever in a sub-frame, say).
+    const cookieOrigins = options.origin ? [] : originsOfCookies(await (await this.host.context()).cookies());
     if (kinds.includes('cookies')) {
       if (options.origin) {
         const origin = new URL(options.origin);
@@ -282,14 +288,11 @@ export class ChromiumWebSession implements WebSession {
     const types = kinds.map((k) => STORAGE_TYPES[k]).filter((t): t is string => Boolean(t));
     const wantsSessionStorage = kinds.includes('sessionstorage');
     if (types.length === 0 && !wantsSessionStorage) return;
-    const origins = options.origin ? [new URL(options.origin).origin] : [...this.host.loadedOrigins()];
-    const cdp = await this.host.anyPageSession();
-    if (!cdp) {
-      log.warn('no open page to clear stored data through');
-      return;
-    }
-    for (const origin of origins) {
-      if (types.length) await cdp.send('Storage.clearDataForOrigin', { origin, storageTypes: types.join(',') });
+    const origins = options.origin ? [new URL(options.origin).origin] : [...new Set([...this.host.loadedOrigins(), ...cookieOrigins])];
+    if (types.length) {
+      const cdp = await this.host.storageChannel();
+      if (!cdp) throw new Error('Stored data cannot be cleared: the browser has no page target');
+      for (const origin of origins) await cdp.send('Storage.clearDataForOrigin', { origin, storageTypes: types.join(',') });
     }
     if (wantsSessionStorage) await this.clearSessionStorage(origins);
   }
@@ -312,11 +315,26 @@ export class ChromiumWebSession implements WebSession {
   }
 
   async clearCache(): Promise<void> {
-    const cdp = await this.host.anyPageSession();
-    if (!cdp) {
-      log.warn('no open page to clear the HTTP cache through');
-      return;
-    }
+    const cdp = await this.host.storageChannel();
+    if (!cdp) throw new Error('The HTTP cache cannot be cleared: the browser has no page target');
     await cdp.send('Network.clearBrowserCache');
   }
+}
+
+/** The http and https origins of the cookies' hosts. */
+export function originsOfCookies(cookies: Array<{ domain: string }>): string[] {
+  const out = new Set<string>();
+  for (const c of cookies) {
+    const host = c.domain.replace(/^\./, '').toLowerCase();
+    if (!host || /[\s/]/.test(host)) continue;
+    const bracketed = host.includes(':') ? `[${host}]` : host;
+    for (const scheme of ['http', 'https']) {
+      try {
+        out.add(new URL(`${scheme}://${bracketed}`).origin);
+      } catch {
+        // not a host name an address can carry
+      }
+    }
+  }
+  return [...out];
 }

@@ -26,6 +26,7 @@ import { cancellable } from './cancellable.js';
 import type { PageDialogAnswer, PageDialogRequest, PageDialogType } from './dialogs.js';
 import { netErrorFromText } from './net-errors.js';
 import { INVOKE_BINDING, SEND_BINDING, SUBFRAME_SCRIPT, WATCH_BINDING, WATCH_SCRIPT, WATCH_WORLD } from './page-init.js';
+import { PushQueue } from './push-queue.js';
 import type { ChromiumWebSession } from './session.js';
 
 const log = createLogger('Window');
@@ -124,7 +125,13 @@ export class ChromiumWindow extends TypedEmitter<WindowEvents> implements AppWin
   private readyShown = false;
   private committed = false;
   private readonly pushQueue: Array<[string, unknown[]]> = [];
-  private pushChain: Promise<unknown> = Promise.resolve();
+  /** Pushes on their way into the page, in order; request answers wait for the ones sent before them. */
+  private readonly pushes = new PushQueue<[string, unknown[]]>(
+    (batch) => this.deliverBatch(batch),
+    (error, batch) => {
+      if (!this.destroyed) log.warn('push not delivered', batch.map(([channel]) => channel).join(', '), (error as Error).message.split('\n')[0]);
+    },
+  );
   private readonly programLoads: string[] = [];
   /** Program loads whose request goes elsewhere than the address the browser records (see loadURL). */
   private readonly hiddenTargets = new Map<string, string>();
@@ -180,7 +187,15 @@ export class ChromiumWindow extends TypedEmitter<WindowEvents> implements AppWin
 
     const kind = this.options.bridge;
     if (kind === 'desktop') {
-      await page.exposeBinding(INVOKE_BINDING, (source, channel: unknown, args: unknown) => this.host.invoke(this, source.frame.url(), channel, args));
+      await page.exposeBinding(INVOKE_BINDING, async (source, channel: unknown, args: unknown) => {
+        try {
+          return await this.host.invoke(this, source.frame.url(), channel, args);
+        } finally {
+          // The answer takes its own road into the page: it leaves only after every push sent
+          // before it (a request's own progress messages) has arrived.
+          await this.pushes.drained();
+        }
+      });
       await page.exposeBinding(SEND_BINDING, (source, channel: unknown, args: unknown) => {
         this.host.message(this, source.frame.url(), channel, args);
       });
@@ -200,8 +215,9 @@ export class ChromiumWindow extends TypedEmitter<WindowEvents> implements AppWin
     page.on('requestfailed', (request) => this.onRequestFailed(request));
     page.on('dialog', (dialog) => void this.onDialog(dialog));
     page.on('framenavigated', (frame) => {
-      if (frame !== page.mainFrame()) return;
+      // Every frame's site may keep stored data that a full clearing must reach.
       this.host.noteOrigin(frame.url());
+      if (frame !== page.mainFrame()) return;
       this.committed = true;
       this.flushPushes();
     });
@@ -363,6 +379,7 @@ export class ChromiumWindow extends TypedEmitter<WindowEvents> implements AppWin
     this.destroyed = true;
     this.closing = false;
     this.pushQueue.length = 0;
+    this.pushes.clear();
     this.emit('closed');
     this.host.windowClosed(this);
   }
@@ -539,19 +556,18 @@ export class ChromiumWindow extends TypedEmitter<WindowEvents> implements AppWin
   }
 
   private deliver(channel: string, args: unknown[]): void {
+    if (!this.page) return;
+    this.pushes.push([channel, args]);
+  }
+
+  /** Hands the waiting pushes to the page's bridge in one call, in the order they were sent. */
+  private async deliverBatch(batch: Array<[string, unknown[]]>): Promise<void> {
     const page = this.page;
-    if (!page) return;
-    // One after another, so pushes arrive in the order they were sent.
-    this.pushChain = this.pushChain
-      .then(() =>
-        page.evaluate(([c, a]) => {
-          const receive = (globalThis as { __orvaneBridgeReceive?: (channel: string, args: unknown[]) => void }).__orvaneBridgeReceive;
-          receive?.(c, a);
-        }, [channel, args] as [string, unknown[]]),
-      )
-      .catch((error) => {
-        if (!this.destroyed) log.warn('push not delivered', channel, (error as Error).message.split('\n')[0]);
-      });
+    if (!page || this.destroyed) return;
+    await page.evaluate((list) => {
+      const receive = (globalThis as { __orvaneBridgeReceive?: (channel: string, args: unknown[]) => void }).__orvaneBridgeReceive;
+      for (const [c, a] of list) receive?.(c, a);
+    }, batch);
   }
 
   setWindowOpenHandler(handler: (details: { url: string }) => WindowOpenDecision): void {

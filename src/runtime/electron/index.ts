@@ -405,6 +405,9 @@ class ElectronDesktopApp extends TypedEmitter<AppEvents> implements DesktopApp {
   getVersion(): string {
     return this.electron.app.getVersion();
   }
+  getRuntimeVersion(): { name: string; version: string } {
+    return { name: 'Electron', version: process.versions.electron ?? '' };
+  }
   setVersion(_version: string): void {
     // Electron takes the version from package.json; it cannot be changed at run time.
     log.warn('the version cannot be changed on this runtime');
@@ -452,9 +455,12 @@ class ElectronDesktopApp extends TypedEmitter<AppEvents> implements DesktopApp {
 
 }
 
-class ElectronUpdateService extends EventEmitter implements UpdateService {
+/** What the update service uses of electron-updater's updater. */
+export type UpdaterLike = Pick<import('electron-updater').AppUpdater, 'on' | 'checkForUpdates' | 'downloadUpdate' | 'quitAndInstall'>;
+
+export class ElectronUpdateService extends EventEmitter implements UpdateService {
   readonly canInstall = true;
-  constructor(private readonly updater: import('electron-updater').AppUpdater) {
+  constructor(private readonly updater: UpdaterLike) {
     super();
     updater.on('checking-for-update', () => this.emit('checking-for-update'));
     updater.on('update-available', (info) => this.emit('update-available', info as UpdateFeedInfo));
@@ -471,7 +477,9 @@ class ElectronUpdateService extends EventEmitter implements UpdateService {
     return this.updater.downloadUpdate();
   }
   quitAndInstall(): void {
-    this.updater.quitAndInstall();
+    // The installer shows itself and the program starts again afterwards: without the second
+    // argument an AppImage or NSIS update would leave the user with no program running.
+    this.updater.quitAndInstall(false, true);
   }
 }
 
