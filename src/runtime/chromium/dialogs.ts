@@ -35,6 +35,8 @@ export interface PageDialogAnswer {
   accept: boolean;
   /** What a prompt answers when accepted. */
   text?: string;
+  /** Nobody answers here: the user answers in the box the window itself shows. */
+  inWindow?: boolean;
 }
 
 /** The buttons of a page dialog's box: OK is always the first and the default. */
@@ -47,7 +49,7 @@ export interface DialogRecord {
   title?: string;
   message?: string;
   /** Who answered: the user through zenity, the scripted queue, or the default. */
-  answeredBy: 'zenity' | 'script' | 'default' | 'none';
+  answeredBy: 'zenity' | 'kdialog' | 'portal' | 'user' | 'script' | 'default' | 'none';
   answer?: ScriptedAnswer;
 }
 
@@ -81,6 +83,16 @@ export class ChromiumDialogs implements Dialogs {
   /** Queues the answer for the next dialog of its kind. */
   script(answer: ScriptedAnswer): void {
     this.queue.push(answer);
+  }
+
+  /** True when an answer of this kind (file chooser or not) is queued. */
+  hasScripted(open: boolean): boolean {
+    return this.queue.some((answer) => isOpenAnswer(answer) === open);
+  }
+
+  /** Records a page dialog the user answered in the window's own box. */
+  recordInWindow(request: PageDialogRequest, accepted: boolean): void {
+    this.record({ kind: 'page', pageDialog: request.type, title: request.title, message: request.message, answeredBy: 'user', answer: { response: accepted ? 0 : 1 } });
   }
 
   private takeScripted(open: boolean): ScriptedAnswer | undefined {

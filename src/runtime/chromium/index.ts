@@ -28,9 +28,13 @@ import type {
 } from '../port.js';
 import { createLogger } from '../../shared/log.js';
 import { bundlePath, PROGRAM_ROOT } from '../../shared/paths.js';
+import { appWindowSwitches, AppWindowOpener, isAppWindowUrl, quietProfile } from './app-windows.js';
 import { ChromiumBridgeHost } from './bridge-host.js';
+import { desktopTrayMenu } from './dbus/dbusmenu-layout.js';
+import { DesktopBus, sessionBusAddress } from './dbus/desktop-bus.js';
+import type { StatusNotifier } from './dbus/status-notifier.js';
 import { ChromiumDialogs, type DialogRecord, type PageDialogAnswer, type PageDialogRequest, type ScriptedAnswer } from './dialogs.js';
-import { chromiumFlags, findChromium, remoteDebuggingPortFrom, shouldRunHeadless } from './launch-options.js';
+import { chromiumFlags, findChromium, hasSwitch, remoteDebuggingPortFrom, shouldRunHeadless } from './launch-options.js';
 import { findByAccelerator, findMenuItem } from './menus.js';
 import { registerSchemeHandler } from './scheme-registration.js';
 import { ChromiumWebSession } from './session.js';
@@ -67,6 +71,11 @@ export interface ChromiumRuntimeOptions {
   cookiePollMs?: number;
   /** Extra Chromium switches. */
   extraArgs?: string[];
+  /**
+   * The session bus for the tray icon, its menu and the taskbar progress (windowed runs only).
+   * Default: DBUS_SESSION_BUS_ADDRESS; false keeps them as state only.
+   */
+  sessionBus?: string | false;
   /** Bridge scripts to use instead of the built bundles (dist/bundles/desktop-bridge.js, update-bridge.js). */
   bridgeScripts?: { desktop?: string; update?: string };
 }
@@ -131,21 +140,26 @@ function clickItem(item: MenuItemTemplate): void {
 
 class ChromiumTray extends TypedEmitter<{ click: () => void }> implements TrayIcon {
   readonly state: TrayState;
+  /** Called after every change, so that the desktop's tray icon follows. */
+  onChange: (() => void) | null = null;
   constructor(iconPath: string) {
     super();
     this.state = { tooltip: '', template: null, destroyed: false, iconPath };
   }
   setToolTip(text: string): void {
     this.state.tooltip = text;
+    this.onChange?.();
   }
   setContextMenu(template: MenuTemplate | null): void {
     this.state.template = template;
+    this.onChange?.();
   }
   popUpContextMenu(): void {
     log.info('tray menu requested; this runtime has no tray, its items are', (this.state.template ?? []).map((i) => i.label ?? i.type ?? '').filter(Boolean).join(', '));
   }
   destroy(): void {
     this.state.destroyed = true;
+    this.onChange?.();
   }
   isDestroyed(): boolean {
     return this.state.destroyed;
@@ -160,7 +174,10 @@ class ChromiumRuntime implements Runtime, ChromiumInspect, WindowHost {
   readonly dialogs: ChromiumDialogs;
   readonly shell: SystemShell;
   readonly headless: boolean;
+  readonly devTools: boolean;
   private ctx: BrowserContext | null = null;
+  private windowOpener: AppWindowOpener | null = null;
+  private readonly inWindowDialogs = new Map<ChromiumWindow, PageDialogRequest>();
   private launching: Promise<BrowserContext> | null = null;
   private readonly windows: ChromiumWindow[] = [];
   private spareInitialPage: Page | null = null;
@@ -179,6 +196,7 @@ class ChromiumRuntime implements Runtime, ChromiumInspect, WindowHost {
 
   constructor(readonly options: ChromiumRuntimeOptions & { argv: string[] }) {
     this.headless = options.headless ?? shouldRunHeadless(options.argv);
+    this.devTools = hasSwitch(options.argv, 'dev');
     const zenity = options.useZenity !== false && !this.headless ? whichSync('zenity') : null;
     this.dialogs = new ChromiumDialogs(zenity);
     for (const answer of options.dialogs ?? []) this.dialogs.script(answer);
@@ -245,8 +263,15 @@ class ChromiumRuntime implements Runtime, ChromiumInspect, WindowHost {
       throw new Error('Chromium not found: install the "chromium" package or set ORVANE_CHROMIUM to its path');
     }
     const port = this.options.remoteDebuggingPort ?? remoteDebuggingPortFrom(this.options.argv);
-    const args = [...chromiumFlags(), ...(port ? [`--remote-debugging-port=${port}`] : []), ...(this.options.extraArgs ?? [])];
+    const windowed = !this.headless;
+    const args = [
+      ...chromiumFlags(),
+      ...(windowed ? appWindowSwitches() : []),
+      ...(port ? [`--remote-debugging-port=${port}`] : []),
+      ...(this.options.extraArgs ?? []),
+    ];
     const profile = join(this.options.userDataDir, 'chromium-profile');
+    if (windowed) quietProfile(profile);
     log.info('starting', executablePath, this.headless ? 'headless' : 'with windows', port ? `remote debugging on port ${port}` : '');
     const context = await chromium.launchPersistentContext(profile, {
       executablePath,
@@ -254,8 +279,11 @@ class ChromiumRuntime implements Runtime, ChromiumInspect, WindowHost {
       args,
       viewport: this.headless ? { width: 1280, height: 800 } : null,
       acceptDownloads: false,
+      // With windows, the first window is an app window (above), not a blank browser tab.
+      ...(windowed ? { ignoreDefaultArgs: ['about:blank'] } : {}),
     });
     this.ctx = context;
+    if (windowed) this.windowOpener = new AppWindowOpener({ executable: executablePath, profileDir: profile, context });
     this.spareInitialPage = context.pages()[0] ?? null;
     context.on('page', (page) => void this.onNewPage(page));
     context.on('close', () => this.onBrowserGone());
@@ -287,7 +315,7 @@ class ChromiumRuntime implements Runtime, ChromiumInspect, WindowHost {
 
   /** A page this runtime did not create: a new window a page asked for. */
   private async onNewPage(page: Page): Promise<void> {
-    if (this.windows.some((w) => w.getPage() === page) || page === this.spareInitialPage) return;
+    if (this.windows.some((w) => w.getPage() === page) || page === this.spareInitialPage || isAppWindowUrl(page.url())) return;
     const openerPage = await page.opener().catch(() => null);
     // Windows being set up get their page a moment later; wait a turn so they can claim it.
     await new Promise((resolve) => setImmediate(resolve));
@@ -327,7 +355,7 @@ class ChromiumRuntime implements Runtime, ChromiumInspect, WindowHost {
     }
     this.creatingPages++;
     try {
-      const page = await context.newPage();
+      const page = this.windowOpener ? await this.windowOpener.open() : await context.newPage();
       this.claimedPages.add(page);
       return page;
     } finally {
@@ -362,8 +390,57 @@ class ChromiumRuntime implements Runtime, ChromiumInspect, WindowHost {
   createTray(iconPath: string): TrayIcon {
     const tray = new ChromiumTray(iconPath);
     this.state.tray = tray;
-    log.info('tray kept as state (no tray icon on this runtime)');
+    if (this.headless || this.options.sessionBus === false) {
+      log.info('tray kept as state (no tray icon on this runtime)');
+      return tray;
+    }
+    void this.showTray(tray);
     return tray;
+  }
+
+  private desktopBus: Promise<DesktopBus | null> | null = null;
+  private trayItem: StatusNotifier | null = null;
+
+  /** The session bus, connected once on first need (windowed runs only). */
+  private sessionBus(): Promise<DesktopBus | null> {
+    if (!this.desktopBus) {
+      const address = this.headless || this.options.sessionBus === false ? null : sessionBusAddress(this.options.sessionBus || undefined);
+      this.desktopBus = DesktopBus.connect(address, 'orvane-desktop.desktop');
+    }
+    return this.desktopBus;
+  }
+
+  /** The tray icon on the desktop: a status notifier item whose menu follows the tray's and the application menu. */
+  private async showTray(tray: ChromiumTray): Promise<void> {
+    const bus = await this.sessionBus();
+    if (!bus || tray.isDestroyed() || this.app.quitting) return;
+    try {
+      const item = await bus.statusNotifier({
+        title: this.app.getName(),
+        iconPath: tray.state.iconPath,
+        onActivate: () => tray.emit('click'),
+        onMenuItem: (menuItem) => this.activate(menuItem, this.focused),
+        onMenuRequested: () => tray.popUpContextMenu(),
+      });
+      this.trayItem = item;
+      tray.onChange = () => this.syncTray();
+      this.syncTray();
+    } catch (error) {
+      log.warn('tray icon not shown', (error as Error).message);
+    }
+  }
+
+  private syncTray(): void {
+    const tray = this.state.tray;
+    const item = this.trayItem;
+    if (!item) return;
+    if (!tray || tray.isDestroyed()) {
+      item.close();
+      this.trayItem = null;
+      return;
+    }
+    item.setToolTip(tray.state.tooltip);
+    item.setMenu(desktopTrayMenu(tray.state.template, this.state.applicationMenu));
   }
 
   createUpdateService(options: UpdateServiceOptions): UpdateService {
@@ -504,12 +581,16 @@ class ChromiumRuntime implements Runtime, ChromiumInspect, WindowHost {
     if (index >= 0) this.windows.splice(index, 1);
     if (this.focused === win) this.focused = null;
     this.state.progress.delete(win.role);
+    this.inWindowDialogs.delete(win);
     if (this.windows.length === 0 && !this.app.quitting) this.app.emit('window-all-closed');
   }
 
   setProgress(win: ChromiumWindow, progress: number): void {
     if (progress < 0) this.state.progress.delete(win.role);
     else this.state.progress.set(win.role, progress);
+    if (!this.headless && this.options.sessionBus !== false) {
+      void this.sessionBus().then((bus) => bus?.launcher.setProgress(progress));
+    }
   }
 
   setWindowMenu(win: ChromiumWindow, template: MenuTemplate | null): void {
@@ -518,10 +599,24 @@ class ChromiumRuntime implements Runtime, ChromiumInspect, WindowHost {
 
   setApplicationMenu(template: MenuTemplate | null): void {
     this.state.applicationMenu = template;
+    this.syncTray();
   }
 
-  pageDialog(_win: ChromiumWindow, request: PageDialogRequest): Promise<PageDialogAnswer> {
+  pageDialog(win: ChromiumWindow, request: PageDialogRequest): Promise<PageDialogAnswer> {
+    // With windows, the window's own box asks the user (a second box would ask the same question
+    // again); only a scripted answer is given through the DevTools protocol.
+    if (!this.headless && !this.dialogs.hasScripted(false)) {
+      this.inWindowDialogs.set(win, request);
+      return Promise.resolve({ accept: false, inWindow: true });
+    }
     return this.dialogs.showPageDialog(request);
+  }
+
+  pageDialogClosed(win: ChromiumWindow, accepted: boolean): void {
+    const request = this.inWindowDialogs.get(win);
+    if (!request) return;
+    this.inWindowDialogs.delete(win);
+    this.dialogs.recordInWindow(request, accepted);
   }
 
   // --- ChromiumInspect ---
@@ -582,6 +677,10 @@ class ChromiumRuntime implements Runtime, ChromiumInspect, WindowHost {
   /** Closes every window and the browser. */
   async shutdown(): Promise<void> {
     for (const win of [...this.windows]) win.destroy();
+    this.trayItem?.close();
+    this.trayItem = null;
+    const bus = this.desktopBus;
+    if (bus) void bus.then((b) => b?.close());
     const launching = this.launching;
     if (launching) {
       const context = await launching.catch(() => null);
