@@ -18,19 +18,27 @@ const log = createLogger('Chromium');
 
 const MARK = '#orvane-window=';
 
-/** The blank address an app window starts on, marked so that its page can be told apart. */
+const BLANK = 'data:text/html,';
+
+/**
+ * The empty document an app window starts on, marked so that its page can be told apart. (Chromium
+ * makes no app window for about:blank.)
+ */
 export function appWindowUrl(serial: number): string {
-  return `about:blank${MARK}${serial}`;
+  return `${BLANK}${MARK}${serial}`;
 }
 
-/** True for the marked blank address of a program window that has not loaded anything yet. */
+/** True for the marked empty document of a program window that has not loaded anything yet. */
 export function isAppWindowUrl(url: string): boolean {
-  return url.startsWith(`about:blank${MARK}`);
+  return url.startsWith(`${BLANK}${MARK}`);
 }
 
-/** Switches for a browser whose windows are app windows; the first window starts blank. */
+/**
+ * Switches for a browser whose windows are app windows; the first window starts empty. Run as root
+ * (no sandbox), the browser's bar warning of that is left out: it is not the user's to act on.
+ */
 export function appWindowSwitches(): string[] {
-  return [`--app=${appWindowUrl(0)}`];
+  return [`--app=${appWindowUrl(0)}`, ...(process.getuid?.() === 0 ? ['--test-type'] : [])];
 }
 
 /** Reports the window's resizing (the viewport follows the window) to the program, from its isolated world. */
@@ -107,7 +115,7 @@ export class AppWindowOpener {
     const url = appWindowUrl(this.serial++);
     const { context, executable, profileDir } = this.options;
     const arrived = context.waitForEvent('page', { predicate: (page) => page.url() === url, timeout: this.options.timeoutMs ?? 15_000 });
-    const args = [`--user-data-dir=${profileDir}`, ...(process.getuid?.() === 0 ? ['--no-sandbox'] : []), `--app=${url}`];
+    const args = [`--user-data-dir=${profileDir}`, ...(process.getuid?.() === 0 ? ['--no-sandbox', '--test-type'] : []), `--app=${url}`];
     const relay = spawn(executable, args, { stdio: 'ignore' });
     const failed = new Promise<never>((_resolve, reject) => {
       relay.once('error', reject);

@@ -1,0 +1,187 @@
+// The program on a Linux desktop of its own (Xvfb and a private session bus), seen as a person sees
+// it: windows as the X server has them, the tray as a StatusNotifierWatcher gets it, pictures of the
+// whole screen (in the system's temporary folder, "orvane-desktop-shots").
+import dbus from 'dbus-next';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { appState } from '../../src/shell/app-state.js';
+import { desktopToolsInstalled, startDesktopSession, type DesktopSession, type XWindow } from '../helpers/desktop-session.js';
+import { startTestProgram, waitFor, type TestProgram } from '../helpers/program.js';
+
+const { Interface } = dbus.interface;
+
+/** The desktop's side of the tray protocol: the watcher that items register with. */
+class Watcher extends Interface {
+  readonly items: Array<{ service: string; sender: string }> = [];
+  constructor() {
+    super('org.kde.StatusNotifierWatcher');
+  }
+  RegisterStatusNotifierItem(service: string): void {
+    this.items.push({ service, sender: '' });
+  }
+  RegisterStatusNotifierHost(): void {}
+  get RegisteredStatusNotifierItems(): string[] {
+    return this.items.map((i) => i.service);
+  }
+  get IsStatusNotifierHostRegistered(): boolean {
+    return true;
+  }
+  get ProtocolVersion(): number {
+    return 0;
+  }
+}
+Watcher.configureMembers({
+  methods: { RegisterStatusNotifierItem: { inSignature: 's' }, RegisterStatusNotifierHost: { inSignature: 's' } },
+  properties: {
+    RegisteredStatusNotifierItems: { signature: 'as', access: 'read' },
+    IsStatusNotifierHostRegistered: { signature: 'b', access: 'read' },
+    ProtocolVersion: { signature: 'i', access: 'read' },
+  },
+});
+
+interface LayoutNode {
+  id: number;
+  label: string;
+  enabled: boolean;
+  children: LayoutNode[];
+}
+
+function readLayout(raw: [number, Record<string, { value: unknown }>, Array<{ value: unknown }>]): LayoutNode {
+  const [id, props, children] = raw;
+  return {
+    id,
+    label: typeof props.label?.value === 'string' ? (props.label.value as string) : '',
+    enabled: props.enabled?.value !== false,
+    children: children.map((child) => readLayout(child.value as never)),
+  };
+}
+
+function findLabel(node: LayoutNode, label: string): LayoutNode | null {
+  if (node.label === label) return node;
+  for (const child of node.children) {
+    const found = findLabel(child, label);
+    if (found) return found;
+  }
+  return null;
+}
+
+const run = desktopToolsInstalled() ? describe : describe.skip;
+
+run('the program on a Linux desktop', () => {
+  let desk: DesktopSession;
+  let p: TestProgram;
+  let bus: dbus.MessageBus;
+  const watcher = new Watcher();
+  const saved = { DISPLAY: process.env.DISPLAY, DBUS: process.env.DBUS_SESSION_BUS_ADDRESS };
+
+  const mainXWindow = async (): Promise<XWindow> => waitFor(async () => (await desk.windows()).find((w) => w.name === 'Orvane Desktop'), 'the main window on the X server');
+
+  const menu = async (): Promise<{ root: LayoutNode; iface: dbus.ClientInterface }> => {
+    const item = watcher.items[0];
+    const obj = await bus.getProxyObject(item.service, '/MenuBar');
+    const iface = obj.getInterface('com.canonical.dbusmenu');
+    const [, layout] = (await iface.GetLayout(0, -1, [])) as [number, never];
+    return { root: readLayout(layout), iface };
+  };
+
+  const click = async (label: string) => {
+    const { root, iface } = await menu();
+    const node = findLabel(root, label);
+    if (!node) throw new Error(`no menu item "${label}"`);
+    await iface.Event(node.id, 'clicked', new dbus.Variant('s', ''), 0);
+  };
+
+  beforeAll(async () => {
+    desk = await startDesktopSession({ width: 1280, height: 1024 });
+    process.env.DISPLAY = desk.display;
+    process.env.DBUS_SESSION_BUS_ADDRESS = desk.busAddress;
+    bus = dbus.sessionBus({ busAddress: desk.busAddress });
+    bus.export('/StatusNotifierWatcher', watcher);
+    await bus.requestName('org.kde.StatusNotifierWatcher', 0);
+    p = await startTestProgram({
+      settings: { windowState: { width: 1600, height: 1200, x: 0, y: 0 } },
+      runtimeOptions: { headless: false, sessionBus: desk.busAddress },
+    });
+  });
+
+  afterAll(async () => {
+    await p?.close();
+    bus?.disconnect();
+    await desk?.close();
+    process.env.DISPLAY = saved.DISPLAY;
+    process.env.DBUS_SESSION_BUS_ADDRESS = saved.DBUS;
+  });
+
+  it('shows the main window as a window of its own, inside the screen, under the program title', async () => {
+    const win = await mainXWindow();
+    await desk.screenshot('main-window');
+    expect(win.width).toBeLessThanOrEqual(desk.screen.width);
+    expect(win.height).toBeLessThanOrEqual(desk.screen.height);
+    expect(win.x).toBeGreaterThanOrEqual(0);
+    expect(win.y).toBeGreaterThanOrEqual(0);
+    // No tab strip or address bar: the page fills the window.
+    const inner = await p.evaluate<{ w: number; h: number }>('({ w: innerWidth, h: innerHeight })');
+    expect(Math.abs(win.height - inner.h)).toBeLessThanOrEqual(2);
+    expect(Math.abs(win.width - inner.w)).toBeLessThanOrEqual(2);
+  });
+
+  it('registers a tray item whose menu holds the tray entries and the commands without a menu bar', async () => {
+    await waitFor(() => watcher.items.length > 0, 'the tray item registering');
+    // The tray's own entries come once the sync engine is up.
+    const { root } = await waitFor(async () => {
+      const now = await menu();
+      return findLabel(now.root, 'Show App') ? now : null;
+    }, 'the tray menu');
+    for (const label of ['Show App', 'Settings...', 'Quit', 'About Orvane Desktop', 'Check for Updates...', 'Orvane Help']) {
+      expect(findLabel(root, label), label).not.toBeNull();
+    }
+    const obj = await bus.getProxyObject(watcher.items[0].service, '/StatusNotifierItem');
+    const props = obj.getInterface('org.freedesktop.DBus.Properties');
+    const tip = (await props.Get('org.kde.StatusNotifierItem', 'ToolTip')) as { value: [string, unknown, string, string] };
+    expect(tip.value[2]).toMatch(/^Orvane Desktop/);
+  });
+
+  it('runs a tray menu click: About shows its message box', async () => {
+    await click('About Orvane Desktop');
+    const entry = await waitFor(() => p.runtime.inspect().dialogLog.find((d) => d.title === 'About Orvane Desktop'), 'the About box');
+    expect(entry.kind).toBe('message');
+  });
+
+  it('opens the settings window from the tray as a second window and leaves the main window as it was', async () => {
+    const before = await mainXWindow();
+    await click('Settings...');
+    const settings = await waitFor(async () => (await desk.windows()).find((w) => w.name === 'Orvane Settings'), 'the settings window');
+    await desk.screenshot('settings-window');
+    expect(settings.id).not.toBe(before.id);
+    expect(settings.width).toBe(500);
+    expect(settings.height).toBe(400);
+    appState.settingsWindow?.close();
+    await waitFor(async () => !(await desk.windows()).some((w) => w.name === 'Orvane Settings'), 'the settings window to close');
+    const after = await mainXWindow();
+    expect({ w: after.width, h: after.height }).toEqual({ w: before.width, h: before.height });
+  });
+
+  it('asks a page question once, in the window, and the answer reaches the page', async () => {
+    const win = await mainXWindow();
+    await p.evaluate('setTimeout(() => { window.__answer = confirm("Proceed?"); }, 0), true');
+    await waitFor(() => p.runtime.inspect().dialogLog.length >= 0 && p.mainWindow(), 'the window');
+    // The window's own box has the keyboard; Return accepts it.
+    await waitFor(async () => {
+      await desk.key(win.id, 'Return');
+      return (await p.evaluate<boolean | null>('window.__answer ?? null')) === true;
+    }, 'the page to get the answer');
+    const entry = await waitFor(() => p.runtime.inspect().dialogLog.find((d) => d.kind === 'page' && d.message === 'Proceed?'), 'the recorded question');
+    expect(entry.answeredBy).toBe('user');
+  });
+
+  it('keeps the browser shortcuts out: no developer tools, no new tab window; the program shortcut still runs', async () => {
+    const win = await mainXWindow();
+    const count = (await desk.windows()).length;
+    for (const keys of ['ctrl+shift+i', 'ctrl+t', 'ctrl+n', 'ctrl+h', 'ctrl+shift+b']) await desk.key(win.id, keys);
+    // A program shortcut typed after them: once it has run, the ones before it have been handled.
+    await desk.key(win.id, 'ctrl+comma');
+    await waitFor(async () => (await desk.windows()).some((w) => w.name === 'Orvane Settings'), 'the settings window from its shortcut');
+    await desk.screenshot('after-shortcuts');
+    expect((await desk.windows()).length).toBe(count + 1);
+    appState.settingsWindow?.close();
+  });
+});
