@@ -1,6 +1,10 @@
 // The program on a Linux desktop of its own (Xvfb and a private session bus), seen as a person sees
 // it: windows as the X server has them, the tray as a StatusNotifierWatcher gets it, pictures of the
 // whole screen (in the system's temporary folder, "orvane-desktop-shots").
+import { existsSync, mkdtempSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { pathToFileURL } from 'node:url';
 import dbus from 'dbus-next';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { appState } from '../../src/shell/app-state.js';
@@ -64,6 +68,21 @@ function findLabel(node: LayoutNode, label: string): LayoutNode | null {
   return null;
 }
 
+/** The desktop portal's file chooser as a desktop has it: every question is answered with `chosen`. */
+function servePortal(bus: dbus.MessageBus, chosen: string[], asked: Array<Record<string, { value: unknown }>>): void {
+  bus.addMethodHandler((msg: InstanceType<typeof dbus.Message>) => {
+    if (msg.interface !== 'org.freedesktop.portal.FileChooser' || msg.member !== 'OpenFile') return false;
+    const [, , options] = msg.body as [string, string, Record<string, { value: unknown }>];
+    asked.push(options);
+    const sender = (msg.sender ?? '').replace(/^:/, '').replace(/\./g, '_');
+    const path = `/org/freedesktop/portal/desktop/request/${sender}/${String(options.handle_token.value)}`;
+    bus.send(dbus.Message.newMethodReturn(msg, 'o', [path]));
+    const uris = new dbus.Variant('as', chosen.map((file) => pathToFileURL(file).href));
+    setImmediate(() => bus.send(dbus.Message.newSignal(path, 'org.freedesktop.portal.Request', 'Response', 'ua{sv}', [0, { uris }])));
+    return true;
+  });
+}
+
 const run = desktopToolsInstalled() ? describe : describe.skip;
 
 run('the program on a Linux desktop', () => {
@@ -71,6 +90,8 @@ run('the program on a Linux desktop', () => {
   let p: TestProgram;
   let bus: dbus.MessageBus;
   const watcher = new Watcher();
+  const chosenFolder = mkdtempSync(join(tmpdir(), 'orvane-portal-choice-'));
+  const portalQuestions: Array<Record<string, { value: unknown }>> = [];
   const saved = { DISPLAY: process.env.DISPLAY, DBUS: process.env.DBUS_SESSION_BUS_ADDRESS };
 
   const mainXWindow = async (): Promise<XWindow> => waitFor(async () => (await desk.windows()).find((w) => w.name === 'Orvane Desktop'), 'the main window on the X server');
@@ -97,6 +118,8 @@ run('the program on a Linux desktop', () => {
     bus = dbus.sessionBus({ busAddress: desk.busAddress });
     bus.export('/StatusNotifierWatcher', watcher);
     await bus.requestName('org.kde.StatusNotifierWatcher', 0);
+    servePortal(bus, [chosenFolder], portalQuestions);
+    await bus.requestName('org.freedesktop.portal.Desktop', 0);
     p = await startTestProgram({
       settings: { windowState: { width: 1600, height: 1200, x: 0, y: 0 } },
       runtimeOptions: { headless: false, sessionBus: desk.busAddress },
@@ -183,5 +206,15 @@ run('the program on a Linux desktop', () => {
     await desk.screenshot('after-shortcuts');
     expect((await desk.windows()).length).toBe(count + 1);
     appState.settingsWindow?.close();
+  });
+
+  it('asks the desktop portal for a folder, creates none, and hands back the chosen one', async () => {
+    const missing = join(tmpdir(), `orvane-never-made-${process.pid}`);
+    const answer = await p.runtime.dialogs.showOpenDialog(null, { title: 'Choose a folder', defaultPath: missing, properties: ['openDirectory', 'createDirectory'] });
+    expect(answer).toEqual({ canceled: false, filePaths: [chosenFolder] });
+    expect(portalQuestions.at(-1)?.directory?.value).toBe(true);
+    expect(portalQuestions.at(-1)?.current_folder).toBeUndefined();
+    expect(existsSync(missing)).toBe(false);
+    expect(p.runtime.inspect().dialogLog.at(-1)?.answeredBy).toBe('portal');
   });
 });

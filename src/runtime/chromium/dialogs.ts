@@ -77,8 +77,14 @@ export class ChromiumDialogs implements Dialogs {
   readonly log: DialogRecord[] = [];
   private readonly queue: ScriptedAnswer[] = [];
 
-  /** `zenity` is the executable to use, or null for scripted answers only. */
-  constructor(private readonly zenity: string | null) {}
+  /**
+   * `zenity` is the executable to use, or null for scripted answers only. `portal` asks the
+   * desktop portal's file chooser, answering null where no portal runs.
+   */
+  constructor(
+    private readonly zenity: string | null,
+    private readonly portal: ((options: OpenDialogOptions) => Promise<OpenDialogResult | null>) | null = null,
+  ) {}
 
   /** Queues the answer for the next dialog of its kind. */
   script(answer: ScriptedAnswer): void {
@@ -101,6 +107,17 @@ export class ChromiumDialogs implements Dialogs {
   }
 
   async showOpenDialog(_parent: AppWindow | null, options: OpenDialogOptions): Promise<OpenDialogResult> {
+    if (this.portal) {
+      try {
+        const answer = await this.portal(options);
+        if (answer) {
+          this.record({ kind: 'open', title: options.title, answeredBy: 'portal', answer });
+          return answer;
+        }
+      } catch (error) {
+        log.warn('the desktop portal failed, answering without it', (error as Error).message);
+      }
+    }
     if (this.zenity) {
       const args = ['--file-selection'];
       if (options.title) args.push(`--title=${options.title}`);

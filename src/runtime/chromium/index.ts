@@ -19,6 +19,7 @@ import type {
   KeyInput,
   MenuItemTemplate,
   MenuTemplate,
+  OpenDialogOptions,
   Runtime,
   SystemShell,
   TrayIcon,
@@ -32,6 +33,7 @@ import { appWindowSwitches, AppWindowOpener, isAppWindowUrl, quietProfile } from
 import { ChromiumBridgeHost } from './bridge-host.js';
 import { desktopTrayMenu } from './dbus/dbusmenu-layout.js';
 import { DesktopBus, sessionBusAddress } from './dbus/desktop-bus.js';
+import { openWithPortal } from './dbus/file-chooser-portal.js';
 import type { StatusNotifier } from './dbus/status-notifier.js';
 import { ChromiumDialogs, type DialogRecord, type PageDialogAnswer, type PageDialogRequest, type ScriptedAnswer } from './dialogs.js';
 import { chromiumFlags, findChromium, hasSwitch, remoteDebuggingPortFrom, shouldRunHeadless } from './launch-options.js';
@@ -198,7 +200,8 @@ class ChromiumRuntime implements Runtime, ChromiumInspect, WindowHost {
     this.headless = options.headless ?? shouldRunHeadless(options.argv);
     this.devTools = hasSwitch(options.argv, 'dev');
     const zenity = options.useZenity !== false && !this.headless ? whichSync('zenity') : null;
-    this.dialogs = new ChromiumDialogs(zenity);
+    const portal = this.headless || options.sessionBus === false ? null : (request: OpenDialogOptions) => this.sessionBus().then((bus) => (bus ? openWithPortal(bus.bus, request) : null));
+    this.dialogs = new ChromiumDialogs(zenity, portal);
     for (const answer of options.dialogs ?? []) this.dialogs.script(answer);
     this.session = new ChromiumWebSession(
       {
