@@ -83,6 +83,24 @@ function servePortal(bus: dbus.MessageBus, chosen: string[], asked: Array<Record
   });
 }
 
+/** Listens for the next signal `member` of `iface` on the bus; answers (once listening) the wait for its body. */
+async function nextSignal(bus: dbus.MessageBus, iface: string, member: string): Promise<{ body: Promise<unknown[]> }> {
+  const rule = `type='signal',interface='${iface}',member='${member}'`;
+  const match = (name: 'AddMatch' | 'RemoveMatch') =>
+    bus.call(new dbus.Message({ destination: 'org.freedesktop.DBus', path: '/org/freedesktop/DBus', interface: 'org.freedesktop.DBus', member: name, signature: 's', body: [rule] }));
+  await match('AddMatch');
+  const body = new Promise<unknown[]>((resolve) => {
+    const onMessage = (msg: InstanceType<typeof dbus.Message>) => {
+      if (msg.type !== dbus.MessageType.SIGNAL || msg.interface !== iface || msg.member !== member) return;
+      bus.removeListener('message', onMessage);
+      void match('RemoveMatch');
+      resolve(msg.body as unknown[]);
+    };
+    bus.on('message', onMessage);
+  });
+  return { body };
+}
+
 const run = desktopToolsInstalled() ? describe : describe.skip;
 
 run('the program on a Linux desktop', () => {
@@ -216,5 +234,33 @@ run('the program on a Linux desktop', () => {
     expect(portalQuestions.at(-1)?.current_folder).toBeUndefined();
     expect(existsSync(missing)).toBe(false);
     expect(p.runtime.inspect().dialogLog.at(-1)?.answeredBy).toBe('portal');
+  });
+
+  it('follows a rebuilt tray menu and hands a click on the icon to the tray', async () => {
+    const tray = appState.tray!;
+    const updated = await nextSignal(bus, 'com.canonical.dbusmenu', 'LayoutUpdated');
+    tray.setContextMenu([{ label: 'Rebuilt entry', click: () => {} }]);
+    await updated.body;
+    const { root } = await menu();
+    expect(findLabel(root, 'Rebuilt entry')).not.toBeNull();
+    expect(findLabel(root, 'Show App')).toBeNull();
+
+    const clicked = new Promise<void>((resolve) => tray.once('click', () => resolve()));
+    const obj = await bus.getProxyObject(watcher.items[0].service, '/StatusNotifierItem');
+    await obj.getInterface('org.kde.StatusNotifierItem').Activate(0, 0);
+    await clicked;
+  });
+
+  it('shows taskbar progress through the launcher entry signal', async () => {
+    const update = await nextSignal(bus, 'com.canonical.Unity.LauncherEntry', 'Update');
+    p.mainWindow().setProgressBar(0.5);
+    const [app, props] = (await update.body) as [string, Record<string, { value: unknown }>];
+    expect(app).toBe('application://orvane-desktop.desktop');
+    expect(props.progress.value).toBe(0.5);
+    expect(props['progress-visible'].value).toBe(true);
+    const hidden = await nextSignal(bus, 'com.canonical.Unity.LauncherEntry', 'Update');
+    p.mainWindow().setProgressBar(-1);
+    const [, after] = (await hidden.body) as [string, Record<string, { value: unknown }>];
+    expect(after['progress-visible'].value).toBe(false);
   });
 });

@@ -557,7 +557,9 @@ export class ChromiumWindow extends TypedEmitter<WindowEvents> implements AppWin
       await cdp.send('Browser.setWindowBounds' as never, { windowId, bounds: { windowState: 'normal' } } as never);
       const area = await this.workArea();
       if (area) {
-        const fitted = fitToWorkArea(this.bounds, area, this.options, this.options.center === true && !this.placed);
+        // Without a position of its own a window opens in the middle of the screen.
+        const center = this.options.center === true || (this.options.x === undefined && this.options.y === undefined);
+        const fitted = fitToWorkArea(this.bounds, area, this.options, center && !this.placed);
         this.placed = true;
         this.bounds = fitted;
       }

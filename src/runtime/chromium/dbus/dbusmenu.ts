@@ -35,9 +35,14 @@ export class DBusMenuService extends Interface {
     super(DBUSMENU_INTERFACE);
   }
 
-  /** Serves a new menu and tells the host to fetch it. */
+  /**
+   * Serves a new menu; the host is told to fetch it only when it looks different (the tray's menu is
+   * rebuilt every few seconds, mostly the same).
+   */
   replace(model: MenuModel): void {
+    const changed = JSON.stringify(model.root) !== JSON.stringify(this.model.root);
     this.model = model;
+    if (!changed) return;
     this.revision++;
     this.LayoutUpdated();
   }
