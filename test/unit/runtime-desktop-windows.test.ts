@@ -7,6 +7,7 @@ import { correctedResize, fitToWorkArea } from '../../src/runtime/chromium/app-w
 import { blockedShortcuts, keyId } from '../../src/runtime/chromium/browser-keys.js';
 import { buildMenuModel, desktopTrayMenu } from '../../src/runtime/chromium/dbus/dbusmenu-layout.js';
 import { chooserResult, openFileOptions } from '../../src/runtime/chromium/dbus/file-chooser-portal.js';
+import { kdialogMessageArgs, kdialogMessageResponse, kdialogOpenArgs } from '../../src/runtime/chromium/kdialog.js';
 import type { MenuTemplate } from '../../src/runtime/port.js';
 
 const screen = { x: 0, y: 0, width: 1280, height: 1024 };
@@ -85,5 +86,22 @@ describe('the portal file chooser', () => {
     [0, [], { canceled: true, filePaths: [] }],
   ])('answer %i with %j', (response, uris, expected) => {
     expect(chooserResult(response, { uris: { value: uris } })).toEqual(expected);
+  });
+});
+
+describe('questions through kdialog', () => {
+  it('asks a three-button question with the buttons as labels, each exit status its button', () => {
+    const options = { message: 'Remove?', title: 'Remove Sync Folder', buttons: ['Cancel', 'Remove', 'Later'], cancelId: 0 };
+    expect(kdialogMessageArgs(options)).toEqual([
+      '--title', 'Remove Sync Folder', '--yesnocancel', 'Remove?', '--yes-label', 'Cancel', '--no-label', 'Remove', '--cancel-label', 'Later',
+    ]);
+    expect([0, 1, 2, null].map((code) => kdialogMessageResponse(code, options))).toEqual([0, 1, 2, 0]);
+  });
+
+  it('chooses a folder from a start folder it only names', () => {
+    expect(kdialogOpenArgs({ defaultPath: '/data/not-made', properties: ['openDirectory', 'createDirectory'] })).toEqual(['--getexistingdirectory', '/data/not-made']);
+    expect(kdialogOpenArgs({ properties: ['openFile', 'multiSelections'], filters: [{ name: 'Images', extensions: ['jpg', 'png'] }] })).toEqual([
+      '--multiple', '--separate-output', '--getopenfilename', '.', '*.jpg *.png|Images',
+    ]);
   });
 });

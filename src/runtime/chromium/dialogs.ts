@@ -12,6 +12,7 @@ import type {
   OpenDialogResult,
 } from '../port.js';
 import { createLogger } from '../../shared/log.js';
+import { kdialogMessageArgs, kdialogMessageResponse, kdialogOpenArgs, kdialogOpenResult } from './kdialog.js';
 
 const log = createLogger('Dialog');
 
@@ -84,6 +85,8 @@ export class ChromiumDialogs implements Dialogs {
   constructor(
     private readonly zenity: string | null,
     private readonly portal: ((options: OpenDialogOptions) => Promise<OpenDialogResult | null>) | null = null,
+    /** kdialog's executable, used where there is no zenity. */
+    private readonly kdialog: string | null = null,
   ) {}
 
   /** Queues the answer for the next dialog of its kind. */
@@ -136,6 +139,16 @@ export class ChromiumDialogs implements Dialogs {
         return answer;
       } catch (error) {
         log.warn('zenity failed, answering without it', (error as Error).message);
+      }
+    }
+    if (this.kdialog && !this.zenity) {
+      try {
+        const { code, stdout } = await runZenity(this.kdialog, kdialogOpenArgs(options));
+        const answer = kdialogOpenResult(code, stdout);
+        this.record({ kind: 'open', title: options.title, answeredBy: 'kdialog', answer });
+        return answer;
+      } catch (error) {
+        log.warn('kdialog failed, answering without it', (error as Error).message);
       }
     }
     const scripted = this.takeScripted(true) as OpenDialogResult | undefined;
@@ -214,6 +227,16 @@ export class ChromiumDialogs implements Dialogs {
         log.warn('zenity failed, answering without it', (error as Error).message);
       }
     }
+    if (this.kdialog && !this.zenity) {
+      try {
+        const { code } = await runZenity(this.kdialog, kdialogMessageArgs(options));
+        const answer = { response: kdialogMessageResponse(code, options) };
+        this.record({ ...about, title: options.title, message: options.message, answeredBy: 'kdialog', answer });
+        return answer;
+      } catch (error) {
+        log.warn('kdialog failed, answering without it', (error as Error).message);
+      }
+    }
     const scripted = this.takeScripted(false) as MessageBoxResult | undefined;
     const answer = scripted ?? { response: defaultId };
     this.record({ ...about, title: options.title, message: options.message, answeredBy: scripted ? 'script' : 'default', answer });
@@ -223,8 +246,10 @@ export class ChromiumDialogs implements Dialogs {
   showErrorBox(title: string, content: string): void {
     if (this.zenity) {
       runZenity(this.zenity, ['--error', '--no-markup', `--title=${title}`, `--text=${content}`]).catch(() => {});
+    } else if (this.kdialog) {
+      runZenity(this.kdialog, ['--title', title, '--error', content]).catch(() => {});
     }
-    this.record({ kind: 'error', title, message: content, answeredBy: this.zenity ? 'zenity' : 'none' });
+    this.record({ kind: 'error', title, message: content, answeredBy: this.zenity ? 'zenity' : this.kdialog ? 'kdialog' : 'none' });
   }
 
   private record(entry: DialogRecord): void {

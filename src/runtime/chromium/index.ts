@@ -65,7 +65,7 @@ export interface ChromiumRuntimeOptions {
   name?: string;
   /** Write the scheme handler's desktop entry (Linux). Default true; tests turn it off. */
   registerSchemes?: boolean;
-  /** Use zenity for dialogs when it is installed and windows are shown. Default true. */
+  /** Use zenity (or else kdialog) for dialogs when installed and windows are shown. Default true. */
   useZenity?: boolean;
   /** End the process when quitting has finished (what a real program wants). Default false. */
   exitOnQuit?: boolean;
@@ -201,7 +201,8 @@ class ChromiumRuntime implements Runtime, ChromiumInspect, WindowHost {
     this.devTools = hasSwitch(options.argv, 'dev');
     const zenity = options.useZenity !== false && !this.headless ? whichSync('zenity') : null;
     const portal = this.headless || options.sessionBus === false ? null : (request: OpenDialogOptions) => this.sessionBus().then((bus) => (bus ? openWithPortal(bus.bus, request) : null));
-    this.dialogs = new ChromiumDialogs(zenity, portal);
+    const kdialog = options.useZenity !== false && !this.headless && !zenity ? whichSync('kdialog') : null;
+    this.dialogs = new ChromiumDialogs(zenity, portal, kdialog);
     for (const answer of options.dialogs ?? []) this.dialogs.script(answer);
     this.session = new ChromiumWebSession(
       {
