@@ -7,7 +7,9 @@ import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import dbus from 'dbus-next';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { LOGIN_SELECTOR_TITLE, LOGIN_SELECTOR_WIDTH } from '../../src/auth/login-selector.js';
 import { appState } from '../../src/shell/app-state.js';
+import { MIN_WINDOW_HEIGHT, MIN_WINDOW_WIDTH } from '../../src/shell/window-state.js';
 import { desktopToolsInstalled, startDesktopSession, type DesktopSession, type XWindow } from '../helpers/desktop-session.js';
 import { startTestProgram, waitFor, type TestProgram } from '../helpers/program.js';
 
@@ -262,5 +264,45 @@ run('the program on a Linux desktop', () => {
     p.mainWindow().setProgressBar(-1);
     const [, after] = (await hidden.body) as [string, Record<string, { value: unknown }>];
     expect(after['progress-visible'].value).toBe(false);
+  });
+});
+
+run('the login selector on a small Linux desktop', () => {
+  let desk: DesktopSession;
+  let p: TestProgram;
+  const saved = { DISPLAY: process.env.DISPLAY, DBUS: process.env.DBUS_SESSION_BUS_ADDRESS };
+
+  beforeAll(async () => {
+    desk = await startDesktopSession({ width: 1024, height: 700 });
+    process.env.DISPLAY = desk.display;
+    process.env.DBUS_SESSION_BUS_ADDRESS = desk.busAddress;
+    p = await startTestProgram({ signedIn: false, runtimeOptions: { headless: false, sessionBus: desk.busAddress } });
+  });
+
+  afterAll(async () => {
+    await p?.close();
+    await desk?.close();
+    process.env.DISPLAY = saved.DISPLAY;
+    process.env.DBUS_SESSION_BUS_ADDRESS = saved.DBUS;
+  });
+
+  const selector = () => waitFor(async () => (await desk.windows()).find((w) => w.name === LOGIN_SELECTOR_TITLE), 'the login selector window');
+
+  it('opens as a window of its own, no taller than the screen, in the middle of it', async () => {
+    const win = await selector();
+    await desk.screenshot('login-selector');
+    expect(win.width).toBe(LOGIN_SELECTOR_WIDTH);
+    expect(win.height).toBe(desk.screen.height);
+    expect(win.x).toBe(Math.floor((desk.screen.width - LOGIN_SELECTOR_WIDTH) / 2));
+  });
+
+  it('grows back to its minimum size when made smaller', async () => {
+    const win = await selector();
+    await desk.resize(win.id, 200, 200);
+    const now = await waitFor(async () => {
+      const w = (await desk.windows()).find((x) => x.id === win.id);
+      return w && w.width >= MIN_WINDOW_WIDTH && w.height >= MIN_WINDOW_HEIGHT && w.width < win.width ? w : null;
+    }, 'the window back at its minimum size');
+    expect({ w: now.width, h: now.height }).toEqual({ w: MIN_WINDOW_WIDTH, h: MIN_WINDOW_HEIGHT });
   });
 });

@@ -26,6 +26,8 @@ export interface DesktopSession {
   windows(): Promise<XWindow[]>;
   /** Sends keys to a window as typed on the keyboard ("ctrl+shift+i"). */
   key(windowId: string, keys: string): Promise<void>;
+  /** Resizes a window as a window manager would on the user's behalf. */
+  resize(windowId: string, width: number, height: number): Promise<void>;
   /** Saves a picture of the whole screen; answers its path. */
   screenshot(name: string): Promise<string>;
   close(): Promise<void>;
@@ -133,6 +135,9 @@ export async function startDesktopSession(options: { width?: number; height?: nu
     async key(windowId, keys) {
       await run('xdotool', ['windowfocus', '--sync', windowId], { env }).catch(() => {});
       await run('xdotool', ['key', '--clearmodifiers', keys], { env });
+    },
+    async resize(windowId, w, h) {
+      await run('xdotool', ['windowsize', windowId, String(w), String(h)], { env });
     },
     async screenshot(name) {
       const path = join(shots, `${String(++shotCount).padStart(2, '0')}-${name}.png`);
