@@ -10,6 +10,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { LOGIN_SELECTOR_TITLE, LOGIN_SELECTOR_WIDTH } from '../../src/auth/login-selector.js';
 import { appState } from '../../src/shell/app-state.js';
 import { MIN_WINDOW_HEIGHT, MIN_WINDOW_WIDTH } from '../../src/shell/window-state.js';
+import { setLogSink, type LogSink } from '../../src/shared/log.js';
 import { desktopToolsInstalled, startDesktopSession, type DesktopSession, type XWindow } from '../helpers/desktop-session.js';
 import { startTestProgram, waitFor, type TestProgram } from '../helpers/program.js';
 
@@ -267,12 +268,18 @@ run('the program on a Linux desktop', () => {
   });
 });
 
-run('the login selector on a small Linux desktop', () => {
+run('the login selector on a small Linux desktop without a tray host', () => {
   let desk: DesktopSession;
   let p: TestProgram;
   const saved = { DISPLAY: process.env.DISPLAY, DBUS: process.env.DBUS_SESSION_BUS_ADDRESS };
+  const lines: string[] = [];
+  let previousSink: LogSink | null = null;
 
   beforeAll(async () => {
+    previousSink = setLogSink((level, line) => {
+      lines.push(line.map(String).join(' '));
+      previousSink?.(level, line);
+    });
     desk = await startDesktopSession({ width: 1024, height: 700 });
     process.env.DISPLAY = desk.display;
     process.env.DBUS_SESSION_BUS_ADDRESS = desk.busAddress;
@@ -280,6 +287,7 @@ run('the login selector on a small Linux desktop', () => {
   });
 
   afterAll(async () => {
+    if (previousSink) setLogSink(previousSink);
     await p?.close();
     await desk?.close();
     process.env.DISPLAY = saved.DISPLAY;
@@ -287,6 +295,15 @@ run('the login selector on a small Linux desktop', () => {
   });
 
   const selector = () => waitFor(async () => (await desk.windows()).find((w) => w.name === LOGIN_SELECTOR_TITLE), 'the login selector window');
+
+  it('says once that no tray host runs, and goes on', async () => {
+    await selector();
+    const said = await waitFor(() => {
+      const found = lines.filter((l) => l.includes('no StatusNotifierWatcher'));
+      return found.length > 0 ? found : null;
+    }, 'the log line about the missing tray host');
+    expect(said).toHaveLength(1);
+  });
 
   it('opens as a window of its own, no taller than the screen, in the middle of it', async () => {
     const win = await selector();
