@@ -125,10 +125,14 @@ run('the program on a Linux desktop', () => {
     return { root: readLayout(layout), iface };
   };
 
+  /** Clicks a menu item as the tray host does, once the menu holds it (the tray's own entries come with the sync engine). */
   const click = async (label: string) => {
-    const { root, iface } = await menu();
-    const node = findLabel(root, label);
-    if (!node) throw new Error(`no menu item "${label}"`);
+    const { node, iface } = await waitFor(async () => {
+      await waitFor(() => watcher.items.length > 0, 'the tray item registering');
+      const now = await menu();
+      const found = findLabel(now.root, label);
+      return found ? { node: found, iface: now.iface } : null;
+    }, `the menu item "${label}"`);
     await iface.Event(node.id, 'clicked', new dbus.Variant('s', ''), 0);
   };
 
