@@ -1,9 +1,11 @@
 // The runtime on the system's Chromium, driven over the DevTools protocol with playwright-core.
 //
 // One persistent browser context is the persistent web session (profile in
-// <userDataDir>/chromium-profile); every program window is a page of it. What Chromium cannot give
-// natively (tray icon, application menu bar, taskbar progress) is kept as state that
-// `inspect()` shows, and logged; the menus' keyboard accelerators still work.
+// <userDataDir>/chromium-profile); every program window is a page of it, and with windows shown an
+// app window of its own (app-windows.ts). The tray icon with its menu and the taskbar progress go to
+// the desktop over the session bus (dbus/); everything is also kept as state that `inspect()` shows.
+// There is no application menu bar: the menus' keyboard accelerators work, and the commands only a
+// click reaches are in the tray's menu.
 import { TypedEmitter } from '../typed-emitter.js';
 import { spawn } from 'node:child_process';
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
