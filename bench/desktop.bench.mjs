@@ -114,7 +114,7 @@ async function programRound() {
     return { ms, mb, url };
   } finally {
     await stop(child);
-    rmSync(dir, { recursive: true, force: true });
+    rmSync(dir, { recursive: true, force: true, maxRetries: 10, retryDelay: 200 });
   }
 }
 
@@ -122,14 +122,19 @@ async function bareRound(url, title) {
   const dir = mkdtempSync(join(tmpdir(), 'orvane-bare-bench-'));
   const started = performance.now();
   const root = process.getuid?.() === 0 ? ['--no-sandbox', '--test-type'] : [];
-  const child = spawn('chromium', [`--user-data-dir=${dir}`, '--no-first-run', '--disable-gpu', ...root, `--app=${url}`], { env, stdio: 'ignore' });
+  const child = spawn('chromium', [`--user-data-dir=${dir}`, '--no-first-run', '--disable-gpu', ...root, `--app=${url}`], { env, stdio: ['ignore', 'ignore', 'pipe'] });
+  let errors = '';
+  child.stderr.setEncoding('utf8');
+  child.stderr.on('data', (text) => (errors = (errors + text).slice(-2000)));
   try {
-    const ms = await waitForWindow(title, started, child);
+    const ms = await waitForWindow(title, started, child).catch((error) => {
+      throw new Error(`bare Chromium ${error.message}: ${errors.split('\n').filter((l) => !/dbus|unexpected operator/.test(l)).slice(-3).join(' | ')}`);
+    });
     const mb = await peakIdle(child.pid);
     return { ms, mb };
   } finally {
     await stop(child);
-    rmSync(dir, { recursive: true, force: true });
+    rmSync(dir, { recursive: true, force: true, maxRetries: 10, retryDelay: 200 });
   }
 }
 
@@ -155,7 +160,7 @@ try {
       bare.push(await bareRound(`${server.url}/`, title));
     } finally {
       await server.close();
-      rmSync(serverDir, { recursive: true, force: true });
+      rmSync(serverDir, { recursive: true, force: true, maxRetries: 10, retryDelay: 200 });
     }
   }
   const pt = stats(program.map((r) => r.ms));
