@@ -12,6 +12,7 @@ import type {
   OpenDialogResult,
 } from '../port.js';
 import { createLogger } from '../../shared/log.js';
+import { kdialogMessageArgs, kdialogMessageResponse, kdialogOpenArgs, kdialogOpenResult } from './kdialog.js';
 
 const log = createLogger('Dialog');
 
@@ -35,6 +36,8 @@ export interface PageDialogAnswer {
   accept: boolean;
   /** What a prompt answers when accepted. */
   text?: string;
+  /** Nobody answers here: the user answers in the box the window itself shows. */
+  inWindow?: boolean;
 }
 
 /** The buttons of a page dialog's box: OK is always the first and the default. */
@@ -47,7 +50,7 @@ export interface DialogRecord {
   title?: string;
   message?: string;
   /** Who answered: the user through zenity, the scripted queue, or the default. */
-  answeredBy: 'zenity' | 'script' | 'default' | 'none';
+  answeredBy: 'zenity' | 'kdialog' | 'portal' | 'user' | 'script' | 'default' | 'none';
   answer?: ScriptedAnswer;
 }
 
@@ -75,12 +78,30 @@ export class ChromiumDialogs implements Dialogs {
   readonly log: DialogRecord[] = [];
   private readonly queue: ScriptedAnswer[] = [];
 
-  /** `zenity` is the executable to use, or null for scripted answers only. */
-  constructor(private readonly zenity: string | null) {}
+  /**
+   * `zenity` is the executable to use, or null for scripted answers only. `portal` asks the
+   * desktop portal's file chooser, answering null where no portal runs.
+   */
+  constructor(
+    private readonly zenity: string | null,
+    private readonly portal: ((options: OpenDialogOptions) => Promise<OpenDialogResult | null>) | null = null,
+    /** kdialog's executable, used where there is no zenity. */
+    private readonly kdialog: string | null = null,
+  ) {}
 
   /** Queues the answer for the next dialog of its kind. */
   script(answer: ScriptedAnswer): void {
     this.queue.push(answer);
+  }
+
+  /** True when an answer of this kind (file chooser or not) is queued. */
+  hasScripted(open: boolean): boolean {
+    return this.queue.some((answer) => isOpenAnswer(answer) === open);
+  }
+
+  /** Records a page dialog the user answered in the window's own box. */
+  recordInWindow(request: PageDialogRequest, accepted: boolean): void {
+    this.record({ kind: 'page', pageDialog: request.type, title: request.title, message: request.message, answeredBy: 'user', answer: { response: accepted ? 0 : 1 } });
   }
 
   private takeScripted(open: boolean): ScriptedAnswer | undefined {
@@ -89,6 +110,17 @@ export class ChromiumDialogs implements Dialogs {
   }
 
   async showOpenDialog(_parent: AppWindow | null, options: OpenDialogOptions): Promise<OpenDialogResult> {
+    if (this.portal) {
+      try {
+        const answer = await this.portal(options);
+        if (answer) {
+          this.record({ kind: 'open', title: options.title, answeredBy: 'portal', answer });
+          return answer;
+        }
+      } catch (error) {
+        log.warn('the desktop portal failed, answering without it', (error as Error).message);
+      }
+    }
     if (this.zenity) {
       const args = ['--file-selection'];
       if (options.title) args.push(`--title=${options.title}`);
@@ -107,6 +139,16 @@ export class ChromiumDialogs implements Dialogs {
         return answer;
       } catch (error) {
         log.warn('zenity failed, answering without it', (error as Error).message);
+      }
+    }
+    if (this.kdialog && !this.zenity) {
+      try {
+        const { code, stdout } = await runZenity(this.kdialog, kdialogOpenArgs(options));
+        const answer = kdialogOpenResult(code, stdout);
+        this.record({ kind: 'open', title: options.title, answeredBy: 'kdialog', answer });
+        return answer;
+      } catch (error) {
+        log.warn('kdialog failed, answering without it', (error as Error).message);
       }
     }
     const scripted = this.takeScripted(true) as OpenDialogResult | undefined;
@@ -185,6 +227,16 @@ export class ChromiumDialogs implements Dialogs {
         log.warn('zenity failed, answering without it', (error as Error).message);
       }
     }
+    if (this.kdialog && !this.zenity) {
+      try {
+        const { code } = await runZenity(this.kdialog, kdialogMessageArgs(options));
+        const answer = { response: kdialogMessageResponse(code, options) };
+        this.record({ ...about, title: options.title, message: options.message, answeredBy: 'kdialog', answer });
+        return answer;
+      } catch (error) {
+        log.warn('kdialog failed, answering without it', (error as Error).message);
+      }
+    }
     const scripted = this.takeScripted(false) as MessageBoxResult | undefined;
     const answer = scripted ?? { response: defaultId };
     this.record({ ...about, title: options.title, message: options.message, answeredBy: scripted ? 'script' : 'default', answer });
@@ -194,8 +246,10 @@ export class ChromiumDialogs implements Dialogs {
   showErrorBox(title: string, content: string): void {
     if (this.zenity) {
       runZenity(this.zenity, ['--error', '--no-markup', `--title=${title}`, `--text=${content}`]).catch(() => {});
+    } else if (this.kdialog) {
+      runZenity(this.kdialog, ['--title', title, '--error', content]).catch(() => {});
     }
-    this.record({ kind: 'error', title, message: content, answeredBy: this.zenity ? 'zenity' : 'none' });
+    this.record({ kind: 'error', title, message: content, answeredBy: this.zenity ? 'zenity' : this.kdialog ? 'kdialog' : 'none' });
   }
 
   private record(entry: DialogRecord): void {

@@ -1,9 +1,11 @@
 // The runtime on the system's Chromium, driven over the DevTools protocol with playwright-core.
 //
 // One persistent browser context is the persistent web session (profile in
-// <userDataDir>/chromium-profile); every program window is a page of it. What Chromium cannot give
-// natively (tray icon, application menu bar, taskbar progress) is kept as state that
-// `inspect()` shows, and logged; the menus' keyboard accelerators still work.
+// <userDataDir>/chromium-profile); every program window is a page of it, and with windows shown an
+// app window of its own (app-windows.ts). The tray icon with its menu and the taskbar progress go to
+// the desktop over the session bus (dbus/); everything is also kept as state that `inspect()` shows.
+// There is no application menu bar: the menus' keyboard accelerators work, and the commands only a
+// click reaches are in the tray's menu.
 import { TypedEmitter } from '../typed-emitter.js';
 import { spawn } from 'node:child_process';
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
@@ -20,6 +22,7 @@ import type {
   MenuItemTemplate,
   MenuTemplate,
   QuitGate,
+  OpenDialogOptions,
   Runtime,
   SystemShell,
   TrayIcon,
@@ -30,9 +33,14 @@ import type {
 import { withUserDataDir } from '../../shared/launch-args.js';
 import { createLogger } from '../../shared/log.js';
 import { bundlePath, PROGRAM_ROOT } from '../../shared/paths.js';
+import { appWindowSwitches, AppWindowOpener, isAppWindowUrl, quietProfile } from './app-windows.js';
 import { ChromiumBridgeHost } from './bridge-host.js';
+import { desktopTrayMenu } from './dbus/dbusmenu-layout.js';
+import { DesktopBus, sessionBusAddress } from './dbus/desktop-bus.js';
+import { openWithPortal } from './dbus/file-chooser-portal.js';
+import type { StatusNotifier } from './dbus/status-notifier.js';
 import { ChromiumDialogs, type DialogRecord, type PageDialogAnswer, type PageDialogRequest, type ScriptedAnswer } from './dialogs.js';
-import { chromiumFlags, findChromium, remoteDebuggingPortFrom, shouldRunHeadless } from './launch-options.js';
+import { chromiumFlags, findChromium, hasSwitch, remoteDebuggingPortFrom, shouldRunHeadless } from './launch-options.js';
 import { findByAccelerator, findMenuItem } from './menus.js';
 import { registerSchemeHandler } from './scheme-registration.js';
 import { ServiceTarget, type DevToolsChannel } from './service-target.js';
@@ -63,7 +71,7 @@ export interface ChromiumRuntimeOptions {
   name?: string;
   /** Write the scheme handler's desktop entry (Linux). Default true; tests turn it off. */
   registerSchemes?: boolean;
-  /** Use zenity for dialogs when it is installed and windows are shown. Default true. */
+  /** Use zenity (or else kdialog) for dialogs when installed and windows are shown. Default true. */
   useZenity?: boolean;
   /** End the process when quitting has finished (what a real program wants). Default false. */
   exitOnQuit?: boolean;
@@ -71,6 +79,11 @@ export interface ChromiumRuntimeOptions {
   cookiePollMs?: number;
   /** Extra Chromium switches. */
   extraArgs?: string[];
+  /**
+   * The session bus for the tray icon, its menu and the taskbar progress (windowed runs only).
+   * Default: DBUS_SESSION_BUS_ADDRESS; false keeps them as state only.
+   */
+  sessionBus?: string | false;
   /** Bridge scripts to use instead of the built bundles (dist/bundles/desktop-bridge.js, update-bridge.js). */
   bridgeScripts?: { desktop?: string; update?: string };
   /**
@@ -145,21 +158,26 @@ function clickItem(item: MenuItemTemplate): void {
 
 class ChromiumTray extends TypedEmitter<{ click: () => void }> implements TrayIcon {
   readonly state: TrayState;
+  /** Called after every change, so that the desktop's tray icon follows. */
+  onChange: (() => void) | null = null;
   constructor(iconPath: string) {
     super();
     this.state = { tooltip: '', template: null, destroyed: false, iconPath };
   }
   setToolTip(text: string): void {
     this.state.tooltip = text;
+    this.onChange?.();
   }
   setContextMenu(template: MenuTemplate | null): void {
     this.state.template = template;
+    this.onChange?.();
   }
   popUpContextMenu(): void {
     log.info('tray menu requested; this runtime has no tray, its items are', (this.state.template ?? []).map((i) => i.label ?? i.type ?? '').filter(Boolean).join(', '));
   }
   destroy(): void {
     this.state.destroyed = true;
+    this.onChange?.();
   }
   isDestroyed(): boolean {
     return this.state.destroyed;
@@ -176,7 +194,10 @@ class ChromiumRuntime implements Runtime, ChromiumInspect, WindowHost {
   readonly headless: boolean;
   /** The opener of addresses and folders; null when openings are only recorded. */
   private readonly opener: string | null;
+  readonly devTools: boolean;
   private ctx: BrowserContext | null = null;
+  private windowOpener: AppWindowOpener | null = null;
+  private readonly inWindowDialogs = new Map<ChromiumWindow, PageDialogRequest>();
   private launching: Promise<BrowserContext> | null = null;
   private readonly windows: ChromiumWindow[] = [];
   private spareInitialPage: Page | null = null;
@@ -196,8 +217,11 @@ class ChromiumRuntime implements Runtime, ChromiumInspect, WindowHost {
   constructor(readonly options: ChromiumRuntimeOptions & { argv: string[] }) {
     this.headless = options.headless ?? shouldRunHeadless(options.argv);
     this.opener = options.systemOpener !== undefined ? options.systemOpener : this.headless ? null : DEFAULT_SYSTEM_OPENER;
+    this.devTools = hasSwitch(options.argv, 'dev');
     const zenity = options.useZenity !== false && !this.headless ? whichSync('zenity') : null;
-    this.dialogs = new ChromiumDialogs(zenity);
+    const portal = this.headless || options.sessionBus === false ? null : (request: OpenDialogOptions) => this.sessionBus().then((bus) => (bus ? openWithPortal(bus.bus, request) : null));
+    const kdialog = options.useZenity !== false && !this.headless && !zenity ? whichSync('kdialog') : null;
+    this.dialogs = new ChromiumDialogs(zenity, portal, kdialog);
     for (const answer of options.dialogs ?? []) this.dialogs.script(answer);
     this.session = new ChromiumWebSession(
       {
@@ -266,8 +290,15 @@ class ChromiumRuntime implements Runtime, ChromiumInspect, WindowHost {
       throw new Error('Chromium not found: install the "chromium" package or set ORVANE_CHROMIUM to its path');
     }
     const port = this.options.remoteDebuggingPort ?? remoteDebuggingPortFrom(this.options.argv);
-    const args = [...chromiumFlags(), ...(port ? [`--remote-debugging-port=${port}`] : []), ...(this.options.extraArgs ?? [])];
+    const windowed = !this.headless;
+    const args = [
+      ...chromiumFlags(),
+      ...(windowed ? appWindowSwitches() : []),
+      ...(port ? [`--remote-debugging-port=${port}`] : []),
+      ...(this.options.extraArgs ?? []),
+    ];
     const profile = join(this.options.userDataDir, 'chromium-profile');
+    if (windowed) quietProfile(profile);
     log.info('starting', executablePath, this.headless ? 'headless' : 'with windows', port ? `remote debugging on port ${port}` : '');
     const context = await chromium.launchPersistentContext(profile, {
       executablePath,
@@ -275,8 +306,11 @@ class ChromiumRuntime implements Runtime, ChromiumInspect, WindowHost {
       args,
       viewport: this.headless ? { width: 1280, height: 800 } : null,
       acceptDownloads: false,
+      // With windows, the first window is an app window (above), not a blank browser tab.
+      ...(windowed ? { ignoreDefaultArgs: ['about:blank'] } : {}),
     });
     this.ctx = context;
+    if (windowed) this.windowOpener = new AppWindowOpener({ executable: executablePath, profileDir: profile, context });
     this.spareInitialPage = context.pages()[0] ?? null;
     await this.openServiceTarget(context);
     context.on('page', (page) => void this.onNewPage(page));
@@ -326,7 +360,7 @@ class ChromiumRuntime implements Runtime, ChromiumInspect, WindowHost {
 
   /** A page this runtime did not create: a new window a page asked for. */
   private async onNewPage(page: Page): Promise<void> {
-    if (this.windows.some((w) => w.getPage() === page) || page === this.spareInitialPage) return;
+    if (this.windows.some((w) => w.getPage() === page) || page === this.spareInitialPage || isAppWindowUrl(page.url())) return;
     const openerPage = await page.opener().catch(() => null);
     // Windows being set up get their page a moment later; wait a turn so they can claim it.
     await new Promise((resolve) => setImmediate(resolve));
@@ -378,7 +412,7 @@ class ChromiumRuntime implements Runtime, ChromiumInspect, WindowHost {
     }
     this.creatingPages++;
     try {
-      const page = await context.newPage();
+      const page = this.windowOpener ? await this.windowOpener.open() : await context.newPage();
       this.claimedPages.add(page);
       return page;
     } finally {
@@ -413,8 +447,57 @@ class ChromiumRuntime implements Runtime, ChromiumInspect, WindowHost {
   createTray(iconPath: string): TrayIcon {
     const tray = new ChromiumTray(iconPath);
     this.state.tray = tray;
-    log.info('tray kept as state (no tray icon on this runtime)');
+    if (this.headless || this.options.sessionBus === false) {
+      log.info('tray kept as state (no tray icon on this runtime)');
+      return tray;
+    }
+    void this.showTray(tray);
     return tray;
+  }
+
+  private desktopBus: Promise<DesktopBus | null> | null = null;
+  private trayItem: StatusNotifier | null = null;
+
+  /** The session bus, connected once on first need (windowed runs only). */
+  private sessionBus(): Promise<DesktopBus | null> {
+    if (!this.desktopBus) {
+      const address = this.headless || this.options.sessionBus === false ? null : sessionBusAddress(this.options.sessionBus || undefined);
+      this.desktopBus = DesktopBus.connect(address, 'orvane-desktop.desktop');
+    }
+    return this.desktopBus;
+  }
+
+  /** The tray icon on the desktop: a status notifier item whose menu follows the tray's and the application menu. */
+  private async showTray(tray: ChromiumTray): Promise<void> {
+    const bus = await this.sessionBus();
+    if (!bus || tray.isDestroyed() || this.app.quitting) return;
+    try {
+      const item = await bus.statusNotifier({
+        title: this.app.getName(),
+        iconPath: tray.state.iconPath,
+        onActivate: () => tray.emit('click'),
+        onMenuItem: (menuItem) => this.activate(menuItem, this.focused),
+        onMenuRequested: () => tray.popUpContextMenu(),
+      });
+      this.trayItem = item;
+      tray.onChange = () => this.syncTray();
+      this.syncTray();
+    } catch (error) {
+      log.warn('tray icon not shown', (error as Error).message);
+    }
+  }
+
+  private syncTray(): void {
+    const tray = this.state.tray;
+    const item = this.trayItem;
+    if (!item) return;
+    if (!tray || tray.isDestroyed()) {
+      item.close();
+      this.trayItem = null;
+      return;
+    }
+    item.setToolTip(tray.state.tooltip);
+    item.setMenu(desktopTrayMenu(tray.state.template, this.state.applicationMenu));
   }
 
   createUpdateService(options: UpdateServiceOptions): UpdateService {
@@ -555,12 +638,16 @@ class ChromiumRuntime implements Runtime, ChromiumInspect, WindowHost {
     if (index >= 0) this.windows.splice(index, 1);
     if (this.focused === win) this.focused = null;
     this.state.progress.delete(win.role);
+    this.inWindowDialogs.delete(win);
     if (this.windows.length === 0 && !this.app.quitting) this.app.emit('window-all-closed');
   }
 
   setProgress(win: ChromiumWindow, progress: number): void {
     if (progress < 0) this.state.progress.delete(win.role);
     else this.state.progress.set(win.role, progress);
+    if (!this.headless && this.options.sessionBus !== false) {
+      void this.sessionBus().then((bus) => bus?.launcher.setProgress(progress));
+    }
   }
 
   setWindowMenu(win: ChromiumWindow, template: MenuTemplate | null): void {
@@ -569,10 +656,24 @@ class ChromiumRuntime implements Runtime, ChromiumInspect, WindowHost {
 
   setApplicationMenu(template: MenuTemplate | null): void {
     this.state.applicationMenu = template;
+    this.syncTray();
   }
 
-  pageDialog(_win: ChromiumWindow, request: PageDialogRequest): Promise<PageDialogAnswer> {
+  pageDialog(win: ChromiumWindow, request: PageDialogRequest): Promise<PageDialogAnswer> {
+    // With windows, the window's own box asks the user (a second box would ask the same question
+    // again); only a scripted answer is given through the DevTools protocol.
+    if (!this.headless && !this.dialogs.hasScripted(false)) {
+      this.inWindowDialogs.set(win, request);
+      return Promise.resolve({ accept: false, inWindow: true });
+    }
     return this.dialogs.showPageDialog(request);
+  }
+
+  pageDialogClosed(win: ChromiumWindow, accepted: boolean): void {
+    const request = this.inWindowDialogs.get(win);
+    if (!request) return;
+    this.inWindowDialogs.delete(win);
+    this.dialogs.recordInWindow(request, accepted);
   }
 
   // --- ChromiumInspect ---
@@ -635,6 +736,10 @@ class ChromiumRuntime implements Runtime, ChromiumInspect, WindowHost {
     for (const win of [...this.windows]) win.destroy();
     await this.serviceTarget?.close();
     this.serviceTarget = null;
+    this.trayItem?.close();
+    this.trayItem = null;
+    const bus = this.desktopBus;
+    if (bus) void bus.then((b) => b?.close());
     const launching = this.launching;
     if (launching) {
       const context = await launching.catch(() => null);

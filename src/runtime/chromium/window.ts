@@ -22,6 +22,8 @@ import type {
   WindowOptions,
 } from '../port.js';
 import { createLogger } from '../../shared/log.js';
+import { correctedResize, fitToWorkArea, isAppWindowUrl, WINDOW_RESIZE_SCRIPT, type WorkArea } from './app-windows.js';
+import { browserKeysScript } from './browser-keys.js';
 import { cancellable } from './cancellable.js';
 import type { PageDialogAnswer, PageDialogRequest, PageDialogType } from './dialogs.js';
 import { netErrorFromText } from './net-errors.js';
@@ -35,6 +37,8 @@ const log = createLogger('Window');
 export interface WindowHost {
   readonly context: BrowserContext;
   readonly headless: boolean;
+  /** Developer tools may be opened (a development run). */
+  readonly devTools?: boolean;
   readonly session: ChromiumWebSession;
   /** The bridge script text for a window's pages, or null when it has none. */
   bridgeScript(kind: WindowOptions['bridge']): string | null;
@@ -49,6 +53,8 @@ export interface WindowHost {
   setWindowMenu(win: ChromiumWindow, template: MenuTemplate | null): void;
   /** Answers an alert, confirm, prompt or leave-page question of a window's page. */
   pageDialog(win: ChromiumWindow, request: PageDialogRequest): Promise<PageDialogAnswer>;
+  /** A page dialog the user answered in the window's own box was closed (true: accepted). */
+  pageDialogClosed?(win: ChromiumWindow, accepted: boolean): void;
   /** Runs window set-ups one at a time (playwright loses bindings of pages set up side by side). */
   serial<T>(task: () => Promise<T>): Promise<T>;
 }
@@ -184,6 +190,13 @@ export class ChromiumWindow extends TypedEmitter<WindowEvents> implements AppWin
     await cdp.send('Runtime.addBinding', { name: WATCH_BINDING, executionContextName: WATCH_WORLD });
     await cdp.send('Page.enable');
     await cdp.send('Page.addScriptToEvaluateOnNewDocument', { source: WATCH_SCRIPT, worldName: WATCH_WORLD });
+    if (!this.host.headless) {
+      for (const source of [browserKeysScript(this.host.devTools === true), WINDOW_RESIZE_SCRIPT]) {
+        await cdp.send('Page.addScriptToEvaluateOnNewDocument', { source, worldName: WATCH_WORLD });
+      }
+      // The user answers a page's dialog in the window's own box; what was answered is recorded.
+      cdp.on('Page.javascriptDialogClosed', (event: { result: boolean }) => this.host.pageDialogClosed?.(this, event.result));
+    }
 
     const kind = this.options.bridge;
     if (kind === 'desktop') {
@@ -365,6 +378,8 @@ export class ChromiumWindow extends TypedEmitter<WindowEvents> implements AppWin
     } catch (error) {
       log.error('page dialog failed', this.role, (error as Error).message);
     }
+    // Left to the box the window shows itself: one dialog per question.
+    if (answer.inWindow) return;
     try {
       if (answer.accept) await dialog.accept(answer.text ?? dialog.defaultValue());
       else await dialog.dismiss();
@@ -392,6 +407,7 @@ export class ChromiumWindow extends TypedEmitter<WindowEvents> implements AppWin
       return;
     }
     if (message.kind === 'key') this.onKey(message as KeyInput);
+    else if (message.kind === 'resize') void this.onNativeResize();
     else if (message.kind === 'title' && typeof message.title === 'string') this.onPageTitle(message.title);
   }
 
@@ -416,6 +432,16 @@ export class ChromiumWindow extends TypedEmitter<WindowEvents> implements AppWin
     const event = cancellable();
     this.emit('page-title-updated', event, title);
     if (!event.defaultPrevented && !this.options.lockTitle) this.title = title;
+    // The desktop shows the document's title as the window's: a locked title is put back.
+    else if (title !== this.title) this.showTitle();
+  }
+
+  private showTitle(): void {
+    const cdp = this.cdp;
+    if (!cdp || this.host.headless || this.destroyed) return;
+    cdp
+      .send('Runtime.evaluate', { expression: `document.title = ${JSON.stringify(this.title)}` })
+      .catch((error) => log.warn('window title not shown', (error as Error).message));
   }
 
   private markProgramLoad(url: string): void {
@@ -477,7 +503,8 @@ export class ChromiumWindow extends TypedEmitter<WindowEvents> implements AppWin
   }
 
   getURL(): string {
-    const url = this.page && !this.destroyed ? this.page.url() : '';
+    const shown = this.page && !this.destroyed ? this.page.url() : '';
+    const url = isAppWindowUrl(shown) ? 'about:blank' : shown;
     // The error page stands for the address that failed, as in a browser's address bar.
     if (url.startsWith('chrome-error:')) return this.failedUrl ?? url;
     return url === 'about:blank' && !this.committed ? '' : url;
@@ -615,10 +642,66 @@ export class ChromiumWindow extends TypedEmitter<WindowEvents> implements AppWin
         return;
       }
       await cdp.send('Browser.setWindowBounds' as never, { windowId, bounds: { windowState: 'normal' } } as never);
+      const area = await this.workArea();
+      if (area) {
+        // Without a position of its own a window opens in the middle of the screen.
+        const center = this.options.center === true || (this.options.x === undefined && this.options.y === undefined);
+        const fitted = fitToWorkArea(this.bounds, area, this.options, center && !this.placed);
+        this.placed = true;
+        this.bounds = fitted;
+      }
       const { x, y, width, height } = this.bounds;
       await cdp.send('Browser.setWindowBounds' as never, { windowId, bounds: { left: x, top: y, width, height } } as never);
     } catch (error) {
       log.warn('window bounds not applied', (error as Error).message);
+    }
+  }
+
+  private placed = false;
+
+  /** The screen's work area as the page sees it; null when it cannot be read. */
+  private async workArea(): Promise<WorkArea | null> {
+    const cdp = this.cdp;
+    if (!cdp) return null;
+    try {
+      const { result } = (await cdp.send('Runtime.evaluate', {
+        expression: '({ x: screen.availLeft, y: screen.availTop, width: screen.availWidth, height: screen.availHeight })',
+        returnByValue: true,
+      })) as { result: { value?: WorkArea } };
+      const area = result.value;
+      return area && area.width > 0 && area.height > 0 ? area : null;
+    } catch {
+      return null;
+    }
+  }
+
+  /** The user (or the desktop) resized or moved the window: the window's rules are kept, the record follows. */
+  private async onNativeResize(): Promise<void> {
+    const cdp = this.cdp;
+    if (!cdp || this.destroyed || this.host.headless) return;
+    try {
+      const { windowId, bounds } = (await cdp.send('Browser.getWindowForTarget' as never)) as {
+        windowId: number;
+        bounds: { left: number; top: number; width: number; height: number; windowState: string };
+      };
+      if (bounds.windowState === 'maximized' && this.options.maximizable === false) {
+        await cdp.send('Browser.setWindowBounds' as never, { windowId, bounds: { windowState: 'normal' } } as never);
+        return;
+      }
+      if (bounds.windowState !== 'normal') return;
+      const now = { x: bounds.left, y: bounds.top, width: bounds.width, height: bounds.height };
+      const put = correctedResize(this.bounds, now, this.options);
+      if (put) {
+        await cdp.send('Browser.setWindowBounds' as never, { windowId, bounds: { left: put.x, top: put.y, width: put.width, height: put.height } } as never);
+        return;
+      }
+      const resized = now.width !== this.bounds.width || now.height !== this.bounds.height;
+      const moved = now.x !== this.bounds.x || now.y !== this.bounds.y;
+      this.bounds = now;
+      if (resized) this.emit('resize');
+      if (moved) this.emit('move');
+    } catch (error) {
+      if (!this.destroyed) log.warn('window bounds not read', (error as Error).message);
     }
   }
 
@@ -710,6 +793,7 @@ export class ChromiumWindow extends TypedEmitter<WindowEvents> implements AppWin
   }
   setTitle(title: string): void {
     this.title = title;
+    this.showTitle();
   }
   setProgressBar(progress: number): void {
     this.host.setProgress(this, progress);
