@@ -4,7 +4,7 @@
 // bounds (argument-checks.ts).
 import { fileURLToPath } from 'node:url';
 import { relative, isAbsolute } from 'node:path';
-import type { AppWindow, BridgeHost, BridgeSender } from '../runtime/port.js';
+import type { BridgeHost, BridgeSender } from '../runtime/port.js';
 import { createLogger } from '../shared/log.js';
 import { localPagesDir } from '../shared/paths.js';
 import { getStoredOrvaneUrl } from '../shell/settings-store.js';
@@ -12,8 +12,6 @@ import {
   REQUEST_NOT_ALLOWED,
   type MessageChannel,
   type MessageChannels,
-  type PushChannel,
-  type PushChannels,
   type RequestArgs,
   type RequestChannel,
   type RequestResult,
@@ -127,15 +125,4 @@ export function listen<M extends MessageChannel>(
   });
 }
 
-/** Pushes a message to a window's page. False when there is no usable window. */
-export function push<P extends PushChannel>(window: AppWindow | null | undefined, channel: P, ...args: PushChannels[P]): boolean {
-  if (!window) return false;
-  try {
-    if (window.isDestroyed()) return false;
-    window.send(channel, ...args);
-    return true;
-  } catch (error) {
-    log.warn('Push failed:', channel, (error as Error)?.message ?? String(error));
-    return false;
-  }
-}
+export { push } from './push.js';
