@@ -9,7 +9,7 @@ import { expandFilePaths, type ExpansionOptions } from './file-expansion.js';
 import { getFileStats, selectFiles } from './file-selection.js';
 import { grantRoot } from './path-grants.js';
 import type { BridgeRequestHandlers } from './register.js';
-import { push } from './serve.js';
+import { push } from './push.js';
 import { createDropTreeRoot, writeDropTreeEntry, writeFileObjectToTemp, writeFileToTemp, type TempDeps } from './temp-files.js';
 
 const log = createLogger('Drop');
