@@ -4,7 +4,6 @@ import type { SyncFolderStatus } from '../../shared/records.js';
 import type { InitialScanEvent } from './state-table.js';
 
 /** The panel's part of the page bridge: `desktopAPI.sync`. */
-export type PageSyncApi = DesktopApi['sync'];
 export type PageDesktopApi = Pick<DesktopApi, 'sync'>;
 
 /** A folder entry as the panel holds it: the status entry plus the scan under way, if any. */
