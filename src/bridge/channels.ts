@@ -23,6 +23,10 @@ import type {
   UploadProgressMessage,
   UploadResult,
 } from '../shared/records.js';
+import type { EncodedBytes } from '../shared/bytes.js';
+
+/** A page's file as it crosses the bridge: its bytes as base64, or as the page gave them. */
+export type WireFileData = Omit<TempFileData, 'data'> & { data: TempFileData['data'] | EncodedBytes };
 
 /** Requests with an answer: page → main → page. */
 export interface RequestChannels {
@@ -37,12 +41,12 @@ export interface RequestChannels {
   'settings:close': { args: []; result: void };
   'files:select': { args: [options?: { foldersOnly?: boolean }]; result: SelectionResult };
   'upload:native': { args: [request: NativeUploadRequest]; result: UploadResult };
-  'files:write-file-object-to-temp': { args: [fileObject: unknown]; result: string | null };
+  'files:write-file-object-to-temp': { args: [fileObject: { name: string; data: EncodedBytes }]; result: string | null };
   'files:get-stats': { args: [filePath: string]; result: FileStats };
   'files:expand-paths': { args: [paths: string[]]; result: ExpansionResult };
   'upload:prepare-folders': { args: [payload: FolderPreparationRequest]; result: FolderPreparationResult };
   'files:handle-dropped': { args: [filePaths: string[]]; result: DroppedFilesResult };
-  'files:write-to-temp': { args: [fileData: TempFileData]; result: TempCopyRecord };
+  'files:write-to-temp': { args: [fileData: WireFileData]; result: TempCopyRecord };
   'updates:check': { args: []; result: UpdateCheckResult | null };
   'updates:download-and-install': { args: []; result: ResultRecord };
   'updates:test-ui': { args: []; result: unknown };

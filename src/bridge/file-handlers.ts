@@ -57,7 +57,7 @@ export function fileBridgeHandlers(deps: FileHandlerDeps = {}): BridgeRequestHan
         },
       }),
     'files:write-to-temp': (_sender, fileData) => writeFileToTemp(fileData, deps),
-    'files:write-file-object-to-temp': (_sender, fileObject) => writeFileObjectToTemp(fileObject as never, deps),
+    'files:write-file-object-to-temp': (_sender, fileObject) => writeFileObjectToTemp(fileObject, deps),
     'drop:create-tree': () => createDropTreeRoot(deps),
     'drop:write-tree-entry': (_sender, entry) => writeDropTreeEntry(entry),
     'drop:resolve-paths': async (sender, token) => {
