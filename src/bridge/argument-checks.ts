@@ -7,7 +7,7 @@
 // folder still to be checked by the database), the schema bounds only its size. Main side only:
 // page code takes its types from channels.ts.
 import type { FileProcessingRequest, NativeUploadRequest } from '../shared/records.js';
-import type { MessageChannel, RequestChannel, RequestResult } from './channels.js';
+import type { MessageChannel, RequestArgs, RequestChannel, RequestResult } from './channels.js';
 import { emptyExpansion } from './file-expansion.js';
 
 /** A path on any supported system (Windows' long paths end at 32,767 characters). */
@@ -342,3 +342,9 @@ export function refusedRequest<C extends RequestChannel>(channel: C, message: st
   if (refuse) return refuse(message);
   throw new Error(message);
 }
+
+// Every argument a call typed by the channel map sends is of a kind its schema lets through: a channel
+// named in the error below has a schema stricter than its type in the channel map.
+type StricterThanItsType = { [C in RequestChannel]: RequestArgs<C> extends Partial<ServedArgs<C>> ? never : C }[RequestChannel];
+const schemasAcceptTypedCalls: [StricterThanItsType] extends [never] ? true : StricterThanItsType = true;
+void schemasAcceptTypedCalls;

@@ -4,12 +4,14 @@
 // either end of the bridge (checked by the type check of `npm run lint`).
 import { beforeEach, describe, expect, it } from 'vitest';
 import type { DesktopApi } from '../../src/bridge/page/desktop-api.js';
+import { requestOver, type RequestTransport } from '../../src/bridge/page/request.js';
 import { push, pushUpdate } from '../../src/bridge/push.js';
 import { REQUEST_CHANNEL_NAMES, registerBridgeHandlers } from '../../src/bridge/register.js';
 import { serve } from '../../src/bridge/serve.js';
 import type { UploadBridge } from '../../src/page-scripts/desktop-upload/page.js';
 import type { AppWindow, BridgeHost, BridgeSender } from '../../src/runtime/port.js';
 import type { SyncManager } from '../../src/sync/sync-manager.js';
+import type { UpdateApi } from '../../src/updates/page/update-api.js';
 
 class Host implements BridgeHost {
   handlers = new Map<string, (sender: BridgeSender, ...args: any[]) => unknown>();
@@ -95,7 +97,15 @@ describe('bridge schemas', () => {
 });
 
 // Never called: each marked line must fail the type check, or the type check fails.
-export function typeChecks(win: AppWindow, bridgeHost: BridgeHost, api: DesktopApi, uploads: UploadBridge, manager: SyncManager): void {
+export function typeChecks(
+  win: AppWindow,
+  bridgeHost: BridgeHost,
+  api: DesktopApi,
+  uploads: UploadBridge,
+  manager: SyncManager,
+  transport: RequestTransport,
+  updates: UpdateApi,
+): void {
   push(win, 'connection:status', { hasInternet: true, orvaneReachable: true, orvaneUrl: 'http://127.0.0.1:8080/', error: null, statusCode: 200, timestamp: 0 });
   // @ts-expect-error a misspelled push channel
   push(win, 'connection:statuz', {});
@@ -117,6 +127,13 @@ export function typeChecks(win: AppWindow, bridgeHost: BridgeHost, api: DesktopA
   const renamed: Pick<DesktopApi, 'uploadFileNativ'> | null = null;
   void renamed;
   void uploads.uploadFileNative?.({ filePath: '/a', uploadType: 'chunked', uploadOptions: { folder_id: '1', workspace_id: 'w', workspace_host_id: 'h' } });
+  void requestOver(transport, 'drop:write-tree-entry', { root: '/r', relativePath: 'a', kind: 'directory' });
+  // @ts-expect-error a page-side request with an argument of the wrong shape
+  void requestOver(transport, 'drop:write-tree-entry', { root: '/r', relativePath: 'a', kind: 'link' });
+  // @ts-expect-error a page-side request on a channel nobody serves
+  void requestOver(transport, 'drop:write-tree', {});
+  // @ts-expect-error the update window's countdown read as text
+  updates.onCountdown((seconds: string) => seconds);
   // @ts-expect-error a misspelled engine event
   manager.on('uploadStartd', () => undefined);
   // @ts-expect-error an engine event with the wrong payload
