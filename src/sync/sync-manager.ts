@@ -15,10 +15,10 @@ import type { UploadEnvironment } from '../upload/upload-environment.js';
 import { BandwidthLimiter, parseBandwidthLimit, realClock, type BandwidthClock } from './bandwidth.js';
 import { ChecksumPool, DEFAULT_HASH_CONCURRENCY } from './checksum.js';
 import { MAIN_AUTOCHECKPOINT_PAGES, SQLITE_DEFAULT_AUTOCHECKPOINT_PAGES, startWalCheckpointer, type WalCheckpointer } from './wal-checkpointer.js';
-import { isIgnoredPath, relativeSyncPath, SYNC_SIZE_CAP, watchFolder, type FolderWatch, type WatchTuning } from './folder-watcher.js';
+import { isIgnoredPath, relativeSyncPath, SYNC_SIZE_CAP, watchFolder, type FileFacts, type FolderWatch, type SkipReason, type WatchTuning } from './folder-watcher.js';
 import { RemoteFolders, type BaseUrlResolver, type CookieJar } from './remote-folders.js';
 import { isHourWithinSchedule, readWholeNumber, SCHEDULE_CHECK_INTERVAL_MS, scheduleFromSettings, type ScheduleWindow } from './schedule.js';
-import type { SyncDatabase, SyncFileStatus, SyncFolderRecord } from './sync-database.js';
+import type { SyncDatabase, SyncFileRecord, SyncFileStatus, SyncFolderRecord } from './sync-database.js';
 import { readConcurrency, UploadQueue, DEFAULT_PRIORITY } from './upload-queue.js';
 import { uploadTypeFromCookies, uploadTypeFromOverride } from './upload-type.js';
 import { performUpload, uploadFile, type UploadHost, type WrappedTransport } from './upload-task.js';
@@ -66,6 +66,35 @@ export interface SyncManagerOptions {
 interface ScanState {
   complete: boolean;
   filesFound: number;
+  /** Files found by this scan whose size, time and inode match their record keep its checksum. */
+  trustUnchanged: boolean;
+}
+
+/** The setting that lets a start keep the checksums of files that look untouched; off unless "true". */
+export const TRUST_UNCHANGED_SETTING = 'trust_unchanged_files';
+
+/** History texts of paths the watcher passes over. */
+export function skipMessage(reason: SkipReason, detail: string): string {
+  if (reason === 'link-outside') return `Link leads outside the sync folder and is not followed${detail ? `: ${detail}` : ''}`;
+  return 'File name is not valid UTF-8 and cannot be synced; rename the file to sync it';
+}
+
+/** A file's facts as the watcher gives them, read here for a report that came without them. */
+async function factsOf(filePath: string): Promise<FileFacts> {
+  const s = await stat(filePath, { bigint: true });
+  return { size: Number(s.size), mtimeMs: Number(s.mtimeMs), mtimeNs: s.mtimeNs.toString(), ino: s.ino.toString() };
+}
+
+/** Same size, modification time to the nanosecond and inode as when its checksum was taken. */
+function isUnchanged(record: SyncFileRecord, facts: FileFacts): boolean {
+  return (
+    !!record.checksum &&
+    !!facts.mtimeNs &&
+    !!facts.ino &&
+    record.file_size === facts.size &&
+    record.modified_time_ns === facts.mtimeNs &&
+    record.inode === facts.ino
+  );
 }
 
 function errorMessage(error: unknown): string {
@@ -89,7 +118,12 @@ export class SyncManager extends EventEmitter implements UploadHost {
   private workerUpload: WrappedTransport | null = null;
   private inFlight = 0;
   private stopped = false;
-  private recordBatch: Array<{ args: Parameters<SyncDatabase['addOrUpdateSyncFile']>; resolve: () => void; reject: (error: unknown) => void }> = [];
+  private recordBatch: Array<{
+    args: Parameters<SyncDatabase['addOrUpdateSyncFile']>;
+    facts?: FileFacts;
+    resolve: () => void;
+    reject: (error: unknown) => void;
+  }> = [];
   private recordFlushScheduled = false;
   private recordFlushTimer: NodeJS.Timeout | null = null;
   private checkpointer: WalCheckpointer | null = null;
@@ -189,7 +223,11 @@ export class SyncManager extends EventEmitter implements UploadHost {
     if (this.isPaused) queue.pause();
     this.queues.set(syncFolderId, queue);
 
-    const scan: ScanState = { complete: false, filesFound: 0 };
+    const scan: ScanState = {
+      complete: false,
+      filesFound: 0,
+      trustUnchanged: String(this.db.getSetting(TRUST_UNCHANGED_SETTING, 'false')) === 'true',
+    };
     this.scans.set(syncFolderId, scan);
     const localPath = folder.local_path;
     const scanEvent = (status: 'started' | 'scanning' | 'completed') =>
@@ -202,7 +240,7 @@ export class SyncManager extends EventEmitter implements UploadHost {
         onAdd: (path, stats) => {
           scan.filesFound += 1;
           if (!scan.complete && (scan.filesFound === 1 || scan.filesFound % 10 === 0)) scanEvent('scanning');
-          void this.handleFileChange(syncFolderId, path, stats);
+          void this.handleFileChange(syncFolderId, path, stats, { trustUnchanged: !scan.complete && scan.trustUnchanged });
         },
         onChange: (path, stats) => void this.handleFileChange(syncFolderId, path, stats),
         onUnlink: (path) => this.handleFileDelete(syncFolderId, path),
@@ -211,6 +249,10 @@ export class SyncManager extends EventEmitter implements UploadHost {
           this.safeHistory(syncFolderId, '', 'scan_complete', 'success', `Initial scan found ${scan.filesFound} files`);
           scanEvent('completed');
           void this.processPendingUploads(syncFolderId);
+        },
+        onSkip: (path, reason, detail) => {
+          log.warn('Passed over', path, reason);
+          this.safeHistory(syncFolderId, path, 'file_skipped', 'warning', skipMessage(reason, detail));
         },
         onError: (error) => {
           log.error('Watcher error', localPath, errorMessage(error));
@@ -261,20 +303,28 @@ export class SyncManager extends EventEmitter implements UploadHost {
     return this.calculateChecksum(filePath);
   }
 
-  async handleFileChange(syncFolderId: number, filePath: string, stats?: { size: number; mtimeMs: number }): Promise<void> {
+  /**
+   * `trustUnchanged`: a file found at start whose size, modification time (ns) and inode equal its
+   * record's keeps the record's checksum and is not read.
+   */
+  async handleFileChange(syncFolderId: number, filePath: string, stats?: FileFacts, how: { trustUnchanged?: boolean } = {}): Promise<void> {
     this.inFlight += 1;
     try {
       const folder = this.db.getSyncFolder(syncFolderId);
       if (!folder) return;
       const relativePath = relativeSyncPath(folder.local_path, filePath);
-      const info = stats && typeof stats.size === 'number' ? stats : await stat(filePath);
+      const info: FileFacts = stats && typeof stats.size === 'number' ? stats : await factsOf(filePath);
       if (info.size > SYNC_SIZE_CAP) {
         log.warn('File too large, ignored', relativePath, `${(info.size / 1024 ** 3).toFixed(2)} GB`);
         return;
       }
-      const checksum = await this.calculateChecksum(filePath);
+      let existing = how.trustUnchanged ? this.db.getSyncFileByPath(syncFolderId, relativePath) : undefined;
+      const trusted = !!existing && isUnchanged(existing, info);
+      // An untouched file whose record is complete: nothing to read, nothing to write.
+      if (trusted && existing!.status === 'completed') return;
+      const checksum = trusted ? existing!.checksum! : await this.calculateChecksum(filePath);
       const modifiedTime = Math.floor(info.mtimeMs / 1000);
-      const existing = this.db.getSyncFileByPath(syncFolderId, relativePath);
+      existing = this.db.getSyncFileByPath(syncFolderId, relativePath);
 
       let upload: boolean;
       let status: SyncFileStatus;
@@ -283,11 +333,12 @@ export class SyncManager extends EventEmitter implements UploadHost {
       else if (existing.status === 'pending') [upload, status] = [true, 'pending'];
       else if (existing.status === 'completed') [upload, status] = [false, 'completed'];
       else if (existing.status === 'uploading') {
-        // Its upload is under way and owns the record; the upload's own outcome is what counts.
+        // Its upload is under way with this very content and owns the record. (A changed content was
+        // taken by the first row: the running upload is stale, and the new record is uploaded after it.)
         return;
       } else [upload, status] = [false, 'failed'];
 
-      await this.recordFile(syncFolderId, filePath, relativePath, info.size, checksum, modifiedTime, status);
+      await this.recordFile([syncFolderId, filePath, relativePath, info.size, checksum, modifiedTime, status], info);
       if (upload && !this.isPaused) {
         const record = this.db.getSyncFileByPath(syncFolderId, relativePath);
         if (record) this.queueUpload(syncFolderId, record.id);
@@ -305,9 +356,9 @@ export class SyncManager extends EventEmitter implements UploadHost {
    * milliseconds (one transaction for up to a few hundred records: a commit costs far more than a
    * row). Resolves once the record is written.
    */
-  private recordFile(...args: Parameters<SyncDatabase['addOrUpdateSyncFile']>): Promise<void> {
+  private recordFile(args: Parameters<SyncDatabase['addOrUpdateSyncFile']>, facts?: FileFacts): Promise<void> {
     return new Promise((resolve, reject) => {
-      this.recordBatch.push({ args, resolve, reject });
+      this.recordBatch.push({ args, facts, resolve, reject });
       if (this.recordBatch.length >= RECORD_BATCH_MAX) this.flushRecords();
       else if (!this.recordFlushScheduled) {
         this.recordFlushScheduled = true;
@@ -325,7 +376,7 @@ export class SyncManager extends EventEmitter implements UploadHost {
     this.recordBatch = [];
     try {
       this.db.transaction(() => {
-        for (const item of batch) this.db.addOrUpdateSyncFile(...item.args);
+        for (const item of batch) this.writeRecord(item);
       });
       for (const item of batch) item.resolve();
       this.checkpointer?.request();
@@ -333,13 +384,25 @@ export class SyncManager extends EventEmitter implements UploadHost {
       // One bad record (its folder removed meanwhile, say) must not take the others with it.
       for (const item of batch) {
         try {
-          this.db.addOrUpdateSyncFile(...item.args);
+          this.writeRecord(item);
           item.resolve();
         } catch (error) {
           item.reject(error);
         }
       }
     }
+  }
+
+  /** The record, and the file's identity as it was when its checksum was taken. */
+  private writeRecord(item: { args: Parameters<SyncDatabase['addOrUpdateSyncFile']>; facts?: FileFacts }): void {
+    this.db.addOrUpdateSyncFile(...item.args);
+    const [folderId, , relativePath] = item.args;
+    if (item.facts?.mtimeNs && item.facts.ino) this.db.setFileIdentity(folderId, relativePath, item.facts.mtimeNs, item.facts.ino);
+  }
+
+  /** Bytes read to compute checksums so far. */
+  get bytesHashed(): number {
+    return this.hashes.bytesRead;
   }
 
   handleFileDelete(syncFolderId: number, filePath: string): void {
