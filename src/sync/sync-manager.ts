@@ -15,7 +15,7 @@ import type { UploadEnvironment } from '../upload/upload-environment.js';
 import { BandwidthLimiter, parseBandwidthLimit, realClock, type BandwidthClock } from './bandwidth.js';
 import { ChecksumPool, DEFAULT_HASH_CONCURRENCY } from './checksum.js';
 import { MAIN_AUTOCHECKPOINT_PAGES, SQLITE_DEFAULT_AUTOCHECKPOINT_PAGES, startWalCheckpointer, type WalCheckpointer } from './wal-checkpointer.js';
-import { isIgnoredPath, relativeSyncPath, SYNC_SIZE_CAP, watchFolder, type FileFacts, type FolderWatch, type SkipReason, type WatchTuning } from './folder-watcher.js';
+import { isIgnoredPath, relativeSyncPath, STABILITY_THRESHOLD_MS, SYNC_SIZE_CAP, watchFolder, type FileFacts, type FolderWatch, type SkipReason, type WatchTuning } from './folder-watcher.js';
 import { RemoteFolders, type BaseUrlResolver, type CookieJar } from './remote-folders.js';
 import { isHourWithinSchedule, readWholeNumber, SCHEDULE_CHECK_INTERVAL_MS, scheduleFromSettings, type ScheduleWindow } from './schedule.js';
 import type { SyncDatabase, SyncFileRecord, SyncFileStatus, SyncFolderRecord } from './sync-database.js';
@@ -536,6 +536,10 @@ export class SyncManager extends EventEmitter implements UploadHost {
 
   transports(): { direct: WrappedTransport | null; worker: WrappedTransport | null } {
     return { direct: this.directUpload, worker: this.workerUpload };
+  }
+
+  get stabilityWaitMs(): number {
+    return this.options.watchTuning?.stabilityThresholdMs ?? STABILITY_THRESHOLD_MS;
   }
 
   later(ms: number, fn: () => void): void {
