@@ -103,7 +103,7 @@ class Walker {
   private threadsFailed: boolean;
   private readonly ahead = new Int32Array(new SharedArrayBuffer(4));
   private nextId = 1;
-  private readonly jobs = new Map<number, { onReports(reports: WalkReport[]): void; onDone(): void }>();
+  private readonly jobs = new Map<number, { job: WalkJob; onReports(reports: WalkReport[]): void; onDone(): void }>();
   private idleTimer: NodeJS.Timeout | null = null;
   private closed = false;
 
@@ -116,21 +116,27 @@ class Walker {
     if (this.idleTimer) clearTimeout(this.idleTimer);
     this.idleTimer = null;
     const worker = this.threadsFailed ? null : this.thread();
-    if (!worker) {
-      // No threads here: walk on this one.
-      setImmediate(() => {
-        if (this.closed) return;
-        const reports: WalkReport[] = [];
-        walkTree(fs, job, isIgnoredPath, (report) => reports.push(report));
-        onReports(reports);
-        onDone();
-      });
-      return;
-    }
+    if (!worker) return this.walkHere(job, onReports, onDone);
     const id = this.nextId++;
-    this.jobs.set(id, { onReports, onDone });
+    this.jobs.set(id, { job, onReports, onDone });
     const request: WalkRequest = { id, job };
     worker.postMessage(request);
+  }
+
+  /** Starts the thread ahead of the first walk. */
+  prepare(): void {
+    if (!this.threadsFailed && !this.closed) this.thread();
+  }
+
+  /** No threads here (or the thread failed): the walk runs on this one. */
+  private walkHere(job: WalkJob, onReports: (reports: WalkReport[]) => void, onDone: () => void): void {
+    setImmediate(() => {
+      if (this.closed) return;
+      const reports: WalkReport[] = [];
+      walkTree(fs, job, isIgnoredPath, (report) => reports.push(report));
+      onReports(reports);
+      onDone();
+    });
   }
 
   /** The thread may send another batch (one it sent has been handled). */
@@ -159,17 +165,19 @@ class Walker {
       job?.onDone();
       if (this.jobs.size === 0) this.endWhenIdle();
     });
-    const lost = () => {
+    const lost = (error?: unknown) => {
       if (this.worker !== worker) return;
       this.worker = null;
       Atomics.store(this.ahead, 0, 0);
-      // A thread that ended with walks in hand leaves them unfinished; they count as done.
+      // A thread that failed or ended with walks in hand: they are walked again here, from the start
+      // (what was reported already is known and not reported twice).
+      if (error) this.threadsFailed = true;
       const jobs = [...this.jobs.values()];
       this.jobs.clear();
-      for (const job of jobs) job.onDone();
+      for (const { job, onReports, onDone } of jobs) this.walkHere(job, onReports, onDone);
     };
-    worker.on('error', lost);
-    worker.on('exit', lost);
+    worker.on('error', (error) => lost(error));
+    worker.on('exit', () => lost());
     this.worker = worker;
     return worker;
   }
@@ -247,6 +255,7 @@ class NativeFolderWatch implements FolderWatch {
     } catch {
       /* watched as given */
     }
+    this.walker.prepare(); // the thread starts while the live watch is set up
     try {
       const subscription = await parcelWatcher.subscribe(this.rootReal, (error, events) => this.onEvents(error, events), { backend: nativeBackend() });
       if (this.closed) await subscription.unsubscribe();

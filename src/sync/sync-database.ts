@@ -48,6 +48,13 @@ export interface SyncFileRecord {
   inode?: string | null;
 }
 
+/** What a start that trusts unchanged files compares with a found file. */
+export interface FileIdentity {
+  file_size: number;
+  modified_time_ns: string;
+  inode: string;
+}
+
 export interface SyncHistoryRecord {
   id: number;
   sync_folder_id: number;
@@ -306,6 +313,9 @@ export class SyncDatabase {
       uploadingFiles: db.prepare("SELECT * FROM sync_files WHERE status = 'uploading'"),
       filesByFolder: db.prepare('SELECT * FROM sync_files WHERE sync_folder_id = ? ORDER BY created_at DESC, id DESC'),
       deleteFile: db.prepare('DELETE FROM sync_files WHERE id = ?'),
+      completedIdentities: db.prepare(
+        "SELECT relative_path, file_size, modified_time_ns, inode FROM sync_files WHERE sync_folder_id = ? AND status = 'completed' AND checksum IS NOT NULL AND modified_time_ns IS NOT NULL AND inode IS NOT NULL",
+      ),
       setFileIdentity: db.prepare('UPDATE sync_files SET modified_time_ns = ?, inode = ? WHERE sync_folder_id = ? AND relative_path = ?'),
       logHistory: db.prepare('INSERT INTO sync_history (sync_folder_id, file_path, action, status, message, details) VALUES (?, ?, ?, ?, ?, ?)'),
       history: db.prepare('SELECT * FROM sync_history WHERE sync_folder_id = ? ORDER BY created_at DESC, id DESC LIMIT ?'),
@@ -400,6 +410,15 @@ export class SyncDatabase {
   /** Notes the file's modification time (ns) and inode beside its checksum; a later add-or-update clears them. */
   setFileIdentity(syncFolderId: number, relativePath: string, modifiedTimeNs: string, inode: string): void {
     this.st.setFileIdentity.run(modifiedTimeNs, inode, syncFolderId, relativePath);
+  }
+
+  /** The identity of every completed record of a folder that has one, by relative path. */
+  getCompletedFileIdentities(syncFolderId: number): Map<string, FileIdentity> {
+    const identities = new Map<string, FileIdentity>();
+    for (const row of this.st.completedIdentities.iterate(syncFolderId) as IterableIterator<FileIdentity & { relative_path: string }>) {
+      identities.set(row.relative_path, { file_size: row.file_size, modified_time_ns: row.modified_time_ns, inode: row.inode });
+    }
+    return identities;
   }
 
   getSyncFile(id: number): SyncFileRecord | undefined {

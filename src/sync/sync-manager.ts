@@ -18,7 +18,7 @@ import { MAIN_AUTOCHECKPOINT_PAGES, SQLITE_DEFAULT_AUTOCHECKPOINT_PAGES, startWa
 import { isIgnoredPath, relativeSyncPath, STABILITY_THRESHOLD_MS, SYNC_SIZE_CAP, watchFolder, type FileFacts, type FolderWatch, type SkipReason, type WatchTuning } from './folder-watcher.js';
 import { RemoteFolders, type BaseUrlResolver, type CookieJar } from './remote-folders.js';
 import { isHourWithinSchedule, readWholeNumber, SCHEDULE_CHECK_INTERVAL_MS, scheduleFromSettings, type ScheduleWindow } from './schedule.js';
-import type { SyncDatabase, SyncFileRecord, SyncFileStatus, SyncFolderRecord } from './sync-database.js';
+import type { FileIdentity, SyncDatabase, SyncFileStatus, SyncFolderRecord } from './sync-database.js';
 import { readConcurrency, UploadQueue, DEFAULT_PRIORITY } from './upload-queue.js';
 import { uploadTypeFromCookies, uploadTypeFromOverride } from './upload-type.js';
 import { performUpload, uploadFile, type UploadHost, type WrappedTransport } from './upload-task.js';
@@ -66,8 +66,12 @@ export interface SyncManagerOptions {
 interface ScanState {
   complete: boolean;
   filesFound: number;
-  /** Files found by this scan whose size, time and inode match their record keep its checksum. */
-  trustUnchanged: boolean;
+  /**
+   * With the setting on, the identity of every completed record of the folder, by relative path, for
+   * the files this scan finds: one whose size, modification time (ns) and inode match is left as it
+   * is, without reading it. Dropped when the scan completes.
+   */
+  trusted: Map<string, FileIdentity> | null;
 }
 
 /** The setting that lets a start keep the checksums of files that look untouched; off unless "true". */
@@ -83,18 +87,6 @@ export function skipMessage(reason: SkipReason, detail: string): string {
 async function factsOf(filePath: string): Promise<FileFacts> {
   const s = await stat(filePath, { bigint: true });
   return { size: Number(s.size), mtimeMs: Number(s.mtimeMs), mtimeNs: s.mtimeNs.toString(), ino: s.ino.toString() };
-}
-
-/** Same size, modification time to the nanosecond and inode as when its checksum was taken. */
-function isUnchanged(record: SyncFileRecord, facts: FileFacts): boolean {
-  return (
-    !!record.checksum &&
-    !!facts.mtimeNs &&
-    !!facts.ino &&
-    record.file_size === facts.size &&
-    record.modified_time_ns === facts.mtimeNs &&
-    record.inode === facts.ino
-  );
 }
 
 function errorMessage(error: unknown): string {
@@ -223,11 +215,8 @@ export class SyncManager extends EventEmitter implements UploadHost {
     if (this.isPaused) queue.pause();
     this.queues.set(syncFolderId, queue);
 
-    const scan: ScanState = {
-      complete: false,
-      filesFound: 0,
-      trustUnchanged: String(this.db.getSetting(TRUST_UNCHANGED_SETTING, 'false')) === 'true',
-    };
+    const trust = String(this.db.getSetting(TRUST_UNCHANGED_SETTING, 'false')) === 'true';
+    const scan: ScanState = { complete: false, filesFound: 0, trusted: trust ? this.db.getCompletedFileIdentities(syncFolderId) : null };
     this.scans.set(syncFolderId, scan);
     const localPath = folder.local_path;
     const scanEvent = (status: 'started' | 'scanning' | 'completed') =>
@@ -240,12 +229,14 @@ export class SyncManager extends EventEmitter implements UploadHost {
         onAdd: (path, stats) => {
           scan.filesFound += 1;
           if (!scan.complete && (scan.filesFound === 1 || scan.filesFound % 10 === 0)) scanEvent('scanning');
-          void this.handleFileChange(syncFolderId, path, stats, { trustUnchanged: !scan.complete && scan.trustUnchanged });
+          if (scan.trusted && stats && this.isTrustedUnchanged(scan.trusted, localPath, path, stats)) return;
+          void this.handleFileChange(syncFolderId, path, stats);
         },
         onChange: (path, stats) => void this.handleFileChange(syncFolderId, path, stats),
         onUnlink: (path) => this.handleFileDelete(syncFolderId, path),
         onReady: () => {
           scan.complete = true;
+          scan.trusted = null;
           this.safeHistory(syncFolderId, '', 'scan_complete', 'success', `Initial scan found ${scan.filesFound} files`);
           scanEvent('completed');
           void this.processPendingUploads(syncFolderId);
@@ -303,11 +294,16 @@ export class SyncManager extends EventEmitter implements UploadHost {
     return this.calculateChecksum(filePath);
   }
 
-  /**
-   * `trustUnchanged`: a file found at start whose size, modification time (ns) and inode equal its
-   * record's keeps the record's checksum and is not read.
-   */
-  async handleFileChange(syncFolderId: number, filePath: string, stats?: FileFacts, how: { trustUnchanged?: boolean } = {}): Promise<void> {
+  /** A file found at start, untouched since its completed record was written (and taken from the map). */
+  private isTrustedUnchanged(trusted: Map<string, FileIdentity>, localPath: string, filePath: string, facts: FileFacts): boolean {
+    const relativePath = relativeSyncPath(localPath, filePath);
+    const known = trusted.get(relativePath);
+    if (!known) return false;
+    trusted.delete(relativePath);
+    return known.file_size === facts.size && !!facts.mtimeNs && known.modified_time_ns === facts.mtimeNs && !!facts.ino && known.inode === facts.ino;
+  }
+
+  async handleFileChange(syncFolderId: number, filePath: string, stats?: FileFacts): Promise<void> {
     this.inFlight += 1;
     try {
       const folder = this.db.getSyncFolder(syncFolderId);
@@ -318,13 +314,9 @@ export class SyncManager extends EventEmitter implements UploadHost {
         log.warn('File too large, ignored', relativePath, `${(info.size / 1024 ** 3).toFixed(2)} GB`);
         return;
       }
-      let existing = how.trustUnchanged ? this.db.getSyncFileByPath(syncFolderId, relativePath) : undefined;
-      const trusted = !!existing && isUnchanged(existing, info);
-      // An untouched file whose record is complete: nothing to read, nothing to write.
-      if (trusted && existing!.status === 'completed') return;
-      const checksum = trusted ? existing!.checksum! : await this.calculateChecksum(filePath);
+      const checksum = await this.calculateChecksum(filePath);
       const modifiedTime = Math.floor(info.mtimeMs / 1000);
-      existing = this.db.getSyncFileByPath(syncFolderId, relativePath);
+      const existing = this.db.getSyncFileByPath(syncFolderId, relativePath);
 
       let upload: boolean;
       let status: SyncFileStatus;
