@@ -2,6 +2,7 @@
 // scan of tens of thousands of files would otherwise open all of them together (EMFILE, memory).
 import { createHash } from 'node:crypto';
 import { createReadStream } from 'node:fs';
+import { readFile } from 'node:fs/promises';
 import { availableParallelism } from 'node:os';
 import { Worker } from 'node:worker_threads';
 import { workerFile } from '../shared/worker-file.js';
@@ -10,6 +11,12 @@ import type { HashReply } from './checksum-worker.js';
 /** Hashing threads: a few, never more than eight, leaving a core to the main loop. */
 export const DEFAULT_HASH_CONCURRENCY = Math.min(8, Math.max(2, availableParallelism() - 1));
 const READ_CHUNK = 1024 * 1024;
+/**
+ * Files up to this size are read by the system's I/O threads and digested here (a fraction of a
+ * millisecond): a library of small files then needs no hashing thread, each of which costs a JavaScript
+ * engine of its own in memory.
+ */
+export const SMALL_FILE_BYTES = 64 * 1024;
 
 export function md5File(filePath: string): Promise<string> {
   return new Promise((resolve, reject) => {
@@ -67,7 +74,7 @@ export class ChecksumPool {
   private workers: Array<{ worker: Worker; job: HashJob | null }> = [];
   private nextId = 1;
   private threadsFailed = false;
-  /** Bytes read by the hashing threads so far. */
+  /** Bytes read to compute digests so far. */
   bytesRead = 0;
 
   constructor(limit = DEFAULT_HASH_CONCURRENCY) {
@@ -75,8 +82,16 @@ export class ChecksumPool {
     this.gate = new Semaphore(this.size);
   }
 
-  md5(filePath: string): Promise<string> {
+  /** `sizeHint`: the file's size as last seen; a small file is digested on this thread. */
+  md5(filePath: string, sizeHint?: number): Promise<string> {
+    if (sizeHint !== undefined && sizeHint <= SMALL_FILE_BYTES) return this.gate.run(() => this.small(filePath));
     return this.gate.run(() => (this.threadsFailed ? md5File(filePath) : this.onThread(filePath)));
+  }
+
+  private async small(filePath: string): Promise<string> {
+    const content = await readFile(filePath);
+    this.bytesRead += content.length;
+    return createHash('md5').update(content).digest('hex');
   }
 
   get running(): number {
