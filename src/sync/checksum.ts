@@ -2,21 +2,17 @@
 // scan of tens of thousands of files would otherwise open all of them together (EMFILE, memory).
 import { createHash } from 'node:crypto';
 import { createReadStream } from 'node:fs';
-import { readFile } from 'node:fs/promises';
 import { availableParallelism } from 'node:os';
 import { Worker } from 'node:worker_threads';
 import { workerFile } from '../shared/worker-file.js';
 import type { HashReply } from './checksum-worker.js';
 
-/** Hashing threads: a few, never more than eight, leaving a core to the main loop. */
-export const DEFAULT_HASH_CONCURRENCY = Math.min(8, Math.max(2, availableParallelism() - 1));
-const READ_CHUNK = 1024 * 1024;
 /**
- * Files up to this size are read by the system's I/O threads and digested here (a fraction of a
- * millisecond): a library of small files then needs no hashing thread, each of which costs a JavaScript
- * engine of its own in memory.
+ * Hashing threads: a few, leaving a core to the main loop. Each thread is a JavaScript engine of its
+ * own (about 12 MiB of memory); three read from disk faster than most disks deliver.
  */
-export const SMALL_FILE_BYTES = 64 * 1024;
+export const DEFAULT_HASH_CONCURRENCY = Math.min(3, Math.max(2, availableParallelism() - 1));
+const READ_CHUNK = 1024 * 1024;
 
 export function md5File(filePath: string): Promise<string> {
   return new Promise((resolve, reject) => {
@@ -82,16 +78,8 @@ export class ChecksumPool {
     this.gate = new Semaphore(this.size);
   }
 
-  /** `sizeHint`: the file's size as last seen; a small file is digested on this thread. */
-  md5(filePath: string, sizeHint?: number): Promise<string> {
-    if (sizeHint !== undefined && sizeHint <= SMALL_FILE_BYTES) return this.gate.run(() => this.small(filePath));
+  md5(filePath: string): Promise<string> {
     return this.gate.run(() => (this.threadsFailed ? md5File(filePath) : this.onThread(filePath)));
-  }
-
-  private async small(filePath: string): Promise<string> {
-    const content = await readFile(filePath);
-    this.bytesRead += content.length;
-    return createHash('md5').update(content).digest('hex');
   }
 
   get running(): number {

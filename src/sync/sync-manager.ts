@@ -286,13 +286,12 @@ export class SyncManager extends EventEmitter implements UploadHost {
 
   // --- file reports -------------------------------------------------------------------------------
 
-  /** `sizeHint`: the file's size as last seen (small files are digested without a hashing thread). */
-  calculateChecksum(filePath: string, sizeHint?: number): Promise<string> {
-    return this.hashes.md5(filePath, sizeHint);
+  calculateChecksum(filePath: string): Promise<string> {
+    return this.hashes.md5(filePath);
   }
 
-  checksum(filePath: string, sizeHint?: number): Promise<string> {
-    return this.calculateChecksum(filePath, sizeHint);
+  checksum(filePath: string): Promise<string> {
+    return this.calculateChecksum(filePath);
   }
 
   /** A file found at start, untouched since its completed record was written (and taken from the map). */
@@ -315,7 +314,7 @@ export class SyncManager extends EventEmitter implements UploadHost {
         log.warn('File too large, ignored', relativePath, `${(info.size / 1024 ** 3).toFixed(2)} GB`);
         return;
       }
-      const checksum = await this.calculateChecksum(filePath, info.size);
+      const checksum = await this.calculateChecksum(filePath);
       const modifiedTime = Math.floor(info.mtimeMs / 1000);
       const existing = this.db.getSyncFileByPath(syncFolderId, relativePath);
 

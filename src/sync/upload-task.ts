@@ -25,7 +25,7 @@ export interface UploadHost {
   readonly isPaused: boolean;
   emit(event: string, payload: unknown): boolean;
   queueUpload(syncFolderId: number, syncFileId: number): void;
-  checksum(filePath: string, sizeHint?: number): Promise<string>;
+  checksum(filePath: string): Promise<string>;
   determineUploadType(folder: SyncFolderRecord): Promise<UploadType>;
   transports(): { direct: WrappedTransport | null; worker: WrappedTransport | null };
   /** Runs `fn` after `ms`, unless the engine has stopped. */
@@ -103,7 +103,7 @@ export async function uploadFile(host: UploadHost, folderId: number, fileId: num
     const info = await stat(file.file_path);
     // A folder now stands where the file was: the file is gone (the watcher finds the folder's files).
     if (!info.isFile()) throw new Error(FILE_NO_LONGER_EXISTS);
-    const digest = await host.checksum(file.file_path, info.size);
+    const digest = await host.checksum(file.file_path);
     if (digest !== file.checksum) {
       db.addOrUpdateSyncFile(folderId, file.file_path, file.relative_path, info.size, digest, Math.floor(info.mtimeMs / 1000), 'pending');
       // Still being written, perhaps: tried again once a stability wait has passed, when its content
