@@ -19,7 +19,7 @@ import { fileReport, walkTree, type SkipReason, type WalkJob, type WalkReport } 
 import type { WalkMessage, WalkRequest } from './folder-walk-worker.js';
 import { isIgnoredPath, levelsBelow, REPLACEMENT_CHARACTER, STABILITY_POLL_MS, STABILITY_THRESHOLD_MS, WATCH_DEPTH } from './watch-rules.js';
 
-export { isIgnoredPath, relativeSyncPath, STABILITY_POLL_MS, STABILITY_THRESHOLD_MS, SYNC_SIZE_CAP, WATCH_DEPTH } from './watch-rules.js';
+export { isIgnoredPath, relativeSyncPath, STABILITY_THRESHOLD_MS, SYNC_SIZE_CAP, WATCH_DEPTH } from './watch-rules.js';
 export type { SkipReason } from './folder-walk.js';
 
 /** What the engine reads of a reported file. */
