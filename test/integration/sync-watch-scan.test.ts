@@ -5,7 +5,7 @@ import { appendFileSync, mkdirSync, mkdtempSync, rmSync, symlinkSync, utimesSync
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { WATCH_DEPTH, watchFolder, type FileFacts, type FolderWatch, type SkipReason, type WatchTuning } from '../../src/sync/folder-watcher.js';
+import { WATCH_DEPTH, watchErrorMessage, watchFolder, type FileFacts, type FolderWatch, type SkipReason, type WatchTuning } from '../../src/sync/folder-watcher.js';
 
 const tuning: WatchTuning = { stabilityThresholdMs: 300, pollIntervalMs: 30 };
 const temps: string[] = [];
@@ -261,5 +261,17 @@ describe('file names that are not valid UTF-8', () => {
     writeFileSync(badName('-live.jpg'), 'bad name live');
     await until(() => seen.skips.length === 2, 'the live note');
     expect(seen.skips[1]![0]).toMatch(/-live\.jpg$/);
+  });
+});
+
+describe('watch errors', () => {
+  it.each([
+    ['inotify_add_watch on /data/x failed: No space left on device', true],
+    ['Error starting FSEvents stream', false],
+    ['EMFILE: too many open files', true],
+  ])('%s: names the system limit to raise: %s', (text, named) => {
+    const message = watchErrorMessage(new Error(text));
+    expect(message.startsWith(text)).toBe(true);
+    expect(message.includes('fs.inotify.max_user_watches')).toBe(named);
   });
 });
