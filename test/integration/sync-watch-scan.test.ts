@@ -189,10 +189,12 @@ describe('live changes', () => {
     rest(put(join(root, 'old.txt')));
     const seen = watch(root);
     await seen.ready;
+    for (const ignored of ['node_modules/m/index.js', '.git/HEAD', 'Sub/.hidden', 'Sub/x.tmp', 'Sub/my_node_modules_old/a.js']) put(join(root, ignored));
     const fresh = put(join(root, 'Sub', 'new.bin'), 'a');
     for (let i = 0; i < 5; i += 1) appendFileSync(fresh, 'bb');
     await until(() => seen.added(fresh), 'the new file');
     expect(seen.adds.filter(([p]) => p === fresh).map(([, f]) => f!.size)).toEqual([11]);
+    expect(addedPaths(seen)).toEqual([fresh, join(root, 'old.txt')].sort());
 
     appendFileSync(fresh, ' changed');
     await until(() => seen.changes.some(([p]) => p === fresh), 'the change');
