@@ -169,7 +169,7 @@ export const CHANNEL_CHECKS = {
   'settings:get': { args: [] },
   'settings:save': { args: [record('Settings', { url: ADDRESS })], refuse: failure },
   'settings:close': { args: [] },
-  'files:select': { args: [optional(record('Selection options', { foldersOnly: optional(boolean('foldersOnly')) }))] },
+  'files:select': { args: [optional(nullable(record('Selection options', { foldersOnly: optional(boolean('foldersOnly')) })))] },
   'upload:native': {
     args: [
       readAs<NativeUploadRequest>(
@@ -222,7 +222,7 @@ export const CHANNEL_CHECKS = {
   'updates:test-ui': { args: [] },
   'updates:test-progress': { args: [] },
   'sync:get-status': { args: [] },
-  'sync:add-folder': { args: [PATH, MAYBE_ID, MAYBE_ID, MAYBE_ID, optional(NAME)] },
+  'sync:add-folder': { args: [PATH, MAYBE_ID, MAYBE_ID, MAYBE_ID, optional(nullable(NAME))] },
   'sync:remove-folder': { args: [SYNC_FOLDER_ID] },
   'sync:toggle-folder': { args: [SYNC_FOLDER_ID, boolean('enabled')] },
   'sync:pause': { args: [] },

@@ -82,6 +82,9 @@ describe('bridge schemas', () => {
     ['sync:get-logs', [3, 50]],
     ['files:select', []],
     ['files:select', [{ foldersOnly: true }]],
+    // Left-out arguments may arrive as null from a transport that serialises them.
+    ['files:select', [null]],
+    ['sync:add-folder', ['/p', 'w', 'h', 'f', null]],
     // A folder without its ids reaches the engine, whose database answers for the missing ones.
     ['sync:add-folder', ['/p', null, undefined, 'f', 'n']],
     ['sync:set-setting', ['bandwidth_limit_mbps', null]],
