@@ -28,6 +28,24 @@ import type { EncodedBytes } from '../shared/bytes.js';
 /** A page's file as it crosses the bridge: its bytes as base64, or as the page gave them. */
 export type WireFileData = Omit<TempFileData, 'data'> & { data: TempFileData['data'] | EncodedBytes };
 
+/** The sync engine's report on a folder's first scan. */
+export interface SyncScanEvent extends SyncEventPayload {
+  syncFolderId: number;
+  status: 'started' | 'scanning' | 'completed';
+  filesFound: number;
+  localPath: string;
+}
+
+/** The sync engine's report on one file's upload. */
+export interface SyncUploadEvent extends SyncEventPayload {
+  syncFolderId: number;
+  syncFileId: number;
+  relativePath: string;
+}
+export type SyncUploadStarted = SyncUploadEvent & { filePath: string; fileSize: number };
+export type SyncUploadCompleted = SyncUploadEvent & { fileSize: number; remoteFileId: string };
+export type SyncUploadFailed = SyncUploadEvent & { error: string };
+
 /** Requests with an answer: page → main → page. */
 export interface RequestChannels {
   'app:get-version': { args: []; result: string };
@@ -96,10 +114,10 @@ export interface PushChannels {
   'upload:trigger-file-processing': [request: FileProcessingRequest];
   'files:dropped': [paths: string[], expansion?: ExpansionResult];
   'files:dropped-single': [path: string];
-  'sync:progress': [payload: SyncEventPayload];
-  'sync:completed': [payload: SyncEventPayload];
-  'sync:failed': [payload: SyncEventPayload];
-  'sync:initial-scan': [payload: SyncEventPayload];
+  'sync:progress': [payload: SyncUploadStarted];
+  'sync:completed': [payload: SyncUploadCompleted];
+  'sync:failed': [payload: SyncUploadFailed];
+  'sync:initial-scan': [payload: SyncScanEvent];
   'connection:status': [status: ConnectionStatus];
 }
 

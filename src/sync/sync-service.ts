@@ -2,7 +2,7 @@
 // forwarding to the page and the tray, watchers of the enabled folders) and the tray's view of it.
 import { join } from 'node:path';
 import { grantRoot } from '../bridge/path-grants.js';
-import type { PushChannel } from '../bridge/channels.js';
+import type { PushChannel, PushChannels } from '../bridge/channels.js';
 import { push } from '../bridge/push.js';
 import type { AppWindow, Runtime } from '../runtime/port.js';
 import { createLogger } from '../shared/log.js';
@@ -10,7 +10,6 @@ import { appState, getMainWindow as appMainWindow } from '../shell/app-state.js'
 import type { TraySyncSource } from '../shell/tray.js';
 import type { TrayFolder } from '../shell/tray-template.js';
 import type { FolderPreparationDeps } from '../upload/folder-preparation.js';
-import type { SyncEventPayload } from '../shared/records.js';
 import type { SyncBridgeDeps } from './sync-bridge.js';
 import { openSyncDatabase } from './database-recovery.js';
 import { SYNC_DATABASE_FILE, SyncDatabase } from './sync-database.js';
@@ -149,8 +148,8 @@ export async function initializeSyncManager(deps: SyncServiceDeps): Promise<Sync
         log.warn('Tray refresh failed', error instanceof Error ? error.message : String(error));
       }
     };
-    const forward = (channel: Extract<PushChannel, `sync:${string}`>) => (payload: SyncEventPayload) => {
-      push(getWindow(), channel, payload);
+    const forward = <P extends Extract<PushChannel, `sync:${string}`>>(channel: P) => (...payload: PushChannels[P]) => {
+      push(getWindow(), channel, ...payload);
       refresh();
     };
     manager.on('uploadStarted', forward('sync:progress'));

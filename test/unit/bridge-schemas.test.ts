@@ -3,6 +3,7 @@
 // compile-time half: a misspelled channel or a payload of the wrong shape does not type-check at
 // either end of the bridge (checked by the type check of `npm run lint`).
 import { beforeEach, describe, expect, it } from 'vitest';
+import type { PushChannels } from '../../src/bridge/channels.js';
 import type { DesktopApi } from '../../src/bridge/page/desktop-api.js';
 import { requestOver, type RequestTransport } from '../../src/bridge/page/request.js';
 import { push, pushUpdate } from '../../src/bridge/push.js';
@@ -139,6 +140,8 @@ export function typeChecks(
   updates.onCountdown((seconds: string) => seconds);
   // @ts-expect-error a misspelled engine event
   manager.on('uploadStartd', () => undefined);
+  // @ts-expect-error an engine event forwarded to the push channel of another event
+  manager.on('uploadStarted', (event: PushChannels['sync:completed'][0]) => push(win, 'sync:completed', event));
   // @ts-expect-error an engine event with the wrong payload
   manager.emit('uploadFailed', { syncFolderId: 1 });
 }
