@@ -67,14 +67,14 @@ const schema = <T>(problem: (value: unknown) => string | null): Schema<T> => ({ 
 const wrongKind = (value: unknown, message: string): string => looseProblem(value) ?? message;
 
 /** A text of at most `max` characters. */
-export const text = (what: string, max: number): Schema<string> =>
+const text = (what: string, max: number): Schema<string> =>
   schema((value) => {
     if (typeof value !== 'string') return wrongKind(value, `${what} must be text`);
     return value.length > max ? `${what} is too long (at most ${max} characters)` : null;
   });
 
 /** A list of at most `max` items, each passing `item`. */
-export const list = <T>(what: string, max: number, item: Schema<T>): Schema<T[]> =>
+const list = <T>(what: string, max: number, item: Schema<T>): Schema<T[]> =>
   schema((value) => {
     if (!Array.isArray(value)) return wrongKind(value, `Expected a list of ${what}`);
     if (value.length > max) return `Too many ${what} (at most ${max})`;
@@ -86,7 +86,7 @@ export const list = <T>(what: string, max: number, item: Schema<T>): Schema<T[]>
   });
 
 /** A record whose named fields pass their schemas; the other fields together stay small. */
-export const record = <F extends Record<string, Schema<unknown>>>(what: string, fields: F): Schema<RecordOf<F>> =>
+const record = <F extends Record<string, Schema<unknown>>>(what: string, fields: F): Schema<RecordOf<F>> =>
   schema((value) => {
     if (!value || typeof value !== 'object' || Array.isArray(value)) return wrongKind(value, `${what} must be a record`);
     const given = value as Record<string, unknown>;
@@ -100,25 +100,25 @@ export const record = <F extends Record<string, Schema<unknown>>>(what: string, 
   });
 
 /** A number of at most `max`. */
-export const number = (what: string, max = Number.MAX_VALUE): Schema<number> =>
+const number = (what: string, max = Number.MAX_VALUE): Schema<number> =>
   schema((value) => {
     if (typeof value !== 'number' || Number.isNaN(value)) return wrongKind(value, `${what} must be a number`);
     return value > max ? `${what}: at most ${max}` : null;
   });
 
-export const boolean = (what: string): Schema<boolean> => schema((value) => (typeof value === 'boolean' ? null : wrongKind(value, `${what} must be true or false`)));
+const boolean = (what: string): Schema<boolean> => schema((value) => (typeof value === 'boolean' ? null : wrongKind(value, `${what} must be true or false`)));
 
 /** One of a few fixed texts. */
-export const oneOf = <const V extends readonly string[]>(what: string, values: V): Schema<V[number]> =>
+const oneOf = <const V extends readonly string[]>(what: string, values: V): Schema<V[number]> =>
   schema((value) => (typeof value === 'string' && values.includes(value) ? null : wrongKind(value, `${what} must be one of: ${values.join(', ')}`)));
 
 /** The value may be left out. */
-export const optional = <T>(inner: Schema<T>): Schema<T | undefined> => schema((value) => (value === undefined ? null : inner.problem(value)));
+const optional = <T>(inner: Schema<T>): Schema<T | undefined> => schema((value) => (value === undefined ? null : inner.problem(value)));
 /** The value may be null. */
-export const nullable = <T>(inner: Schema<T>): Schema<T | null> => schema((value) => (value === null ? null : inner.problem(value)));
+const nullable = <T>(inner: Schema<T>): Schema<T | null> => schema((value) => (value === null ? null : inner.problem(value)));
 
 /** Any small value; its handler reads it. */
-export const loose: Schema<unknown> = schema((value) => looseProblem(value));
+const loose: Schema<unknown> = schema((value) => looseProblem(value));
 
 /** A text held to `inner`'s bound when it is one; any other small value is the handler's to answer. */
 const textOrLoose = (inner: Schema<string>): Schema<unknown> => schema((value) => (typeof value === 'string' ? inner.problem(value) : looseProblem(value)));

@@ -1,6 +1,6 @@
 // `desktopAPI`: what pages may ask of the main process. One source for both transports (the Electron
 // preload and the Chromium init script); each transport only moves requests, messages and pushes.
-import type { PushChannel, PushChannels, RequestArgs, RequestChannel, RequestResult, MessageChannel, WireFileData } from '../channels.js';
+import type { PushChannel, PushChannels, RequestArgs, RequestChannel, RequestResult, MessageChannel, MessageChannels, WireFileData } from '../channels.js';
 import { encodeBytes } from '../../shared/bytes.js';
 import type { TempFileData } from '../../shared/records.js';
 import { requestOver } from './request.js';
@@ -41,6 +41,8 @@ export function createDesktopApi(transport: BridgeTransport, hooks: { onTriggerR
     <C extends RequestChannel>(channel: C) =>
     (...args: RequestArgs<C>): Promise<RequestResult<C>> =>
       requestOver(transport, channel, ...args);
+
+  const message = <M extends MessageChannel>(channel: M, ...args: MessageChannels[M]): void => transport.send(channel, args);
 
   const eventFirst =
     <P extends PushChannel>(channel: P, group: Group) =>
@@ -104,8 +106,8 @@ export function createDesktopApi(transport: BridgeTransport, hooks: { onTriggerR
     testUpdateUI: request('updates:test-ui'),
     testUpdateProgress: request('updates:test-progress'),
 
-    checkConnection: (): void => transport.send('connection:check', []),
-    sendConnectionRestored: (): void => transport.send('connection:restored', []),
+    checkConnection: (): void => message('connection:check'),
+    sendConnectionRestored: (): void => message('connection:restored'),
 
     onAuthResult: payloadOnly('auth:result', 'auth'),
     removeAuthListeners: (): void => drop('auth'),
