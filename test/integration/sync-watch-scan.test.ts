@@ -6,6 +6,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { isIgnoredPath, WATCH_DEPTH, watchFolderHere, watchFolderOnThread, type FolderWatch, type WatchTuning } from '../../src/sync/folder-watcher.js';
+import { waitFor } from '../helpers/wait.js';
 
 const tuning: WatchTuning = { stabilityThresholdMs: 150, pollIntervalMs: 30 };
 const temps: string[] = [];
@@ -102,14 +103,6 @@ async function chokidarInitialFiles(root: string): Promise<string[]> {
   return found.sort();
 }
 
-async function until(check: () => boolean, what: string, limitMs = 10_000): Promise<void> {
-  const end = Date.now() + limitMs;
-  while (!check()) {
-    if (Date.now() > end) throw new Error(`Gave up waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 20));
-  }
-}
-
 describe.each([
   ['on the watcher thread', watchFolderOnThread],
   ['on the calling thread', watchFolderHere],
@@ -138,13 +131,13 @@ describe.each([
     const seen = watchWith(start, root);
     const late = put(join(root, 'd7', 'late.txt'), 'first');
     await seen.ready;
-    await until(() => seen.adds.includes(late), 'the late file');
+    await waitFor(() => seen.adds.includes(late), 'the late file');
     expect(seen.adds.length).toBe(301);
 
     appendFileSync(late, ' and more');
-    await until(() => seen.changes.includes(late), 'the change');
+    await waitFor(() => seen.changes.includes(late), 'the change');
     const added = put(join(root, 'd3', 'after.txt'), 'after ready');
-    await until(() => seen.adds.includes(added), 'the new file');
+    await waitFor(() => seen.adds.includes(added), 'the new file');
     expect(seen.adds.filter((p) => p === late || p === added)).toEqual([late, added]);
   });
 
