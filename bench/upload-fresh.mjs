@@ -1,0 +1,18 @@
+// One direct upload in a process of its own, started by upload.bench.mjs: the program's modules are
+// loaded, nothing has been sent yet. Prints one JSON line: success, seconds and the peak resident
+// growth of the process during the upload (what a first upload costs, one-time costs of the HTTP
+// path included).
+import { peakGrowth } from './rss.mjs';
+
+const { uploadFileChunked } = await import('../dist/src/upload/direct-upload.js');
+const { closeHttpClient } = await import('../dist/src/net/http-client.js');
+const { setLogSink } = await import('../dist/src/shared/log.js');
+setLogSink(() => {});
+
+const { url, cookies, file, options } = JSON.parse(process.argv[2]);
+const window = { getURL: () => `${url}/files?g=bench`, setProgressBar() {}, send() {}, isDestroyed: () => false };
+const env = { getMainWindow: () => window, session: { cookies: { get: async () => cookies } }, sendToPage() {} };
+
+const { result, seconds, growth } = await peakGrowth(() => uploadFileChunked(file, options, null, env));
+await closeHttpClient();
+process.stdout.write(`${JSON.stringify({ success: result.success, error: result.error, seconds, growth })}\n`);
