@@ -234,8 +234,10 @@ const quoted = (text) => `"${String(text).replace(/\\/g, '\\\\').replace(/"/g, '
 
 /**
  * curl replaying the direct protocol: the open in one curl, then every PATCH and the ingest on one
- * connection of a second curl. Answers the seconds curl itself reports for the transfers (the time
- * its processes take to start is left out) and the PATCH round trips.
+ * connection of a second curl. Answers two times: the second curl's wall time less what a curl run
+ * of one small request spends outside its transfer (its start-up; curl's own time between requests
+ * stays in, as ours does), plus the open's transfer time; and, strictest, the sum of the transfer
+ * times curl reports (curl's time between requests left out too). Also the PATCH round trips.
  */
 async function curlReplay(server, cookieHeader, pieceFiles, fileSize, options) {
   const fileId = randomBytes(16).toString('hex');
@@ -266,11 +268,23 @@ async function curlReplay(server, cookieHeader, pieceFiles, fileSize, options) {
   );
   const config = join(dir, 'replay.curlrc');
   writeFileSync(config, `${lines.join('\n')}\n`);
+  const startUp = await curlStartUp(server);
+  const started = process.hrtime.bigint();
   const times = await curlTimes(['-K', config]);
+  const wall = Number(process.hrtime.bigint() - started) / 1e9;
   const ingest = JSON.parse(readFileSync(ingestAnswer, 'utf8'));
   if (!ingest.success || ingest.size !== fileSize) throw new Error(`curl replay: ingest answered ${JSON.stringify(ingest)}`);
-  const seconds = [...openTimes, ...times].reduce((a, b) => a + b, 0);
-  return { seconds, patches: times.slice(0, -1) };
+  const sum = (list) => list.reduce((a, b) => a + b, 0);
+  return { seconds: openTimes[0] + wall - startUp, transfers: sum(openTimes) + sum(times), patches: times.slice(0, -1) };
+}
+
+/** What a curl run of one small request spends outside its transfer: start-up and exit. */
+async function curlStartUp(server) {
+  const config = join(dir, 'startup.curlrc');
+  writeFileSync(config, [`url = ${quoted(`${server.url}/bench/sink`)}`, 'data-binary = "x"', 'output = "/dev/null"', 'write-out = "%{time_total}\\n"', 'silent', 'fail', ''].join('\n'));
+  const started = process.hrtime.bigint();
+  const [transfer] = await curlTimes(['-K', config]);
+  return Number(process.hrtime.bigint() - started) / 1e9 - transfer;
 }
 
 /** The seconds of each transfer of one curl run (its -w "%{time_total}" lines). */
@@ -303,10 +317,10 @@ function pieceFilesOf(path, size) {
 }
 
 /** One direct upload in a fresh process of its own: its peak resident growth in bytes. */
-function freshProcessUpload(server, cookies, path, options) {
+function freshProcessUpload(server, cookies, path, options, warm) {
   return new Promise((resolve, reject) => {
     const script = fileURLToPath(new URL('./upload-fresh.mjs', import.meta.url));
-    const child = spawn(process.execPath, ['--expose-gc', script, JSON.stringify({ url: server.url, cookies, file: path, options })], { stdio: ['ignore', 'pipe', 'inherit'] });
+    const child = spawn(process.execPath, ['--expose-gc', script, JSON.stringify({ url: server.url, cookies, file: path, options, warm })], { stdio: ['ignore', 'pipe', 'inherit'] });
     let out = '';
     child.stdout.on('data', (chunk) => (out += chunk));
     child.on('error', reject);
@@ -323,7 +337,7 @@ function freshProcessUpload(server, cookies, path, options) {
 async function compareDirect(server, env, cookies, cookieHeader, path, mib, options) {
   const bytes = mib * MiB;
   const pieceFiles = pieceFilesOf(path, bytes);
-  const t = { replay: [], ours: [], sink: [], store: [], loop: [], tail: [], md5sum: [], cores: [], replayCores: [], growth: [], fresh: [] };
+  const t = { replay: [], transfers: [], ours: [], sink: [], store: [], loop: [], tail: [], md5sum: [], cores: [], replayCores: [], growth: [], fresh: [], warm: [] };
   const trips = { ours: [], curl: [] };
   for (let round = 0; round < RUNS; round += 1) {
     const ours = async () => {
@@ -340,6 +354,7 @@ async function compareDirect(server, env, cookies, cookieHeader, path, mib, opti
     const replay = async () => {
       const { result, serverCores } = await withServerCpu(server, () => curlReplay(server, cookieHeader, pieceFiles, bytes, options));
       t.replay.push(result.seconds);
+      t.transfers.push(result.transfers);
       t.replayCores.push(serverCores);
       trips.curl.push(...result.patches.map((s) => s * 1000));
     };
@@ -358,20 +373,25 @@ async function compareDirect(server, env, cookies, cookieHeader, path, mib, opti
     t.md5sum.push(await timed('md5sum', [path]));
   }
   for (let round = 0; round < RUNS; round += 1) {
-    t.fresh.push((await freshProcessUpload(server, cookies, path, options)) / MiB);
+    t.fresh.push((await freshProcessUpload(server, cookies, path, options, false)) / MiB);
+    t.warm.push((await freshProcessUpload(server, cookies, path, options, true)) / MiB);
     clearStored(server);
   }
   const rate = (list) => mbps(bytes, median(list));
   const ratios = t.ours.map((s, i) => t.replay[i] / s);
+  const strict = t.ours.map((s, i) => t.transfers[i] / s);
   const ratio = median(ratios);
   const fresh = median(t.fresh);
+  const warm = median(t.warm);
   console.log(
-    `[Bench] upload direct ${mib} MiB: ${spread(t.ours.map((s) => mbps(bytes, s)), fixed(0))} MB/s vs curl replaying the protocol ` +
+    `[Bench] upload direct ${mib} MiB: ${spread(t.ours.map((s) => mbps(bytes, s)), fixed(0))} MB/s vs curl replaying the protocol (its start-up left out) ` +
       `${spread(t.replay.map((s) => mbps(bytes, s)), fixed(0))} MB/s = ${spread(ratios, fixed(2))}x (target >= 0.97x, ${ratio >= 0.97 ? 'met' : 'MISSED'} at the median); ` +
-      `one 1 MiB PATCH round trip ${median(trips.ours).toFixed(2)} ms vs curl's ${median(trips.curl).toFixed(2)} ms (medians); min/median/max of ${RUNS}`,
+      `against curl's transfer times alone (its time between requests left out) ${spread(strict, fixed(2))}x; ` +
+      `one 1 MiB PATCH round trip ${median(trips.ours).toFixed(2)} ms (ours: from one piece's start to the next) vs curl's transfer ${median(trips.curl).toFixed(2)} ms (medians); min/median/max of ${RUNS}`,
   );
   console.log(
     `[Bench]   peak RSS growth of the first upload in a fresh process ${spread(t.fresh, fixed(1))} MiB (target <= 3 MiB, ${fresh <= 3 ? 'met' : 'MISSED'} at the median); ` +
+      `the same with the heap's young generation already grown ${spread(t.warm, fixed(1))} MiB (${warm <= 3 ? 'met' : 'MISSED'}); ` +
       `in this process after the other uploads ${spread(t.growth, fixed(1))} MiB`,
   );
   console.log(
