@@ -225,7 +225,9 @@ async function compareWorker(server, env, cookieHeader, path, mib, options) {
   );
   console.log(
     `[Bench]   the server meanwhile: ${spread(t.cores, fixed(2))} cores' worth of CPU during our upload; the file is in its folder ` +
-      `${spread(t.appears.map((s) => s * 1000), fixed(0))} ms after the upload returned (the processing request answered)`,
+      `${spread(t.appears.map((s) => s * 1000), fixed(0))} ms after the upload returned (the processing request answered); ` +
+      `md5sum's time less our upload's, the least any server hashing the file at md5sum's speed as it arrives could take: ` +
+      `${spread(t.md5sum.map((s, i) => Math.max(0, s - t.ours[i]) * 1000), fixed(0))} ms`,
   );
 }
 
@@ -317,10 +319,10 @@ function pieceFilesOf(path, size) {
 }
 
 /** One direct upload in a fresh process of its own: its peak resident growth in bytes. */
-function freshProcessUpload(server, cookies, path, options, warm) {
+function freshProcessUpload(server, cookies, path, options, { warm = false, previous = false } = {}) {
   return new Promise((resolve, reject) => {
     const script = fileURLToPath(new URL('./upload-fresh.mjs', import.meta.url));
-    const child = spawn(process.execPath, ['--expose-gc', script, JSON.stringify({ url: server.url, cookies, file: path, options, warm })], { stdio: ['ignore', 'pipe', 'inherit'] });
+    const child = spawn(process.execPath, ['--expose-gc', script, JSON.stringify({ url: server.url, cookies, file: path, options, warm, previous })], { stdio: ['ignore', 'pipe', 'inherit'] });
     let out = '';
     child.stdout.on('data', (chunk) => (out += chunk));
     child.on('error', reject);
@@ -337,7 +339,7 @@ function freshProcessUpload(server, cookies, path, options, warm) {
 async function compareDirect(server, env, cookies, cookieHeader, path, mib, options) {
   const bytes = mib * MiB;
   const pieceFiles = pieceFilesOf(path, bytes);
-  const t = { replay: [], transfers: [], ours: [], sink: [], store: [], loop: [], tail: [], md5sum: [], cores: [], replayCores: [], growth: [], fresh: [], warm: [] };
+  const t = { replay: [], transfers: [], ours: [], sink: [], store: [], loop: [], tail: [], md5sum: [], cores: [], replayCores: [], growth: [], fresh: [], warm: [], previous: [] };
   const trips = { ours: [], curl: [] };
   for (let round = 0; round < RUNS; round += 1) {
     const ours = async () => {
@@ -373,8 +375,9 @@ async function compareDirect(server, env, cookies, cookieHeader, path, mib, opti
     t.md5sum.push(await timed('md5sum', [path]));
   }
   for (let round = 0; round < RUNS; round += 1) {
-    t.fresh.push((await freshProcessUpload(server, cookies, path, options, false)) / MiB);
-    t.warm.push((await freshProcessUpload(server, cookies, path, options, true)) / MiB);
+    t.fresh.push((await freshProcessUpload(server, cookies, path, options)) / MiB);
+    t.warm.push((await freshProcessUpload(server, cookies, path, options, { warm: true })) / MiB);
+    t.previous.push((await freshProcessUpload(server, cookies, path, options, { previous: true })) / MiB);
     clearStored(server);
   }
   const rate = (list) => mbps(bytes, median(list));
@@ -392,6 +395,7 @@ async function compareDirect(server, env, cookies, cookieHeader, path, mib, opti
   console.log(
     `[Bench]   peak RSS growth of the first upload in a fresh process ${spread(t.fresh, fixed(1))} MiB (target <= 3 MiB, ${fresh <= 3 ? 'met' : 'MISSED'} at the median); ` +
       `the same with the heap's young generation already grown ${spread(t.warm, fixed(1))} MiB (${warm <= 3 ? 'met' : 'MISSED'}); ` +
+      `the previous design (undici, two piece buffers) in a fresh process ${spread(t.previous, fixed(1))} MiB (ours ${(median(t.previous) / fresh).toFixed(1)}x less); ` +
       `in this process after the other uploads ${spread(t.growth, fixed(1))} MiB`,
   );
   console.log(

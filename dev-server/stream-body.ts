@@ -327,8 +327,10 @@ type DigestReply = { op?: 'hashed'; bytes?: number; id: number; digest?: string;
 /**
  * Bytes handed to the thread and not hashed yet, at most: beyond it, what is written next is read
  * back from the file by the thread instead (the thread is behind; the bytes are on disk anyway).
+ * Hashing runs at ~600 MB/s, pieces arrive at up to ~1 GB/s: a 1 GiB upload leaves ~400 MiB waiting
+ * at its end, hashed from memory; reading back costs the thread ~15% more.
  */
-const MAX_HANDED_BYTES = 64 * 1024 * 1024;
+const MAX_HANDED_BYTES = 512 * 1024 * 1024;
 let handOffLimit = MAX_HANDED_BYTES;
 let handedBytes = 0;
 
