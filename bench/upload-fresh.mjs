@@ -8,14 +8,11 @@
 //         collection before the baseline.
 //   previous: the same requests sent the way the transport sent them before, over the shared undici
 //         client with two alternating piece buffers (the comparison for the figure above).
-import { randomBytes } from 'node:crypto';
-import { open, stat } from 'node:fs/promises';
-import { basename } from 'node:path';
+import { previousDirectUpload } from './direct-previous.mjs';
 import { peakGrowth } from './rss.mjs';
 
 const { uploadFileChunked } = await import('../dist/src/upload/direct-upload.js');
-const { closeHttpClient, request } = await import('../dist/src/net/http-client.js');
-const { PieceReader } = await import('../dist/src/upload/upload-common.js');
+const { closeHttpClient } = await import('../dist/src/net/http-client.js');
 const { setLogSink } = await import('../dist/src/shared/log.js');
 setLogSink(() => {});
 
@@ -28,40 +25,6 @@ if (warm) {
   if (kept === 0) throw new Error('unreachable');
 }
 
-/** The direct protocol over undici with two piece buffers read one ahead. */
-async function previousDesign() {
-  const size = (await stat(file)).size;
-  const name = basename(file);
-  const cookie = cookies.map((c) => `${c.name}=${c.value}`).join('; ');
-  const fileId = randomBytes(16).toString('hex');
-  const opened = await request(`${url}/files/upload/chunk`, { method: 'POST', headers: { Cookie: cookie, 'Content-Type': 'application/json', 'filepond-file-id': fileId }, body: '{}' });
-  const patchId = await opened.text();
-  const handle = await open(file, 'r');
-  const reader = new PieceReader(handle, 1024 * 1024, size, 2);
-  try {
-    for (let i = 0, at = 0; at < size; i += 1, at += 1024 * 1024) {
-      const piece = await reader.piece(i);
-      const answer = await request(`${url}/files/upload/patch?id=${patchId}`, {
-        method: 'PATCH',
-        headers: { Cookie: cookie, 'Content-Type': 'application/offset+octet-stream', 'upload-offset': String(at), 'upload-length': String(size), 'upload-name': name, 'upload-name-encoded': name },
-        body: piece,
-      });
-      await answer.dump();
-      if (answer.status !== 204) throw new Error(`piece ${i + 1}: ${answer.status}`);
-    }
-  } finally {
-    await reader.settle();
-    await handle.close();
-  }
-  const ingested = await request(`${url}/files/upload/ingest`, {
-    method: 'POST',
-    headers: { Cookie: cookie, 'Content-Type': 'application/json' },
-    body: JSON.stringify({ file_name: name, ...options, upload_patch_id: patchId, filepond_file_id: fileId }),
-  });
-  const answer = await ingested.json();
-  return { success: answer.success === true, error: JSON.stringify(answer) };
-}
-
-const { result, seconds, growth } = await peakGrowth(() => (previous ? previousDesign() : uploadFileChunked(file, options, null, env)));
+const { result, seconds, growth } = await peakGrowth(() => (previous ? previousDirectUpload(url, cookies, file, options) : uploadFileChunked(file, options, null, env)));
 await closeHttpClient();
 process.stdout.write(`${JSON.stringify({ success: result.success, error: result.error, seconds, growth })}\n`);

@@ -26,6 +26,7 @@ import { once } from 'node:events';
 import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
 import { io as connectSocket } from 'socket.io-client';
+import { previousDirectUpload } from './direct-previous.mjs';
 import { peakGrowth } from './rss.mjs';
 
 const MiB = 1024 * 1024;
@@ -277,7 +278,9 @@ async function curlReplay(server, cookieHeader, pieceFiles, fileSize, options) {
   const ingest = JSON.parse(readFileSync(ingestAnswer, 'utf8'));
   if (!ingest.success || ingest.size !== fileSize) throw new Error(`curl replay: ingest answered ${JSON.stringify(ingest)}`);
   const sum = (list) => list.reduce((a, b) => a + b, 0);
-  return { seconds: openTimes[0] + wall - startUp, transfers: sum(openTimes) + sum(times), patches: times.slice(0, -1) };
+  const patches = times.slice(0, -1);
+  // Up to the last piece's start: the open and every PATCH but the last, as curl timed them.
+  return { seconds: openTimes[0] + wall - startUp, transfers: sum(openTimes) + sum(times), beforeLast: sum(openTimes) + sum(patches.slice(0, -1)), patches };
 }
 
 /** What a curl run of one small request spends outside its transfer: start-up and exit. */
@@ -339,14 +342,16 @@ function freshProcessUpload(server, cookies, path, options, { warm = false, prev
 async function compareDirect(server, env, cookies, cookieHeader, path, mib, options) {
   const bytes = mib * MiB;
   const pieceFiles = pieceFilesOf(path, bytes);
-  const t = { replay: [], transfers: [], ours: [], sink: [], store: [], loop: [], tail: [], md5sum: [], cores: [], replayCores: [], growth: [], fresh: [], warm: [], previous: [] };
+  const t = { previousDesign: [], replay: [], transfers: [], replayBeforeLast: [], oursBeforeLast: [], ours: [], sink: [], store: [], loop: [], tail: [], md5sum: [], cores: [], replayCores: [], growth: [], fresh: [], warm: [], previous: [] };
   const trips = { ours: [], curl: [] };
   for (let round = 0; round < RUNS; round += 1) {
     const ours = async () => {
       const starts = [];
       const watched = { ...env, beforePiece: async () => void starts.push(process.hrtime.bigint()) };
+      const started = process.hrtime.bigint();
       const { result: measured, serverCores } = await withServerCpu(server, () => peakGrowth(() => uploadFileChunked(path, options, null, watched)));
       t.tail.push(Number(process.hrtime.bigint() - starts.at(-1)) / 1e9);
+      t.oursBeforeLast.push(Number(starts.at(-1) - started) / 1e9);
       if (!measured.result.success) throw new Error(`direct upload failed: ${measured.result.error}`);
       t.ours.push(measured.seconds);
       t.growth.push(measured.growth / MiB);
@@ -357,17 +362,19 @@ async function compareDirect(server, env, cookies, cookieHeader, path, mib, opti
       const { result, serverCores } = await withServerCpu(server, () => curlReplay(server, cookieHeader, pieceFiles, bytes, options));
       t.replay.push(result.seconds);
       t.transfers.push(result.transfers);
+      t.replayBeforeLast.push(result.beforeLast);
       t.replayCores.push(serverCores);
       trips.curl.push(...result.patches.map((s) => s * 1000));
     };
-    // Alternate which goes first, so neither always meets a warmer server.
-    if (round % 2 === 0) {
-      await replay();
-      await ours();
-    } else {
-      await ours();
-      await replay();
-    }
+    const previous = async () => {
+      const started = process.hrtime.bigint();
+      const result = await previousDirectUpload(server.url, cookies, path, options);
+      if (!result.success) throw new Error(`previous design failed: ${result.error}`);
+      t.previousDesign.push(Number(process.hrtime.bigint() - started) / 1e9);
+    };
+    // Rotate which goes first, so none always meets a warmer server.
+    const order = [replay, ours, previous];
+    for (let i = 0; i < order.length; i += 1) await order[(round + i) % order.length]();
     clearStored(server);
     t.sink.push(await curlTo(`${server.url}/bench/sink`, path));
     t.store.push(await curlTo(`${server.url}/bench/store`, path));
@@ -383,6 +390,7 @@ async function compareDirect(server, env, cookies, cookieHeader, path, mib, opti
   const rate = (list) => mbps(bytes, median(list));
   const ratios = t.ours.map((s, i) => t.replay[i] / s);
   const strict = t.ours.map((s, i) => t.transfers[i] / s);
+  const beforeLast = t.oursBeforeLast.map((s, i) => t.replayBeforeLast[i] / s);
   const ratio = median(ratios);
   const fresh = median(t.fresh);
   const warm = median(t.warm);
@@ -390,7 +398,12 @@ async function compareDirect(server, env, cookies, cookieHeader, path, mib, opti
     `[Bench] upload direct ${mib} MiB: ${spread(t.ours.map((s) => mbps(bytes, s)), fixed(0))} MB/s vs curl replaying the protocol (its start-up left out) ` +
       `${spread(t.replay.map((s) => mbps(bytes, s)), fixed(0))} MB/s = ${spread(ratios, fixed(2))}x (target >= 0.97x, ${ratio >= 0.97 ? 'met' : 'MISSED'} at the median); ` +
       `against curl's transfer times alone (its time between requests left out) ${spread(strict, fixed(2))}x; ` +
+      `up to the last piece's start, before the ingest's wait for the server's MD5 (curl's transfer times) ${spread(beforeLast, fixed(2))}x; ` +
       `one 1 MiB PATCH round trip ${median(trips.ours).toFixed(2)} ms (ours: from one piece's start to the next) vs curl's transfer ${median(trips.curl).toFixed(2)} ms (medians); min/median/max of ${RUNS}`,
+  );
+  console.log(
+    `[Bench]   the previous design (undici, two piece buffers) in this process ${spread(t.previousDesign.map((s) => mbps(bytes, s)), fixed(0))} MB/s: ` +
+      `ours ${spread(t.ours.map((s, i) => t.previousDesign[i] / s), fixed(2))}x it`,
   );
   console.log(
     `[Bench]   peak RSS growth of the first upload in a fresh process ${spread(t.fresh, fixed(1))} MiB (target <= 3 MiB, ${fresh <= 3 ? 'met' : 'MISSED'} at the median); ` +
