@@ -13,6 +13,7 @@ import type { LoadFailure } from '../../src/runtime/port.js';
 import { localPagePath } from '../../src/shared/paths.js';
 import { getConnectionMonitor, type ConnectionMonitor } from '../../src/shell/connection-monitor.js';
 import { saveSettings } from '../../src/shell/settings-window.js';
+import { setLogSink } from '../../src/shared/log.js';
 import { startDevServer, type DevServer } from '../../dev-server/index.js';
 import { SESSION_COOKIE } from '../../dev-server/routes/auth.js';
 import { refusedPort } from '../helpers/refused-port.js';
@@ -207,6 +208,36 @@ describe('a network without public internet', () => {
     await waitFor(() => !monitor().rechecking, 'the re-check to end');
     expect(monitor().showing).toBe(false);
     expect(p.mainWindow().getURL().startsWith(`${p.serverAddress}files?g=`)).toBe(true);
+  });
+
+  it('a re-check still under way when another page is loaded over the status page does not bring the page back', async () => {
+    const p = program;
+    let checksAsked = 0;
+    let checksAnswered = 0;
+    const previousSink = setLogSink((level, line) => {
+      if (String(line[0]).includes('[Connection]') && String(line[1]) === 'Check:') checksAnswered += 1;
+      previousSink(level, line);
+    });
+    try {
+      // Every check takes longer than the re-check interval, so one is always under way.
+      server.faults.set('GET /', {
+        delayMs: 1500,
+        status: 503,
+        count: Infinity,
+        match: (req) => !withSession(req) && ++checksAsked > 0,
+      });
+      expect(p.runtime.clickMenuItem('check-connection')).toBe(true);
+      await waitFor(() => monitor().rechecking && p.mainWindow().getURL().startsWith(STATUS_PAGE), 'the status page with its re-check');
+      await waitFor(() => checksAsked > checksAnswered, 'a re-check under way');
+      expect(await saveSettings({ url: p.serverAddress })).toEqual({ success: true });
+      const asked = checksAsked;
+      await waitFor(() => checksAnswered >= asked, 'the checks under way to answer');
+      expect(monitor().rechecking).toBe(false);
+      expect(monitor().showing).toBe(false);
+      expect(p.mainWindow().getURL().startsWith(`${p.serverAddress}files?g=`)).toBe(true);
+    } finally {
+      setLogSink(previousSink);
+    }
   });
 });
 
