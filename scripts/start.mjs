@@ -45,7 +45,7 @@ function programArgs() {
   return out;
 }
 
-const { startProgram, defaultUserDataDir } = await import(join(dist, 'src/shell/main.js'));
+const { startProgram, defaultUserDataDir } = await import(join(dist, 'src/app/main.js'));
 const { createRuntime } = await import(join(dist, 'src/runtime/create-runtime.js'));
 const namedServer = option('server') ?? process.env.ORVANE_URL;
 const hasDisplay = process.platform !== 'linux' || !!(process.env.DISPLAY || process.env.WAYLAND_DISPLAY);
@@ -53,7 +53,7 @@ const headless = args.includes('--headless') || !hasDisplay;
 // The demo runs in a profile of its own, so it never mixes with a real sign-in.
 const userDataDir = option('user-data-dir') ?? (namedServer ? defaultUserDataDir() : join(defaultUserDataDir(), 'demo-profile'));
 
-const argv = [process.execPath, join(dist, 'src/shell/main.js'), ...programArgs()];
+const argv = [process.execPath, join(dist, 'src/app/main.js'), ...programArgs()];
 let server = null;
 const runtime = await createRuntime({
   userDataDir,
@@ -76,7 +76,7 @@ if (!(await runtime.app.requestSingleInstanceLock())) {
 const { startDevServer } = await import(join(dist, 'dev-server/index.js'));
 const { DEMO_USER } = await import(join(dist, 'dev-server/seed.js'));
 const { SESSION_COOKIE } = await import(join(dist, 'dev-server/routes/auth.js'));
-const settings = await import(join(dist, 'src/shell/settings-store.js'));
+const settings = await import(join(dist, 'src/settings/settings-store.js'));
 
 let serverAddress;
 if (namedServer) {

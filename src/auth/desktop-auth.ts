@@ -7,10 +7,10 @@ import { request as httpRequest, type ClientRequest, type IncomingMessage } from
 import { request as httpsRequest } from 'node:https';
 import { join } from 'node:path';
 import type { WebSession } from '../runtime/port.js';
-import { appState } from '../shell/app-state.js';
+import { appState } from '../state/app-state.js';
 import { ANSWER_TOO_LARGE, AnswerTooLargeError, JSON_ANSWER_LIMIT_BYTES, readCappedText } from '../shared/answer-size.js';
 import { createLogger } from '../shared/log.js';
-import { PROGRAM_ROOT } from '../shared/paths.js';
+import { PROGRAM_ROOT } from '../shared-node/paths.js';
 import { ORVANE_EU_URL, ORVANE_US_URL } from '../shared/servers.js';
 import { startLoopbackCallbackServer, type LoopbackServer } from './desktop-auth-loopback.js';
 

@@ -1,10 +1,10 @@
 // The login selector: a small window with a local page where the user picks a hosted region or their
 // own server and then waits while signing in in the browser. It carries a reduced application menu.
 import type { AppWindow, MenuTemplate } from '../runtime/port.js';
-import { appState } from '../shell/app-state.js';
-import { getWindowState, isStoreOpen, MIN_WINDOW_HEIGHT, MIN_WINDOW_WIDTH } from '../shell/settings-store.js';
+import { appState } from '../state/app-state.js';
+import { getWindowState, isStoreOpen, MIN_WINDOW_HEIGHT, MIN_WINDOW_WIDTH } from '../settings/settings-store.js';
 import { createLogger } from '../shared/log.js';
-import { iconPath, localPagePath } from '../shared/paths.js';
+import { iconPath, localPagePath } from '../shared-node/paths.js';
 import { ORVANE_DESKTOP_HELP_URL } from '../shared/servers.js';
 
 const log = createLogger('Auth');

@@ -2,7 +2,7 @@
 // a callback into a signed-in main window, signing in with an access token, and signing out.
 import type { AppWindow, BridgeSender, StorageKind, WebSession } from '../runtime/port.js';
 import { push } from '../bridge/serve.js';
-import { appState, getMainWindow } from '../shell/app-state.js';
+import { appState, getMainWindow } from '../state/app-state.js';
 import {
   clearStoredOrvaneUrl,
   deleteSetting,
@@ -12,8 +12,8 @@ import {
   ORVANE_URL_KEY,
   ORVANE_URL_SAVED_AT_KEY,
   writeOrvaneUrl,
-} from '../shell/settings-store.js';
-import { confirmServerChange, SERVER_CHANGE_NOT_CONFIRMED } from '../shell/server-change.js';
+} from '../settings/settings-store.js';
+import { confirmServerChange, SERVER_CHANGE_NOT_CONFIRMED } from '../settings/server-change.js';
 import { createLogger, redact } from '../shared/log.js';
 import { isWebAddress, normalizeUrlCandidate } from '../shared/server-address.js';
 import {

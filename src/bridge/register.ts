@@ -3,8 +3,8 @@
 // in by their owners through `deps.handlers`, and until then fail with NOT_AVAILABLE_YET.
 import type { BridgeHost } from '../runtime/port.js';
 import type { ExpansionResult, FileStats, UploadResult } from '../shared/records.js';
-import { appState } from '../shell/app-state.js';
-import { getStoredOrvaneUrl } from '../shell/settings-store.js';
+import { appState } from '../state/app-state.js';
+import { getStoredOrvaneUrl } from '../settings/settings-store.js';
 import { createLogger } from '../shared/log.js';
 import { signInWithToken, startOAuthFlow } from '../auth/sign-in.js';
 import { NOT_AVAILABLE_YET, type MessageChannel, type RequestChannel } from './channels.js';

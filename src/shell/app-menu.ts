@@ -3,10 +3,10 @@
 import type { Runtime } from '../runtime/port.js';
 import { createLogger } from '../shared/log.js';
 import { ORVANE_DESKTOP_HELP_URL } from '../shared/servers.js';
-import { getMainWindow } from './app-state.js';
+import { getMainWindow } from '../state/app-state.js';
 import { performConnectionCheck, showConnectionStatusPage } from './connection-monitor.js';
 import { buildAppMenuTemplate, type AppMenuActions } from './menu-template.js';
-import { getStoredOrvaneUrl, restoreLanguageCookie } from './settings-store.js';
+import { getStoredOrvaneUrl, restoreLanguageCookie } from '../settings/settings-store.js';
 
 const log = createLogger('Menu');
 

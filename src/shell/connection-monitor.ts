@@ -7,7 +7,7 @@ import { pathToFileURL } from 'node:url';
 import type { AppWindow } from '../runtime/port.js';
 import type { ConnectionStatus } from '../shared/records.js';
 import { createLogger } from '../shared/log.js';
-import { localPagePath } from '../shared/paths.js';
+import { localPagePath } from '../shared-node/paths.js';
 import { pendingProgramLoad, programLoad, programLoadPending } from './program-loads.js';
 import {
   checkInternetConnection,

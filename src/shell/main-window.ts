@@ -3,8 +3,8 @@
 // network failures to the connection monitor and injects the page scripts after every load.
 import type { AppWindow, Cancellable, WebSession } from '../runtime/port.js';
 import { createLogger } from '../shared/log.js';
-import { iconPath } from '../shared/paths.js';
-import { appState, getMainWindow, getRuntime } from './app-state.js';
+import { iconPath } from '../shared-node/paths.js';
+import { appState, getMainWindow, getRuntime } from '../state/app-state.js';
 import { injectUploadManager } from './page-injection.js';
 import { cutShortByProgram, LOAD_ABORTED, programLoad } from './program-loads.js';
 import {
@@ -18,7 +18,7 @@ import {
   saveWindowState,
   setSetting,
   writeOrvaneUrl,
-} from './settings-store.js';
+} from '../settings/settings-store.js';
 
 const log = createLogger('Window');
 

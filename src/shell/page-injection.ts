@@ -2,9 +2,9 @@
 // small bootstrap that ties them to the hosted application's upload initialiser.
 import { readFile } from 'node:fs/promises';
 import type { AppWindow } from '../runtime/port.js';
-import { pageScriptPath } from '../shared/paths.js';
+import { pageScriptPath } from '../shared-node/paths.js';
 import { createLogger } from '../shared/log.js';
-import { getMainWindow } from './app-state.js';
+import { getMainWindow } from '../state/app-state.js';
 
 const log = createLogger('Inject');
 

@@ -4,16 +4,16 @@
 import type { AppWindow, BridgeSender, Runtime } from '../runtime/port.js';
 import type { ResultRecord, ServerSettings } from '../shared/records.js';
 import { createLogger } from '../shared/log.js';
-import { iconPath, localPagePath } from '../shared/paths.js';
-import { appState, getMainWindow } from './app-state.js';
-import { confirmServerChange, SERVER_CHANGE_NOT_CONFIRMED } from './server-change.js';
+import { iconPath, localPagePath } from '../shared-node/paths.js';
+import { appState, getMainWindow } from '../state/app-state.js';
+import { confirmServerChange, SERVER_CHANGE_NOT_CONFIRMED } from '../settings/server-change.js';
 import {
   getOrvaneUrlSavedAt,
   getStoredOrvaneUrl,
   normalizeUrlCandidate,
   restoreLanguageCookie,
   writeOrvaneUrl,
-} from './settings-store.js';
+} from '../settings/settings-store.js';
 import { programLoad } from './program-loads.js';
 
 const log = createLogger('Settings');

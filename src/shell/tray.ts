@@ -4,8 +4,8 @@ import { existsSync } from 'node:fs';
 import type { MessageBoxOptions, Runtime } from '../runtime/port.js';
 import type { TrayStatus } from '../shared/records.js';
 import { createLogger } from '../shared/log.js';
-import { iconPath } from '../shared/paths.js';
-import { appState, getMainWindow } from './app-state.js';
+import { iconPath } from '../shared-node/paths.js';
+import { appState, getMainWindow } from '../state/app-state.js';
 import { buildTrayMenuTemplate, folderPageAddress, trayTooltip, type TrayActions, type TrayFolder } from './tray-template.js';
 import { programLoad } from './program-loads.js';
 

@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { grantRoot } from '../bridge/path-grants.js';
 import type { AppWindow, Runtime } from '../runtime/port.js';
 import { createLogger } from '../shared/log.js';
-import { appState, getMainWindow as appMainWindow } from '../shell/app-state.js';
+import { appState, getMainWindow as appMainWindow } from '../state/app-state.js';
 import type { TraySyncSource } from '../shell/tray.js';
 import type { TrayFolder } from '../shell/tray-template.js';
 import type { FolderPreparationDeps } from '../upload/folder-preparation.js';

@@ -1,8 +1,8 @@
 // The program's one updater and what menus and pages ask of it.
 import type { ResultRecord, UpdateCheckResult } from '../shared/records.js';
 import { createLogger } from '../shared/log.js';
-import { appState, getRuntime } from '../shell/app-state.js';
-import { getSetting } from '../shell/settings-store.js';
+import { appState, getRuntime } from '../state/app-state.js';
+import { getSetting } from '../settings/settings-store.js';
 import { DEFAULT_MANUAL_DOWNLOAD_URL, DEFAULT_UPDATE_FEED_URL, DesktopUpdater } from './updater.js';
 
 const log = createLogger('Updater');

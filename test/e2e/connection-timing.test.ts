@@ -10,7 +10,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { Request } from 'playwright-core';
 import type { ChromiumWindow } from '../../src/runtime/chromium/window.js';
 import type { LoadFailure } from '../../src/runtime/port.js';
-import { localPagePath } from '../../src/shared/paths.js';
+import { localPagePath } from '../../src/shared-node/paths.js';
 import { getConnectionMonitor, type ConnectionMonitor } from '../../src/shell/connection-monitor.js';
 import { saveSettings } from '../../src/shell/settings-window.js';
 import { startDevServer, type DevServer } from '../../dev-server/index.js';

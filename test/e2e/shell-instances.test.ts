@@ -7,7 +7,7 @@ import { describe, expect, it } from 'vitest';
 import { startDevServer } from '../../dev-server/index.js';
 import { createChromiumRuntime } from '../../src/runtime/chromium/index.js';
 import { DEFAULT_ORVANE_URL } from '../../src/shared/servers.js';
-import { startProgram } from '../../src/shell/main.js';
+import { startProgram } from '../../src/app/main.js';
 import { createWindow } from '../../src/shell/main-window.js';
 import { startTestProgram, waitFor } from '../helpers/program.js';
 

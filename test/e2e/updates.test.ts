@@ -8,7 +8,7 @@ import { findChromium } from '../../src/runtime/chromium/launch-options.js';
 import type { ChromiumUpdateService } from '../../src/runtime/chromium/update-service.js';
 import type { AppWindow } from '../../src/runtime/port.js';
 import { getOrCreateUpdater } from '../../src/updates/update-actions.js';
-import { bundlePath } from '../../src/shared/paths.js';
+import { bundlePath } from '../../src/shared-node/paths.js';
 import { startTestProgram, waitFor, type TestProgram } from '../helpers/program.js';
 import { screenshotPath } from '../helpers/screenshots.js';
 

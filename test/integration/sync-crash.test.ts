@@ -8,7 +8,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startDevServer, type DevServer } from '../../dev-server/index.js';
 import { DEMO_WORKSPACES } from '../../dev-server/seed.js';
 import { sessionCookies } from './sync-harness.js';
-import { PROGRAM_ROOT } from '../../src/shared/paths.js';
+import { PROGRAM_ROOT } from '../../src/shared-node/paths.js';
 import { SyncDatabase } from '../../src/sync/sync-database.js';
 
 const FILES = 600;

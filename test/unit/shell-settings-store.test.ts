@@ -20,7 +20,7 @@ import {
   ORVANE_URL_SAVED_AT_KEY,
   SETTINGS_FILE_NAME,
   writeOrvaneUrl,
-} from '../../src/shell/settings-store.js';
+} from '../../src/settings/settings-store.js';
 
 describe('normalizeUrlCandidate', () => {
   it.each<[string, unknown, string | null]>([

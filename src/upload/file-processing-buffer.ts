@@ -10,7 +10,7 @@
 // a quit before the relay loses nothing: the next start loads what is left and hands it out again.
 import type { FileProcessingRequest } from '../shared/records.js';
 import { createLogger } from '../shared/log.js';
-import { getMainWindow } from './app-state.js';
+import { getMainWindow } from '../state/app-state.js';
 
 const log = createLogger('Upload');
 

@@ -11,14 +11,14 @@ import { registerSyncBridge } from '../sync/sync-bridge.js';
 import { initializeSyncManager as startSyncService } from '../sync/sync-service.js';
 import { uploadFileChunked } from '../upload/direct-upload.js';
 import { uploadFileWorkerChunked } from '../upload/worker-upload.js';
-import { getConfiguredBaseUrl } from './settings-store.js';
-import { setTraySyncSource, updateTrayStatus } from './tray.js';
+import { getConfiguredBaseUrl } from '../settings/settings-store.js';
+import { setTraySyncSource, updateTrayStatus } from '../shell/tray.js';
 import { updateBridgeHandlers } from '../updates/update-actions.js';
-import { appState, getMainWindow } from './app-state.js';
-import { performConnectionCheck, returnToApp } from './connection-monitor.js';
-import { settingsBridgeHandlers } from './settings-window.js';
+import { appState, getMainWindow } from '../state/app-state.js';
+import { performConnectionCheck, returnToApp } from '../shell/connection-monitor.js';
+import { settingsBridgeHandlers } from '../shell/settings-window.js';
 
-export { createMenu } from './app-menu.js';
+export { createMenu } from '../shell/app-menu.js';
 
 const log = createLogger('App');
 

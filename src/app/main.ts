@@ -1,6 +1,6 @@
 // The program's entry: the steps at load, the ready sequence, instance routing and the quit steps.
 // `startProgram` runs the whole program in-process (tests start it on the Chromium runtime); when this
-// file is the process entry (Electron's main, or `node dist/src/shell/main.js`) it runs by itself.
+// file is the process entry (Electron's main, or `node dist/src/app/main.js`) it runs by itself.
 import { readFileSync } from 'node:fs';
 import { homedir } from 'node:os';
 import { join, resolve } from 'node:path';
@@ -14,19 +14,19 @@ import { push } from '../bridge/serve.js';
 import { setConnectTimeout } from '../net/http-client.js';
 import { userDataDirFromArgv } from '../shared/launch-args.js';
 import { createLogger } from '../shared/log.js';
-import { iconPath, PROGRAM_ROOT } from '../shared/paths.js';
+import { iconPath, PROGRAM_ROOT } from '../shared-node/paths.js';
 import { ORVANE_WEBSITE_URL } from '../shared/servers.js';
 import { disposeUpdater, getOrCreateUpdater, runManualUpdateCheck } from '../updates/update-actions.js';
-import { appState, getMainWindow } from './app-state.js';
-import { createAssetCachingHook } from './asset-cache.js';
+import { appState, getMainWindow } from '../state/app-state.js';
+import { createAssetCachingHook } from '../shell/asset-cache.js';
 import {
   configureConnectionMonitor,
   getConnectionMonitor,
   handOffLoadFailure,
   type ConnectionMonitorDeps,
-} from './connection-monitor.js';
-import { parseSecondInstanceArgv, PROTOCOL_NAME, routeSecondInstance } from './instance-routing.js';
-import { APP_TITLE, configureMainWindow, createWindow, setMarkerCookie } from './main-window.js';
+} from '../shell/connection-monitor.js';
+import { parseSecondInstanceArgv, PROTOCOL_NAME, routeSecondInstance } from '../shell/instance-routing.js';
+import { APP_TITLE, configureMainWindow, createWindow, setMarkerCookie } from '../shell/main-window.js';
 import {
   closeStore,
   deleteSetting,
@@ -39,10 +39,10 @@ import {
   saveWindowState,
   setSetting,
   watchLanguageCookies,
-} from './settings-store.js';
-import { configureSettingsWindow, openSettings } from './settings-window.js';
-import { createTray, destroyTray, setTraySyncSource } from './tray.js';
-import { configureAppMenu } from './app-menu.js';
+} from '../settings/settings-store.js';
+import { configureSettingsWindow, openSettings } from '../shell/settings-window.js';
+import { createTray, destroyTray, setTraySyncSource } from '../shell/tray.js';
+import { configureAppMenu } from '../shell/app-menu.js';
 import { createMenu, initializeSyncManager, registerPageBridge } from './integrations.js';
 
 const log = createLogger('App');

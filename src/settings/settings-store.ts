@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import type { WebSession } from '../runtime/port.js';
 import { createLogger } from '../shared/log.js';
 import { DEFAULT_ORVANE_URL } from '../shared/servers.js';
-import { appState, getMainWindow } from './app-state.js';
+import { appState, getMainWindow } from '../state/app-state.js';
 import { JsonFileStore } from './json-file-store.js';
 import { DEFAULT_MAIN_WINDOW_STATE, normalizeWindowState, type WindowState } from './window-state.js';
 import { normalizeUrlCandidate } from '../shared/server-address.js';
