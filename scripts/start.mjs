@@ -77,10 +77,12 @@ const { startDevServer } = await import(join(dist, 'dev-server/index.js'));
 const { DEMO_USER } = await import(join(dist, 'dev-server/seed.js'));
 const { SESSION_COOKIE } = await import(join(dist, 'dev-server/routes/auth.js'));
 const settings = await import(join(dist, 'src/settings/settings-store.js'));
+const serverSetting = await import(join(dist, 'src/settings/server-address-setting.js'));
+const { normalizeUrlCandidate } = await import(join(dist, 'src/shared/server-address.js'));
 
 let serverAddress;
 if (namedServer) {
-  serverAddress = settings.normalizeUrlCandidate(namedServer);
+  serverAddress = normalizeUrlCandidate(namedServer);
   if (!serverAddress) {
     console.error(`[Start] Not a usable server address: ${namedServer}`);
     process.exit(2);
@@ -108,7 +110,7 @@ if (namedServer) {
 
 // Point the settings at the server before the program reads them.
 await settings.initializeStore({ directory: userDataDir });
-if (settings.getStoredOrvaneUrl() !== serverAddress) settings.writeOrvaneUrl(serverAddress);
+if (serverSetting.getStoredOrvaneUrl() !== serverAddress) serverSetting.writeOrvaneUrl(serverAddress);
 if (server) settings.setSetting('updates.feedUrl', `${server.url}/apps`);
 settings.closeStore();
 

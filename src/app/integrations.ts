@@ -1,20 +1,21 @@
-// Where the shell plugs in the other subsystems' main-process parts: the page bridge's operations
+// Where the composition root plugs in the other subsystems' main-process parts: the page bridge's operations
 // and the sync engine's start.
 import type { Runtime } from '../runtime/port.js';
+import { signInWithToken, startOAuthFlow } from '../auth/sign-in.js';
 import { registerBridgeHandlers, SYNC_REQUEST_CHANNELS } from '../bridge/register.js';
 import { push } from '../bridge/serve.js';
 import { fileBridgeHandlers } from '../bridge/file-handlers.js';
 import { uploadFileNative } from '../upload/native-upload.js';
-import { prepareUploadFolders, type FolderMapper } from '../upload/folder-preparation.js';
+import { prepareUploadFolders } from '../upload/folder-preparation.js';
 import { createLogger } from '../shared/log.js';
 import { registerSyncBridge } from '../sync/sync-bridge.js';
-import { initializeSyncManager as startSyncService } from '../sync/sync-service.js';
+import { folderPreparationDeps, initializeSyncManager as startSyncService, syncBridgeDeps } from '../sync/sync-service.js';
 import { uploadFileChunked } from '../upload/direct-upload.js';
 import { uploadFileWorkerChunked } from '../upload/worker-upload.js';
-import { getConfiguredBaseUrl } from '../settings/settings-store.js';
+import { getConfiguredBaseUrl } from '../settings/server-address-setting.js';
 import { setTraySyncSource, updateTrayStatus } from '../shell/tray.js';
 import { updateBridgeHandlers } from '../updates/update-actions.js';
-import { appState, getMainWindow } from '../state/app-state.js';
+import { getMainWindow } from '../state/app-state.js';
 import { performConnectionCheck, returnToApp } from '../shell/connection-monitor.js';
 import { settingsBridgeHandlers } from '../shell/settings-window.js';
 
@@ -24,27 +25,18 @@ const log = createLogger('App');
 
 /** Registers every page-bridge request and message (at load, before the ready sequence). */
 export function registerPageBridge(runtime: Runtime): void {
-  registerSyncBridge(runtime.bridge, {
-    getManager: () => appState.syncManager as never,
-    getDatabase: () => appState.syncDatabase as never,
-    isQuitting: () => appState.isQuitting,
-    dialogs: runtime.dialogs,
-    getMainWindow,
-  });
+  const preparation = folderPreparationDeps(runtime, getConfiguredBaseUrl);
+  registerSyncBridge(runtime.bridge, syncBridgeDeps(runtime));
   registerBridgeHandlers(runtime.bridge, {
     handlers: {
+      'auth:start-oauth-flow': (sender, serverUrl) => startOAuthFlow(serverUrl, sender),
+      'auth:sign-in-with-token': (sender, serverUrl, token) => signInWithToken(serverUrl, token, sender),
       ...settingsBridgeHandlers,
       ...updateBridgeHandlers,
       ...fileBridgeHandlers(),
       'upload:native': (_sender, request) => uploadFileNative(request),
-      'upload:prepare-folders': (_sender, payload) =>
-        prepareUploadFolders(payload, {
-          getMainWindow,
-          // The sync engine's folder mapping, while the engine runs.
-          getFolderMapper: () => (appState.syncManager as unknown as { remote?: FolderMapper } | null)?.remote ?? null,
-          getCookieJar: () => runtime.session.cookies,
-          getConfiguredBaseUrl,
-        }),
+      // The sync engine's folder mapping is used while the engine runs.
+      'upload:prepare-folders': (_sender, payload) => prepareUploadFolders(payload, preparation),
     },
     messages: {
       'connection:check': (sender) => {

@@ -27,19 +27,10 @@ import {
 } from '../shell/connection-monitor.js';
 import { parseSecondInstanceArgv, PROTOCOL_NAME, routeSecondInstance } from '../shell/instance-routing.js';
 import { APP_TITLE, configureMainWindow, createWindow, setMarkerCookie } from '../shell/main-window.js';
-import {
-  closeStore,
-  deleteSetting,
-  getSetting,
-  getStoredOrvaneUrl,
-  initializeStore,
-  LAST_VERSION_KEY,
-  ORVANE_URL_KEY,
-  ORVANE_URL_SAVED_AT_KEY,
-  saveWindowState,
-  setSetting,
-  watchLanguageCookies,
-} from '../settings/settings-store.js';
+import { closeStore, deleteSetting, getSetting, initializeStore, LAST_VERSION_KEY, setSetting } from '../settings/settings-store.js';
+import { getStoredOrvaneUrl, ORVANE_URL_KEY, ORVANE_URL_SAVED_AT_KEY } from '../settings/server-address-setting.js';
+import { saveWindowState } from '../settings/window-state-setting.js';
+import { watchLanguageCookies } from '../settings/language-cookies.js';
 import { configureSettingsWindow, openSettings } from '../shell/settings-window.js';
 import { createTray, destroyTray, setTraySyncSource } from '../shell/tray.js';
 import { configureAppMenu } from '../shell/app-menu.js';
@@ -249,7 +240,7 @@ export async function startProgram(options: StartProgramOptions = {}): Promise<P
   const runQuitSteps = () => {
     if (appState.isQuitting) return;
     appState.isQuitting = true;
-    saveWindowState();
+    saveWindowState(getMainWindow());
     getConnectionMonitor()?.stop();
     quitSteps = (async () => {
       const sync = appState.syncManager;
@@ -312,7 +303,7 @@ export async function startProgram(options: StartProgramOptions = {}): Promise<P
   const readySequence = async () => {
     await app.whenReady();
     // 1. The settings store.
-    await initializeStore();
+    await initializeStore({ directory: app.getPath('userData') });
 
     // 2. A new version starts from a clean web session and the default server address.
     try {

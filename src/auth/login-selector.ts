@@ -2,7 +2,9 @@
 // own server and then waits while signing in in the browser. It carries a reduced application menu.
 import type { AppWindow, MenuTemplate } from '../runtime/port.js';
 import { appState } from '../state/app-state.js';
-import { getWindowState, isStoreOpen, MIN_WINDOW_HEIGHT, MIN_WINDOW_WIDTH } from '../settings/settings-store.js';
+import { getWindowState } from '../settings/window-state-setting.js';
+import { isStoreOpen } from '../settings/settings-store.js';
+import { MIN_WINDOW_HEIGHT, MIN_WINDOW_WIDTH } from '../settings/window-state.js';
 import { createLogger } from '../shared/log.js';
 import { iconPath, localPagePath } from '../shared-node/paths.js';
 import { ORVANE_DESKTOP_HELP_URL } from '../shared/servers.js';

@@ -3,16 +3,8 @@
 import type { AppWindow, BridgeSender, StorageKind, WebSession } from '../runtime/port.js';
 import { push } from '../bridge/serve.js';
 import { appState, getMainWindow } from '../state/app-state.js';
-import {
-  clearStoredOrvaneUrl,
-  deleteSetting,
-  getStoredOrvaneUrl,
-  isStoreOpen,
-  LEGACY_ORVANE_URL_SAVED_AT_KEY,
-  ORVANE_URL_KEY,
-  ORVANE_URL_SAVED_AT_KEY,
-  writeOrvaneUrl,
-} from '../settings/settings-store.js';
+import { clearStoredOrvaneUrl, getStoredOrvaneUrl, LEGACY_ORVANE_URL_SAVED_AT_KEY, ORVANE_URL_KEY, ORVANE_URL_SAVED_AT_KEY, writeOrvaneUrl } from '../settings/server-address-setting.js';
+import { deleteSetting, isStoreOpen } from '../settings/settings-store.js';
 import { confirmServerChange, SERVER_CHANGE_NOT_CONFIRMED } from '../settings/server-change.js';
 import { createLogger, redact } from '../shared/log.js';
 import { isWebAddress, normalizeUrlCandidate } from '../shared/server-address.js';

@@ -7,7 +7,7 @@ import { relative, isAbsolute } from 'node:path';
 import type { AppWindow, BridgeHost, BridgeSender } from '../runtime/port.js';
 import { createLogger } from '../shared/log.js';
 import { localPagesDir } from '../shared-node/paths.js';
-import { getStoredOrvaneUrl } from '../settings/settings-store.js';
+import { getStoredOrvaneUrl } from '../settings/server-address-setting.js';
 import {
   REQUEST_NOT_ALLOWED,
   type MessageChannel,

@@ -6,7 +6,8 @@ import { ORVANE_DESKTOP_HELP_URL } from '../shared/servers.js';
 import { getMainWindow } from '../state/app-state.js';
 import { performConnectionCheck, showConnectionStatusPage } from './connection-monitor.js';
 import { buildAppMenuTemplate, type AppMenuActions } from './menu-template.js';
-import { getStoredOrvaneUrl, restoreLanguageCookie } from '../settings/settings-store.js';
+import { getStoredOrvaneUrl } from '../settings/server-address-setting.js';
+import { restoreLanguageCookie } from '../settings/language-cookies.js';
 
 const log = createLogger('Menu');
 

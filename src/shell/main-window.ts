@@ -7,18 +7,12 @@ import { iconPath } from '../shared-node/paths.js';
 import { appState, getMainWindow, getRuntime } from '../state/app-state.js';
 import { injectUploadManager } from './page-injection.js';
 import { cutShortByProgram, LOAD_ABORTED, programLoad } from './program-loads.js';
-import {
-  DEFAULT_ORVANE_URL,
-  getStoredOrvaneUrl,
-  getWindowState,
-  MIN_WINDOW_HEIGHT,
-  MIN_WINDOW_WIDTH,
-  ORVANE_URL_KEY,
-  restoreLanguageCookie,
-  saveWindowState,
-  setSetting,
-  writeOrvaneUrl,
-} from '../settings/settings-store.js';
+import { DEFAULT_ORVANE_URL } from '../shared/servers.js';
+import { getStoredOrvaneUrl, ORVANE_URL_KEY, writeOrvaneUrl } from '../settings/server-address-setting.js';
+import { getWindowState, saveWindowState } from '../settings/window-state-setting.js';
+import { MIN_WINDOW_HEIGHT, MIN_WINDOW_WIDTH } from '../settings/window-state.js';
+import { restoreLanguageCookie } from '../settings/language-cookies.js';
+import { setSetting } from '../settings/settings-store.js';
 
 const log = createLogger('Window');
 
@@ -240,7 +234,7 @@ function attachHandlers(win: AppWindow, d: MainWindowDeps, maximizeOnShow: boole
     win.setTitle(APP_TITLE);
     if (maximizeOnShow) win.maximize();
     win.show();
-    for (const event of ['resize', 'move', 'maximize', 'unmaximize', 'close'] as const) win.on(event, () => saveWindowState());
+    for (const event of ['resize', 'move', 'maximize', 'unmaximize', 'close'] as const) win.on(event, () => saveWindowState(getMainWindow()));
     injectUploadManager(win).catch((error: Error) => log.warn('Injection after ready-to-show failed:', error.message));
   });
 

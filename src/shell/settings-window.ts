@@ -7,13 +7,9 @@ import { createLogger } from '../shared/log.js';
 import { iconPath, localPagePath } from '../shared-node/paths.js';
 import { appState, getMainWindow } from '../state/app-state.js';
 import { confirmServerChange, SERVER_CHANGE_NOT_CONFIRMED } from '../settings/server-change.js';
-import {
-  getOrvaneUrlSavedAt,
-  getStoredOrvaneUrl,
-  normalizeUrlCandidate,
-  restoreLanguageCookie,
-  writeOrvaneUrl,
-} from '../settings/settings-store.js';
+import { getOrvaneUrlSavedAt, getStoredOrvaneUrl, writeOrvaneUrl } from '../settings/server-address-setting.js';
+import { normalizeUrlCandidate } from '../shared/server-address.js';
+import { restoreLanguageCookie } from '../settings/language-cookies.js';
 import { programLoad } from './program-loads.js';
 
 const log = createLogger('Settings');

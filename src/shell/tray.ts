@@ -2,7 +2,7 @@
 // every 5 s and on every sync event from the engine's overall status and the folders' file counts.
 import { existsSync } from 'node:fs';
 import type { MessageBoxOptions, Runtime } from '../runtime/port.js';
-import type { TrayStatus } from '../shared/records.js';
+import type { TrayStatus, TraySyncSource } from '../shared/records.js';
 import { createLogger } from '../shared/log.js';
 import { iconPath } from '../shared-node/paths.js';
 import { appState, getMainWindow } from '../state/app-state.js';
@@ -10,19 +10,6 @@ import { buildTrayMenuTemplate, folderPageAddress, trayTooltip, type TrayActions
 import { programLoad } from './program-loads.js';
 
 const log = createLogger('Tray');
-
-/** What the tray needs of the sync engine and its database (wired when the engine starts). */
-export interface TraySyncSource {
-  /** Every sync folder with its files counted by status, in the database's order. */
-  listTrayFolders(): TrayFolder[];
-  getOverallStatus(): TrayStatus;
-  pause(): void;
-  resume(): void;
-  isPaused(): boolean;
-  toggleFolder(id: number, enabled: boolean): Promise<unknown> | unknown;
-  retryFailedUploads(id: number): Promise<unknown> | unknown;
-  removeSyncFolder(id: number): Promise<unknown> | unknown;
-}
 
 export interface TrayDeps {
   runtime: Runtime;

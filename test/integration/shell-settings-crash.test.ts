@@ -6,7 +6,9 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { build } from 'esbuild';
 import { afterAll, beforeAll, expect, it } from 'vitest';
-import { closeStore, getStoredOrvaneUrl, getWindowState, initializeStore, SETTINGS_FILE_NAME } from '../../src/settings/settings-store.js';
+import { closeStore, initializeStore, SETTINGS_FILE_NAME } from '../../src/settings/settings-store.js';
+import { getStoredOrvaneUrl } from '../../src/settings/server-address-setting.js';
+import { getWindowState } from '../../src/settings/window-state-setting.js';
 
 let dir: string;
 let childScript: string;
