@@ -18,6 +18,7 @@ import { updateBridgeHandlers } from '../updates/update-actions.js';
 import { getMainWindow } from '../state/app-state.js';
 import { performConnectionCheck, returnToApp } from '../shell/connection-monitor.js';
 import { settingsBridgeHandlers } from '../shell/settings-window.js';
+import { messageOf } from '../shared/errors.js';
 
 export { createMenu } from '../shell/app-menu.js';
 
@@ -42,7 +43,7 @@ export function registerPageBridge(runtime: Runtime): void {
       'connection:check': (sender) => {
         void performConnectionCheck()
           .then((record) => push(sender.window, 'connection:status', record))
-          .catch((error: Error) => log.warn('Connection check failed:', error.message));
+          .catch((error: unknown) => log.warn('Connection check failed:', messageOf(error)));
       },
       'connection:restored': () => returnToApp(),
     },

@@ -35,6 +35,7 @@ import { configureSettingsWindow, openSettings } from '../shell/settings-window.
 import { createTray, destroyTray, setTraySyncSource } from '../shell/tray.js';
 import { configureAppMenu } from '../shell/app-menu.js';
 import { createMenu, initializeSyncManager, registerPageBridge } from './integrations.js';
+import { messageOf, stackOf } from '../shared/errors.js';
 
 const log = createLogger('App');
 
@@ -97,9 +98,8 @@ export interface ProgramHandle {
 // Process-wide handlers: nothing ends the process by accident.
 
 let processHandlersInstalled = false;
-const onUncaughtException = (error: Error) => log.error('Uncaught exception:', error?.stack ?? String(error));
-const onUnhandledRejection = (reason: unknown) =>
-  log.error('Unhandled rejection:', reason instanceof Error ? (reason.stack ?? reason.message) : String(reason));
+const onUncaughtException = (error: unknown) => log.error('Uncaught exception:', stackOf(error));
+const onUnhandledRejection = (reason: unknown) => log.error('Unhandled rejection:', stackOf(reason));
 
 function installProcessHandlers(): void {
   if (processHandlersInstalled) return;
@@ -151,7 +151,7 @@ function registerScheme(runtime: Runtime, argv: string[], useLoopbackAuth: boole
       app.setAsDefaultProtocolClient(PROTOCOL_NAME, process.execPath, [resolve(argv[1]!)]);
     }
   } catch (error) {
-    log.warn('Registering the scheme failed:', (error as Error).message);
+    log.warn('Registering the scheme failed:', messageOf(error));
   }
 }
 
@@ -248,7 +248,7 @@ export async function startProgram(options: StartProgramOptions = {}): Promise<P
         try {
           await sync.stop();
         } catch (error) {
-          log.error('Stopping sync failed:', (error as Error).message);
+          log.error('Stopping sync failed:', messageOf(error));
         }
         appState.syncManager = null;
       }
@@ -257,7 +257,7 @@ export async function startProgram(options: StartProgramOptions = {}): Promise<P
         try {
           database.close();
         } catch (error) {
-          log.error('Closing the sync database failed:', (error as Error).message);
+          log.error('Closing the sync database failed:', messageOf(error));
         }
         appState.syncDatabase = null;
       }
@@ -295,7 +295,7 @@ export async function startProgram(options: StartProgramOptions = {}): Promise<P
   app.on('activate', () => {
     void (async () => {
       if (runtime.getAllWindows().length === 0) await createWindow();
-    })().catch((error: Error) => log.error('Re-creating the main window failed:', error.message));
+    })().catch((error: unknown) => log.error('Re-creating the main window failed:', messageOf(error)));
   });
 
   registerPageBridge(runtime);
@@ -316,7 +316,7 @@ export async function startProgram(options: StartProgramOptions = {}): Promise<P
         deleteSetting(ORVANE_URL_SAVED_AT_KEY);
       }
     } catch (error) {
-      log.error('Clearing after the version change failed:', (error as Error).message);
+      log.error('Clearing after the version change failed:', messageOf(error));
     }
 
     // 3. This run's version.
@@ -347,20 +347,20 @@ export async function startProgram(options: StartProgramOptions = {}): Promise<P
       try {
         await options.prepareSession(runtime);
       } catch (error) {
-        log.error('Preparing the web session failed:', (error as Error).message);
+        log.error('Preparing the web session failed:', messageOf(error));
       }
     }
 
     // 7. The main window (with its sign-in check), not awaited.
-    mainWindowCreation = createWindow().catch((error: Error) => {
-      log.error('Creating the main window failed:', error.stack ?? error.message);
+    mainWindowCreation = createWindow().catch((error: unknown) => {
+      log.error('Creating the main window failed:', stackOf(error));
       return null;
     });
 
     // 8. The silent update check, not awaited.
     const updater = appState.updater;
     if (updater) {
-      updater.checkForUpdatesOnStartup().catch((error: Error) => log.warn('Startup update check failed:', error?.message ?? String(error)));
+      updater.checkForUpdatesOnStartup().catch((error: unknown) => log.warn('Startup update check failed:', messageOf(error)));
     } else {
       log.info('No updater: startup update check skipped');
     }
@@ -369,7 +369,7 @@ export async function startProgram(options: StartProgramOptions = {}): Promise<P
     createTray({ runtime, openSettings: () => void openSettings() });
 
     // 10. The sync engine, not awaited.
-    void initializeSyncManager(runtime).catch((error: Error) => log.error('Starting sync failed:', error.message));
+    void initializeSyncManager(runtime).catch((error: unknown) => log.error('Starting sync failed:', messageOf(error)));
 
     // 11. Files and links handed over by the system.
     app.on('open-file', (event, path) => {
@@ -390,7 +390,7 @@ export async function startProgram(options: StartProgramOptions = {}): Promise<P
     log.info('Ready:', APP_TITLE, version, `(${runtime.kind} runtime)`);
   };
   handle.ready = readySequence();
-  handle.ready.catch((error: Error) => log.error('Start-up stopped:', error?.stack ?? String(error)));
+  handle.ready.catch((error: unknown) => log.error('Start-up stopped:', stackOf(error)));
   return handle;
 }
 
@@ -427,8 +427,8 @@ function isProcessEntry(): boolean {
 if (isProcessEntry()) {
   // The data folder a launcher (or the registered link handler) named on the command line.
   const userDataDir = userDataDirFromArgv(process.argv);
-  startProgram(userDataDir ? { userDataDir: resolve(userDataDir) } : {}).catch((error: Error) => {
-    log.error('Start failed:', error?.stack ?? String(error));
+  startProgram(userDataDir ? { userDataDir: resolve(userDataDir) } : {}).catch((error: unknown) => {
+    log.error('Start failed:', stackOf(error));
     process.exitCode = 1;
   });
 }

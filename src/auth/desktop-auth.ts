@@ -13,6 +13,7 @@ import { createLogger } from '../shared/log.js';
 import { PROGRAM_ROOT } from '../shared-node/paths.js';
 import { ORVANE_EU_URL, ORVANE_US_URL } from '../shared/servers.js';
 import { startLoopbackCallbackServer, type LoopbackServer } from './desktop-auth-loopback.js';
+import { messageOf } from '../shared/errors.js';
 
 const log = createLogger('Auth');
 
@@ -161,7 +162,7 @@ function closeFlowServer(flow: PendingFlow): void {
   try {
     flow.callbackServer?.close();
   } catch (error) {
-    log.warn('Closing the callback server failed:', (error as Error).message);
+    log.warn('Closing the callback server failed:', messageOf(error));
   }
   flow.callbackServer = null;
 }
@@ -234,7 +235,7 @@ export async function startAuthFlow(serverUrl: string, options: StartAuthFlowOpt
   } catch (error) {
     closeFlowServer(flow);
     pendingFlows.delete(state);
-    log.error('Opening the browser failed:', (error as Error)?.message ?? String(error));
+    log.error('Opening the browser failed:', messageOf(error) ?? String(error));
     throw error;
   }
   log.info('Authorisation started:', baseUrl, options.useLoopback ? 'loopback' : 'scheme');
@@ -380,7 +381,7 @@ export function exchangeCode(serverBaseUrl: string, code: string, codeVerifier: 
             );
           }, (error: unknown) => {
             if (error instanceof AnswerTooLargeError) settle(failure(ANSWER_TOO_LARGE, 'invalid_response'));
-            else settle(failure(`Connection error: ${(error as Error)?.message ?? String(error)}`, 'connection_error'));
+            else settle(failure(`Connection error: ${messageOf(error) ?? String(error)}`, 'connection_error'));
           });
         },
       );
@@ -391,7 +392,7 @@ export function exchangeCode(serverBaseUrl: string, code: string, codeVerifier: 
       req.on('error', (error: Error) => settle(failure(`Connection error: ${error.message}`, 'connection_error')));
       req.end(body);
     } catch (error) {
-      settle(failure(`Connection error: ${(error as Error)?.message ?? String(error)}`, 'connection_error'));
+      settle(failure(`Connection error: ${messageOf(error) ?? String(error)}`, 'connection_error'));
       req?.destroy();
     }
   });
@@ -433,7 +434,7 @@ export async function applySignInCookies(
         expirationDate: expiry,
       });
     } catch (error) {
-      log.warn('Setting a sign-in cookie failed:', record?.name, (error as Error)?.message ?? String(error));
+      log.warn('Setting a sign-in cookie failed:', record?.name, messageOf(error) ?? String(error));
     }
   }
   await session.cookies.set({

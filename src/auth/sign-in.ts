@@ -6,6 +6,7 @@ import { appState, getMainWindow } from '../state/app-state.js';
 import { clearStoredOrvaneUrl, getStoredOrvaneUrl, LEGACY_ORVANE_URL_SAVED_AT_KEY, ORVANE_URL_KEY, ORVANE_URL_SAVED_AT_KEY, writeOrvaneUrl } from '../settings/server-address-setting.js';
 import { deleteSetting, isStoreOpen } from '../settings/settings-store.js';
 import { confirmServerChange, SERVER_CHANGE_NOT_CONFIRMED } from '../settings/server-change.js';
+import { messageOf } from '../shared/errors.js';
 import { createLogger, redact } from '../shared/log.js';
 import { isWebAddress, normalizeUrlCandidate } from '../shared/server-address.js';
 import {
@@ -84,7 +85,6 @@ export function configureSignIn(overrides: Partial<SignInHooks>): SignInHooks {
   return previous;
 }
 
-const messageOf = (error: unknown) => (error instanceof Error ? error.message : typeof error === 'string' ? error : '');
 const stripTrailingSlashes = (url: string) => String(url).replace(/\/+$/, '');
 
 // ---------------------------------------------------------------------------------------------
@@ -121,7 +121,7 @@ export async function startOAuthFlow(
     return { success: true, state: started.state, authUrl: started.authorizationUrl };
   } catch (error) {
     log.error('Starting the sign-in failed:', messageOf(error));
-    return { success: false, error: messageOf(error) || 'Failed to start authentication' };
+    return { success: false, error: messageOf(error, 'Failed to start authentication') };
   }
 }
 
@@ -205,7 +205,7 @@ export async function handleAuthDeepLink(url: string): Promise<AuthCallbackResul
     await openSignedInPage(sessionUrl);
     return result;
   } catch (error) {
-    reportFailure(messageOf(error) || 'Authentication failed');
+    reportFailure(messageOf(error, 'Authentication failed'));
     return null;
   } finally {
     appState.deepLinkSignInInProgress = false;
@@ -234,7 +234,7 @@ export async function signInWithToken(
     return { success: true };
   } catch (error) {
     log.error('Token sign-in failed:', messageOf(error));
-    return { success: false, error: messageOf(error) || 'Sign-in failed' };
+    return { success: false, error: messageOf(error, 'Sign-in failed') };
   }
 }
 

@@ -3,6 +3,7 @@
 import type { WebSession } from '../runtime/port.js';
 import { createLogger } from '../shared/log.js';
 import { ensureStore } from './settings-store.js';
+import { messageOf } from '../shared/errors.js';
 
 const log = createLogger('Settings');
 
@@ -32,7 +33,7 @@ export function watchLanguageCookies(session: WebSession): void {
       preference[cookie.name as LanguageCookieName] = cookie.value;
       ensureStore().set(LANGUAGE_PREF_KEY, preference);
     } catch (error) {
-      log.warn('Saving the language cookie failed:', (error as Error).message);
+      log.warn('Saving the language cookie failed:', messageOf(error));
     }
   });
 }
@@ -49,6 +50,6 @@ export async function restoreLanguageCookie(session: WebSession, originUrl: stri
       await session.cookies.set({ url: originUrl, name, value: String(value), path: '/', expirationDate });
     }
   } catch (error) {
-    log.warn('Restoring the language cookies failed:', (error as Error).message);
+    log.warn('Restoring the language cookies failed:', messageOf(error));
   }
 }

@@ -4,6 +4,7 @@ import { createLogger } from '../shared/log.js';
 import { normalizeUrlCandidate } from '../shared/server-address.js';
 import { DEFAULT_ORVANE_URL } from '../shared/servers.js';
 import { ensureStore, openStore } from './settings-store.js';
+import { messageOf } from '../shared/errors.js';
 
 const log = createLogger('Settings');
 
@@ -31,7 +32,7 @@ export function getStoredOrvaneUrl(): string {
   try {
     stored = settings.get(ORVANE_URL_KEY);
   } catch (error) {
-    log.warn('Reading the server address failed:', (error as Error).message);
+    log.warn('Reading the server address failed:', messageOf(error));
     stored = undefined;
   }
 
@@ -45,7 +46,7 @@ export function getStoredOrvaneUrl(): string {
       try {
         settings.delete(ORVANE_URL_KEY);
       } catch (error) {
-        log.warn('Deleting the invalid server address failed:', (error as Error).message);
+        log.warn('Deleting the invalid server address failed:', messageOf(error));
       }
       try {
         settings.delete(LEGACY_ORVANE_URL_SAVED_AT_KEY);
@@ -70,7 +71,7 @@ export function getStoredOrvaneUrl(): string {
     try {
       settings.set(ORVANE_URL_KEY, result);
     } catch (error) {
-      log.warn('Writing the server address failed:', (error as Error).message);
+      log.warn('Writing the server address failed:', messageOf(error));
     }
   }
   return result;
@@ -125,11 +126,11 @@ export function getOrvaneUrlSavedAt(): number | null {
       settings.set(ORVANE_URL_SAVED_AT_KEY, legacy);
       settings.delete(LEGACY_ORVANE_URL_SAVED_AT_KEY);
     } catch (error) {
-      log.warn('Migrating the saved-at time stamp failed:', (error as Error).message);
+      log.warn('Migrating the saved-at time stamp failed:', messageOf(error));
     }
     return legacy;
   } catch (error) {
-    log.warn('Reading the saved-at time stamp failed:', (error as Error).message);
+    log.warn('Reading the saved-at time stamp failed:', messageOf(error));
     return null;
   }
 }

@@ -3,6 +3,7 @@ import type { AppWindow } from '../runtime/port.js';
 import { createLogger } from '../shared/log.js';
 import { ensureStore } from './settings-store.js';
 import { DEFAULT_MAIN_WINDOW_STATE, normalizeWindowState, type WindowState } from './window-state.js';
+import { messageOf } from '../shared/errors.js';
 
 const log = createLogger('Settings');
 
@@ -12,7 +13,7 @@ export function getWindowState(): WindowState {
   try {
     return normalizeWindowState(ensureStore().get(WINDOW_STATE_KEY) ?? DEFAULT_MAIN_WINDOW_STATE);
   } catch (error) {
-    log.warn('Reading the window state failed:', (error as Error).message);
+    log.warn('Reading the window state failed:', messageOf(error));
     return normalizeWindowState(undefined);
   }
 }
@@ -30,6 +31,6 @@ export function saveWindowState(win: Pick<AppWindow, 'getBounds' | 'isMaximized'
       isMaximized: win.isMaximized(),
     });
   } catch (error) {
-    log.warn('Saving the window state failed:', (error as Error).message);
+    log.warn('Saving the window state failed:', messageOf(error));
   }
 }

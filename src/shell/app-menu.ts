@@ -8,6 +8,7 @@ import { performConnectionCheck, showConnectionStatusPage } from './connection-m
 import { buildAppMenuTemplate, type AppMenuActions } from './menu-template.js';
 import { getStoredOrvaneUrl } from '../settings/server-address-setting.js';
 import { restoreLanguageCookie } from '../settings/language-cookies.js';
+import { messageOf } from '../shared/errors.js';
 
 const log = createLogger('Menu');
 
@@ -44,7 +45,7 @@ export async function clearCacheAndRestart(runtime: Runtime): Promise<void> {
       storages: ['cookies', 'localstorage', 'sessionstorage', 'cachestorage', 'indexdb', 'websql', 'serviceworkers'],
     });
   } catch (error) {
-    runtime.dialogs.showErrorBox('Error', `Failed to clear cache: ${(error as Error).message}`);
+    runtime.dialogs.showErrorBox('Error', `Failed to clear cache: ${messageOf(error)}`);
     return;
   }
   try {
@@ -84,7 +85,7 @@ function menuActions(d: AppMenuDeps): AppMenuActions {
   const guard = (name: string, fn: () => Promise<unknown> | unknown) => () => {
     Promise.resolve()
       .then(fn)
-      .catch((error: Error) => log.error(`${name} failed:`, error?.message ?? error));
+      .catch((error: unknown) => log.error(`${name} failed:`, messageOf(error)));
   };
   return {
     openSyncPanel: guard('Open sync panel', () => getMainWindow()?.executeScript(OPEN_SYNC_PANEL_SCRIPT, { userGesture: true })),

@@ -2,6 +2,7 @@
 // Each probe is a plain GET whose body is never read; time-outs are of inactivity on the socket.
 import http from 'node:http';
 import https from 'node:https';
+import { messageOf } from '../shared/errors.js';
 
 /** Two large, always-available web sites and a public DNS resolver's https address. */
 export const DEFAULT_INTERNET_PROBES = ['https://www.google.com/', 'https://www.cloudflare.com/', 'https://1.1.1.1/'];
@@ -42,7 +43,7 @@ function probe(url: string, timeoutMs: number): RunningProbe {
     try {
       target = new URL(url);
     } catch (error) {
-      settle({ kind: 'network', message: (error as Error).message });
+      settle({ kind: 'network', message: messageOf(error) });
       return;
     }
     const client = target.protocol === 'https:' ? https : http;
@@ -52,7 +53,7 @@ function probe(url: string, timeoutMs: number): RunningProbe {
         res.destroy();
       });
     } catch (error) {
-      settle({ kind: 'network', message: (error as Error).message });
+      settle({ kind: 'network', message: messageOf(error) });
       return;
     }
     request.on('timeout', () => {

@@ -17,6 +17,7 @@ import {
   type ProbeTimings,
   type ServerCheckResult,
 } from './connection-check.js';
+import { messageOf } from '../shared/errors.js';
 
 const log = createLogger('Connection');
 
@@ -129,7 +130,7 @@ export class ConnectionMonitor {
       const path = this.statusPagePath();
       programLoad(win, pathToFileURL(path).href, () => win.loadFile(path))
         .then(() => this.deliverPending(win))
-        .catch((error: Error) => log.warn('Status page failed to load:', error.message))
+        .catch((error: unknown) => log.warn('Status page failed to load:', messageOf(error)))
         .finally(() => {
           if (this.loadingInto === win) this.loadingInto = null;
         });
@@ -214,7 +215,7 @@ export class ConnectionMonitor {
       return;
     }
     log.info('Returning to', url);
-    programLoad(win, url, () => win.loadURL(url)).catch((error: Error) => log.warn('Return load failed:', error.message));
+    programLoad(win, url, () => win.loadURL(url)).catch((error: unknown) => log.warn('Return load failed:', messageOf(error)));
   }
 
   /** Stops the periodic re-check (also at quit). */

@@ -13,6 +13,7 @@ import { getWindowState, saveWindowState } from '../settings/window-state-settin
 import { MIN_WINDOW_HEIGHT, MIN_WINDOW_WIDTH } from '../settings/window-state.js';
 import { restoreLanguageCookie } from '../settings/language-cookies.js';
 import { setSetting } from '../settings/settings-store.js';
+import { messageOf } from '../shared/errors.js';
 
 const log = createLogger('Window');
 
@@ -67,7 +68,7 @@ export function isOrvaneURL(url: string): boolean {
   try {
     return new URL(url).hostname === new URL(getStoredOrvaneUrl()).hostname;
   } catch (error) {
-    log.warn('Address could not be parsed:', url, (error as Error).message);
+    log.warn('Address could not be parsed:', url, messageOf(error));
     return false;
   }
 }
@@ -92,12 +93,12 @@ async function markSession(session: WebSession, serverUrl: string, now: () => nu
   try {
     await setMarkerCookie(session, serverUrl, now);
   } catch (error) {
-    log.warn('Setting the marker cookie failed:', (error as Error).message);
+    log.warn('Setting the marker cookie failed:', messageOf(error));
   }
   try {
     await restoreLanguageCookie(session, originOf(serverUrl), now);
   } catch (error) {
-    log.warn('Restoring the language cookies failed:', (error as Error).message);
+    log.warn('Restoring the language cookies failed:', messageOf(error));
   }
 }
 
@@ -107,7 +108,7 @@ export async function clearSessionForSignOut(session: WebSession, now: () => num
     await session.clearCache();
     await session.clearStorageData({ storages: [...SIGN_OUT_STORAGES] });
   } catch (error) {
-    log.warn('Clearing the session failed:', (error as Error).message);
+    log.warn('Clearing the session failed:', messageOf(error));
   }
   await markSession(session, getStoredOrvaneUrl(), now);
 }
@@ -115,7 +116,7 @@ export async function clearSessionForSignOut(session: WebSession, now: () => num
 function openInBrowser(url: string): void {
   getRuntime()
     .shell.openExternal(url)
-    .catch((error: Error) => log.warn('Opening in the browser failed:', url, error.message));
+    .catch((error: unknown) => log.warn('Opening in the browser failed:', url, messageOf(error)));
 }
 
 /** The address-reset shortcut: the default server address, stored and loaded. */
@@ -123,7 +124,7 @@ function resetToDefaultServer(win: AppWindow): void {
   try {
     writeOrvaneUrl(DEFAULT_ORVANE_URL, { deleteLegacyTimestamp: true });
   } catch (error) {
-    log.warn('Storing the default server address failed:', (error as Error).message);
+    log.warn('Storing the default server address failed:', messageOf(error));
   }
   log.info('Server address reset to the default:', DEFAULT_ORVANE_URL);
   const url = DEFAULT_ORVANE_URL.replace(/\/$/, '');
@@ -217,7 +218,7 @@ function attachHandlers(win: AppWindow, d: MainWindowDeps, maximizeOnShow: boole
       .then(() => {
         if (!win.isDestroyed() && !win.isVisible()) win.show();
       })
-      .catch((error: Error) => log.error('Connection check after a failed load failed:', error.message));
+      .catch((error: unknown) => log.error('Connection check after a failed load failed:', messageOf(error)));
   });
 
   applyNavigationPolicy(win, runtime.session, now, rememberBlocked);
@@ -235,11 +236,11 @@ function attachHandlers(win: AppWindow, d: MainWindowDeps, maximizeOnShow: boole
     if (maximizeOnShow) win.maximize();
     win.show();
     for (const event of ['resize', 'move', 'maximize', 'unmaximize', 'close'] as const) win.on(event, () => saveWindowState(getMainWindow()));
-    injectUploadManager(win).catch((error: Error) => log.warn('Injection after ready-to-show failed:', error.message));
+    injectUploadManager(win).catch((error: unknown) => log.warn('Injection after ready-to-show failed:', messageOf(error)));
   });
 
   win.on('did-finish-load', () => {
-    injectUploadManager(win).catch((error: Error) => log.warn('Injection after load failed:', error.message));
+    injectUploadManager(win).catch((error: unknown) => log.warn('Injection after load failed:', messageOf(error)));
   });
 
   win.on('page-title-updated', (event) => {
@@ -255,7 +256,7 @@ function attachHandlers(win: AppWindow, d: MainWindowDeps, maximizeOnShow: boole
         sync.pauseForClosedWindow();
         sync.setMainWindow(null);
       } catch (error) {
-        log.warn('Pausing sync after the window closed failed:', (error as Error).message);
+        log.warn('Pausing sync after the window closed failed:', messageOf(error));
       }
     }
   });
@@ -283,7 +284,7 @@ export async function createWindow(options: CreateWindowOptions = {}): Promise<A
     try {
       setSetting(ORVANE_URL_KEY, serverUrl);
     } catch (error) {
-      log.warn('Storing the default server address failed:', (error as Error).message);
+      log.warn('Storing the default server address failed:', messageOf(error));
     }
   }
 
@@ -292,7 +293,7 @@ export async function createWindow(options: CreateWindowOptions = {}): Promise<A
     try {
       signedIn = await d.checkAuthentication(serverUrl);
     } catch (error) {
-      log.warn('Sign-in check failed:', (error as Error).message);
+      log.warn('Sign-in check failed:', messageOf(error));
     }
     if (!signedIn) {
       log.info('Not signed in: showing the login selector');
@@ -329,7 +330,7 @@ export async function createWindow(options: CreateWindowOptions = {}): Promise<A
       sync.setMainWindow(win);
       sync.resumeForNewWindow();
     } catch (error) {
-      log.warn('Resuming sync for the new window failed:', (error as Error).message);
+      log.warn('Resuming sync for the new window failed:', messageOf(error));
     }
   }
   if (d.devFlag) win.openDevTools();
@@ -345,7 +346,7 @@ export async function createWindow(options: CreateWindowOptions = {}): Promise<A
   try {
     d.createMenu();
   } catch (error) {
-    log.warn('Building the application menu failed:', (error as Error).message);
+    log.warn('Building the application menu failed:', messageOf(error));
   }
   return win;
 }

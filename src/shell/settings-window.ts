@@ -11,6 +11,7 @@ import { getOrvaneUrlSavedAt, getStoredOrvaneUrl, writeOrvaneUrl } from '../sett
 import { normalizeUrlCandidate } from '../shared/server-address.js';
 import { restoreLanguageCookie } from '../settings/language-cookies.js';
 import { programLoad } from './program-loads.js';
+import { messageOf } from '../shared/errors.js';
 
 const log = createLogger('Settings');
 
@@ -76,7 +77,7 @@ export function openSettings(): AppWindow {
   win.once('closed', () => {
     if (appState.settingsWindow === win) appState.settingsWindow = null;
   });
-  win.loadFile(localPagePath('settings')).catch((error: Error) => log.warn('Settings page failed to load:', error.message));
+  win.loadFile(localPagePath('settings')).catch((error: unknown) => log.warn('Settings page failed to load:', messageOf(error)));
   return win;
 }
 
@@ -118,7 +119,7 @@ export async function saveSettings(request: unknown, sender?: BridgeSender | nul
         await setMarkerCookie(normalized);
         await restoreLanguageCookie(runtime.session, new URL(normalized).origin);
       } catch (error) {
-        log.warn('Clearing the old server session failed:', (error as Error).message);
+        log.warn('Clearing the old server session failed:', messageOf(error));
       }
     }
     if (main) {
@@ -127,7 +128,7 @@ export async function saveSettings(request: unknown, sender?: BridgeSender | nul
     }
     return { success: true };
   } catch (error) {
-    return { success: false, error: (error as Error).message };
+    return { success: false, error: messageOf(error) };
   }
 }
 

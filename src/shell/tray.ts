@@ -8,6 +8,7 @@ import { iconPath } from '../shared-node/paths.js';
 import { appState, getMainWindow } from '../state/app-state.js';
 import { buildTrayMenuTemplate, folderPageAddress, trayTooltip, type TrayActions, type TrayFolder } from './tray-template.js';
 import { programLoad } from './program-loads.js';
+import { messageOf } from '../shared/errors.js';
 
 const log = createLogger('Tray');
 
@@ -66,7 +67,7 @@ export function updateTrayStatus(): void {
   try {
     updateTrayMenu(source.getOverallStatus());
   } catch (error) {
-    log.warn('Tray refresh failed:', (error as Error).message);
+    log.warn('Tray refresh failed:', messageOf(error));
   }
 }
 
@@ -82,7 +83,7 @@ export function updateTrayMenu(record: TrayStatus | null | undefined): void {
 function runInPage(code: string): void {
   const win = getMainWindow();
   if (!win) return;
-  win.executeScript(code).catch((error: Error) => log.warn('Page call failed:', error.message));
+  win.executeScript(code).catch((error: unknown) => log.warn('Page call failed:', messageOf(error)));
 }
 
 /** Asks the page's sync panel to reload its folder list. */
@@ -107,7 +108,7 @@ async function openFolderPanel(folder: TrayFolder): Promise<void> {
   }
   const loaded = new Promise<void>((resolve) => win.once('did-finish-load', () => resolve()));
   const url = folderPageAddress(origin, folder);
-  programLoad(win, url, () => win.loadURL(url)).catch((error: Error) => log.warn('Folder page failed to load:', error.message));
+  programLoad(win, url, () => win.loadURL(url)).catch((error: unknown) => log.warn('Folder page failed to load:', messageOf(error)));
   win.show();
   win.focus();
   await loaded;
@@ -119,7 +120,7 @@ async function openFolderPanel(folder: TrayFolder): Promise<void> {
         try { ui.openSyncPanel(); return { success: true }; } catch (e) { return { success: false, error: String(e && e.message || e) }; } })()`,
       { userGesture: true },
     )
-    .catch((error: Error) => ({ success: false, error: error.message }));
+    .catch((error: unknown) => ({ success: false, error: messageOf(error) }));
   log.info('Open sync panel:', result);
 }
 
@@ -150,7 +151,7 @@ function trayActions(): TrayActions {
     try {
       await fn(source);
     } catch (error) {
-      log.error('Tray action failed:', (error as Error).message);
+      log.error('Tray action failed:', messageOf(error));
     }
     afterChange();
   };

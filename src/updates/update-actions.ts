@@ -4,6 +4,7 @@ import { createLogger } from '../shared/log.js';
 import { appState, getRuntime } from '../state/app-state.js';
 import { getSetting } from '../settings/settings-store.js';
 import { DEFAULT_MANUAL_DOWNLOAD_URL, DEFAULT_UPDATE_FEED_URL, DesktopUpdater } from './updater.js';
+import { messageOf } from '../shared/errors.js';
 
 const log = createLogger('Updater');
 
@@ -66,8 +67,8 @@ export async function runManualUpdateCheck(): Promise<void> {
       buttons: ['OK'],
     });
   } catch (error) {
-    log.warn('Manual update check failed:', (error as Error).message);
-    runtime.dialogs.showErrorBox('Update Check Failed', `Failed to check for updates: ${(error as Error).message}`);
+    log.warn('Manual update check failed:', messageOf(error));
+    runtime.dialogs.showErrorBox('Update Check Failed', `Failed to check for updates: ${messageOf(error)}`);
   }
 }
 
@@ -79,7 +80,7 @@ export const updateBridgeHandlers = {
       await getOrCreateUpdater().downloadAndInstall();
       return { success: true };
     } catch (error) {
-      return { success: false, error: (error as Error).message };
+      return { success: false, error: messageOf(error) };
     }
   },
   'updates:test-ui': async (): Promise<{ success: boolean }> => {

@@ -11,6 +11,7 @@
 import type { FileProcessingRequest } from '../shared/records.js';
 import { createLogger } from '../shared/log.js';
 import { getMainWindow } from '../state/app-state.js';
+import { messageOf } from '../shared/errors.js';
 
 const log = createLogger('Upload');
 
@@ -216,7 +217,7 @@ export class FileProcessingBuffer {
 }
 
 function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
+  return messageOf(error);
 }
 
 let processWide: FileProcessingBuffer | null = null;

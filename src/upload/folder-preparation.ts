@@ -5,6 +5,7 @@ import type { Cookie } from '../runtime/port.js';
 import { createLogger } from '../shared/log.js';
 import type { FolderPreparationRequest, FolderPreparationResult } from '../shared/records.js';
 import { DEFAULT_ORVANE_URL } from '../shared/servers.js';
+import { messageOf } from '../shared/errors.js';
 
 const log = createLogger('Upload');
 
@@ -112,6 +113,6 @@ export async function prepareUploadFolders(request: FolderPreparationRequest, de
     }
     return { success: failedFolders.length === 0, preparedFolders, failedFolders };
   } catch (error) {
-    return { success: false, error: error instanceof Error ? error.message : String(error) };
+    return { success: false, error: messageOf(error) };
   }
 }

@@ -3,6 +3,7 @@
 import { LISTING_ANSWER_LIMIT_BYTES, request, type RequestOptions } from '../net/http-client.js';
 import { requestWithRetry, type RetryPolicy } from '../net/retry.js';
 import { FOLDER_RECORD_ID_KEYS, firstIdOf, idOfParsedNewFolderAnswer } from '../shared/new-folder-answer.js';
+import { messageOf } from '../shared/errors.js';
 
 export const NEW_FOLDER_COLOR = '#7239ea';
 export const FOLDER_REQUEST_ACCEPT = 'application/json,text/plain,*/*';
@@ -124,7 +125,7 @@ export function readFolderContentAnswer(answer: FolderAnswer): FolderListing {
   try {
     parsed = JSON.parse(answer.text);
   } catch (error) {
-    return { ok: false, subfolders: [], files: [], error: (error as Error).message };
+    return { ok: false, subfolders: [], files: [], error: messageOf(error) };
   }
   if (!parsed || typeof parsed !== 'object') return { ok: true, subfolders: [], files: [] };
   const body = parsed as Record<string, unknown>;
