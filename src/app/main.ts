@@ -1,7 +1,6 @@
 // The program's entry: the steps at load, the ready sequence, instance routing and the quit steps.
 // `startProgram` runs the whole program in-process (tests start it on the Chromium runtime); when this
 // file is the process entry (Electron's main, or `node dist/src/app/main.js`) it runs by itself.
-import { readFileSync } from 'node:fs';
 import { homedir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -14,7 +13,9 @@ import { push } from '../bridge/serve.js';
 import { setConnectTimeout } from '../net/http-client.js';
 import { userDataDirFromArgv } from '../shared/launch-args.js';
 import { createLogger } from '../shared/log.js';
-import { iconPath, PROGRAM_ROOT } from '../shared-node/paths.js';
+import { iconPath } from '../shared-node/paths.js';
+import { readProgramVersion } from '../shared-node/program-version.js';
+import { PROGRAM_SCHEME } from '../shared/scheme.js';
 import { ORVANE_WEBSITE_URL } from '../shared/servers.js';
 import { disposeUpdater, getOrCreateUpdater, runManualUpdateCheck } from '../updates/update-actions.js';
 import { appState, getMainWindow } from '../state/app-state.js';
@@ -25,7 +26,7 @@ import {
   handOffLoadFailure,
   type ConnectionMonitorDeps,
 } from '../shell/connection-monitor.js';
-import { parseSecondInstanceArgv, PROTOCOL_NAME, routeSecondInstance } from '../shell/instance-routing.js';
+import { parseSecondInstanceArgv, routeSecondInstance } from '../shell/instance-routing.js';
 import { APP_TITLE, configureMainWindow, createWindow, setMarkerCookie } from '../shell/main-window.js';
 import { closeStore, deleteSetting, getSetting, initializeStore, LAST_VERSION_KEY, setSetting } from '../settings/settings-store.js';
 import { getStoredOrvaneUrl, ORVANE_URL_KEY, ORVANE_URL_SAVED_AT_KEY } from '../settings/server-address-setting.js';
@@ -51,13 +52,6 @@ export const RUN_MODE_ENV = 'NODE_ENV';
 
 /** Everything the version change clears from the session cookie jar. */
 const VERSION_CHANGE_STORAGES: StorageKind[] = ['cookies', 'localstorage', 'sessionstorage', 'cachestorage', 'indexdb', 'websql', 'serviceworkers'];
-
-/** The program version, from the package manifest beside the program. */
-export function readProgramVersion(root = PROGRAM_ROOT): string {
-  const manifest = JSON.parse(readFileSync(join(root, 'package.json'), 'utf8')) as { version?: unknown };
-  if (typeof manifest.version !== 'string' || manifest.version === '') throw new Error('Program version missing from package.json');
-  return manifest.version;
-}
 
 export interface StartProgramOptions {
   /** The runtime to run on; created for this platform when absent. */
@@ -144,11 +138,11 @@ function registerScheme(runtime: Runtime, argv: string[], useLoopbackAuth: boole
   const { app } = runtime;
   try {
     if (app.isPackaged) {
-      app.setAsDefaultProtocolClient(PROTOCOL_NAME);
+      app.setAsDefaultProtocolClient(PROGRAM_SCHEME);
     } else if (useLoopbackAuth) {
       log.info('Development run on macOS: sign-in returns over the loopback callback, scheme not registered');
     } else if (argv.length >= 2) {
-      app.setAsDefaultProtocolClient(PROTOCOL_NAME, process.execPath, [resolve(argv[1]!)]);
+      app.setAsDefaultProtocolClient(PROGRAM_SCHEME, process.execPath, [resolve(argv[1]!)]);
     }
   } catch (error) {
     log.warn('Registering the scheme failed:', messageOf(error));

@@ -8,15 +8,10 @@ import { deleteSetting, isStoreOpen } from '../settings/settings-store.js';
 import { confirmServerChange, SERVER_CHANGE_NOT_CONFIRMED } from '../settings/server-change.js';
 import { messageOf } from '../shared/errors.js';
 import { createLogger, redact } from '../shared/log.js';
-import { isWebAddress, normalizeUrlCandidate } from '../shared/server-address.js';
-import {
-  applySignInCookies,
-  cancelAuthFlow,
-  handleAuthCallback,
-  startAuthFlow,
-  type AuthCallbackResult,
-  type SignInCookie,
-} from './desktop-auth.js';
+import { isWebAddress, normalizeUrlCandidate, withoutTrailingSlashes } from '../shared/server-address.js';
+import type { AuthCallbackResult, SignInCookie } from './auth-records.js';
+import { cancelAuthFlow, handleAuthCallback, startAuthFlow } from './desktop-auth.js';
+import { applySignInCookies } from './sign-in-cookies.js';
 
 const log = createLogger('Auth');
 
@@ -85,7 +80,6 @@ export function configureSignIn(overrides: Partial<SignInHooks>): SignInHooks {
   return previous;
 }
 
-const stripTrailingSlashes = (url: string) => String(url).replace(/\/+$/, '');
 
 // ---------------------------------------------------------------------------------------------
 
@@ -133,7 +127,7 @@ export function buildSessionUrl(serverBaseUrl: string, sessionToken: string, coo
     return found && found.value !== undefined && found.value !== null ? String(found.value) : '';
   };
   return (
-    `${stripTrailingSlashes(serverBaseUrl)}/auth/desktop/session/${encodeURIComponent(String(sessionToken ?? ''))}` +
+    `${withoutTrailingSlashes(serverBaseUrl)}/auth/desktop/session/${encodeURIComponent(String(sessionToken ?? ''))}` +
     `?host_id=${encodeURIComponent(valueOf('host_id'))}&user_id=${encodeURIComponent(valueOf('user_id'))}`
   );
 }
@@ -197,7 +191,7 @@ export async function handleAuthDeepLink(url: string): Promise<AuthCallbackResul
       reportFailure(result.error || 'Authentication failed');
       return result;
     }
-    const baseUrl = stripTrailingSlashes(result.serverUrl ?? '');
+    const baseUrl = withoutTrailingSlashes(result.serverUrl ?? '');
     if (isStoreOpen()) writeOrvaneUrl(`${baseUrl}/`, { deleteLegacyTimestamp: false, now: hooks.now() });
     await applySignInCookies(hooks.session(), baseUrl, result.cookies, hooks.now);
     const sessionUrl = buildSessionUrl(baseUrl, result.sessionToken ?? '', result.cookies);
@@ -224,7 +218,7 @@ export async function signInWithToken(
 ): Promise<{ success: boolean; error?: string }> {
   try {
     if (typeof serverUrl !== 'string' || serverUrl.trim() === '') throw new Error('A server address is required');
-    const base = stripTrailingSlashes(serverUrl.trim());
+    const base = withoutTrailingSlashes(serverUrl.trim());
     new URL(base);
     if (!(await hooks.confirmServerChange(sender, `${base}/`))) throw new Error(SERVER_CHANGE_NOT_CONFIRMED);
     writeOrvaneUrl(`${base}/`, { deleteLegacyTimestamp: false, now: hooks.now() });

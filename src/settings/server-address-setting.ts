@@ -1,7 +1,7 @@
 // The server address in the settings: read with repair (an invalid stored value is replaced by the
 // default), the legacy time-stamp key migrated, written with the time it was saved.
 import { createLogger } from '../shared/log.js';
-import { normalizeUrlCandidate } from '../shared/server-address.js';
+import { normalizeUrlCandidate, withoutTrailingSlashes } from '../shared/server-address.js';
 import { DEFAULT_ORVANE_URL } from '../shared/servers.js';
 import { ensureStore, openStore } from './settings-store.js';
 import { messageOf } from '../shared/errors.js';
@@ -79,8 +79,8 @@ export function getStoredOrvaneUrl(): string {
 
 /** The server base URL: the address without trailing slashes. */
 export function getConfiguredBaseUrl(): string {
-  const trimmed = getStoredOrvaneUrl().replace(/\/+$/, '');
-  return trimmed !== '' ? trimmed : DEFAULT_ORVANE_URL.replace(/\/+$/, '');
+  const trimmed = withoutTrailingSlashes(getStoredOrvaneUrl());
+  return trimmed !== '' ? trimmed : withoutTrailingSlashes(DEFAULT_ORVANE_URL);
 }
 
 /**

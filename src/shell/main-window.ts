@@ -14,6 +14,7 @@ import { MIN_WINDOW_HEIGHT, MIN_WINDOW_WIDTH } from '../settings/window-state.js
 import { restoreLanguageCookie } from '../settings/language-cookies.js';
 import { setSetting } from '../settings/settings-store.js';
 import { messageOf } from '../shared/errors.js';
+import { withoutTrailingSlashes } from '../shared/server-address.js';
 
 const log = createLogger('Window');
 
@@ -127,7 +128,7 @@ function resetToDefaultServer(win: AppWindow): void {
     log.warn('Storing the default server address failed:', messageOf(error));
   }
   log.info('Server address reset to the default:', DEFAULT_ORVANE_URL);
-  const url = DEFAULT_ORVANE_URL.replace(/\/$/, '');
+  const url = withoutTrailingSlashes(DEFAULT_ORVANE_URL);
   programLoad(win, url, () => win.loadURL(url)).catch(() => undefined);
 }
 

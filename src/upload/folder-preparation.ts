@@ -6,6 +6,7 @@ import { createLogger } from '../shared/log.js';
 import type { FolderPreparationRequest, FolderPreparationResult } from '../shared/records.js';
 import { DEFAULT_ORVANE_URL } from '../shared/servers.js';
 import { messageOf } from '../shared/errors.js';
+import { withoutTrailingSlashes } from '../shared/server-address.js';
 
 const log = createLogger('Upload');
 
@@ -66,7 +67,7 @@ function cookieAddress(deps: FolderPreparationDeps, win: { getURL(): string }): 
     // fall through to the configured server
   }
   const configured = deps.getConfiguredBaseUrl();
-  return configured || DEFAULT_ORVANE_URL.replace(/\/+$/, '');
+  return configured || withoutTrailingSlashes(DEFAULT_ORVANE_URL);
 }
 
 const nextTurn = () => new Promise<void>((resolve) => setImmediate(resolve));

@@ -68,7 +68,7 @@ describe('the registered link handler', () => {
     program = await startTestProgram({
       signedIn: false,
       registerScheme: true,
-      argv: [process.execPath, join(PROGRAM_ROOT, 'dist', 'src', 'shell', 'main.js')],
+      argv: [process.execPath, join(PROGRAM_ROOT, 'dist', 'src', 'app', 'main.js')],
     });
     const p = program;
     const entryFile = join(home, 'data', 'applications', desktopEntryName('orvane'));
