@@ -37,6 +37,7 @@ import { createTray, destroyTray, setTraySyncSource } from '../shell/tray.js';
 import { configureAppMenu } from '../shell/app-menu.js';
 import { createMenu, initializeSyncManager, registerPageBridge } from './integrations.js';
 import { messageOf, stackOf } from '../shared/errors.js';
+import { installProcessHandlers, removeProcessHandlers } from './process-handlers.js';
 
 const log = createLogger('App');
 
@@ -88,29 +89,6 @@ export interface ProgramHandle {
   quit(): Promise<void>;
 }
 
-// ---------------------------------------------------------------------------------------------
-// Process-wide handlers: nothing ends the process by accident.
-
-let processHandlersInstalled = false;
-const onUncaughtException = (error: unknown) => log.error('Uncaught exception:', stackOf(error));
-const onUnhandledRejection = (reason: unknown) => log.error('Unhandled rejection:', stackOf(reason));
-
-function installProcessHandlers(): void {
-  if (processHandlersInstalled) return;
-  processHandlersInstalled = true;
-  process.on('uncaughtException', onUncaughtException);
-  process.on('unhandledRejection', onUnhandledRejection);
-}
-
-function removeProcessHandlers(): void {
-  if (!processHandlersInstalled) return;
-  processHandlersInstalled = false;
-  process.off('uncaughtException', onUncaughtException);
-  process.off('unhandledRejection', onUnhandledRejection);
-}
-
-// ---------------------------------------------------------------------------------------------
-
 /** The per-user data folder of the program, as the platform has it. */
 export function defaultUserDataDir(platform: NodeJS.Platform = process.platform, env: NodeJS.ProcessEnv = process.env): string {
   if (platform === 'win32') return join(env.APPDATA ?? join(homedir(), 'AppData', 'Roaming'), APP_NAME);
@@ -156,26 +134,14 @@ function sendDroppedFiles(win: AppWindow, paths: string[]): void {
 }
 
 export async function startProgram(options: StartProgramOptions = {}): Promise<ProgramHandle> {
-  // At load, step 1: the connect time-out of the main process's HTTP client.
-  setConnectTimeout(HTTP_CONNECT_TIMEOUT_MS);
-  // Step 2: failures nothing handled are logged and the process runs on.
-  if (options.installProcessHandlers ?? true) installProcessHandlers();
-
+  prepareProcess(options);
   const runtime = options.runtime ?? (await createPlatformRuntime(options));
   const { app } = runtime;
   const argv = options.argv ?? app.argv;
-  const devFlag = argv.includes('--dev');
-  const useLoopbackAuth = app.platform === 'darwin' && !app.isPackaged;
+  const version = nameProgram(runtime);
+  if (options.registerScheme ?? true) registerScheme(runtime, argv, app.platform === 'darwin' && !app.isPackaged);
 
-  // Steps 3 and 4: names and version.
-  app.setName(APP_NAME);
-  if (process.env[RUN_MODE_ENV] !== 'production') process.title = APP_NAME;
-  const version = readProgramVersion();
-  app.setVersion(version);
-
-  // Step 5: the "orvane" scheme.
-  if (options.registerScheme ?? true) registerScheme(runtime, argv, useLoopbackAuth);
-
+  const quitSteps = createQuitSteps();
   let mainWindowCreation: Promise<AppWindow | null> = Promise.resolve(null);
   const handle: ProgramHandle = {
     runtime,
@@ -185,15 +151,13 @@ export async function startProgram(options: StartProgramOptions = {}): Promise<P
     mainWindowCreation: () => mainWindowCreation,
     quit: async () => {
       app.quit();
-      runQuitSteps();
-      await quitSteps;
+      await quitSteps.run();
       await whenRuntimeQuit(runtime);
       closeStore();
       if (options.installProcessHandlers ?? true) removeProcessHandlers();
     },
   };
 
-  // Step 6: one instance per user.
   if (!(await app.requestSingleInstanceLock())) {
     log.info('Another instance is running; handing over the command line and quitting');
     handle.primary = false;
@@ -205,13 +169,50 @@ export async function startProgram(options: StartProgramOptions = {}): Promise<P
   resetAppState();
   appState.runtime = runtime;
 
-  // Step 7: macOS hands links over from now on, also before the ready sequence.
-  app.on('open-url', (event, url) => {
+  acceptLinksBeforeReady(runtime);
+  configureParts(runtime, options, argv.includes('--dev'));
+  installLifecycleHandlers(runtime, quitSteps);
+  registerPageBridge(runtime);
+
+  handle.ready = (async () => {
+    await app.whenReady();
+    await runReadySequence(runtime, version, options.prepareSession, (creation) => {
+      mainWindowCreation = creation;
+    });
+  })();
+  handle.ready.catch((error: unknown) => log.error('Start-up stopped:', stackOf(error)));
+  return handle;
+}
+
+// ---------------------------------------------------------------------------------------------
+// The steps at load
+
+/** The connect time-out of the main process's HTTP client; failures nothing handled are logged and the process runs on. */
+function prepareProcess(options: StartProgramOptions): void {
+  setConnectTimeout(HTTP_CONNECT_TIMEOUT_MS);
+  if (options.installProcessHandlers ?? true) installProcessHandlers();
+}
+
+/** The program's names and version; returns the version. */
+function nameProgram(runtime: Runtime): string {
+  const { app } = runtime;
+  app.setName(APP_NAME);
+  if (process.env[RUN_MODE_ENV] !== 'production') process.title = APP_NAME;
+  const version = readProgramVersion();
+  app.setVersion(version);
+  return version;
+}
+
+/** macOS hands links over from now on, also before the ready sequence. */
+function acceptLinksBeforeReady(runtime: Runtime): void {
+  runtime.app.on('open-url', (event, url) => {
     event.preventDefault();
     if (isAuthDeepLink(url)) void handleAuthDeepLink(url);
   });
+}
 
-  // The collaborators of the shell's parts.
+/** Hands the shell's parts and sign-in their collaborators. */
+function configureParts(runtime: Runtime, options: StartProgramOptions, devFlag: boolean): void {
   configureSignIn({
     createMainWindow: (request) =>
       createWindow({ skipAuthCheck: request.skipAuthCheck, loadUrl: request.url, loadUrlRecordedAs: request.recordedAs }),
@@ -228,38 +229,58 @@ export async function startProgram(options: StartProgramOptions = {}): Promise<P
   });
   configureSettingsWindow({ runtime, setMarkerCookie: (serverUrl) => setMarkerCookie(runtime.session, serverUrl) });
   configureAppMenu({ runtime, openSettings: () => void openSettings(), signOut, checkForUpdates: runManualUpdateCheck });
+}
 
-  // Step 8: lifecycle handlers and the page-bridge requests.
-  let quitSteps: Promise<void> = Promise.resolve();
-  const runQuitSteps = () => {
+/** The quit steps, run once: the window state saved, the monitor, sync and its database stopped, the tray gone. */
+interface QuitSteps {
+  /** Starts the steps (once) and completes when they are done. */
+  run(): Promise<void>;
+}
+
+function createQuitSteps(): QuitSteps {
+  let done: Promise<void> = Promise.resolve();
+  const start = () => {
     if (appState.isQuitting) return;
     appState.isQuitting = true;
     saveWindowState(getMainWindow());
     getConnectionMonitor()?.stop();
-    quitSteps = (async () => {
-      const sync = appState.syncManager;
-      if (sync) {
-        try {
-          await sync.stop();
-        } catch (error) {
-          log.error('Stopping sync failed:', messageOf(error));
-        }
-        appState.syncManager = null;
-      }
-      const database = appState.syncDatabase;
-      if (database) {
-        try {
-          database.close();
-        } catch (error) {
-          log.error('Closing the sync database failed:', messageOf(error));
-        }
-        appState.syncDatabase = null;
-      }
-      setTraySyncSource(null);
-      destroyTray();
-    })();
+    done = stopSubsystems();
   };
-  app.on('before-quit', runQuitSteps);
+  return {
+    run: () => {
+      start();
+      return done;
+    },
+  };
+}
+
+async function stopSubsystems(): Promise<void> {
+  const sync = appState.syncManager;
+  if (sync) {
+    try {
+      await sync.stop();
+    } catch (error) {
+      log.error('Stopping sync failed:', messageOf(error));
+    }
+    appState.syncManager = null;
+  }
+  const database = appState.syncDatabase;
+  if (database) {
+    try {
+      database.close();
+    } catch (error) {
+      log.error('Closing the sync database failed:', messageOf(error));
+    }
+    appState.syncDatabase = null;
+  }
+  setTraySyncSource(null);
+  destroyTray();
+}
+
+/** Quitting, relaunching, the last window closing and the dock click. */
+function installLifecycleHandlers(runtime: Runtime, quitSteps: QuitSteps): void {
+  const { app } = runtime;
+  app.on('before-quit', () => void quitSteps.run());
   // Uploads whose processing request still waits for the page's relay: a quit leaves the window a
   // few seconds to relay them (what remains is handed out again at the next start).
   app.setQuitGate?.({
@@ -270,8 +291,7 @@ export async function startProgram(options: StartProgramOptions = {}): Promise<P
   });
   // On a runtime whose process outlives a relaunch's exit, the program stops properly first.
   (app as typeof app & { beforeRelaunch?(cleanUp: () => Promise<void>): void }).beforeRelaunch?.(async () => {
-    runQuitSteps();
-    await quitSteps;
+    await quitSteps.run();
     closeStore();
   });
 
@@ -291,101 +311,116 @@ export async function startProgram(options: StartProgramOptions = {}): Promise<P
       if (runtime.getAllWindows().length === 0) await createWindow();
     })().catch((error: unknown) => log.error('Re-creating the main window failed:', messageOf(error)));
   });
+}
 
-  registerPageBridge(runtime);
+// ---------------------------------------------------------------------------------------------
+// The ready sequence
 
-  const readySequence = async () => {
-    await app.whenReady();
-    // 1. The settings store.
-    await initializeStore({ directory: app.getPath('userData') });
+/** Runs the ready sequence's steps in order; the main window's creation (not awaited) is handed to `onMainWindow`. */
+async function runReadySequence(
+  runtime: Runtime,
+  version: string,
+  prepareSession: StartProgramOptions['prepareSession'],
+  onMainWindow: (creation: Promise<AppWindow | null>) => void,
+): Promise<void> {
+  await initializeStore({ directory: runtime.app.getPath('userData') });
+  await clearAfterVersionChange(runtime, version);
+  setSetting(LAST_VERSION_KEY, version);
+  describeProgram(runtime, version);
+  prepareSessionJar(runtime);
+  getOrCreateUpdater();
+  if (prepareSession) await runPrepareSession(runtime, prepareSession);
+  onMainWindow(startMainWindow());
+  startUpdateCheck();
+  createTray({ runtime, openSettings: () => void openSettings() });
+  void initializeSyncManager(runtime).catch((error: unknown) => log.error('Starting sync failed:', messageOf(error)));
+  acceptHandOvers(runtime);
+  log.info('Ready:', APP_TITLE, version, `(${runtime.kind} runtime)`);
+}
 
-    // 2. A new version starts from a clean web session and the default server address.
-    try {
-      const lastVersion = getSetting(LAST_VERSION_KEY);
-      if (typeof lastVersion === 'string' && lastVersion !== '' && lastVersion !== version) {
-        log.info('Version changed:', lastVersion, '->', version, '- clearing the web session');
-        await runtime.session.clearStorageData({ storages: VERSION_CHANGE_STORAGES });
-        await runtime.session.clearCache();
-        deleteSetting(ORVANE_URL_KEY);
-        deleteSetting(ORVANE_URL_SAVED_AT_KEY);
-      }
-    } catch (error) {
-      log.error('Clearing after the version change failed:', messageOf(error));
+/** A new version starts from a clean web session and the default server address. */
+async function clearAfterVersionChange(runtime: Runtime, version: string): Promise<void> {
+  try {
+    const lastVersion = getSetting(LAST_VERSION_KEY);
+    if (typeof lastVersion === 'string' && lastVersion !== '' && lastVersion !== version) {
+      log.info('Version changed:', lastVersion, '->', version, '- clearing the web session');
+      await runtime.session.clearStorageData({ storages: VERSION_CHANGE_STORAGES });
+      await runtime.session.clearCache();
+      deleteSetting(ORVANE_URL_KEY);
+      deleteSetting(ORVANE_URL_SAVED_AT_KEY);
     }
+  } catch (error) {
+    log.error('Clearing after the version change failed:', messageOf(error));
+  }
+}
 
-    // 3. This run's version.
-    setSetting(LAST_VERSION_KEY, version);
+/** Names, version, the About panel and the dock icon. */
+function describeProgram(runtime: Runtime, version: string): void {
+  const { app } = runtime;
+  app.setName(APP_NAME);
+  app.setVersion(version);
+  const appIcon = iconPath(app.platform === 'darwin' ? 'icon.icns' : 'icon.png');
+  app.setAboutPanelOptions({
+    applicationName: APP_NAME,
+    applicationVersion: version,
+    version,
+    credits: ABOUT_CREDITS,
+    website: ORVANE_WEBSITE_URL,
+    iconPath: appIcon,
+  });
+  if (app.platform === 'darwin') app.setDockIcon(iconPath('icon.png'));
+}
 
-    // 4. Names and the About panel.
-    app.setName(APP_NAME);
-    app.setVersion(version);
-    const appIcon = iconPath(app.platform === 'darwin' ? 'icon.icns' : 'icon.png');
-    app.setAboutPanelOptions({
-      applicationName: APP_NAME,
-      applicationVersion: version,
-      version,
-      credits: ABOUT_CREDITS,
-      website: ORVANE_WEBSITE_URL,
-      iconPath: appIcon,
+/** The session cookie jar: language watcher and asset caching. */
+function prepareSessionJar(runtime: Runtime): void {
+  watchLanguageCookies(runtime.session);
+  runtime.session.setResponseHeadersHook(createAssetCachingHook());
+}
+
+async function runPrepareSession(runtime: Runtime, prepare: NonNullable<StartProgramOptions['prepareSession']>): Promise<void> {
+  try {
+    await prepare(runtime);
+  } catch (error) {
+    log.error('Preparing the web session failed:', messageOf(error));
+  }
+}
+
+/** The main window (with its sign-in check), not awaited: its creation, or null when it failed. */
+function startMainWindow(): Promise<AppWindow | null> {
+  return createWindow().catch((error: unknown) => {
+    log.error('Creating the main window failed:', stackOf(error));
+    return null;
+  });
+}
+
+/** The silent update check, not awaited. */
+function startUpdateCheck(): void {
+  const updater = appState.updater;
+  if (updater) {
+    updater.checkForUpdatesOnStartup().catch((error: unknown) => log.warn('Startup update check failed:', messageOf(error)));
+  } else {
+    log.info('No updater: startup update check skipped');
+  }
+}
+
+/** Files and links handed over by the system. */
+function acceptHandOvers(runtime: Runtime): void {
+  const { app } = runtime;
+  app.on('open-file', (event, path) => {
+    event.preventDefault();
+    const win = getMainWindow();
+    if (win) sendDroppedFiles(win, [path]);
+  });
+  app.on('second-instance', (commandLine, workingDirectory) => {
+    const args = parseSecondInstanceArgv(commandLine, { leading: leadingArgs(runtime), workingDirectory });
+    const outcome = routeSecondInstance(args, {
+      isAuthDeepLink,
+      handleAuthDeepLink: (url) => void handleAuthDeepLink(url),
+      getMainWindow,
+      sendDroppedFiles,
     });
-    if (app.platform === 'darwin') app.setDockIcon(iconPath('icon.png'));
-
-    // 5. The session cookie jar: language watcher and asset caching.
-    watchLanguageCookies(runtime.session);
-    runtime.session.setResponseHeadersHook(createAssetCachingHook());
-
-    // 6. The updater.
-    getOrCreateUpdater();
-
-    if (options.prepareSession) {
-      try {
-        await options.prepareSession(runtime);
-      } catch (error) {
-        log.error('Preparing the web session failed:', messageOf(error));
-      }
-    }
-
-    // 7. The main window (with its sign-in check), not awaited.
-    mainWindowCreation = createWindow().catch((error: unknown) => {
-      log.error('Creating the main window failed:', stackOf(error));
-      return null;
-    });
-
-    // 8. The silent update check, not awaited.
-    const updater = appState.updater;
-    if (updater) {
-      updater.checkForUpdatesOnStartup().catch((error: unknown) => log.warn('Startup update check failed:', messageOf(error)));
-    } else {
-      log.info('No updater: startup update check skipped');
-    }
-
-    // 9. The tray.
-    createTray({ runtime, openSettings: () => void openSettings() });
-
-    // 10. The sync engine, not awaited.
-    void initializeSyncManager(runtime).catch((error: unknown) => log.error('Starting sync failed:', messageOf(error)));
-
-    // 11. Files and links handed over by the system.
-    app.on('open-file', (event, path) => {
-      event.preventDefault();
-      const win = getMainWindow();
-      if (win) sendDroppedFiles(win, [path]);
-    });
-    app.on('second-instance', (commandLine, workingDirectory) => {
-      const args = parseSecondInstanceArgv(commandLine, { leading: leadingArgs(runtime), workingDirectory });
-      const outcome = routeSecondInstance(args, {
-        isAuthDeepLink,
-        handleAuthDeepLink: (url) => void handleAuthDeepLink(url),
-        getMainWindow,
-        sendDroppedFiles,
-      });
-      log.info('Second instance:', outcome, args.files.length ? args.files : '');
-    });
-    log.info('Ready:', APP_TITLE, version, `(${runtime.kind} runtime)`);
-  };
-  handle.ready = readySequence();
-  handle.ready.catch((error: unknown) => log.error('Start-up stopped:', stackOf(error)));
-  return handle;
+    log.info('Second instance:', outcome, args.files.length ? args.files : '');
+  });
 }
 
 /** A fresh start in this process begins from empty process-wide state. */
