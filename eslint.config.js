@@ -36,6 +36,9 @@ const LAYERS = [
 // browser-safe shared code and the channel map's types; Node's modules and packages never.
 const PAGE_CODE = [/^src\/(bridge\/page|page-scripts|pages|updates\/page)\//, /\.bundle\.ts$/, /\.preload\.ts$/];
 const PAGE_IMPORTABLE = [/^src\/shared\//, /^src\/bridge\/channels\.ts$/];
+// src/shared/ is what both sides import, so it is held to the page's rules too; what needs Node
+// lives in src/shared-node/.
+const BROWSER_SAFE = [...PAGE_CODE, /^src\/shared\//];
 
 // Packages only one place may use.
 const PACKAGE_HOMES = {
@@ -66,9 +69,9 @@ function importProblem(file, spec) {
     const name = packageName(spec);
     const home = PACKAGE_HOMES[name];
     if (home && !home.allowed.some((pattern) => pattern.test(file))) return `'${name}' is imported only in ${home.where}.`;
-    if (isPageCode(file) && !home) {
+    if (BROWSER_SAFE.some((pattern) => pattern.test(file)) && !home) {
       const builtin = spec.startsWith('node:') || NODE_BUILTINS.has(name);
-      return builtin ? `Page code runs in the browser: '${spec}' is not there.` : `Page code imports no packages ('${spec}').`;
+      return builtin ? `Code that runs in pages runs in the browser: '${spec}' is not there.` : `Code that runs in pages imports no packages ('${spec}').`;
     }
     return null;
   }
