@@ -252,8 +252,7 @@ export async function handleAuthCallback(url: string): Promise<AuthCallbackResul
       cookies: exchanged.cookies,
     };
   } catch (error) {
-    const message = error instanceof Error ? error.message : '';
-    log.error('Callback handling failed:', message);
-    return authFailure(message || 'Unknown error occurred', 'callback_error');
+    log.error('Callback handling failed:', messageOf(error, ''));
+    return authFailure(messageOf(error, 'Unknown error occurred'), 'callback_error');
   }
 }

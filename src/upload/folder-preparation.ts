@@ -107,7 +107,7 @@ export async function prepareUploadFolders(request: FolderPreparationRequest, de
         const path = batches[i]![j]!;
         if (outcome.status === 'fulfilled' && outcome.value) preparedFolders.push({ relativePath: path, folderId: String(outcome.value) });
         else {
-          if (outcome.status === 'rejected') log.warn('Folder not prepared', path, outcome.reason instanceof Error ? outcome.reason.message : String(outcome.reason));
+          if (outcome.status === 'rejected') log.warn('Folder not prepared', path, messageOf(outcome.reason));
           failedFolders.push(path);
         }
       });
