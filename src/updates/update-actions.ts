@@ -57,7 +57,7 @@ export async function runManualUpdateCheck(): Promise<void> {
     const u = getOrCreateUpdater();
     const result = await u.checkForUpdates();
     if (result.hasUpdate && result.updateInfo) {
-      await u.showUpdatePrompt(result.updateInfo as never);
+      await u.showUpdatePrompt(result.updateInfo);
       return;
     }
     await runtime.dialogs.showMessageBox(null, {

@@ -165,7 +165,7 @@ export class DesktopUpdater {
     }
   }
 
-  async checkForUpdates(): Promise<UpdateCheckResult> {
+  async checkForUpdates(): Promise<UpdateCheckResult & { updateInfo: UpdateFeedInfo | null }> {
     const result = await this.service.checkForUpdates();
     const info = result?.updateInfo ?? null;
     const latestVersion = info?.version ?? null;
