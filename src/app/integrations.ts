@@ -20,8 +20,6 @@ import { performConnectionCheck, returnToApp } from '../shell/connection-monitor
 import { settingsBridgeHandlers } from '../shell/settings-window.js';
 import { messageOf } from '../shared/errors.js';
 
-export { createMenu } from '../shell/app-menu.js';
-
 const log = createLogger('App');
 
 /** Registers every page-bridge request and message (at load, before the ready sequence). */

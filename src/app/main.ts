@@ -34,8 +34,8 @@ import { saveWindowState } from '../settings/window-state-setting.js';
 import { watchLanguageCookies } from '../settings/language-cookies.js';
 import { configureSettingsWindow, openSettings } from '../shell/settings-window.js';
 import { createTray, destroyTray, setTraySyncSource } from '../shell/tray.js';
-import { configureAppMenu } from '../shell/app-menu.js';
-import { createMenu, initializeSyncManager, registerPageBridge } from './integrations.js';
+import { createMenu } from '../shell/app-menu.js';
+import { initializeSyncManager, registerPageBridge } from './integrations.js';
 import { messageOf, stackOf } from '../shared/errors.js';
 import { installProcessHandlers, removeProcessHandlers } from './process-handlers.js';
 
@@ -224,11 +224,10 @@ function configureParts(runtime: Runtime, options: StartProgramOptions, devFlag:
     checkAuthentication: (serverUrl) => checkAuthentication(serverUrl, runtime.session),
     showLoginSelector,
     handOffLoadFailure,
-    createMenu,
+    createMenu: () => createMenu({ runtime, openSettings: () => void openSettings(), signOut, checkForUpdates: runManualUpdateCheck }),
     devFlag,
   });
   configureSettingsWindow({ runtime, setMarkerCookie: (serverUrl) => setMarkerCookie(runtime.session, serverUrl) });
-  configureAppMenu({ runtime, openSettings: () => void openSettings(), signOut, checkForUpdates: runManualUpdateCheck });
 }
 
 /** The quit steps, run once: the window state saved, the monitor, sync and its database stopped, the tray gone. */

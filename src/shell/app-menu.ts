@@ -19,12 +19,6 @@ export interface AppMenuDeps {
   checkForUpdates(): Promise<void>;
 }
 
-let deps: AppMenuDeps | null = null;
-
-export function configureAppMenu(next: AppMenuDeps): void {
-  deps = next;
-}
-
 export const OPEN_SYNC_PANEL_SCRIPT = `(function(){
   var ui = window.syncUI;
   if (ui && typeof ui.openSyncPanel === 'function') ui.openSyncPanel();
@@ -109,11 +103,7 @@ function menuActions(d: AppMenuDeps): AppMenuActions {
 }
 
 /** Builds the application menu and installs it for the whole program. */
-export function createMenu(): void {
-  if (!deps) {
-    log.warn('Menu not configured');
-    return;
-  }
+export function createMenu(deps: AppMenuDeps): void {
   const template = buildAppMenuTemplate({ platform: deps.runtime.app.platform, isDevelopment: isDevelopment(deps.runtime) }, menuActions(deps));
   deps.runtime.app.setApplicationMenu(template);
 }
