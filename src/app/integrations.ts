@@ -14,7 +14,7 @@ import { uploadFileChunked } from '../upload/direct-upload.js';
 import { uploadFileWorkerChunked } from '../upload/worker-upload.js';
 import { getConfiguredBaseUrl } from '../settings/server-address-setting.js';
 import { setTraySyncSource, updateTrayStatus } from '../shell/tray.js';
-import { updateBridgeHandlers } from '../updates/update-actions.js';
+import type { UpdateActions } from '../updates/update-actions.js';
 import { getMainWindow } from '../state/app-state.js';
 import { performConnectionCheck, returnToApp } from '../shell/connection-monitor.js';
 import { settingsBridgeHandlers } from '../shell/settings-window.js';
@@ -23,7 +23,7 @@ import { messageOf } from '../shared/errors.js';
 const log = createLogger('App');
 
 /** Registers every page-bridge request and message (at load, before the ready sequence). */
-export function registerPageBridge(runtime: Runtime): void {
+export function registerPageBridge(runtime: Runtime, updates: UpdateActions): void {
   const preparation = folderPreparationDeps(runtime, getConfiguredBaseUrl);
   registerSyncBridge(runtime.bridge, syncBridgeDeps(runtime));
   registerBridgeHandlers(runtime.bridge, {
@@ -31,7 +31,7 @@ export function registerPageBridge(runtime: Runtime): void {
       'auth:start-oauth-flow': (sender, serverUrl) => startOAuthFlow(serverUrl, sender),
       'auth:sign-in-with-token': (sender, serverUrl, token) => signInWithToken(serverUrl, token, sender),
       ...settingsBridgeHandlers,
-      ...updateBridgeHandlers,
+      ...updates.bridgeHandlers,
       ...fileBridgeHandlers(),
       'upload:native': (_sender, request) => uploadFileNative(request),
       // The sync engine's folder mapping is used while the engine runs.

@@ -17,7 +17,7 @@ import { iconPath } from '../shared-node/paths.js';
 import { readProgramVersion } from '../shared-node/program-version.js';
 import { PROGRAM_SCHEME } from '../shared/scheme.js';
 import { ORVANE_WEBSITE_URL } from '../shared/servers.js';
-import { disposeUpdater, getOrCreateUpdater, runManualUpdateCheck } from '../updates/update-actions.js';
+import { createUpdateActions, type UpdateActions } from '../updates/update-actions.js';
 import { appState, getMainWindow } from '../state/app-state.js';
 import { createAssetCachingHook } from '../shell/asset-cache.js';
 import {
@@ -79,6 +79,8 @@ export interface StartProgramOptions {
 export interface ProgramHandle {
   runtime: Runtime;
   appState: typeof appState;
+  /** This start's updater and update actions. */
+  updates: UpdateActions;
   /** False when another instance held the lock: this start handed over its command line and quit. */
   primary: boolean;
   /** Completes when the ready sequence has run all its steps (rejects when a step failed). */
@@ -142,10 +144,14 @@ export async function startProgram(options: StartProgramOptions = {}): Promise<P
   if (options.registerScheme ?? true) registerScheme(runtime, argv, app.platform === 'darwin' && !app.isPackaged);
 
   const quitSteps = createQuitSteps();
+  const updates = createUpdateActions(runtime, (updater) => {
+    appState.updater = updater;
+  });
   let mainWindowCreation: Promise<AppWindow | null> = Promise.resolve(null);
   const handle: ProgramHandle = {
     runtime,
     appState,
+    updates,
     primary: true,
     ready: Promise.resolve(),
     mainWindowCreation: () => mainWindowCreation,
@@ -170,13 +176,13 @@ export async function startProgram(options: StartProgramOptions = {}): Promise<P
   appState.runtime = runtime;
 
   acceptLinksBeforeReady(runtime);
-  configureParts(runtime, options, argv.includes('--dev'));
+  configureParts(runtime, options, argv.includes('--dev'), updates);
   installLifecycleHandlers(runtime, quitSteps);
-  registerPageBridge(runtime);
+  registerPageBridge(runtime, updates);
 
   handle.ready = (async () => {
     await app.whenReady();
-    await runReadySequence(runtime, version, options.prepareSession, (creation) => {
+    await runReadySequence(runtime, version, updates, options.prepareSession, (creation) => {
       mainWindowCreation = creation;
     });
   })();
@@ -212,7 +218,7 @@ function acceptLinksBeforeReady(runtime: Runtime): void {
 }
 
 /** Hands the shell's parts and sign-in their collaborators. */
-function configureParts(runtime: Runtime, options: StartProgramOptions, devFlag: boolean): void {
+function configureParts(runtime: Runtime, options: StartProgramOptions, devFlag: boolean, updates: UpdateActions): void {
   configureSignIn({
     createMainWindow: (request) =>
       createWindow({ skipAuthCheck: request.skipAuthCheck, loadUrl: request.url, loadUrlRecordedAs: request.recordedAs }),
@@ -224,7 +230,7 @@ function configureParts(runtime: Runtime, options: StartProgramOptions, devFlag:
     checkAuthentication: (serverUrl) => checkAuthentication(serverUrl, runtime.session),
     showLoginSelector,
     handOffLoadFailure,
-    createMenu: () => createMenu({ runtime, openSettings: () => void openSettings(), signOut, checkForUpdates: runManualUpdateCheck }),
+    createMenu: () => createMenu({ runtime, openSettings: () => void openSettings(), signOut, checkForUpdates: updates.runManualUpdateCheck }),
     devFlag,
   });
   configureSettingsWindow({ runtime, setMarkerCookie: (serverUrl) => setMarkerCookie(runtime.session, serverUrl) });
@@ -319,6 +325,7 @@ function installLifecycleHandlers(runtime: Runtime, quitSteps: QuitSteps): void 
 async function runReadySequence(
   runtime: Runtime,
   version: string,
+  updates: UpdateActions,
   prepareSession: StartProgramOptions['prepareSession'],
   onMainWindow: (creation: Promise<AppWindow | null>) => void,
 ): Promise<void> {
@@ -327,7 +334,7 @@ async function runReadySequence(
   setSetting(LAST_VERSION_KEY, version);
   describeProgram(runtime, version);
   prepareSessionJar(runtime);
-  getOrCreateUpdater();
+  updates.getOrCreateUpdater();
   if (prepareSession) await runPrepareSession(runtime, prepareSession);
   onMainWindow(startMainWindow());
   startUpdateCheck();
@@ -429,7 +436,8 @@ function resetAppState(): void {
   appState.settingsWindow = null;
   appState.updateWindow = null;
   appState.tray = null;
-  disposeUpdater();
+  appState.updater?.dispose?.();
+  appState.updater = null;
   appState.syncManager = null;
   appState.syncDatabase = null;
   appState.isQuitting = false;
