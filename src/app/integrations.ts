@@ -13,7 +13,7 @@ import { folderPreparationDeps, initializeSyncManager as startSyncService, syncB
 import { uploadFileChunked } from '../upload/direct-upload.js';
 import { uploadFileWorkerChunked } from '../upload/worker-upload.js';
 import { getConfiguredBaseUrl } from '../settings/server-address-setting.js';
-import { setTraySyncSource, updateTrayStatus } from '../shell/tray.js';
+import type { ProgramTray } from '../shell/tray.js';
 import type { UpdateActions } from '../updates/update-actions.js';
 import { getMainWindow } from '../state/app-state.js';
 import { performConnectionCheck, returnToApp } from '../shell/connection-monitor.js';
@@ -50,13 +50,13 @@ export function registerPageBridge(runtime: Runtime, updates: UpdateActions): vo
 }
 
 /** Starts the sync engine (database, engine, transports, event forwarding, watchers); never fails outward. */
-export async function initializeSyncManager(runtime: Runtime): Promise<void> {
+export async function initializeSyncManager(runtime: Runtime, tray: ProgramTray): Promise<void> {
   await startSyncService({
     runtime,
     getMainWindow,
     getConfiguredBaseUrl,
     transports: { direct: uploadFileChunked, worker: uploadFileWorkerChunked },
-    refreshTray: updateTrayStatus,
-    setTraySource: setTraySyncSource,
+    refreshTray: () => tray.updateStatus(),
+    setTraySource: (source) => tray.setSyncSource(source),
   });
 }

@@ -33,7 +33,7 @@ import { getStoredOrvaneUrl, ORVANE_URL_KEY, ORVANE_URL_SAVED_AT_KEY } from '../
 import { saveWindowState } from '../settings/window-state-setting.js';
 import { watchLanguageCookies } from '../settings/language-cookies.js';
 import { configureSettingsWindow, openSettings } from '../shell/settings-window.js';
-import { createTray, destroyTray, setTraySyncSource } from '../shell/tray.js';
+import { ProgramTray } from '../shell/tray.js';
 import { createMenu } from '../shell/app-menu.js';
 import { initializeSyncManager, registerPageBridge } from './integrations.js';
 import { messageOf, stackOf } from '../shared/errors.js';
@@ -81,6 +81,8 @@ export interface ProgramHandle {
   appState: typeof appState;
   /** This start's updater and update actions. */
   updates: UpdateActions;
+  /** This start's tray. */
+  tray: ProgramTray;
   /** False when another instance held the lock: this start handed over its command line and quit. */
   primary: boolean;
   /** Completes when the ready sequence has run all its steps (rejects when a step failed). */
@@ -143,7 +145,8 @@ export async function startProgram(options: StartProgramOptions = {}): Promise<P
   const version = nameProgram(runtime);
   if (options.registerScheme ?? true) registerScheme(runtime, argv, app.platform === 'darwin' && !app.isPackaged);
 
-  const quitSteps = createQuitSteps();
+  const tray = new ProgramTray({ runtime, openSettings: () => void openSettings() });
+  const quitSteps = createQuitSteps(tray);
   const updates = createUpdateActions(runtime, (updater) => {
     appState.updater = updater;
   });
@@ -152,6 +155,7 @@ export async function startProgram(options: StartProgramOptions = {}): Promise<P
     runtime,
     appState,
     updates,
+    tray,
     primary: true,
     ready: Promise.resolve(),
     mainWindowCreation: () => mainWindowCreation,
@@ -182,7 +186,7 @@ export async function startProgram(options: StartProgramOptions = {}): Promise<P
 
   handle.ready = (async () => {
     await app.whenReady();
-    await runReadySequence(runtime, version, updates, options.prepareSession, (creation) => {
+    await runReadySequence(runtime, version, updates, tray, options.prepareSession, (creation) => {
       mainWindowCreation = creation;
     });
   })();
@@ -242,14 +246,14 @@ interface QuitSteps {
   run(): Promise<void>;
 }
 
-function createQuitSteps(): QuitSteps {
+function createQuitSteps(tray: ProgramTray): QuitSteps {
   let done: Promise<void> = Promise.resolve();
   const start = () => {
     if (appState.isQuitting) return;
     appState.isQuitting = true;
     saveWindowState(getMainWindow());
     getConnectionMonitor()?.stop();
-    done = stopSubsystems();
+    done = stopSubsystems(tray);
   };
   return {
     run: () => {
@@ -259,7 +263,7 @@ function createQuitSteps(): QuitSteps {
   };
 }
 
-async function stopSubsystems(): Promise<void> {
+async function stopSubsystems(tray: ProgramTray): Promise<void> {
   const sync = appState.syncManager;
   if (sync) {
     try {
@@ -278,8 +282,8 @@ async function stopSubsystems(): Promise<void> {
     }
     appState.syncDatabase = null;
   }
-  setTraySyncSource(null);
-  destroyTray();
+  tray.setSyncSource(null);
+  tray.destroy();
 }
 
 /** Quitting, relaunching, the last window closing and the dock click. */
@@ -326,6 +330,7 @@ async function runReadySequence(
   runtime: Runtime,
   version: string,
   updates: UpdateActions,
+  tray: ProgramTray,
   prepareSession: StartProgramOptions['prepareSession'],
   onMainWindow: (creation: Promise<AppWindow | null>) => void,
 ): Promise<void> {
@@ -338,8 +343,8 @@ async function runReadySequence(
   if (prepareSession) await runPrepareSession(runtime, prepareSession);
   onMainWindow(startMainWindow());
   startUpdateCheck();
-  createTray({ runtime, openSettings: () => void openSettings() });
-  void initializeSyncManager(runtime).catch((error: unknown) => log.error('Starting sync failed:', messageOf(error)));
+  tray.show();
+  void initializeSyncManager(runtime, tray).catch((error: unknown) => log.error('Starting sync failed:', messageOf(error)));
   acceptHandOvers(runtime);
   log.info('Ready:', APP_TITLE, version, `(${runtime.kind} runtime)`);
 }
@@ -442,7 +447,6 @@ function resetAppState(): void {
   appState.syncDatabase = null;
   appState.isQuitting = false;
   appState.deepLinkSignInInProgress = false;
-  setTraySyncSource(null);
 }
 
 /** Resolves once the runtime has finished quitting (the Chromium runtime says when; Electron ends the process). */
