@@ -16,14 +16,14 @@ import { getConfiguredBaseUrl } from '../settings/server-address-setting.js';
 import type { ProgramTray } from '../shell/tray.js';
 import type { UpdateActions } from '../updates/update-actions.js';
 import { getMainWindow } from '../state/app-state.js';
-import { performConnectionCheck, returnToApp } from '../shell/connection-monitor.js';
+import type { ConnectionMonitor } from '../shell/connection-monitor.js';
 import { settingsBridgeHandlers } from '../shell/settings-window.js';
 import { messageOf } from '../shared/errors.js';
 
 const log = createLogger('App');
 
 /** Registers every page-bridge request and message (at load, before the ready sequence). */
-export function registerPageBridge(runtime: Runtime, updates: UpdateActions): void {
+export function registerPageBridge(runtime: Runtime, updates: UpdateActions, connectionMonitor: ConnectionMonitor): void {
   const preparation = folderPreparationDeps(runtime, getConfiguredBaseUrl);
   registerSyncBridge(runtime.bridge, syncBridgeDeps(runtime));
   registerBridgeHandlers(runtime.bridge, {
@@ -39,11 +39,11 @@ export function registerPageBridge(runtime: Runtime, updates: UpdateActions): vo
     },
     messages: {
       'connection:check': (sender) => {
-        void performConnectionCheck()
+        void connectionMonitor.performConnectionCheck()
           .then((record) => push(sender.window, 'connection:status', record))
           .catch((error: unknown) => log.warn('Connection check failed:', messageOf(error)));
       },
-      'connection:restored': () => returnToApp(),
+      'connection:restored': () => connectionMonitor.returnToApp(),
     },
     exclude: SYNC_REQUEST_CHANNELS,
   });

@@ -20,12 +20,7 @@ import { ORVANE_WEBSITE_URL } from '../shared/servers.js';
 import { createUpdateActions, type UpdateActions } from '../updates/update-actions.js';
 import { appState, getMainWindow } from '../state/app-state.js';
 import { createAssetCachingHook } from '../shell/asset-cache.js';
-import {
-  configureConnectionMonitor,
-  getConnectionMonitor,
-  handOffLoadFailure,
-  type ConnectionMonitorDeps,
-} from '../shell/connection-monitor.js';
+import { ConnectionMonitor, type ConnectionMonitorDeps } from '../shell/connection-monitor.js';
 import { parseSecondInstanceArgv, routeSecondInstance } from '../shell/instance-routing.js';
 import { APP_TITLE, configureMainWindow, createWindow, setMarkerCookie } from '../shell/main-window.js';
 import { closeStore, deleteSetting, getSetting, initializeStore, LAST_VERSION_KEY, setSetting } from '../settings/settings-store.js';
@@ -83,6 +78,8 @@ export interface ProgramHandle {
   updates: UpdateActions;
   /** This start's tray. */
   tray: ProgramTray;
+  /** This start's connection monitor (the status page and its re-check). */
+  connectionMonitor: ConnectionMonitor;
   /** False when another instance held the lock: this start handed over its command line and quit. */
   primary: boolean;
   /** Completes when the ready sequence has run all its steps (rejects when a step failed). */
@@ -146,7 +143,8 @@ export async function startProgram(options: StartProgramOptions = {}): Promise<P
   if (options.registerScheme ?? true) registerScheme(runtime, argv, app.platform === 'darwin' && !app.isPackaged);
 
   const tray = new ProgramTray({ runtime, openSettings: () => void openSettings() });
-  const quitSteps = createQuitSteps(tray);
+  const connectionMonitor = new ConnectionMonitor({ ...(options.connectionMonitor ?? {}), getMainWindow, getServerUrl: getStoredOrvaneUrl });
+  const quitSteps = createQuitSteps(tray, connectionMonitor);
   const updates = createUpdateActions(runtime, (updater) => {
     appState.updater = updater;
   });
@@ -156,6 +154,7 @@ export async function startProgram(options: StartProgramOptions = {}): Promise<P
     appState,
     updates,
     tray,
+    connectionMonitor,
     primary: true,
     ready: Promise.resolve(),
     mainWindowCreation: () => mainWindowCreation,
@@ -180,9 +179,9 @@ export async function startProgram(options: StartProgramOptions = {}): Promise<P
   appState.runtime = runtime;
 
   acceptLinksBeforeReady(runtime);
-  configureParts(runtime, options, argv.includes('--dev'), updates);
+  configureParts(runtime, argv.includes('--dev'), updates, connectionMonitor);
   installLifecycleHandlers(runtime, quitSteps);
-  registerPageBridge(runtime, updates);
+  registerPageBridge(runtime, updates, connectionMonitor);
 
   handle.ready = (async () => {
     await app.whenReady();
@@ -222,19 +221,18 @@ function acceptLinksBeforeReady(runtime: Runtime): void {
 }
 
 /** Hands the shell's parts and sign-in their collaborators. */
-function configureParts(runtime: Runtime, options: StartProgramOptions, devFlag: boolean, updates: UpdateActions): void {
+function configureParts(runtime: Runtime, devFlag: boolean, updates: UpdateActions, connectionMonitor: ConnectionMonitor): void {
   configureSignIn({
     createMainWindow: (request) =>
       createWindow({ skipAuthCheck: request.skipAuthCheck, loadUrl: request.url, loadUrlRecordedAs: request.recordedAs }),
     showLoginSelector,
     session: () => runtime.session,
   });
-  configureConnectionMonitor({ ...(options.connectionMonitor ?? {}), getMainWindow, getServerUrl: getStoredOrvaneUrl });
   configureMainWindow({
     checkAuthentication: (serverUrl) => checkAuthentication(serverUrl, runtime.session),
     showLoginSelector,
-    handOffLoadFailure,
-    createMenu: () => createMenu({ runtime, openSettings: () => void openSettings(), signOut, checkForUpdates: updates.runManualUpdateCheck }),
+    handOffLoadFailure: () => connectionMonitor.handOffLoadFailure(),
+    createMenu: () => createMenu({ runtime, openSettings: () => void openSettings(), signOut, checkForUpdates: updates.runManualUpdateCheck, connectionMonitor }),
     devFlag,
   });
   configureSettingsWindow({ runtime, setMarkerCookie: (serverUrl) => setMarkerCookie(runtime.session, serverUrl) });
@@ -246,13 +244,13 @@ interface QuitSteps {
   run(): Promise<void>;
 }
 
-function createQuitSteps(tray: ProgramTray): QuitSteps {
+function createQuitSteps(tray: ProgramTray, connectionMonitor: ConnectionMonitor): QuitSteps {
   let done: Promise<void> = Promise.resolve();
   const start = () => {
     if (appState.isQuitting) return;
     appState.isQuitting = true;
     saveWindowState(getMainWindow());
-    getConnectionMonitor()?.stop();
+    connectionMonitor.stop();
     done = stopSubsystems(tray);
   };
   return {

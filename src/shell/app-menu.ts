@@ -4,7 +4,7 @@ import type { Runtime } from '../runtime/port.js';
 import { createLogger } from '../shared/log.js';
 import { ORVANE_DESKTOP_HELP_URL } from '../shared/servers.js';
 import { getMainWindow } from '../state/app-state.js';
-import { performConnectionCheck, showConnectionStatusPage } from './connection-monitor.js';
+import type { ConnectionMonitor } from './connection-monitor.js';
 import { buildAppMenuTemplate, type AppMenuActions } from './menu-template.js';
 import { getStoredOrvaneUrl } from '../settings/server-address-setting.js';
 import { restoreLanguageCookie } from '../settings/language-cookies.js';
@@ -17,6 +17,7 @@ export interface AppMenuDeps {
   openSettings(): void;
   signOut(): Promise<void>;
   checkForUpdates(): Promise<void>;
+  connectionMonitor: ConnectionMonitor;
 }
 
 export const OPEN_SYNC_PANEL_SCRIPT = `(function(){
@@ -58,8 +59,8 @@ export async function clearCacheAndRestart(runtime: Runtime): Promise<void> {
 }
 
 /** "Check Connection": a dialog when all is well, else the status page. */
-export async function checkConnectionFromMenu(runtime: Runtime): Promise<void> {
-  const record = await performConnectionCheck();
+export async function checkConnectionFromMenu(runtime: Runtime, monitor: ConnectionMonitor): Promise<void> {
+  const record = await monitor.performConnectionCheck();
   // The server answering is what counts; a network without public internet fails only the probes.
   if (record.orvaneReachable) {
     await runtime.dialogs.showMessageBox(getMainWindow(), {
@@ -70,7 +71,7 @@ export async function checkConnectionFromMenu(runtime: Runtime): Promise<void> {
       buttons: ['OK'],
     });
   } else {
-    showConnectionStatusPage(record);
+    monitor.showConnectionStatusPage(record);
   }
 }
 
@@ -97,7 +98,7 @@ function menuActions(d: AppMenuDeps): AppMenuActions {
       }),
     ),
     checkForUpdates: guard('Update check', () => d.checkForUpdates()),
-    checkConnection: guard('Connection check', () => checkConnectionFromMenu(runtime)),
+    checkConnection: guard('Connection check', () => checkConnectionFromMenu(runtime, d.connectionMonitor)),
     openHelp: guard('Help', () => runtime.shell.openExternal(ORVANE_DESKTOP_HELP_URL)),
   };
 }

@@ -224,26 +224,3 @@ export class ConnectionMonitor {
     this.timer = null;
   }
 }
-
-let monitor: ConnectionMonitor | null = null;
-
-/** Sets up the program's one monitor (the shell does this at start). */
-export function configureConnectionMonitor(deps: ConnectionMonitorDeps): ConnectionMonitor {
-  monitor?.stop();
-  monitor = new ConnectionMonitor(deps);
-  return monitor;
-}
-
-export function getConnectionMonitor(): ConnectionMonitor | null {
-  return monitor;
-}
-
-function requireMonitor(): ConnectionMonitor {
-  if (!monitor) throw new Error('Connection monitor not configured');
-  return monitor;
-}
-
-export const performConnectionCheck = () => requireMonitor().performConnectionCheck();
-export const showConnectionStatusPage = (record: ConnectionStatus) => requireMonitor().showConnectionStatusPage(record);
-export const returnToApp = () => requireMonitor().returnToApp();
-export const handOffLoadFailure = () => requireMonitor().handOffLoadFailure();

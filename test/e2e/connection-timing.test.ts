@@ -11,7 +11,7 @@ import type { Request } from 'playwright-core';
 import type { ChromiumWindow } from '../../src/runtime/chromium/window.js';
 import type { LoadFailure } from '../../src/runtime/port.js';
 import { localPagePath } from '../../src/shared-node/paths.js';
-import { getConnectionMonitor, type ConnectionMonitor } from '../../src/shell/connection-monitor.js';
+import type { ConnectionMonitor } from '../../src/shell/connection-monitor.js';
 import { saveSettings } from '../../src/shell/settings-window.js';
 import { startDevServer, type DevServer } from '../../dev-server/index.js';
 import { SESSION_COOKIE } from '../../dev-server/routes/auth.js';
@@ -27,10 +27,12 @@ const PROBE_MS = 150;
 
 const withSession = (req: IncomingMessage) => (req.headers.cookie ?? '').includes(`${SESSION_COOKIE}=`);
 
+/** The program the running test started. */
+let running: TestProgram | null = null;
+
 function monitor(): ConnectionMonitor {
-  const m = getConnectionMonitor();
-  if (!m) throw new Error('No connection monitor');
-  return m;
+  if (!running) throw new Error('No connection monitor');
+  return running.handle.connectionMonitor;
 }
 
 function page(p: TestProgram) {
@@ -81,7 +83,7 @@ describe('a slow server and a second click while the first page still loads', ()
     probe = createHttpServer((_req, res) => void setTimeout(() => res.writeHead(204).end(), PROBE_MS));
     await new Promise<void>((resolve) => probe.listen(0, '127.0.0.1', resolve));
     const probeUrl = `http://127.0.0.1:${(probe.address() as { port: number }).port}/`;
-    program = await startTestProgram({ connectionMonitor: { probeEndpoints: () => [probeUrl] } });
+    program = running = await startTestProgram({ connectionMonitor: { probeEndpoints: () => [probeUrl] } });
     await program.waitForInjection(1);
   });
 
@@ -146,7 +148,7 @@ describe('a network without public internet', () => {
     const nowhere = `http://127.0.0.1:${await refusedPort()}/`;
     server = await startDevServer({ port: 0 });
     server.state.updateFeed = 'same';
-    program = await startTestProgram({
+    program = running = await startTestProgram({
       server,
       connectionMonitor: { probeEndpoints: () => [nowhere, nowhere, nowhere], recheckIntervalMs: 500 },
     });
@@ -214,7 +216,7 @@ describe('links the web view hands elsewhere', () => {
   let program: TestProgram;
 
   beforeAll(async () => {
-    program = await startTestProgram();
+    program = running = await startTestProgram();
     await program.waitForInjection(1);
   });
 
