@@ -17,20 +17,28 @@ import type { ProgramTray } from '../shell/tray.js';
 import type { UpdateActions } from '../updates/update-actions.js';
 import { getMainWindow } from '../state/app-state.js';
 import type { ConnectionMonitor } from '../shell/connection-monitor.js';
-import { settingsBridgeHandlers } from '../shell/settings-window.js';
+import type { SettingsWindow } from '../shell/settings-window.js';
 import { messageOf } from '../shared/errors.js';
 
 const log = createLogger('App');
 
+/** The parts of one start of the program whose operations pages reach. */
+export interface BridgedParts {
+  updates: UpdateActions;
+  connectionMonitor: ConnectionMonitor;
+  settingsWindow: SettingsWindow;
+}
+
 /** Registers every page-bridge request and message (at load, before the ready sequence). */
-export function registerPageBridge(runtime: Runtime, updates: UpdateActions, connectionMonitor: ConnectionMonitor): void {
+export function registerPageBridge(runtime: Runtime, parts: BridgedParts): void {
+  const { updates, connectionMonitor, settingsWindow } = parts;
   const preparation = folderPreparationDeps(runtime, getConfiguredBaseUrl);
   registerSyncBridge(runtime.bridge, syncBridgeDeps(runtime));
   registerBridgeHandlers(runtime.bridge, {
     handlers: {
       'auth:start-oauth-flow': (sender, serverUrl) => startOAuthFlow(serverUrl, sender),
       'auth:sign-in-with-token': (sender, serverUrl, token) => signInWithToken(serverUrl, token, sender),
-      ...settingsBridgeHandlers,
+      ...settingsWindow.bridgeHandlers,
       ...updates.bridgeHandlers,
       ...fileBridgeHandlers(),
       'upload:native': (_sender, request) => uploadFileNative(request),

@@ -27,7 +27,7 @@ import { closeStore, deleteSetting, getSetting, initializeStore, LAST_VERSION_KE
 import { getStoredOrvaneUrl, ORVANE_URL_KEY, ORVANE_URL_SAVED_AT_KEY } from '../settings/server-address-setting.js';
 import { saveWindowState } from '../settings/window-state-setting.js';
 import { watchLanguageCookies } from '../settings/language-cookies.js';
-import { configureSettingsWindow, openSettings } from '../shell/settings-window.js';
+import { createSettingsWindow, type SettingsWindow } from '../shell/settings-window.js';
 import { ProgramTray } from '../shell/tray.js';
 import { createMenu } from '../shell/app-menu.js';
 import { initializeSyncManager, registerPageBridge } from './integrations.js';
@@ -80,6 +80,8 @@ export interface ProgramHandle {
   tray: ProgramTray;
   /** This start's connection monitor (the status page and its re-check). */
   connectionMonitor: ConnectionMonitor;
+  /** This start's settings window. */
+  settingsWindow: SettingsWindow;
   /** False when another instance held the lock: this start handed over its command line and quit. */
   primary: boolean;
   /** Completes when the ready sequence has run all its steps (rejects when a step failed). */
@@ -142,7 +144,9 @@ export async function startProgram(options: StartProgramOptions = {}): Promise<P
   const version = nameProgram(runtime);
   if (options.registerScheme ?? true) registerScheme(runtime, argv, app.platform === 'darwin' && !app.isPackaged);
 
-  const tray = new ProgramTray({ runtime, openSettings: () => void openSettings() });
+  const settingsWindow = createSettingsWindow({ runtime, setMarkerCookie: (serverUrl) => setMarkerCookie(runtime.session, serverUrl) });
+  const openSettings = () => void settingsWindow.open();
+  const tray = new ProgramTray({ runtime, openSettings });
   const connectionMonitor = new ConnectionMonitor({ ...(options.connectionMonitor ?? {}), getMainWindow, getServerUrl: getStoredOrvaneUrl });
   const quitSteps = createQuitSteps(tray, connectionMonitor);
   const updates = createUpdateActions(runtime, (updater) => {
@@ -155,6 +159,7 @@ export async function startProgram(options: StartProgramOptions = {}): Promise<P
     updates,
     tray,
     connectionMonitor,
+    settingsWindow,
     primary: true,
     ready: Promise.resolve(),
     mainWindowCreation: () => mainWindowCreation,
@@ -179,9 +184,9 @@ export async function startProgram(options: StartProgramOptions = {}): Promise<P
   appState.runtime = runtime;
 
   acceptLinksBeforeReady(runtime);
-  configureParts(runtime, argv.includes('--dev'), updates, connectionMonitor);
+  configureParts(runtime, argv.includes('--dev'), updates, connectionMonitor, openSettings);
   installLifecycleHandlers(runtime, quitSteps);
-  registerPageBridge(runtime, updates, connectionMonitor);
+  registerPageBridge(runtime, { updates, connectionMonitor, settingsWindow });
 
   handle.ready = (async () => {
     await app.whenReady();
@@ -221,7 +226,13 @@ function acceptLinksBeforeReady(runtime: Runtime): void {
 }
 
 /** Hands the shell's parts and sign-in their collaborators. */
-function configureParts(runtime: Runtime, devFlag: boolean, updates: UpdateActions, connectionMonitor: ConnectionMonitor): void {
+function configureParts(
+  runtime: Runtime,
+  devFlag: boolean,
+  updates: UpdateActions,
+  connectionMonitor: ConnectionMonitor,
+  openSettings: () => void,
+): void {
   configureSignIn({
     createMainWindow: (request) =>
       createWindow({ skipAuthCheck: request.skipAuthCheck, loadUrl: request.url, loadUrlRecordedAs: request.recordedAs }),
@@ -232,10 +243,9 @@ function configureParts(runtime: Runtime, devFlag: boolean, updates: UpdateActio
     checkAuthentication: (serverUrl) => checkAuthentication(serverUrl, runtime.session),
     showLoginSelector,
     handOffLoadFailure: () => connectionMonitor.handOffLoadFailure(),
-    createMenu: () => createMenu({ runtime, openSettings: () => void openSettings(), signOut, checkForUpdates: updates.runManualUpdateCheck, connectionMonitor }),
+    createMenu: () => createMenu({ runtime, openSettings, signOut, checkForUpdates: updates.runManualUpdateCheck, connectionMonitor }),
     devFlag,
   });
-  configureSettingsWindow({ runtime, setMarkerCookie: (serverUrl) => setMarkerCookie(runtime.session, serverUrl) });
 }
 
 /** The quit steps, run once: the window state saved, the monitor, sync and its database stopped, the tray gone. */

@@ -21,17 +21,6 @@ export interface SettingsWindowDeps {
   setMarkerCookie(serverUrl: string): Promise<void>;
 }
 
-let deps: SettingsWindowDeps | null = null;
-
-export function configureSettingsWindow(next: SettingsWindowDeps): void {
-  deps = next;
-}
-
-function requireDeps(): SettingsWindowDeps {
-  if (!deps) throw new Error('Settings window not configured');
-  return deps;
-}
-
 const EDIT_MENU = [
   {
     label: 'Edit',
@@ -48,13 +37,13 @@ const EDIT_MENU = [
 ];
 
 /** Opens the settings window, or focuses it when it is already open. */
-export function openSettings(): AppWindow {
+function openSettings(deps: SettingsWindowDeps): AppWindow {
   const existing = appState.settingsWindow;
   if (existing && !existing.isDestroyed()) {
     existing.focus();
     return existing;
   }
-  const { runtime } = requireDeps();
+  const { runtime } = deps;
   const parent = getMainWindow();
   const win = runtime.createWindow({
     role: 'settings',
@@ -81,12 +70,12 @@ export function openSettings(): AppWindow {
   return win;
 }
 
-export function closeSettings(): void {
+function closeSettings(): void {
   const win = appState.settingsWindow;
   if (win && !win.isDestroyed()) win.close();
 }
 
-export function getSettings(): ServerSettings {
+function getSettings(): ServerSettings {
   return { url: getStoredOrvaneUrl(), savedAt: getOrvaneUrlSavedAt() };
 }
 
@@ -95,8 +84,8 @@ export function getSettings(): ServerSettings {
  * the asking page: the settings page may save any address, a web page another server only with the
  * user's yes (nothing is stored or loaded before it).
  */
-export async function saveSettings(request: unknown, sender?: BridgeSender | null): Promise<ResultRecord> {
-  const { runtime, setMarkerCookie } = requireDeps();
+async function saveSettings(deps: SettingsWindowDeps, request: unknown, sender?: BridgeSender | null): Promise<ResultRecord> {
+  const { runtime, setMarkerCookie } = deps;
   const raw = request !== null && typeof request === 'object' && 'url' in request ? (request as { url: unknown }).url : '';
   const normalized = normalizeUrlCandidate(raw);
   if (!normalized) {
@@ -132,9 +121,30 @@ export async function saveSettings(request: unknown, sender?: BridgeSender | nul
   }
 }
 
-/** Bridge answers of the settings page. */
-export const settingsBridgeHandlers = {
-  'settings:get': async (): Promise<ServerSettings> => getSettings(),
-  'settings:save': async (sender: BridgeSender, request: { url: string }): Promise<ResultRecord> => saveSettings(request, sender),
-  'settings:close': async (): Promise<void> => closeSettings(),
-};
+/** The settings window of one start of the program, and the bridge answers of its page. */
+export interface SettingsWindow {
+  open(): AppWindow;
+  close(): void;
+  get(): ServerSettings;
+  save(request: unknown, sender?: BridgeSender | null): Promise<ResultRecord>;
+  bridgeHandlers: {
+    'settings:get'(): Promise<ServerSettings>;
+    'settings:save'(sender: BridgeSender, request: { url: string }): Promise<ResultRecord>;
+    'settings:close'(): Promise<void>;
+  };
+}
+
+export function createSettingsWindow(deps: SettingsWindowDeps): SettingsWindow {
+  const save = (request: unknown, sender?: BridgeSender | null) => saveSettings(deps, request, sender);
+  return {
+    open: () => openSettings(deps),
+    close: closeSettings,
+    get: getSettings,
+    save,
+    bridgeHandlers: {
+      'settings:get': async () => getSettings(),
+      'settings:save': async (sender, request) => save(request, sender),
+      'settings:close': async () => closeSettings(),
+    },
+  };
+}

@@ -12,7 +12,6 @@ import type { ChromiumWindow } from '../../src/runtime/chromium/window.js';
 import type { LoadFailure } from '../../src/runtime/port.js';
 import { localPagePath } from '../../src/shared-node/paths.js';
 import type { ConnectionMonitor } from '../../src/shell/connection-monitor.js';
-import { saveSettings } from '../../src/shell/settings-window.js';
 import { startDevServer, type DevServer } from '../../dev-server/index.js';
 import { SESSION_COOKIE } from '../../dev-server/routes/auth.js';
 import { refusedPort } from '../helpers/refused-port.js';
@@ -205,7 +204,7 @@ describe('a network without public internet', () => {
     expect(p.runtime.clickMenuItem('check-connection')).toBe(true);
     await waitFor(() => monitor().rechecking && p.mainWindow().getURL().startsWith(STATUS_PAGE), 'the status page with its re-check');
     // The user leaves through the settings window: saving the address loads the server's page.
-    expect(await saveSettings({ url: p.serverAddress })).toEqual({ success: true });
+    expect(await p.handle.settingsWindow.save({ url: p.serverAddress })).toEqual({ success: true });
     await waitFor(() => !monitor().rechecking, 'the re-check to end');
     expect(monitor().showing).toBe(false);
     expect(p.mainWindow().getURL().startsWith(`${p.serverAddress}files?g=`)).toBe(true);
