@@ -22,7 +22,7 @@ import { appState, getMainWindow } from '../state/app-state.js';
 import { createAssetCachingHook } from '../shell/asset-cache.js';
 import { ConnectionMonitor, type ConnectionMonitorDeps } from '../shell/connection-monitor.js';
 import { parseSecondInstanceArgv, routeSecondInstance } from '../shell/instance-routing.js';
-import { APP_TITLE, configureMainWindow, createWindow, setMarkerCookie } from '../shell/main-window.js';
+import { APP_TITLE, createWindow, setMarkerCookie, type CreateWindowOptions } from '../shell/main-window.js';
 import { closeStore, deleteSetting, getSetting, initializeStore, LAST_VERSION_KEY, setSetting } from '../settings/settings-store.js';
 import { getStoredOrvaneUrl, ORVANE_URL_KEY, ORVANE_URL_SAVED_AT_KEY } from '../settings/server-address-setting.js';
 import { saveWindowState } from '../settings/window-state-setting.js';
@@ -82,6 +82,8 @@ export interface ProgramHandle {
   connectionMonitor: ConnectionMonitor;
   /** This start's settings window. */
   settingsWindow: SettingsWindow;
+  /** Opens this start's main window (or the login selector); refused for a start that handed over. */
+  openMainWindow(options?: CreateWindowOptions): Promise<AppWindow | null>;
   /** False when another instance held the lock: this start handed over its command line and quit. */
   primary: boolean;
   /** Completes when the ready sequence has run all its steps (rejects when a step failed). */
@@ -160,6 +162,7 @@ export async function startProgram(options: StartProgramOptions = {}): Promise<P
     tray,
     connectionMonitor,
     settingsWindow,
+    openMainWindow: () => Promise.reject(new Error('Another instance runs the program')),
     primary: true,
     ready: Promise.resolve(),
     mainWindowCreation: () => mainWindowCreation,
@@ -184,13 +187,15 @@ export async function startProgram(options: StartProgramOptions = {}): Promise<P
   appState.runtime = runtime;
 
   acceptLinksBeforeReady(runtime);
-  configureParts(runtime, argv.includes('--dev'), updates, connectionMonitor, openSettings);
-  installLifecycleHandlers(runtime, quitSteps);
+  const openMainWindow = mainWindowOpener(runtime, argv.includes('--dev'), updates, connectionMonitor, openSettings);
+  handle.openMainWindow = openMainWindow;
+  configureSignInParts(runtime, openMainWindow);
+  installLifecycleHandlers(runtime, quitSteps, openMainWindow);
   registerPageBridge(runtime, { updates, connectionMonitor, settingsWindow });
 
   handle.ready = (async () => {
     await app.whenReady();
-    await runReadySequence(runtime, version, updates, tray, options.prepareSession, (creation) => {
+    await runReadySequence(runtime, version, { updates, tray, openMainWindow }, options.prepareSession, (creation) => {
       mainWindowCreation = creation;
     });
   })();
@@ -225,26 +230,34 @@ function acceptLinksBeforeReady(runtime: Runtime): void {
   });
 }
 
-/** Hands the shell's parts and sign-in their collaborators. */
-function configureParts(
+/** Opens the main window (or the login selector when nobody is signed in); see `createWindow`. */
+type MainWindowOpener = (options?: CreateWindowOptions) => Promise<AppWindow | null>;
+
+/** The main window's collaborators: returns how this start opens its main window. */
+function mainWindowOpener(
   runtime: Runtime,
   devFlag: boolean,
   updates: UpdateActions,
   connectionMonitor: ConnectionMonitor,
   openSettings: () => void,
-): void {
-  configureSignIn({
-    createMainWindow: (request) =>
-      createWindow({ skipAuthCheck: request.skipAuthCheck, loadUrl: request.url, loadUrlRecordedAs: request.recordedAs }),
-    showLoginSelector,
-    session: () => runtime.session,
-  });
-  configureMainWindow({
-    checkAuthentication: (serverUrl) => checkAuthentication(serverUrl, runtime.session),
+): MainWindowOpener {
+  const deps = {
+    checkAuthentication: (serverUrl: string) => checkAuthentication(serverUrl, runtime.session),
     showLoginSelector,
     handOffLoadFailure: () => connectionMonitor.handOffLoadFailure(),
     createMenu: () => createMenu({ runtime, openSettings, signOut, checkForUpdates: updates.runManualUpdateCheck, connectionMonitor }),
     devFlag,
+  };
+  return (options) => createWindow(deps, options);
+}
+
+/** Sign-in's collaborators. */
+function configureSignInParts(runtime: Runtime, openMainWindow: MainWindowOpener): void {
+  configureSignIn({
+    createMainWindow: (request) =>
+      openMainWindow({ skipAuthCheck: request.skipAuthCheck, loadUrl: request.url, loadUrlRecordedAs: request.recordedAs }),
+    showLoginSelector,
+    session: () => runtime.session,
   });
 }
 
@@ -295,7 +308,7 @@ async function stopSubsystems(tray: ProgramTray): Promise<void> {
 }
 
 /** Quitting, relaunching, the last window closing and the dock click. */
-function installLifecycleHandlers(runtime: Runtime, quitSteps: QuitSteps): void {
+function installLifecycleHandlers(runtime: Runtime, quitSteps: QuitSteps, openMainWindow: MainWindowOpener): void {
   const { app } = runtime;
   app.on('before-quit', () => void quitSteps.run());
   // Uploads whose processing request still waits for the page's relay: a quit leaves the window a
@@ -325,7 +338,7 @@ function installLifecycleHandlers(runtime: Runtime, quitSteps: QuitSteps): void 
   // the pause its closing made). A pause the user or the schedule holds is left alone.
   app.on('activate', () => {
     void (async () => {
-      if (runtime.getAllWindows().length === 0) await createWindow();
+      if (runtime.getAllWindows().length === 0) await openMainWindow();
     })().catch((error: unknown) => log.error('Re-creating the main window failed:', messageOf(error)));
   });
 }
@@ -337,11 +350,11 @@ function installLifecycleHandlers(runtime: Runtime, quitSteps: QuitSteps): void 
 async function runReadySequence(
   runtime: Runtime,
   version: string,
-  updates: UpdateActions,
-  tray: ProgramTray,
+  parts: { updates: UpdateActions; tray: ProgramTray; openMainWindow: MainWindowOpener },
   prepareSession: StartProgramOptions['prepareSession'],
   onMainWindow: (creation: Promise<AppWindow | null>) => void,
 ): Promise<void> {
+  const { updates, tray, openMainWindow } = parts;
   await initializeStore({ directory: runtime.app.getPath('userData') });
   await clearAfterVersionChange(runtime, version);
   setSetting(LAST_VERSION_KEY, version);
@@ -349,7 +362,7 @@ async function runReadySequence(
   prepareSessionJar(runtime);
   updates.getOrCreateUpdater();
   if (prepareSession) await runPrepareSession(runtime, prepareSession);
-  onMainWindow(startMainWindow());
+  onMainWindow(startMainWindow(openMainWindow));
   startUpdateCheck();
   tray.show();
   void initializeSyncManager(runtime, tray).catch((error: unknown) => log.error('Starting sync failed:', messageOf(error)));
@@ -405,8 +418,8 @@ async function runPrepareSession(runtime: Runtime, prepare: NonNullable<StartPro
 }
 
 /** The main window (with its sign-in check), not awaited: its creation, or null when it failed. */
-function startMainWindow(): Promise<AppWindow | null> {
-  return createWindow().catch((error: unknown) => {
+function startMainWindow(openMainWindow: MainWindowOpener): Promise<AppWindow | null> {
+  return openMainWindow().catch((error: unknown) => {
     log.error('Creating the main window failed:', stackOf(error));
     return null;
   });

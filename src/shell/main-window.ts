@@ -50,16 +50,6 @@ export interface MainWindowDeps {
   now?: () => number;
 }
 
-let deps: MainWindowDeps | null = null;
-
-export function configureMainWindow(next: MainWindowDeps): void {
-  deps = next;
-}
-
-function requireDeps(): MainWindowDeps {
-  if (!deps) throw new Error('Main window not configured');
-  return deps;
-}
 
 const isWebUrl = (url: string) => /^https?:/i.test(url);
 const isFileUrl = (url: string) => url.slice(0, 7).toLowerCase() === 'file://';
@@ -268,8 +258,7 @@ function attachHandlers(win: AppWindow, d: MainWindowDeps, maximizeOnShow: boole
  * Resolves with the window when it exists and its first load has started; null when the login
  * selector was shown instead.
  */
-export async function createWindow(options: CreateWindowOptions = {}): Promise<AppWindow | null> {
-  const d = requireDeps();
+export async function createWindow(d: MainWindowDeps, options: CreateWindowOptions = {}): Promise<AppWindow | null> {
   const runtime = getRuntime();
   const existing = getMainWindow();
   if (existing) {
