@@ -146,14 +146,8 @@ export async function startProgram(options: StartProgramOptions = {}): Promise<P
   const version = nameProgram(runtime);
   if (options.registerScheme ?? true) registerScheme(runtime, argv, app.platform === 'darwin' && !app.isPackaged);
 
-  const settingsWindow = createSettingsWindow({ runtime, setMarkerCookie: (serverUrl) => setMarkerCookie(runtime.session, serverUrl) });
-  const openSettings = () => void settingsWindow.open();
-  const tray = new ProgramTray({ runtime, openSettings });
-  const connectionMonitor = new ConnectionMonitor({ ...(options.connectionMonitor ?? {}), getMainWindow, getServerUrl: getStoredOrvaneUrl });
+  const { settingsWindow, openSettings, tray, connectionMonitor, updates } = createParts(runtime, options);
   const quitSteps = createQuitSteps(tray, connectionMonitor);
-  const updates = createUpdateActions(runtime, (updater) => {
-    appState.updater = updater;
-  });
   let mainWindowCreation: Promise<AppWindow | null> = Promise.resolve(null);
   const handle: ProgramHandle = {
     runtime,
@@ -220,6 +214,21 @@ function nameProgram(runtime: Runtime): string {
   const version = readProgramVersion();
   app.setVersion(version);
   return version;
+}
+
+/** The long-lived parts of this start; nothing runs until the ready sequence uses them. */
+function createParts(runtime: Runtime, options: StartProgramOptions) {
+  const settingsWindow = createSettingsWindow({ runtime, setMarkerCookie: (serverUrl) => setMarkerCookie(runtime.session, serverUrl) });
+  const openSettings = () => void settingsWindow.open();
+  return {
+    settingsWindow,
+    openSettings,
+    tray: new ProgramTray({ runtime, openSettings }),
+    connectionMonitor: new ConnectionMonitor({ ...(options.connectionMonitor ?? {}), getMainWindow, getServerUrl: getStoredOrvaneUrl }),
+    updates: createUpdateActions(runtime, (updater) => {
+      appState.updater = updater;
+    }),
+  };
 }
 
 /** macOS hands links over from now on, also before the ready sequence. */
