@@ -23,7 +23,7 @@ const LAYERS = [
   { name: 'the subsystems', paths: ['src/auth/', 'src/sync/', 'src/updates/'] },
   { name: 'the bridge handlers', paths: ['src/bridge/'] },
   { name: 'the uploads', paths: ['src/upload/'] },
-  { name: 'the bridge core', paths: ['src/bridge/channels.ts', 'src/bridge/serve.ts', 'src/bridge/path-grants.ts', 'src/bridge/argument-checks.ts', 'src/bridge/file-expansion.ts'] },
+  { name: 'the bridge core', paths: ['src/bridge/channels.ts', 'src/bridge/serve.ts', 'src/bridge/path-grants.ts', 'src/bridge/argument-checks.ts', 'src/bridge/file-expansion.ts', 'src/bridge/push.ts'] },
   { name: 'the program state', paths: ['src/state/'] },
   { name: 'the settings', paths: ['src/settings/'] },
   { name: 'the network client', paths: ['src/net/'] },
