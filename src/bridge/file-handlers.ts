@@ -1,8 +1,8 @@
 // The bridge handlers of the local-file operations, the drop capture's main side and the relay
 // bookkeeping of file processing requests, keyed by channel for registerBridgeHandlers(…, { handlers }).
 import type { AppWindow, Dialogs } from '../runtime/port.js';
-import { appState, getMainWindow } from '../shell/app-state.js';
-import { getFileProcessingBuffer, type FileProcessingBuffer } from '../shell/file-processing-buffer.js';
+import { appState, getMainWindow } from '../state/app-state.js';
+import { getFileProcessingBuffer, type FileProcessingBuffer } from '../upload/file-processing-buffer.js';
 import { createLogger } from '../shared/log.js';
 import { handleDroppedFiles } from './drops.js';
 import { expandFilePaths, type ExpansionOptions } from './file-expansion.js';

@@ -8,7 +8,7 @@ import type { AppWindow } from '../runtime/port.js';
 import { push } from '../bridge/push.js';
 import type { ConnectionStatus } from '../shared/records.js';
 import { createLogger } from '../shared/log.js';
-import { localPagePath } from '../shared/paths.js';
+import { localPagePath } from '../shared-node/paths.js';
 import { pendingProgramLoad, programLoad, programLoadPending } from './program-loads.js';
 import {
   checkInternetConnection,
@@ -18,6 +18,7 @@ import {
   type ProbeTimings,
   type ServerCheckResult,
 } from './connection-check.js';
+import { messageOf } from '../shared/errors.js';
 
 const log = createLogger('Connection');
 
@@ -150,7 +151,7 @@ export class ConnectionMonitor {
       const path = this.statusPagePath();
       programLoad(win, pathToFileURL(path).href, () => win.loadFile(path))
         .then(() => this.deliverPending(win))
-        .catch((error: Error) => log.warn('Status page failed to load:', error.message))
+        .catch((error: unknown) => log.warn('Status page failed to load:', messageOf(error)))
         .finally(() => {
           if (this.loadingInto === win) this.loadingInto = null;
         });
@@ -242,7 +243,7 @@ export class ConnectionMonitor {
       return;
     }
     log.info('Returning to', url);
-    programLoad(win, url, () => win.loadURL(url)).catch((error: Error) => log.warn('Return load failed:', error.message));
+    programLoad(win, url, () => win.loadURL(url)).catch((error: unknown) => log.warn('Return load failed:', messageOf(error)));
   }
 
   /** Stops the periodic re-check (also at quit). */
@@ -251,26 +252,3 @@ export class ConnectionMonitor {
     this.timer = null;
   }
 }
-
-let monitor: ConnectionMonitor | null = null;
-
-/** Sets up the program's one monitor (the shell does this at start). */
-export function configureConnectionMonitor(deps: ConnectionMonitorDeps): ConnectionMonitor {
-  monitor?.stop();
-  monitor = new ConnectionMonitor(deps);
-  return monitor;
-}
-
-export function getConnectionMonitor(): ConnectionMonitor | null {
-  return monitor;
-}
-
-function requireMonitor(): ConnectionMonitor {
-  if (!monitor) throw new Error('Connection monitor not configured');
-  return monitor;
-}
-
-export const performConnectionCheck = () => requireMonitor().performConnectionCheck();
-export const showConnectionStatusPage = (record: ConnectionStatus) => requireMonitor().showConnectionStatusPage(record);
-export const returnToApp = () => requireMonitor().returnToApp();
-export const handOffLoadFailure = () => requireMonitor().handOffLoadFailure();

@@ -32,7 +32,7 @@ import type {
 } from '../port.js';
 import { withUserDataDir } from '../../shared/launch-args.js';
 import { createLogger } from '../../shared/log.js';
-import { bundlePath, PROGRAM_ROOT } from '../../shared/paths.js';
+import { bundlePath, PROGRAM_ROOT } from '../../shared-node/paths.js';
 import { appWindowSwitches, AppWindowOpener, isAppWindowUrl, quietProfile } from './app-windows.js';
 import { ChromiumBridgeHost } from './bridge-host.js';
 import { desktopTrayMenu } from './dbus/dbusmenu-layout.js';

@@ -39,7 +39,7 @@ import type {
   WindowOptions,
 } from '../port.js';
 import { createLogger } from '../../shared/log.js';
-import { bundlePath } from '../../shared/paths.js';
+import { bundlePath } from '../../shared-node/paths.js';
 
 const log = createLogger('Electron');
 
