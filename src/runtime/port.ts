@@ -138,8 +138,6 @@ export interface WindowOptions {
   parent?: AppWindow;
   modal?: boolean;
   alwaysOnTop?: boolean;
-  frame?: boolean;
-  backgroundColor?: string;
   bridge: BridgeKind;
   devTools?: boolean;
   /** The window title stays `title`; pages cannot change it. */
@@ -321,7 +319,7 @@ export interface TrayIcon extends Events<{ click: () => void }> {
 // ---------------------------------------------------------------------------------------------
 // The application.
 
-export type AppPathName = 'userData' | 'temp' | 'home' | 'exe' | 'appData' | 'downloads';
+export type AppPathName = 'userData';
 
 export interface AboutPanelOptions {
   applicationName: string;

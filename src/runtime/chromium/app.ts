@@ -2,7 +2,6 @@
 // handler, and the lifecycle (quit gate, quit, exit, relaunch).
 import { TypedEmitter } from '../typed-emitter.js';
 import { readFileSync } from 'node:fs';
-import { homedir, tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import type { AboutPanelOptions, AppEvents, AppPathName, AppWindow, DesktopApp, MenuTemplate, QuitGate } from '../port.js';
 import { withUserDataDir } from '../../shared/launch-args.js';
@@ -76,21 +75,8 @@ export class ChromiumApp extends TypedEmitter<AppEvents> implements DesktopApp {
     return { name: 'Chromium', version: this.runtime.browserVersion() };
   }
 
-  getPath(name: AppPathName): string {
-    switch (name) {
-      case 'userData':
-        return this.runtime.options.userDataDir;
-      case 'temp':
-        return tmpdir();
-      case 'home':
-        return homedir();
-      case 'exe':
-        return process.execPath;
-      case 'appData':
-        return process.env.XDG_CONFIG_HOME || join(homedir(), '.config');
-      case 'downloads':
-        return join(homedir(), 'Downloads');
-    }
+  getPath(_name: AppPathName): string {
+    return this.runtime.options.userDataDir;
   }
 
   whenReady(): Promise<void> {

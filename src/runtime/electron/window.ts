@@ -173,8 +173,6 @@ export function createBrowserWindow(electron: typeof ElectronNS, opts: WindowOpt
     ...(parent ? { parent } : {}),
     ...(opts.modal !== undefined ? { modal: opts.modal } : {}),
     ...(opts.alwaysOnTop !== undefined ? { alwaysOnTop: opts.alwaysOnTop } : {}),
-    ...(opts.frame !== undefined ? { frame: opts.frame } : {}),
-    ...(opts.backgroundColor ? { backgroundColor: opts.backgroundColor } : {}),
     // A click into an inactive window reaches the page too; windows never grow beyond the screen.
     acceptFirstMouse: true,
     enableLargerThanScreen: false,
