@@ -15,5 +15,7 @@ export default defineConfig({
     pool: 'forks',
     poolOptions: { forks: { minForks: 1, maxForks: workers } },
     reporters: ['default'],
+    // `npx vitest run --coverage` (not part of npm test): the worker threads must run under it too.
+    coverage: { provider: 'v8' },
   },
 });

@@ -15,6 +15,7 @@
 import { open, type FileHandle } from 'node:fs/promises';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { Worker } from 'node:worker_threads';
+import { workerFile } from '../src/shared/worker-file.js';
 import { sendText } from './router.js';
 
 export class BodyTooLongError extends Error {}
@@ -251,60 +252,6 @@ export function drainBody(req: IncomingMessage): void {
 
 // --- digests of stored files -------------------------------------------------------------------
 
-/** The thread's side: ranges of files read back and hashed in the order they are named. */
-const DIGEST_THREAD_SOURCE = `
-const { parentPort } = require('node:worker_threads');
-const { openSync, readSync, closeSync } = require('node:fs');
-const { createHash } = require('node:crypto');
-const open = new Map();
-const buffer = Buffer.allocUnsafe(4 * 1024 * 1024);
-// Hashes bytes [start, end) of a file, or up to its end when end is null; answers the bytes hashed.
-function hashRange(hash, path, start, end) {
-  const fd = openSync(path, 'r');
-  try {
-    let at = start;
-    while (end === null || at < end) {
-      const n = readSync(fd, buffer, 0, end === null ? buffer.length : Math.min(buffer.length, end - at), at);
-      if (n === 0) {
-        if (end === null) break;
-        throw new Error('Stored file ended at ' + at + ' of ' + end + ' bytes');
-      }
-      hash.update(buffer.subarray(0, n));
-      at += n;
-    }
-    return at - start;
-  } finally {
-    closeSync(fd);
-  }
-}
-const text = (error) => String((error && error.message) || error);
-parentPort.on('message', (m) => {
-  if (m.op === 'open') {
-    open.set(m.id, { path: m.path, hash: createHash('md5'), error: null });
-  } else if (m.op === 'range') {
-    const state = open.get(m.id);
-    if (!state || state.error) return;
-    try { hashRange(state.hash, state.path, m.start, m.end); } catch (error) { state.error = text(error); }
-  } else if (m.op === 'digest') {
-    const state = open.get(m.id);
-    open.delete(m.id);
-    if (!state) parentPort.postMessage({ id: m.id, error: 'Unknown digest' });
-    else if (state.error) parentPort.postMessage({ id: m.id, error: state.error });
-    else parentPort.postMessage({ id: m.id, digest: state.hash.digest('hex') });
-  } else if (m.op === 'whole') {
-    try {
-      const hash = createHash('md5');
-      hashRange(hash, m.path, 0, null);
-      parentPort.postMessage({ id: m.id, digest: hash.digest('hex') });
-    } catch (error) {
-      parentPort.postMessage({ id: m.id, error: text(error) });
-    }
-  } else if (m.op === 'drop') {
-    open.delete(m.id);
-  }
-});
-`;
-
 type DigestReply = { id: number; digest?: string; error?: string };
 
 /** How long the digest thread stays up with nothing to do. */
@@ -320,7 +267,7 @@ function digestThread(): Worker {
   if (idleTimer) clearTimeout(idleTimer);
   idleTimer = null;
   if (thread) return thread;
-  const started = new Worker(DIGEST_THREAD_SOURCE, { eval: true });
+  const started = new Worker(workerFile(new URL('./digest-worker.js', import.meta.url)));
   started.unref(); // never what keeps a process alive
   started.on('message', (reply: DigestReply) => {
     const waiter = waiting.get(reply.id);

@@ -5,6 +5,7 @@ import { lstat, readdir } from 'node:fs/promises';
 import { basename, dirname, relative, resolve, sep } from 'node:path';
 import type { ExpansionResult, PathEntry, SkippedEntry } from '../shared/records.js';
 import { createLogger } from '../shared/log.js';
+import { linkDecision, SYMLINK_REASON } from '../shared/links.js';
 
 const log = createLogger('Files');
 
@@ -13,7 +14,7 @@ export const FILE_DISCOVERY_LIMIT = 10000;
 /** The walk gives way to the event loop whenever this much time has passed since it last did. */
 export const EXPANSION_YIELD_MS = 50;
 
-export const SYMLINK_REASON = 'Symbolic links are not supported for uploads';
+export { SYMLINK_REASON };
 export const UNSUPPORTED_REASON = 'Unsupported entry type';
 export const UNREADABLE_DIRECTORY_PREFIX = 'Unable to read directory: ';
 
@@ -91,7 +92,8 @@ export async function expandFileSelection(inputPaths: readonly string[], options
     }
 
     if (stats.isSymbolicLink()) {
-      skipped.push({ path: item.path, reason: SYMLINK_REASON });
+      // A selection never resolves a link's target: every link is passed over and noted.
+      if (linkDecision('selection').note === 'skipped') skipped.push({ path: item.path, reason: SYMLINK_REASON });
       continue;
     }
 
@@ -111,7 +113,7 @@ export async function expandFileSelection(inputPaths: readonly string[], options
       for (const entry of entries) {
         const childPath = resolve(item.path, entry.name);
         if (entry.isSymbolicLink()) {
-          skipped.push({ path: childPath, reason: SYMLINK_REASON });
+          if (linkDecision('selection').note === 'skipped') skipped.push({ path: childPath, reason: SYMLINK_REASON });
         } else if (entry.isDirectory() || entry.isFile()) {
           if (enqueued.has(childPath)) continue;
           enqueued.add(childPath);

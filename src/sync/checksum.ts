@@ -4,9 +4,14 @@ import { createHash } from 'node:crypto';
 import { createReadStream } from 'node:fs';
 import { availableParallelism } from 'node:os';
 import { Worker } from 'node:worker_threads';
+import { workerFile } from '../shared/worker-file.js';
+import type { HashReply } from './checksum-worker.js';
 
-/** Hashing threads: a few, never more than eight, leaving a core to the main loop. */
-export const DEFAULT_HASH_CONCURRENCY = Math.min(8, Math.max(2, availableParallelism() - 1));
+/**
+ * Hashing threads: a few, leaving a core to the main loop. Each thread is a JavaScript engine of its
+ * own (about 12 MiB of memory); three read from disk faster than most disks deliver.
+ */
+export const DEFAULT_HASH_CONCURRENCY = Math.min(3, Math.max(2, availableParallelism() - 1));
 const READ_CHUNK = 1024 * 1024;
 
 export function md5File(filePath: string): Promise<string> {
@@ -47,31 +52,6 @@ export class Semaphore {
   }
 }
 
-// The hashing threads' code: read the file in 1 MiB pieces into one reused buffer and digest it.
-const WORKER_SOURCE = `
-const { parentPort } = require('node:worker_threads');
-const { openSync, readSync, closeSync } = require('node:fs');
-const { createHash } = require('node:crypto');
-const buffer = Buffer.allocUnsafe(${READ_CHUNK});
-parentPort.on('message', ({ id, path }) => {
-  let fd = -1;
-  try {
-    fd = openSync(path, 'r');
-    const hash = createHash('md5');
-    for (;;) {
-      const n = readSync(fd, buffer, 0, buffer.length, null);
-      if (n <= 0) break;
-      hash.update(n === buffer.length ? buffer : buffer.subarray(0, n));
-    }
-    parentPort.postMessage({ id, digest: hash.digest('hex') });
-  } catch (error) {
-    parentPort.postMessage({ id, error: { message: error.message, code: error.code } });
-  } finally {
-    if (fd >= 0) try { closeSync(fd); } catch {}
-  }
-});
-`;
-
 interface HashJob {
   id: number;
   path: string;
@@ -90,6 +70,8 @@ export class ChecksumPool {
   private workers: Array<{ worker: Worker; job: HashJob | null }> = [];
   private nextId = 1;
   private threadsFailed = false;
+  /** Bytes read to compute digests so far. */
+  bytesRead = 0;
 
   constructor(limit = DEFAULT_HASH_CONCURRENCY) {
     this.size = Math.max(1, limit);
@@ -107,14 +89,15 @@ export class ChecksumPool {
   private idleWorker(): { worker: Worker; job: HashJob | null } {
     const free = this.workers.find((w) => w.job === null);
     if (free) return free;
-    const worker = new Worker(WORKER_SOURCE, { eval: true });
+    const worker = new Worker(workerFile(new URL('./checksum-worker.js', import.meta.url)));
     const slot = { worker, job: null as HashJob | null };
     worker.unref();
-    worker.on('message', (message: { id: number; digest?: string; error?: { message: string; code?: string } }) => {
+    worker.on('message', (message: HashReply) => {
       const job = slot.job;
       if (!job || job.id !== message.id) return;
       slot.job = null;
       worker.unref();
+      this.bytesRead += message.bytes ?? 0;
       if (message.digest) job.resolve(message.digest);
       else job.reject(Object.assign(new Error(message.error?.message ?? 'Checksum failed'), { code: message.error?.code }));
     });

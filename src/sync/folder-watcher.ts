@@ -1,39 +1,34 @@
-// Watching one sync folder: chokidar with the fixed ignore test, depth 100, a 2 s write-stability
-// wait measured every 100 ms and native change notifications. Also the relative path of a file: from
-// the sync folder's parent, "/" separated, so it begins with the folder's own name.
-import chokidar from 'chokidar';
+// Watching one sync folder. The system's native recursive watcher (one watch per directory, its work
+// done off this thread) reports live changes; a walk of our own on a thread of its own finds the
+// files present when watching begins. Both go through the same rules: the ignore test on the full
+// path, the watch depth, links never walked through, and the write-stability wait (a file is
+// reported once its size has stayed the same for 2,000 ms, measured every 100 ms).
+//
+// The stability wait costs nothing for files at rest: a file whose modification time lies further
+// back than the wait has not been written since, so its size has not changed for that long and it is
+// reported at once. Only files that are being written are measured, all of them by one timer that
+// runs while there are any.
+import parcelWatcher from '@parcel/watcher';
 import fs from 'node:fs';
-import { createRequire } from 'node:module';
-import nodePath, { dirname, relative, sep } from 'node:path';
+import { lstat, realpath } from 'node:fs/promises';
+import { sep } from 'node:path';
 import { Worker } from 'node:worker_threads';
+import { linkDecision, linkTargetKind } from '../shared/links.js';
+import { workerFile } from '../shared/worker-file.js';
+import { fileReport, walkTree, type SkipReason, type WalkJob, type WalkReport } from './folder-walk.js';
+import type { WalkMessage, WalkRequest } from './folder-walk-worker.js';
+import { isIgnoredPath, levelsBelow, REPLACEMENT_CHARACTER, STABILITY_POLL_MS, STABILITY_THRESHOLD_MS, WATCH_DEPTH } from './watch-rules.js';
 
-export const WATCH_DEPTH = 100;
-export const STABILITY_THRESHOLD_MS = 2_000;
-export const STABILITY_POLL_MS = 100;
-/** Files larger than 50 GiB are never recorded. */
-export const SYNC_SIZE_CAP = 53_687_091_200;
-
-/** True for paths the engine never looks at (dot components, editor and system leftovers). */
-export function isIgnoredPath(path: string): boolean {
-  return (
-    /(^|[/\\])\./.test(path) ||
-    path.includes('node_modules') ||
-    path.endsWith('.tmp') ||
-    path.endsWith('.swp') ||
-    path.endsWith('~') ||
-    path.includes('.DS_Store')
-  );
-}
-
-export function relativeSyncPath(syncFolderPath: string, filePath: string): string {
-  const rel = relative(dirname(syncFolderPath), filePath);
-  return sep === '/' ? rel : rel.split(sep).join('/');
-}
+export { isIgnoredPath, relativeSyncPath, STABILITY_THRESHOLD_MS, SYNC_SIZE_CAP, WATCH_DEPTH } from './watch-rules.js';
+export type { SkipReason } from './folder-walk.js';
 
 /** What the engine reads of a reported file. */
 export interface FileFacts {
   size: number;
   mtimeMs: number;
+  /** Modification time in nanoseconds and inode number, as decimal text (exact beyond 2^53). */
+  mtimeNs?: string;
+  ino?: string;
 }
 
 export interface WatchHandlers {
@@ -42,13 +37,15 @@ export interface WatchHandlers {
   onUnlink(path: string): void;
   onReady(): void;
   onError(error: unknown): void;
+  /** A path passed over: a link out of the folder, a name that is not valid UTF-8. Once per path. */
+  onSkip?(path: string, reason: SkipReason, detail: string): void;
 }
 
 export interface WatchTuning {
   /** Write-stability wait; tests may shorten it. */
   stabilityThresholdMs?: number;
   pollIntervalMs?: number;
-  /** Run the watcher on a thread of its own (default true), so its scan bursts never stall the main loop. */
+  /** Walk on a thread of its own (default true), so a walk of a large tree never stalls the main loop. */
   ownThread?: boolean;
   /** False while the consumer has enough reports in hand; reports then wait on the watcher side. */
   canTake?: () => boolean;
@@ -58,298 +55,512 @@ export interface FolderWatch {
   close(): Promise<void>;
 }
 
-function watchOptions(tuning: WatchTuning) {
-  return {
-    persistent: true,
-    followSymlinks: true,
-    depth: WATCH_DEPTH,
-    usePolling: false,
-    alwaysStat: true,
-    awaitWriteFinish: {
-      stabilityThreshold: tuning.stabilityThresholdMs ?? STABILITY_THRESHOLD_MS,
-      pollInterval: tuning.pollIntervalMs ?? STABILITY_POLL_MS,
-    },
-  };
+type Report =
+  | [kind: 'add' | 'change', path: string, facts: FileFacts]
+  | [kind: 'unlink', path: string]
+  | [kind: 'ready']
+  | [kind: 'error', error: Error]
+  | [kind: 'skip', path: string, reason: SkipReason, detail: string];
+
+/** A file being measured until its size holds still. */
+interface Track {
+  /** Size at the last measurement; -1 before the first. */
+  size: number;
+  /** Since when the size has not changed. */
+  since: number;
+  /** Found by the initial walk: the scan is complete only once it is reported. */
+  initial: boolean;
 }
-
-/** One watcher report as it crosses from the watching side: kind, path, size, modification time. */
-export type Report = [kind: string, path?: string, size?: number, mtimeMs?: number];
-
-/** What `runWatch` needs, passed in so that the same code runs on the watcher thread and here. */
-export interface WatchDeps {
-  chokidar: { watch: typeof chokidar.watch };
-  fs: typeof import('node:fs');
-  path: typeof import('node:path');
-  isIgnored: (path: string) => boolean;
-}
-
-/**
- * Watches `root` and reports its files through `emit`, in order: every file found in the tree, then
- * "ready", then live changes.
- *
- * chokidar's own initial walk is slow (it sets up a watch for every file before it reports the next),
- * so chokidar runs with `ignoreInitial` and the existing files are found by a walk of our own with
- * the same ignore test, depth and symlink following, at the same time. Once both are done, a second
- * walk reports what neither saw (a file created between our read of its directory and chokidar's) and
- * files whose size or time moved after we reported them but before chokidar watched them. Only then
- * comes "ready", so chokidar is watching everything the scan counted. During the scan each path is
- * reported as found once; a later report of it is a change.
- *
- * `yieldEvery` > 0 lets the loop turn after that many entries: for a walk on the main thread. On the
- * watcher thread the walk runs straight through (yielding would hand every turn to chokidar's own
- * setup work and slow the walk several times over).
- *
- * Self-contained (it is also sent to the watcher thread as source text): it uses only its arguments.
- */
-export function runWatch(
-  deps: WatchDeps,
-  root: string,
-  options: Record<string, unknown> & { depth: number },
-  emit: (report: Report) => void,
-  yieldEvery = 0,
-): { close(): Promise<void> } {
-  const { fs, path } = deps;
-  let closed = false;
-  // Paths reported as found during the initial scan, with the size and time reported; null after it.
-  let seen: Map<string, string> | null = new Map();
-  const factsKey = (s: { size: number; mtimeMs: number } | undefined) => (s ? `${s.size}:${s.mtimeMs}` : '');
-  const report = (kind: string, p: string, s?: { size: number; mtimeMs: number }) =>
-    emit(s ? [kind, p, s.size, s.mtimeMs] : [kind, p]);
-  const duringScan = (kind: string, p: string, s?: { size: number; mtimeMs: number }) => {
-    if (!seen) return report(kind, p, s);
-    const known = seen.has(p);
-    seen.set(p, factsKey(s));
-    report(known ? 'change' : 'add', p, s);
-  };
-
-  const watcher = deps.chokidar.watch(root, { ...options, ignoreInitial: true, ignored: (p: string) => deps.isIgnored(p) });
-  watcher.on('add', (p: string, s?: { size: number; mtimeMs: number }) => duringScan('add', p, s));
-  watcher.on('change', (p: string, s?: { size: number; mtimeMs: number }) => duringScan('change', p, s));
-  watcher.on('unlink', (p: string) => {
-    seen?.delete(p);
-    report('unlink', p);
-  });
-  watcher.on('error', (e: unknown) => emit(['error', e instanceof Error ? e.message : String(e)]));
-  const chokidarReady = new Promise<void>((resolve) => watcher.once('ready', () => resolve()));
-
-  const statOf = (p: string) => {
-    try {
-      return fs.statSync(p);
-    } catch {
-      return null; // gone or unreadable: chokidar has its own say about it
-    }
-  };
-  // Depth-first, directories down to `options.depth` levels below the root; symlinks are followed,
-  // except into a directory that the walk is already inside (a loop) or has walked through another link.
-  const walk = async (visit: (p: string, s: { size: number; mtimeMs: number }) => void) => {
-    if (deps.isIgnored(root)) return;
-    const top = statOf(root);
-    if (!top) return;
-    if (!top.isDirectory()) {
-      if (top.isFile()) visit(root, top);
-      return;
-    }
-    let rootReal = root;
-    try {
-      rootReal = fs.realpathSync(root);
-    } catch {
-      /* keep the given path */
-    }
-    const linked = new Set<string>();
-    const stack: Array<{ dir: string; real: string; depth: number }> = [{ dir: root, real: rootReal, depth: 0 }];
-    let sinceYield = 0;
-    while (stack.length && !closed) {
-      const { dir, real, depth } = stack.pop()!;
-      let entries: import('node:fs').Dirent[];
-      try {
-        entries = fs.readdirSync(dir, { withFileTypes: true });
-      } catch {
-        continue;
-      }
-      const subdirs: Array<{ dir: string; real: string; depth: number }> = [];
-      for (const entry of entries) {
-        const p = path.join(dir, entry.name);
-        if (deps.isIgnored(p)) continue;
-        if (entry.isDirectory()) {
-          if (depth + 1 <= options.depth) subdirs.push({ dir: p, real: path.join(real, entry.name), depth: depth + 1 });
-          continue;
-        }
-        if (!entry.isFile() && !entry.isSymbolicLink()) continue;
-        const s = statOf(p);
-        if (!s) continue;
-        if (s.isFile()) visit(p, s);
-        else if (s.isDirectory() && depth + 1 <= options.depth) {
-          let target: string;
-          try {
-            target = fs.realpathSync(p);
-          } catch {
-            continue;
-          }
-          if (target === real || real.startsWith(target + path.sep) || linked.has(target)) continue;
-          linked.add(target);
-          subdirs.push({ dir: p, real: target, depth: depth + 1 });
-        }
-        if (yieldEvery > 0 && ++sinceYield >= yieldEvery) {
-          sinceYield = 0;
-          await new Promise((resolve) => setImmediate(resolve)); // let chokidar and the reports move
-          if (closed) return;
-        }
-      }
-      // Pushed in reverse so that the walk goes through a directory's subdirectories in name order.
-      for (let i = subdirs.length - 1; i >= 0; i -= 1) stack.push(subdirs[i]!);
-    }
-  };
-
-  void (async () => {
-    await walk((p, s) => {
-      if (seen && !seen.has(p)) {
-        seen.set(p, factsKey(s));
-        report('add', p, s);
-      }
-    });
-    await chokidarReady;
-    await walk((p, s) => {
-      if (!seen) return;
-      const before = seen.get(p);
-      if (before === undefined) duringScan('add', p, s);
-      else if (before !== factsKey(s)) duringScan('change', p, s);
-    });
-    seen = null;
-    if (!closed) emit(['ready']);
-  })().catch((error: unknown) => emit(['error', error instanceof Error ? error.message : String(error)]));
-
-  return {
-    close: async () => {
-      closed = true;
-      seen = null;
-      await watcher.close();
-    },
-  };
-}
-
-const emitTo = (handlers: WatchHandlers) => ([kind, path, size, mtimeMs]: Report) => {
-  const stats = size === undefined || mtimeMs === undefined ? undefined : { size, mtimeMs };
-  if (kind === 'add') handlers.onAdd(path!, stats);
-  else if (kind === 'change') handlers.onChange(path!, stats);
-  else if (kind === 'unlink') handlers.onUnlink(path!);
-  else if (kind === 'ready') handlers.onReady();
-  else if (kind === 'error') handlers.onError(new Error(path));
-};
-
-/** The watch on the calling thread. */
-export function watchFolderHere(root: string, handlers: WatchHandlers, tuning: WatchTuning = {}): FolderWatch {
-  const handle = emitTo(handlers);
-  const deps: WatchDeps = { chokidar, fs, path: nodePath, isIgnored: isIgnoredPath };
-  const emit = (report: Report) => {
-    try {
-      handle(report);
-    } catch (error) {
-      handlers.onError(error);
-    }
-  };
-  return runWatch(deps, root, watchOptions(tuning), emit, 256);
-}
-
-// The watcher thread: `runWatch` with the same options; its reports go to the main thread in order,
-// a batch at most every few milliseconds.
-const WATCHER_THREAD_SOURCE = `
-const { parentPort, workerData } = require('node:worker_threads');
-const chokidar = require(workerData.chokidarPath);
-const fs = require('node:fs');
-const path = require('node:path');
-const isIgnored = (0, eval)('(' + workerData.ignoreSource + ')');
-const runWatch = (0, eval)('(' + workerData.runWatchSource + ')');
-let batch = [];
-let timer = null;
-const flush = () => { timer = null; if (batch.length) { parentPort.postMessage(batch); batch = []; } };
-const push = (report) => {
-  batch.push(report);
-  if (report[0] === 'ready' || batch.length >= 500) flush();
-  else if (!timer) timer = setTimeout(flush, 5);
-};
-const watch = runWatch({ chokidar, fs, path, isIgnored }, workerData.root, workerData.options, push);
-parentPort.on('message', (m) => {
-  if (m === 'close') watch.close().then(() => { flush(); parentPort.postMessage('closed'); });
-});
-`;
 
 /** Reports handled per turn of the main loop. */
 const REPORTS_PER_TURN = 100;
+/** Unhandled reports beyond which the walking thread is held back. */
+const REPORT_BACKLOG = 4_096;
+/** Files measured at once in one round of the stability timer. */
+const MEASURES_AT_ONCE = 64;
+/** The walking thread ends after this long without a walk to do. */
+const WALKER_IDLE_MS = 1_000;
 
-/** chokidar on a thread of its own; the reports are handled on this thread, a few per turn. */
-export function watchFolderOnThread(root: string, handlers: WatchHandlers, tuning: WatchTuning = {}): FolderWatch {
-  const chokidarPath = createRequire(import.meta.url).resolve('chokidar');
-  const worker = new Worker(WATCHER_THREAD_SOURCE, {
-    eval: true,
-    workerData: {
-      root,
-      chokidarPath,
-      ignoreSource: isIgnoredPath.toString(),
-      runWatchSource: runWatch.toString(),
-      options: watchOptions(tuning),
-    },
-  });
-  let pending: Report[] = [];
-  let head = 0;
-  let pumping = false;
-  let closed = false;
-  const handle = emitTo(handlers);
-  const pump = () => {
-    pumping = false;
-    if (closed) return;
-    const canTake = tuning.canTake ?? (() => true);
-    let i = 0;
-    for (; i < REPORTS_PER_TURN && head < pending.length && canTake(); i += 1) {
-      try {
-        handle(pending[head++]!);
-      } catch (error) {
-        handlers.onError(error);
-      }
-    }
-    if (head >= pending.length) {
-      pending = [];
-      head = 0;
-    } else if (head > 10_000) {
-      pending = pending.slice(head);
-      head = 0;
-    }
-    if (head < pending.length && !pumping) {
-      pumping = true;
-      if (i < REPORTS_PER_TURN && head < pending.length) setTimeout(pump, 2); // the consumer is full: look again shortly
-      else setImmediate(pump);
-    }
-  };
-  let closedSignal: () => void = () => undefined;
-  const whenClosed = new Promise<void>((resolve) => (closedSignal = resolve));
-  worker.on('message', (message: Report[] | 'closed') => {
-    if (message === 'closed') return closedSignal();
-    for (const report of message) pending.push(report);
-    if (!pumping) {
-      pumping = true;
-      setImmediate(pump);
-    }
-  });
-  worker.on('error', (error) => handlers.onError(error));
-  worker.on('exit', () => closedSignal());
-  return {
-    async close() {
-      closed = true;
-      pending = [];
-      head = 0;
-      worker.postMessage('close');
-      await Promise.race([whenClosed, new Promise((r) => setTimeout(r, 5_000))]);
-      await worker.terminate();
-    },
-  };
+function nativeBackend(): parcelWatcher.BackendType | undefined {
+  if (process.platform === 'linux') return 'inotify';
+  if (process.platform === 'darwin') return 'fs-events';
+  if (process.platform === 'win32') return 'windows';
+  return undefined;
 }
 
-export function watchFolder(root: string, handlers: WatchHandlers, tuning: WatchTuning = {}): FolderWatch {
-  if (tuning.ownThread !== false) {
+/** The system's limit on watches is the usual cause of a failed watch on Linux; say how to raise it. */
+export function watchErrorMessage(error: unknown): string {
+  const text = error instanceof Error ? error.message : String(error);
+  if (/ENOSPC|No space left on device|max_user_watches|EMFILE|Too many open files/i.test(text)) {
+    return `${text} (the system's limit on watched folders is reached: raise fs.inotify.max_user_watches and fs.inotify.max_user_instances)`;
+  }
+  return text;
+}
+
+/** Walks directories on a thread of its own, one after another, and hands back what it finds in batches. */
+class Walker {
+  private worker: Worker | null = null;
+  private threadsFailed: boolean;
+  private readonly ahead = new Int32Array(new SharedArrayBuffer(4));
+  private nextId = 1;
+  private readonly jobs = new Map<number, { job: WalkJob; onReports(reports: WalkReport[]): void; onDone(): void }>();
+  private idleTimer: NodeJS.Timeout | null = null;
+  private closed = false;
+
+  constructor(ownThread: boolean) {
+    this.threadsFailed = !ownThread;
+  }
+
+  walk(job: WalkJob, onReports: (reports: WalkReport[]) => void, onDone: () => void): void {
+    if (this.closed) return;
+    if (this.idleTimer) clearTimeout(this.idleTimer);
+    this.idleTimer = null;
+    const worker = this.threadsFailed ? null : this.thread();
+    if (!worker) return this.walkHere(job, onReports, onDone);
+    const id = this.nextId++;
+    this.jobs.set(id, { job, onReports, onDone });
+    const request: WalkRequest = { id, job };
+    worker.postMessage(request);
+  }
+
+  /** Starts the thread ahead of the first walk. */
+  prepare(): void {
+    if (!this.threadsFailed && !this.closed) this.thread();
+  }
+
+  /** No threads here (or the thread failed): the walk runs on this one. */
+  private walkHere(job: WalkJob, onReports: (reports: WalkReport[]) => void, onDone: () => void): void {
+    setImmediate(() => {
+      if (this.closed) return;
+      const reports: WalkReport[] = [];
+      walkTree(fs, job, isIgnoredPath, (report) => reports.push(report));
+      onReports(reports);
+      onDone();
+    });
+  }
+
+  /** The thread may send another batch (one it sent has been handled). */
+  release(): void {
+    Atomics.sub(this.ahead, 0, 1);
+    Atomics.notify(this.ahead, 0);
+  }
+
+  private thread(): Worker | null {
+    if (this.worker) return this.worker;
+    let worker: Worker;
     try {
-      return watchFolderOnThread(root, handlers, tuning);
+      worker = new Worker(workerFile(new URL('./folder-walk-worker.js', import.meta.url)), { workerData: { ahead: this.ahead.buffer } });
     } catch {
-      // no threads here: watch on this one
+      this.threadsFailed = true;
+      return null;
+    }
+    worker.on('message', (message: WalkMessage) => {
+      const job = this.jobs.get(message.id);
+      if ('reports' in message) {
+        if (job) job.onReports(message.reports);
+        else this.release();
+        return;
+      }
+      this.jobs.delete(message.id);
+      job?.onDone();
+      if (this.jobs.size === 0) this.endWhenIdle();
+    });
+    const lost = (error?: unknown) => {
+      if (this.worker !== worker) return;
+      this.worker = null;
+      Atomics.store(this.ahead, 0, 0);
+      // A thread that failed or ended with walks in hand: they are walked again here, from the start
+      // (what was reported already is known and not reported twice).
+      if (error) this.threadsFailed = true;
+      const jobs = [...this.jobs.values()];
+      this.jobs.clear();
+      for (const { job, onReports, onDone } of jobs) this.walkHere(job, onReports, onDone);
+    };
+    worker.on('error', (error) => lost(error));
+    worker.on('exit', () => lost());
+    this.worker = worker;
+    return worker;
+  }
+
+  private endWhenIdle(): void {
+    if (this.idleTimer) clearTimeout(this.idleTimer);
+    this.idleTimer = setTimeout(() => {
+      this.idleTimer = null;
+      if (this.jobs.size > 0 || !this.worker) return;
+      const worker = this.worker;
+      this.worker = null;
+      Atomics.store(this.ahead, 0, 0);
+      void worker.terminate();
+    }, WALKER_IDLE_MS);
+    this.idleTimer.unref();
+  }
+
+  async close(): Promise<void> {
+    this.closed = true;
+    if (this.idleTimer) clearTimeout(this.idleTimer);
+    this.jobs.clear();
+    const worker = this.worker;
+    this.worker = null;
+    if (worker) {
+      Atomics.store(this.ahead, 0, -1_000_000); // wakes a thread held back, so it can end
+      Atomics.notify(this.ahead, 0);
+      await worker.terminate();
     }
   }
-  return watchFolderHere(root, handlers, tuning);
+}
+
+class NativeFolderWatch implements FolderWatch {
+  private closed = false;
+  private scanning = true;
+  private initialWalkDone = false;
+  private rootReal: string;
+  /** Files reported, by directory: what a removal report can name. */
+  private readonly files = new Map<string, Set<string>>();
+  /** Directories walked. */
+  private readonly dirs = new Set<string>();
+  private readonly tracked = new Map<string, Track>();
+  private readonly noted = new Set<string>();
+  private queue: Report[] = [];
+  private head = 0;
+  private pumping = false;
+  private heldBatches = 0;
+  private ticker: NodeJS.Timeout | null = null;
+  private measuring = false;
+  private subscription: parcelWatcher.AsyncSubscription | null = null;
+  private readonly walker: Walker;
+  private readonly threshold: number;
+  private readonly pollMs: number;
+
+  constructor(
+    private readonly root: string,
+    private readonly handlers: WatchHandlers,
+    private readonly tuning: WatchTuning,
+  ) {
+    this.rootReal = root;
+    this.threshold = tuning.stabilityThresholdMs ?? STABILITY_THRESHOLD_MS;
+    this.pollMs = tuning.pollIntervalMs ?? STABILITY_POLL_MS;
+    this.walker = new Walker(tuning.ownThread !== false);
+    void this.start();
+  }
+
+  private async start(): Promise<void> {
+    if (isIgnoredPath(this.root)) {
+      // A folder inside a hidden directory: nothing in it is ever reported.
+      this.initialWalkDone = true;
+      this.maybeReady();
+      return;
+    }
+    try {
+      this.rootReal = fs.realpathSync(this.root);
+    } catch {
+      /* watched as given */
+    }
+    this.walker.prepare(); // the thread starts while the live watch is set up
+    try {
+      const subscription = await parcelWatcher.subscribe(this.rootReal, (error, events) => this.onEvents(error, events), { backend: nativeBackend() });
+      if (this.closed) await subscription.unsubscribe();
+      else this.subscription = subscription;
+    } catch (error) {
+      // Live changes are missed, but the files present are still found.
+      this.push(['error', new Error(watchErrorMessage(error))]);
+    }
+    if (this.closed) return;
+    // Started only once the live watch stands, so that nothing written meanwhile falls between the two.
+    this.walker.walk(
+      { start: this.root, startDepth: 0, maxDepth: WATCH_DEPTH, rootReal: this.rootReal, sep },
+      (reports) => this.onWalkReports(reports, true),
+      () => {
+        this.initialWalkDone = true;
+        this.maybeReady();
+      },
+    );
+  }
+
+  // --- what is known ------------------------------------------------------------------------------
+
+  private split(path: string): [dir: string, name: string] {
+    const at = path.lastIndexOf(sep);
+    return [path.slice(0, at), path.slice(at + 1)];
+  }
+
+  private isKnownFile(path: string): boolean {
+    const [dir, name] = this.split(path);
+    return this.files.get(dir)?.has(name) ?? false;
+  }
+
+  private markKnown(path: string): void {
+    const [dir, name] = this.split(path);
+    let names = this.files.get(dir);
+    if (!names) this.files.set(dir, (names = new Set()));
+    names.add(name);
+  }
+
+  private forget(path: string): boolean {
+    const [dir, name] = this.split(path);
+    const names = this.files.get(dir);
+    if (!names?.delete(name)) return false;
+    if (names.size === 0) this.files.delete(dir);
+    return true;
+  }
+
+  private note(path: string, reason: SkipReason, detail: string): void {
+    if (this.noted.has(path)) return;
+    this.noted.add(path);
+    this.push(['skip', path, reason, detail]);
+  }
+
+  // --- walks --------------------------------------------------------------------------------------
+
+  private onWalkReports(reports: WalkReport[], initial: boolean): void {
+    if (this.closed) return this.walker.release();
+    const now = Date.now();
+    for (const report of reports) {
+      if (report[0] === 'dir') this.dirs.add(report[1]);
+      else if (report[0] === 'skip') this.note(report[1], report[2], report[3]);
+      else this.found(report, initial && this.scanning, now);
+    }
+    // The thread walks on once the reports in hand have gone down.
+    if (this.queue.length - this.head < REPORT_BACKLOG) this.walker.release();
+    else this.heldBatches += 1;
+  }
+
+  /** A file met by a walk: reported at once when at rest, else measured. */
+  private found([, path, size, mtimeMs, mtimeNs, ino]: Extract<WalkReport, ['file', ...unknown[]]>, initial: boolean, now: number): void {
+    const tracked = this.tracked.get(path);
+    if (tracked) {
+      if (initial) tracked.initial = true;
+      return;
+    }
+    if (this.isKnownFile(path)) return; // already reported (a live report came first)
+    const since = Math.min(now, mtimeMs);
+    if (now - since >= this.threshold) this.report(path, { size, mtimeMs, mtimeNs, ino });
+    else this.track(path, { size, since, initial });
+  }
+
+  /** A directory appeared (created, moved in, or in the place of a file of the same name). */
+  private dirAppeared(path: string): void {
+    if (this.forget(path)) this.push(['unlink', path]);
+    if (this.dirs.has(path)) return;
+    const levels = levelsBelow(this.root, path);
+    if (levels < 1 || levels > WATCH_DEPTH) return;
+    this.walker.walk(
+      { start: path, startDepth: levels, maxDepth: WATCH_DEPTH, rootReal: this.rootReal, sep },
+      (reports) => this.onWalkReports(reports, false),
+      () => undefined,
+    );
+  }
+
+  // --- live changes -------------------------------------------------------------------------------
+
+  private displayPath(nativePath: string): string {
+    if (this.rootReal === this.root || !nativePath.startsWith(this.rootReal)) return nativePath;
+    return this.root + nativePath.slice(this.rootReal.length);
+  }
+
+  private onEvents(error: Error | null, events: parcelWatcher.Event[]): void {
+    if (this.closed) return;
+    if (error) this.push(['error', new Error(watchErrorMessage(error))]);
+    const now = Date.now();
+    for (const event of events ?? []) {
+      const path = this.displayPath(event.path);
+      if (isIgnoredPath(path)) continue;
+      const levels = levelsBelow(this.root, path);
+      if (levels < 1) continue;
+      if (event.type === 'delete') this.gone(path);
+      else if (levels - 1 <= WATCH_DEPTH && !this.tracked.has(path)) this.track(path, { size: -1, since: now, initial: false });
+    }
+  }
+
+  private gone(path: string): void {
+    this.untrack(path);
+    if (this.forget(path)) {
+      this.push(['unlink', path]);
+      return;
+    }
+    // A directory: every file reported below it is gone with it.
+    const below = path + sep;
+    for (const dir of [...this.files.keys()]) {
+      if (dir !== path && !dir.startsWith(below)) continue;
+      for (const name of this.files.get(dir)!) this.push(['unlink', dir + sep + name]);
+      this.files.delete(dir);
+    }
+    for (const dir of [...this.dirs]) if (dir === path || dir.startsWith(below)) this.dirs.delete(dir);
+  }
+
+  // --- write stability ----------------------------------------------------------------------------
+
+  private track(path: string, track: Track): void {
+    this.tracked.set(path, track);
+    if (!this.ticker) {
+      this.ticker = setInterval(() => void this.measure(), this.pollMs);
+      this.ticker.unref?.();
+    }
+  }
+
+  private untrack(path: string): void {
+    const track = this.tracked.get(path);
+    if (!track) return;
+    this.tracked.delete(path);
+    if (this.tracked.size === 0 && this.ticker) {
+      clearInterval(this.ticker);
+      this.ticker = null;
+    }
+    if (track.initial) this.maybeReady();
+  }
+
+  /** One round of measurements; a round that outlasts the interval delays the next one. */
+  private async measure(): Promise<void> {
+    if (this.measuring || this.closed) return;
+    this.measuring = true;
+    try {
+      const paths = [...this.tracked.keys()];
+      let next = 0;
+      const one = async () => {
+        while (next < paths.length && !this.closed) await this.measureOne(paths[next++]!);
+      };
+      await Promise.all(Array.from({ length: Math.min(MEASURES_AT_ONCE, paths.length) }, one));
+    } finally {
+      this.measuring = false;
+    }
+  }
+
+  private async measureOne(path: string): Promise<void> {
+    const track = this.tracked.get(path);
+    if (!track) return;
+    let s: fs.BigIntStats;
+    try {
+      s = await lstat(path, { bigint: true });
+    } catch {
+      if (this.tracked.get(path) !== track) return;
+      this.untrack(path);
+      // The name as reported cannot name the file again: its bytes are not valid UTF-8.
+      if (path.includes(REPLACEMENT_CHARACTER)) this.note(path, 'undecodable-name', '');
+      return;
+    }
+    if (this.tracked.get(path) !== track || this.closed) return;
+    const now = Date.now();
+    if (s.isSymbolicLink()) {
+      this.untrack(path);
+      await this.linkAppeared(path);
+      return;
+    }
+    if (s.isDirectory()) {
+      this.untrack(path);
+      this.dirAppeared(path);
+      return;
+    }
+    if (!s.isFile()) {
+      this.untrack(path);
+      return;
+    }
+    const size = Number(s.size);
+    if (track.size === -1) {
+      // First measurement: unchanged at least since the file was last written.
+      track.size = size;
+      track.since = Math.min(track.since, Number(s.mtimeMs));
+    } else if (size !== track.size) {
+      track.size = size;
+      track.since = now;
+      return;
+    }
+    if (now - track.since < this.threshold) return;
+    const [, , fileSize, mtimeMs, mtimeNs, ino] = fileReport(path, s) as Extract<WalkReport, ['file', ...unknown[]]>;
+    // Reported before it leaves the measured files: the last file of the initial scan comes before "ready".
+    this.report(path, { size: fileSize, mtimeMs, mtimeNs, ino });
+    this.untrack(path);
+  }
+
+  private async linkAppeared(path: string): Promise<void> {
+    let target: string | null = null;
+    try {
+      target = await realpath(path);
+    } catch {
+      /* broken */
+    }
+    if (linkDecision('sync-folder', linkTargetKind(this.rootReal, target, sep)).note === 'skipped') this.note(path, 'link-outside', target ?? '');
+  }
+
+  // --- reports ------------------------------------------------------------------------------------
+
+  private report(path: string, facts: FileFacts): void {
+    if (this.isKnownFile(path)) this.push(['change', path, facts]);
+    else {
+      this.markKnown(path);
+      this.push(['add', path, facts]);
+    }
+  }
+
+  private maybeReady(): void {
+    if (!this.scanning || !this.initialWalkDone) return;
+    for (const track of this.tracked.values()) if (track.initial) return;
+    this.scanning = false;
+    this.push(['ready']);
+  }
+
+  private push(report: Report): void {
+    if (this.closed) return;
+    this.queue.push(report);
+    if (!this.pumping) {
+      this.pumping = true;
+      setImmediate(() => this.pump());
+    }
+  }
+
+  private pump(): void {
+    this.pumping = false;
+    if (this.closed) return;
+    const canTake = this.tuning.canTake ?? (() => true);
+    let i = 0;
+    for (; i < REPORTS_PER_TURN && this.head < this.queue.length && canTake(); i += 1) this.deliver(this.queue[this.head++]!);
+    if (this.head >= this.queue.length) {
+      this.queue = [];
+      this.head = 0;
+    } else if (this.head > 10_000) {
+      this.queue = this.queue.slice(this.head);
+      this.head = 0;
+    }
+    while (this.heldBatches > 0 && this.queue.length - this.head < REPORT_BACKLOG) {
+      this.heldBatches -= 1;
+      this.walker.release();
+    }
+    if (this.head < this.queue.length && !this.pumping) {
+      this.pumping = true;
+      if (i < REPORTS_PER_TURN) setTimeout(() => this.pump(), 2); // the consumer is full: look again shortly
+      else setImmediate(() => this.pump());
+    }
+  }
+
+  private deliver(report: Report): void {
+    const { handlers } = this;
+    try {
+      if (report[0] === 'add') handlers.onAdd(report[1], report[2]);
+      else if (report[0] === 'change') handlers.onChange(report[1], report[2]);
+      else if (report[0] === 'unlink') handlers.onUnlink(report[1]);
+      else if (report[0] === 'ready') handlers.onReady();
+      else if (report[0] === 'error') handlers.onError(report[1]);
+      else if (report[0] === 'skip') handlers.onSkip?.(report[1], report[2], report[3]);
+    } catch (error) {
+      handlers.onError(error);
+    }
+  }
+
+  async close(): Promise<void> {
+    this.closed = true;
+    if (this.ticker) clearInterval(this.ticker);
+    this.ticker = null;
+    this.tracked.clear();
+    this.queue = [];
+    this.head = 0;
+    const subscription = this.subscription;
+    this.subscription = null;
+    await Promise.all([subscription?.unsubscribe().catch(() => undefined), this.walker.close()]);
+  }
+}
+
+/**
+ * Watches `root`: reports every file present (after the write-stability wait for files still being
+ * written), then "ready", then live changes, removals, passed-over paths and errors.
+ */
+export function watchFolder(root: string, handlers: WatchHandlers, tuning: WatchTuning = {}): FolderWatch {
+  return new NativeFolderWatch(root, handlers, tuning);
 }

@@ -43,6 +43,16 @@ export interface SyncFileRecord {
   last_sync_success: number | null;
   created_at: number;
   updated_at: number;
+  /** Modification time in nanoseconds and inode when the checksum was taken, as decimal text; empty when not known. */
+  modified_time_ns?: string | null;
+  inode?: string | null;
+}
+
+/** What a start that trusts unchanged files compares with a found file. */
+export interface FileIdentity {
+  file_size: number;
+  modified_time_ns: string;
+  inode: string;
 }
 
 export interface SyncHistoryRecord {
@@ -253,6 +263,16 @@ function emptyCounts(): StatusCounts {
   return { pending: 0, uploading: 0, completed: 0, failed: 0, total: 0 };
 }
 
+/**
+ * Files' identity beside their checksum (for a start that trusts unchanged files): two columns added
+ * to databases written before they existed. Rows without them are simply read again.
+ */
+function addFileIdentityColumns(db: Database.Database): void {
+  const columns = new Set((db.pragma('table_info(sync_files)') as Array<{ name: string }>).map((c) => c.name));
+  if (!columns.has('modified_time_ns')) db.exec('ALTER TABLE sync_files ADD COLUMN modified_time_ns TEXT');
+  if (!columns.has('inode')) db.exec('ALTER TABLE sync_files ADD COLUMN inode TEXT');
+}
+
 export class SyncDatabase {
   readonly path: string;
   private readonly db: Database.Database;
@@ -272,6 +292,7 @@ export class SyncDatabase {
       // The rows that insert-or-replace removes fire delete triggers only with this on.
       this.db.pragma('recursive_triggers = ON');
       this.db.exec(SCHEMA);
+      addFileIdentityColumns(this.db);
       this.db.transaction(() => this.db.exec(RECOUNT))();
       const insertDefault = this.db.prepare('INSERT OR IGNORE INTO sync_settings (key, value) VALUES (?, ?)');
       this.db.transaction(() => {
@@ -330,6 +351,10 @@ export class SyncDatabase {
       uploadingFiles: db.prepare("SELECT * FROM sync_files WHERE status = 'uploading'"),
       filesByFolder: db.prepare('SELECT * FROM sync_files WHERE sync_folder_id = ? ORDER BY created_at DESC, id DESC'),
       deleteFile: db.prepare('DELETE FROM sync_files WHERE id = ?'),
+      completedIdentities: db.prepare(
+        "SELECT relative_path, file_size, modified_time_ns, inode FROM sync_files WHERE sync_folder_id = ? AND status = 'completed' AND checksum IS NOT NULL AND modified_time_ns IS NOT NULL AND inode IS NOT NULL",
+      ),
+      setFileIdentity: db.prepare('UPDATE sync_files SET modified_time_ns = ?, inode = ? WHERE sync_folder_id = ? AND relative_path = ?'),
       logHistory: db.prepare('INSERT INTO sync_history (sync_folder_id, file_path, action, status, message, details) VALUES (?, ?, ?, ?, ?, ?)'),
       history: db.prepare('SELECT * FROM sync_history WHERE sync_folder_id = ? ORDER BY created_at DESC, id DESC LIMIT ?'),
       allHistory: db.prepare(
@@ -418,6 +443,20 @@ export class SyncDatabase {
     const info = this.st.upsertFile.run(syncFolderId, filePath, relativePath, fileSize, checksum, modifiedTime, status);
     const id = Number(info.lastInsertRowid);
     return id || info.changes;
+  }
+
+  /** Notes the file's modification time (ns) and inode beside its checksum; a later add-or-update clears them. */
+  setFileIdentity(syncFolderId: number, relativePath: string, modifiedTimeNs: string, inode: string): void {
+    this.st.setFileIdentity.run(modifiedTimeNs, inode, syncFolderId, relativePath);
+  }
+
+  /** The identity of every completed record of a folder that has one, by relative path. */
+  getCompletedFileIdentities(syncFolderId: number): Map<string, FileIdentity> {
+    const identities = new Map<string, FileIdentity>();
+    for (const row of this.st.completedIdentities.iterate(syncFolderId) as IterableIterator<FileIdentity & { relative_path: string }>) {
+      identities.set(row.relative_path, { file_size: row.file_size, modified_time_ns: row.modified_time_ns, inode: row.inode });
+    }
+    return identities;
   }
 
   getSyncFile(id: number): SyncFileRecord | undefined {

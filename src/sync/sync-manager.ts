@@ -17,10 +17,10 @@ import { BandwidthLimiter, parseBandwidthLimit, realClock, type BandwidthClock }
 import { DATABASE_NOTICE_KEY } from './database-recovery.js';
 import { ChecksumPool, DEFAULT_HASH_CONCURRENCY } from './checksum.js';
 import { MAIN_AUTOCHECKPOINT_PAGES, SQLITE_DEFAULT_AUTOCHECKPOINT_PAGES, startWalCheckpointer, type WalCheckpointer } from './wal-checkpointer.js';
-import { isIgnoredPath, relativeSyncPath, SYNC_SIZE_CAP, watchFolder, type FolderWatch, type WatchTuning } from './folder-watcher.js';
+import { isIgnoredPath, relativeSyncPath, STABILITY_THRESHOLD_MS, SYNC_SIZE_CAP, watchFolder, type FileFacts, type FolderWatch, type SkipReason, type WatchTuning } from './folder-watcher.js';
 import { RemoteFolders, type BaseUrlResolver, type CookieJar } from './remote-folders.js';
 import { isHourWithinSchedule, SCHEDULE_CHECK_INTERVAL_MS, scheduleFromSettings, type ScheduleWindow } from './schedule.js';
-import type { SyncDatabase, SyncFileStatus, SyncFolderRecord } from './sync-database.js';
+import type { FileIdentity, SyncDatabase, SyncFileStatus, SyncFolderRecord } from './sync-database.js';
 import { readConcurrency, UploadQueue, DEFAULT_PRIORITY } from './upload-queue.js';
 import { uploadTypeFromCookies, uploadTypeFromOverride } from './upload-type.js';
 import { completeUpload, performUpload, uploadFile, type UploadCall, type UploadHost, type WrappedTransport } from './upload-task.js';
@@ -79,6 +79,27 @@ export interface SyncManagerOptions {
 interface ScanState {
   complete: boolean;
   filesFound: number;
+  /**
+   * With the setting on, the identity of every completed record of the folder, by relative path, for
+   * the files this scan finds: one whose size, modification time (ns) and inode match is left as it
+   * is, without reading it. Dropped when the scan completes.
+   */
+  trusted: Map<string, FileIdentity> | null;
+}
+
+/** The setting that lets a start keep the checksums of files that look untouched; off unless "true". */
+export const TRUST_UNCHANGED_SETTING = 'trust_unchanged_files';
+
+/** History texts of paths the watcher passes over. */
+export function skipMessage(reason: SkipReason, detail: string): string {
+  if (reason === 'link-outside') return `Link leads outside the sync folder and is not followed${detail ? `: ${detail}` : ''}`;
+  return 'File name is not valid UTF-8 and cannot be synced; rename the file to sync it';
+}
+
+/** A file's facts as the watcher gives them, read here for a report that came without them. */
+async function factsOf(filePath: string): Promise<FileFacts> {
+  const s = await stat(filePath, { bigint: true });
+  return { size: Number(s.size), mtimeMs: Number(s.mtimeMs), mtimeNs: s.mtimeNs.toString(), ino: s.ino.toString() };
 }
 
 function errorMessage(error: unknown): string {
@@ -104,7 +125,12 @@ export class SyncManager extends EventEmitter implements UploadHost {
   private workerUpload: WrappedTransport | null = null;
   private inFlight = 0;
   private stopped = false;
-  private recordBatch: Array<{ args: Parameters<SyncDatabase['addOrUpdateSyncFile']>; resolve: () => void; reject: (error: unknown) => void }> = [];
+  private recordBatch: Array<{
+    args: Parameters<SyncDatabase['addOrUpdateSyncFile']>;
+    facts?: FileFacts;
+    resolve: () => void;
+    reject: (error: unknown) => void;
+  }> = [];
   private recordFlushScheduled = false;
   private recordFlushTimer: NodeJS.Timeout | null = null;
   private checkpointer: WalCheckpointer | null = null;
@@ -268,7 +294,8 @@ export class SyncManager extends EventEmitter implements UploadHost {
     if (this.isPaused) queue.pause();
     this.queues.set(syncFolderId, queue);
 
-    const scan: ScanState = { complete: false, filesFound: 0 };
+    const trust = String(this.db.getSetting(TRUST_UNCHANGED_SETTING, 'false')) === 'true';
+    const scan: ScanState = { complete: false, filesFound: 0, trusted: trust ? this.db.getCompletedFileIdentities(syncFolderId) : null };
     this.scans.set(syncFolderId, scan);
     const localPath = folder.local_path;
     const scanEvent = (status: 'started' | 'scanning' | 'completed') =>
@@ -281,15 +308,21 @@ export class SyncManager extends EventEmitter implements UploadHost {
         onAdd: (path, stats) => {
           scan.filesFound += 1;
           if (!scan.complete && (scan.filesFound === 1 || scan.filesFound % 10 === 0)) scanEvent('scanning');
+          if (scan.trusted && stats && this.isTrustedUnchanged(scan.trusted, localPath, path, stats)) return;
           void this.handleFileChange(syncFolderId, path, stats);
         },
         onChange: (path, stats) => void this.handleFileChange(syncFolderId, path, stats),
         onUnlink: (path) => this.handleFileDelete(syncFolderId, path),
         onReady: () => {
           scan.complete = true;
+          scan.trusted = null;
           this.safeHistory(syncFolderId, '', 'scan_complete', 'success', `Initial scan found ${scan.filesFound} files`);
           scanEvent('completed');
           void this.processPendingUploads(syncFolderId);
+        },
+        onSkip: (path, reason, detail) => {
+          log.warn('Passed over', path, reason);
+          this.safeHistory(syncFolderId, path, 'file_skipped', 'warning', skipMessage(reason, detail));
         },
         onError: (error) => {
           log.error('Watcher error', localPath, errorMessage(error));
@@ -340,13 +373,22 @@ export class SyncManager extends EventEmitter implements UploadHost {
     return this.calculateChecksum(filePath);
   }
 
-  async handleFileChange(syncFolderId: number, filePath: string, stats?: { size: number; mtimeMs: number }): Promise<void> {
+  /** A file found at start, untouched since its completed record was written (and taken from the map). */
+  private isTrustedUnchanged(trusted: Map<string, FileIdentity>, localPath: string, filePath: string, facts: FileFacts): boolean {
+    const relativePath = relativeSyncPath(localPath, filePath);
+    const known = trusted.get(relativePath);
+    if (!known) return false;
+    trusted.delete(relativePath);
+    return known.file_size === facts.size && !!facts.mtimeNs && known.modified_time_ns === facts.mtimeNs && !!facts.ino && known.inode === facts.ino;
+  }
+
+  async handleFileChange(syncFolderId: number, filePath: string, stats?: FileFacts): Promise<void> {
     this.inFlight += 1;
     try {
       const folder = this.db.getSyncFolder(syncFolderId);
       if (!folder) return;
       const relativePath = relativeSyncPath(folder.local_path, filePath);
-      const info = stats && typeof stats.size === 'number' ? stats : await stat(filePath);
+      const info: FileFacts = stats && typeof stats.size === 'number' ? stats : await factsOf(filePath);
       if (info.size > SYNC_SIZE_CAP) {
         log.warn('File too large, ignored', relativePath, `${(info.size / 1024 ** 3).toFixed(2)} GB`);
         return;
@@ -362,11 +404,12 @@ export class SyncManager extends EventEmitter implements UploadHost {
       else if (existing.status === 'pending') [upload, status] = [true, 'pending'];
       else if (existing.status === 'completed') [upload, status] = [false, 'completed'];
       else if (existing.status === 'uploading') {
-        // Its upload is under way and owns the record; the upload's own outcome is what counts.
+        // Its upload is under way with this very content and owns the record. (A changed content was
+        // taken by the first row: the running upload is stale, and the new record is uploaded after it.)
         return;
       } else [upload, status] = [false, 'failed'];
 
-      await this.recordFile(syncFolderId, filePath, relativePath, info.size, checksum, modifiedTime, status);
+      await this.recordFile([syncFolderId, filePath, relativePath, info.size, checksum, modifiedTime, status], info);
       if (upload && !this.isPaused) {
         const record = this.db.getSyncFileByPath(syncFolderId, relativePath);
         if (record) this.queueUpload(syncFolderId, record.id);
@@ -384,9 +427,9 @@ export class SyncManager extends EventEmitter implements UploadHost {
    * milliseconds (one transaction for up to a few hundred records: a commit costs far more than a
    * row). Resolves once the record is written.
    */
-  private recordFile(...args: Parameters<SyncDatabase['addOrUpdateSyncFile']>): Promise<void> {
+  private recordFile(args: Parameters<SyncDatabase['addOrUpdateSyncFile']>, facts?: FileFacts): Promise<void> {
     return new Promise((resolve, reject) => {
-      this.recordBatch.push({ args, resolve, reject });
+      this.recordBatch.push({ args, facts, resolve, reject });
       if (this.recordBatch.length >= RECORD_BATCH_MAX) this.flushRecords();
       else if (!this.recordFlushScheduled) {
         this.recordFlushScheduled = true;
@@ -404,7 +447,7 @@ export class SyncManager extends EventEmitter implements UploadHost {
     this.recordBatch = [];
     try {
       this.db.transaction(() => {
-        for (const item of batch) this.db.addOrUpdateSyncFile(...item.args);
+        for (const item of batch) this.writeRecord(item);
       });
       for (const item of batch) item.resolve();
       this.checkpointer?.request();
@@ -412,13 +455,25 @@ export class SyncManager extends EventEmitter implements UploadHost {
       // One bad record (its folder removed meanwhile, say) must not take the others with it.
       for (const item of batch) {
         try {
-          this.db.addOrUpdateSyncFile(...item.args);
+          this.writeRecord(item);
           item.resolve();
         } catch (error) {
           item.reject(error);
         }
       }
     }
+  }
+
+  /** The record, and the file's identity as it was when its checksum was taken. */
+  private writeRecord(item: { args: Parameters<SyncDatabase['addOrUpdateSyncFile']>; facts?: FileFacts }): void {
+    this.db.addOrUpdateSyncFile(...item.args);
+    const [folderId, , relativePath] = item.args;
+    if (item.facts?.mtimeNs && item.facts.ino) this.db.setFileIdentity(folderId, relativePath, item.facts.mtimeNs, item.facts.ino);
+  }
+
+  /** Bytes read to compute checksums so far. */
+  get bytesHashed(): number {
+    return this.hashes.bytesRead;
   }
 
   handleFileDelete(syncFolderId: number, filePath: string): void {
@@ -560,6 +615,10 @@ export class SyncManager extends EventEmitter implements UploadHost {
 
   transports(): { direct: WrappedTransport | null; worker: WrappedTransport | null } {
     return { direct: this.directUpload, worker: this.workerUpload };
+  }
+
+  get stabilityWaitMs(): number {
+    return this.options.watchTuning?.stabilityThresholdMs ?? STABILITY_THRESHOLD_MS;
   }
 
   later(ms: number, fn: () => void): void {

@@ -12,6 +12,7 @@ import type { SyncDatabase, SyncFileRecord, SyncFolderRecord } from './sync-data
 const log = createLogger('SyncManager');
 
 export const FILE_NO_LONGER_EXISTS = 'File no longer exists';
+export const FILE_CHANGED_DURING_UPLOAD = 'File changed while it was uploaded; it is uploaded again once it is stable';
 export const DEFAULT_RETRY_MAX_ATTEMPTS = 3;
 export const DEFAULT_RETRY_DELAY_SECONDS = 60;
 
@@ -40,6 +41,18 @@ export interface UploadHost {
   transports(): { direct: WrappedTransport | null; worker: WrappedTransport | null };
   /** Runs `fn` after `ms`, unless the engine has stopped. */
   later(ms: number, fn: () => void): void;
+  /** How long a file's size must hold still before it counts as written (the watcher's wait). */
+  readonly stabilityWaitMs: number;
+}
+
+/** Size or modification time moved since `before` was read (or the file is gone). */
+async function changedSince(path: string, before: { size: number; mtimeMs: number }): Promise<boolean> {
+  try {
+    const now = await stat(path);
+    return now.size !== before.size || now.mtimeMs !== before.mtimeMs;
+  } catch {
+    return true;
+  }
 }
 
 /** A file is on the server: its record, history entry and event. */
@@ -112,13 +125,15 @@ export async function uploadFile(host: UploadHost, folderId: number, fileId: num
   try {
     if (!existsSync(file.file_path)) throw new Error(FILE_NO_LONGER_EXISTS);
     const info = await stat(file.file_path);
+    // A folder now stands where the file was: the file is gone (the watcher finds the folder's files).
+    if (!info.isFile()) throw new Error(FILE_NO_LONGER_EXISTS);
     const digest = await host.checksum(file.file_path);
     if (digest !== file.checksum) {
       db.addOrUpdateSyncFile(folderId, file.file_path, file.relative_path, info.size, digest, Math.floor(info.mtimeMs / 1000), 'pending');
-      if (!host.isPaused) {
-        const again = db.getSyncFileByPath(folderId, file.relative_path);
-        if (again) host.queueUpload(folderId, again.id);
-      }
+      // Still being written, perhaps: tried again once a stability wait has passed, when its content
+      // is read once more; one that changes all the while is uploaded when it stops.
+      const again = db.getSyncFileByPath(folderId, file.relative_path);
+      if (again) host.later(host.stabilityWaitMs, () => !host.isPaused && host.queueUpload(folderId, again.id));
       return;
     }
     // A retried or interrupted upload may have reached the server unseen: read the listing anew.
@@ -144,6 +159,14 @@ export async function uploadFile(host: UploadHost, folderId: number, fileId: num
     });
     const call: UploadCall = { syncFileId: fileId, remoteFileId: basename(file.file_path) };
     const result = await performUpload(host, folder, file, call);
+    if (result && result.success && (await changedSince(file.file_path, info))) {
+      // What arrived may be neither the old content nor the new: the file is uploaded again, once stable.
+      db.updateSyncFileStatus(fileId, 'pending', FILE_CHANGED_DURING_UPLOAD);
+      db.logHistory(folderId, file.relative_path, 'upload_changed', 'warning', FILE_CHANGED_DURING_UPLOAD);
+      log.warn('File changed during its upload', file.relative_path);
+      host.later(host.stabilityWaitMs, () => !host.isPaused && host.queueUpload(folderId, fileId));
+      return;
+    }
     if (result && result.success) {
       host.remote.noteUploaded(folder, file.relative_path, digest);
       // An edge-worker upload reaches its folder only once the page relays its processing request:

@@ -2,10 +2,11 @@
 // log into the database file and syncs it to disk: tens of milliseconds each time, every few hundred
 // records while a large folder is scanned. Run by a commit on the main connection, that is a stalled
 // event loop; run here, in "passive" mode, it never holds up the main connection's writes.
-import { createRequire } from 'node:module';
 import { existsSync } from 'node:fs';
 import { Worker } from 'node:worker_threads';
 import { createLogger } from '../shared/log.js';
+import { workerFile } from '../shared/worker-file.js';
+import type { CheckpointerData } from './wal-checkpoint-worker.js';
 
 const log = createLogger('SyncDB');
 
@@ -14,24 +15,6 @@ export const CHECKPOINT_INTERVAL_MS = 1_000;
 /** The main connection still checkpoints by itself past this many log pages (64 MiB), should this thread fall behind. */
 export const MAIN_AUTOCHECKPOINT_PAGES = 16_384;
 export const SQLITE_DEFAULT_AUTOCHECKPOINT_PAGES = 1_000;
-
-const CHECKPOINTER_SOURCE = `
-const { parentPort, workerData } = require('node:worker_threads');
-const Database = require(workerData.sqlitePath);
-const db = new Database(workerData.path, { fileMustExist: true });
-const checkpoint = () => { asked = false; try { db.pragma('wal_checkpoint(PASSIVE)'); } catch {} };
-let asked = false;
-const timer = setInterval(checkpoint, workerData.intervalMs);
-parentPort.on('message', (m) => {
-  // Requests that pile up while one checkpoint runs are served by a single next one.
-  if (m === 'checkpoint') { if (!asked) { asked = true; setImmediate(checkpoint); } return; }
-  if (m !== 'close') return;
-  clearInterval(timer);
-  try { db.close(); } catch {}
-  parentPort.postMessage('closed');
-});
-parentPort.postMessage('open');
-`;
 
 export interface WalCheckpointer {
   /** Asks for a checkpoint soon (after a large write). */
@@ -48,8 +31,8 @@ export function startWalCheckpointer(
   if (dbPath === ':memory:' || dbPath === '' || !existsSync(dbPath)) return null;
   let worker: Worker;
   try {
-    const sqlitePath = createRequire(import.meta.url).resolve('better-sqlite3');
-    worker = new Worker(CHECKPOINTER_SOURCE, { eval: true, workerData: { path: dbPath, sqlitePath, intervalMs } });
+    const workerData: CheckpointerData = { path: dbPath, intervalMs };
+    worker = new Worker(workerFile(new URL('./wal-checkpoint-worker.js', import.meta.url)), { workerData });
   } catch (error) {
     log.warn('Checkpoint thread not started', error instanceof Error ? error.message : String(error));
     return null;

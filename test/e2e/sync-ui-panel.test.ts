@@ -486,6 +486,8 @@ describe('the log view', () => {
   });
 });
 
+const TRUST_LABEL = 'Trust unchanged files at start (faster, skips re-reading files whose size and modification time have not changed)';
+
 describe('the settings dialog', () => {
   const fieldState = (page: Page) =>
     page.evaluate(() => {
@@ -499,14 +501,16 @@ describe('the settings dialog', () => {
         end: v('schedule-end-hour-input').value,
         blockOpacity: block.style.opacity,
         hoursDisabled: v('schedule-start-hour-input').disabled && v('schedule-end-hour-input').disabled,
+        trust: v('trust-unchanged-input').checked,
+        trustLabel: document.querySelector('label[for="trust-unchanged-input"]')!.textContent,
       };
     });
 
   it.each([
-    ['stored defaults', { bandwidth_limit_mbps: '0', concurrent_uploads: '3', schedule_enabled: 'false', schedule_start_hour: '0', schedule_end_hour: '24' }, { bandwidth: '0', concurrency: '3', scheduleOn: false, start: '0', end: '24', blockOpacity: '0.5', hoursDisabled: true }],
-    ['nothing stored', {}, { bandwidth: '', concurrency: '3', scheduleOn: false, start: '0', end: '24', blockOpacity: '0.5', hoursDisabled: true }],
-    ['empty values', { concurrent_uploads: '', schedule_end_hour: '' }, { bandwidth: '', concurrency: '3', scheduleOn: false, start: '0', end: '24', blockOpacity: '0.5', hoursDisabled: true }],
-    ['a schedule', { bandwidth_limit_mbps: '2.5', concurrent_uploads: '6', schedule_enabled: 'true', schedule_start_hour: '22', schedule_end_hour: '6' }, { bandwidth: '2.5', concurrency: '6', scheduleOn: true, start: '22', end: '6', blockOpacity: '1', hoursDisabled: false }],
+    ['stored defaults', { bandwidth_limit_mbps: '0', concurrent_uploads: '3', schedule_enabled: 'false', schedule_start_hour: '0', schedule_end_hour: '24' }, { bandwidth: '0', concurrency: '3', scheduleOn: false, start: '0', end: '24', blockOpacity: '0.5', hoursDisabled: true, trust: false, trustLabel: TRUST_LABEL }],
+    ['nothing stored', {}, { bandwidth: '', concurrency: '3', scheduleOn: false, start: '0', end: '24', blockOpacity: '0.5', hoursDisabled: true, trust: false, trustLabel: TRUST_LABEL }],
+    ['empty values', { concurrent_uploads: '', schedule_end_hour: '' }, { bandwidth: '', concurrency: '3', scheduleOn: false, start: '0', end: '24', blockOpacity: '0.5', hoursDisabled: true, trust: false, trustLabel: TRUST_LABEL }],
+    ['a schedule, trusting unchanged files', { bandwidth_limit_mbps: '2.5', concurrent_uploads: '6', schedule_enabled: 'true', schedule_start_hour: '22', schedule_end_hour: '6', trust_unchanged_files: 'true' }, { bandwidth: '2.5', concurrency: '6', scheduleOn: true, start: '22', end: '6', blockOpacity: '1', hoursDisabled: false, trust: true, trustLabel: TRUST_LABEL }],
   ])('opens with %s', async (_case, settings, expected) => {
     const { page } = await openPanel({ settings });
     await page.click('#sync-panel .sync-settings-btn');
@@ -530,7 +534,7 @@ describe('the settings dialog', () => {
     await page.close();
   });
 
-  type Fields = { bandwidth: string; concurrency: string; schedule: boolean; start: string; end: string };
+  type Fields = { bandwidth: string; concurrency: string; schedule: boolean; start: string; end: string; trust?: boolean };
   const fill = (page: Page, f: Fields) =>
     page.evaluate((values) => {
       const set = (id: string, value: string) => ((document.getElementById(id) as HTMLInputElement).value = value);
@@ -540,13 +544,14 @@ describe('the settings dialog', () => {
       set('schedule-end-hour-input', values.end);
       const box = document.getElementById('schedule-enabled-input') as HTMLInputElement;
       box.checked = values.schedule;
+      (document.getElementById('trust-unchanged-input') as HTMLInputElement).checked = !!values.trust;
       window.syncUI.toggleScheduleInputs();
     }, f);
 
   it.each<[string, Fields, Array<[string, string | null]>]>([
-    ['end hour 0, start empty, uploads 0, bandwidth empty', { bandwidth: '', concurrency: '0', schedule: true, start: '', end: '0' }, [['bandwidth_limit_mbps', null], ['concurrent_uploads', '3'], ['schedule_enabled', 'true'], ['schedule_start_hour', '0'], ['schedule_end_hour', '24']]],
-    ['bandwidth 0, whole-number parts', { bandwidth: '0', concurrency: '4.7', schedule: true, start: '9.5', end: '17' }, [['bandwidth_limit_mbps', null], ['concurrent_uploads', '4'], ['schedule_enabled', 'true'], ['schedule_start_hour', '9'], ['schedule_end_hour', '17']]],
-    ['a limit and the schedule off with hours out of range', { bandwidth: '1.5', concurrency: '2', schedule: false, start: '24', end: '30' }, [['bandwidth_limit_mbps', '1.5'], ['concurrent_uploads', '2'], ['schedule_enabled', 'false'], ['schedule_start_hour', '24'], ['schedule_end_hour', '30']]],
+    ['end hour 0, start empty, uploads 0, bandwidth empty', { bandwidth: '', concurrency: '0', schedule: true, start: '', end: '0' }, [['bandwidth_limit_mbps', null], ['concurrent_uploads', '3'], ['schedule_enabled', 'true'], ['schedule_start_hour', '0'], ['schedule_end_hour', '24'], ['trust_unchanged_files', 'false']]],
+    ['bandwidth 0, whole-number parts, trusting unchanged files', { bandwidth: '0', concurrency: '4.7', schedule: true, start: '9.5', end: '17', trust: true }, [['bandwidth_limit_mbps', null], ['concurrent_uploads', '4'], ['schedule_enabled', 'true'], ['schedule_start_hour', '9'], ['schedule_end_hour', '17'], ['trust_unchanged_files', 'true']]],
+    ['a limit and the schedule off with hours out of range', { bandwidth: '1.5', concurrency: '2', schedule: false, start: '24', end: '30' }, [['bandwidth_limit_mbps', '1.5'], ['concurrent_uploads', '2'], ['schedule_enabled', 'false'], ['schedule_start_hour', '24'], ['schedule_end_hour', '30'], ['trust_unchanged_files', 'false']]],
   ])('saves %s in order', async (_case, fields, saved) => {
     const { page } = await openPanel({ settings: { bandwidth_limit_mbps: '3' } });
     await page.evaluate(() => window.syncUI.showSyncSettings());

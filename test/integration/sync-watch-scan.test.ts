@@ -1,13 +1,13 @@
-// The initial scan of a watched folder: our own walk beside chokidar must find exactly the files that
-// chokidar's own initial scan finds, report each once before "ready", and hand live changes to chokidar.
-import chokidar from 'chokidar';
-import { appendFileSync, mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+// The folder watcher on real folders: the initial scan (exact files, each once, all before ready),
+// links never walked through, loops, the write-stability wait for files found by the scan and for
+// live ones, removals, a file replaced by a folder, and names that are not valid UTF-8.
+import { appendFileSync, mkdirSync, mkdtempSync, rmSync, symlinkSync, utimesSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { isIgnoredPath, WATCH_DEPTH, watchFolderHere, watchFolderOnThread, type FolderWatch, type WatchTuning } from '../../src/sync/folder-watcher.js';
+import { WATCH_DEPTH, watchFolder, type FileFacts, type FolderWatch, type SkipReason, type WatchTuning } from '../../src/sync/folder-watcher.js';
 
-const tuning: WatchTuning = { stabilityThresholdMs: 150, pollIntervalMs: 30 };
+const tuning: WatchTuning = { stabilityThresholdMs: 300, pollIntervalMs: 30 };
 const temps: string[] = [];
 const watches: FolderWatch[] = [];
 
@@ -28,81 +28,59 @@ function put(path: string, content = path): string {
   return path;
 }
 
-/** A tree with the cases where a walk of one's own could part from chokidar's. */
-function trickyTree(): string {
-  const base = tempDir();
-  const root = join(base, 'Photos');
-  put(join(root, 'a.jpg'));
-  put(join(root, 'Trips', 'b.jpg'));
-  put(join(root, 'Trips', 'Deep', 'Deeper', 'c.jpg'));
-  for (const name of ['.hidden', 'x.tmp', 'x.swp', 'x~', '.DS_Store', 'ok.txt']) put(join(root, 'Mixed', name));
-  put(join(root, '.git', 'config'));
-  put(join(root, 'node_modules', 'pkg', 'index.js'));
-  put(join(root, 'Empty', '.keep'));
-  mkdirSync(join(root, 'Nothing'));
-  // Links: to a file inside, to a directory outside the tree.
-  put(join(base, 'Outside', 'o1.jpg'));
-  put(join(base, 'Outside', 'Sub', 'o2.jpg'));
-  symlinkSync(join(root, 'a.jpg'), join(root, 'Trips', 'link-to-a.jpg'));
-  symlinkSync(join(base, 'Outside'), join(root, 'Linked'));
-  symlinkSync(join(base, 'missing-target'), join(root, 'dangling.jpg'));
-  // A chain deeper than the watch depth, one file per level.
-  let dir = join(root, 'Chain');
-  for (let level = 1; level <= WATCH_DEPTH + 1; level += 1) {
-    put(join(dir, `f${level}.txt`));
-    dir = join(dir, 'd');
-  }
-  return root;
+/** Sets a file's times well into the past: a file at rest. */
+function rest(path: string): string {
+  const past = Date.now() / 1000 - 3600;
+  utimesSync(path, past, past);
+  return path;
 }
 
 interface Seen {
-  adds: string[];
-  changes: string[];
+  adds: Array<[string, FileFacts | undefined]>;
+  changes: Array<[string, FileFacts | undefined]>;
+  unlinks: string[];
+  skips: Array<[string, SkipReason, string]>;
+  errors: string[];
   addsBeforeReady: number;
   ready: Promise<void>;
+  added(path: string): boolean;
 }
 
-function watchWith(start: typeof watchFolderHere, root: string): Seen {
+function watch(root: string, options: WatchTuning & { ownThread?: boolean } = tuning): Seen {
   let signal!: () => void;
-  const seen: Seen = { adds: [], changes: [], addsBeforeReady: -1, ready: new Promise<void>((r) => (signal = r)) };
-  const watch = start(
-    root,
-    {
-      onAdd: (path) => void seen.adds.push(path),
-      onChange: (path) => void seen.changes.push(path),
-      onUnlink: () => undefined,
-      onReady: () => {
-        seen.addsBeforeReady = seen.adds.length;
-        signal();
+  const seen: Seen = {
+    adds: [],
+    changes: [],
+    unlinks: [],
+    skips: [],
+    errors: [],
+    addsBeforeReady: -1,
+    ready: new Promise<void>((r) => (signal = r)),
+    added: (path) => seen.adds.some(([p]) => p === path),
+  };
+  watches.push(
+    watchFolder(
+      root,
+      {
+        onAdd: (path, facts) => void seen.adds.push([path, facts]),
+        onChange: (path, facts) => void seen.changes.push([path, facts]),
+        onUnlink: (path) => void seen.unlinks.push(path),
+        onSkip: (path, reason, detail) => void seen.skips.push([path, reason, detail]),
+        onReady: () => {
+          seen.addsBeforeReady = seen.adds.length;
+          signal();
+        },
+        onError: (error) => void seen.errors.push(String(error)),
       },
-      onError: () => undefined,
-    },
-    tuning,
+      options,
+    ),
   );
-  watches.push(watch);
   return seen;
 }
 
-/** The files chokidar's own initial scan reports with the engine's options. */
-async function chokidarInitialFiles(root: string): Promise<string[]> {
-  const found: string[] = [];
-  const watcher = chokidar.watch(root, {
-    persistent: true,
-    ignoreInitial: false,
-    followSymlinks: true,
-    depth: WATCH_DEPTH,
-    usePolling: false,
-    alwaysStat: true,
-    awaitWriteFinish: { stabilityThreshold: 150, pollInterval: 30 },
-    ignored: (path: string) => isIgnoredPath(path),
-  });
-  watcher.on('add', (path) => found.push(path));
-  await new Promise<void>((resolve) => watcher.once('ready', () => resolve()));
-  await watcher.close();
-  return found.sort();
-}
+const addedPaths = (seen: Seen) => seen.adds.map(([p]) => p).sort();
 
-async function until(check: () => boolean, what: string, limitMs = 10_000): Promise<void> {
+async function until(check: () => boolean, what: string, limitMs = 15_000): Promise<void> {
   const end = Date.now() + limitMs;
   while (!check()) {
     if (Date.now() > end) throw new Error(`Gave up waiting for ${what}`);
@@ -111,59 +89,177 @@ async function until(check: () => boolean, what: string, limitMs = 10_000): Prom
 }
 
 describe.each([
-  ['on the watcher thread', watchFolderOnThread],
-  ['on the calling thread', watchFolderHere],
-])('initial scan %s', (_name, start) => {
-  it('reports exactly the files of chokidar’s own scan, each once, all before ready', async () => {
-    const root = trickyTree();
-    const expected = await chokidarInitialFiles(root);
-    // The tree really has the cases: links followed, the depth boundary, ignored names.
-    expect(expected).toContain(join(root, 'Linked', 'Sub', 'o2.jpg'));
-    expect(expected).toContain(join(root, 'Trips', 'link-to-a.jpg'));
-    // Chain/f1.txt lies one level below the root, so f{depth} is the deepest file watched.
-    expect(expected.some((p) => p.endsWith(`/f${WATCH_DEPTH}.txt`))).toBe(true);
-    expect(expected.some((p) => p.endsWith(`/f${WATCH_DEPTH + 1}.txt`))).toBe(false);
-    expect(expected.some((p) => /[.]git|node_modules|x\.tmp|\.hidden/.test(p))).toBe(false);
+  ['walking on a thread of its own', { ...tuning, ownThread: true }],
+  ['walking on the calling thread', { ...tuning, ownThread: false }],
+])('initial scan, %s', (_name, options) => {
+  it('reports exactly the files inside, each once, all before ready; links are never walked through', async () => {
+    const base = tempDir();
+    const root = join(base, 'Photos');
+    const expected = [put(join(root, 'a.jpg')), put(join(root, 'Trips', 'b.jpg')), put(join(root, 'Trips', 'Deep', 'Deeper', 'c.jpg'))];
+    for (const name of ['.hidden', 'x.tmp', 'x.swp', 'x~', '.DS_Store']) put(join(root, 'Mixed', name));
+    expected.push(put(join(root, 'Mixed', 'ok.txt')));
+    put(join(root, '.git', 'config'));
+    put(join(root, 'node_modules', 'pkg', 'index.js'));
+    mkdirSync(join(root, 'Nothing'));
+    put(join(base, 'Outside', 'secret.txt'));
+    put(join(base, 'Outside', 'Sub', 'o2.jpg'));
+    symlinkSync(join(root, 'a.jpg'), join(root, 'Trips', 'link-to-a.jpg'));
+    symlinkSync(join(base, 'Outside'), join(root, 'Linked'));
+    symlinkSync(join(base, 'Outside', 'secret.txt'), join(root, 'secret-link.txt'));
+    symlinkSync(join(base, 'missing-target'), join(root, 'dangling.jpg'));
+    // A chain deeper than the watch depth, one file per level: Chain/f1.txt is one level down.
+    let dir = join(root, 'Chain');
+    for (let level = 1; level <= WATCH_DEPTH + 1; level += 1) {
+      const file = put(join(dir, `f${level}.txt`));
+      if (level <= WATCH_DEPTH) expected.push(file);
+      dir = join(dir, 'd');
+    }
+    for (const file of expected) rest(file);
 
-    const seen = watchWith(start, root);
+    const seen = watch(root, options);
     await seen.ready;
-    expect([...seen.adds].sort()).toEqual(expected);
+    expect(addedPaths(seen)).toEqual([...expected].sort());
     expect(seen.addsBeforeReady).toBe(expected.length);
     expect(seen.changes).toEqual([]);
+    // The two links out of the folder are noted once each; the one inside and the broken one not at all.
+    expect(seen.skips.sort()).toEqual([
+      [join(root, 'Linked'), 'link-outside', join(base, 'Outside')],
+      [join(root, 'secret-link.txt'), 'link-outside', join(base, 'Outside', 'secret.txt')],
+    ]);
+    const facts = seen.adds.find(([p]) => p === expected[0])![1]!;
+    expect(facts.size).toBe(expected[0]!.length);
+    expect(facts.mtimeNs).toMatch(/^\d+$/);
+    expect(facts.ino).toMatch(/^\d+$/);
   });
 
-  it('reports a file written while the scan runs once as found, and later writes as changes', async () => {
-    const root = join(tempDir(), 'Busy');
-    for (let i = 0; i < 300; i += 1) put(join(root, `d${i % 30}`, `f${i}.txt`));
-    const seen = watchWith(start, root);
-    const late = put(join(root, 'd7', 'late.txt'), 'first');
-    await seen.ready;
-    await until(() => seen.adds.includes(late), 'the late file');
-    expect(seen.adds.length).toBe(301);
-
-    appendFileSync(late, ' and more');
-    await until(() => seen.changes.includes(late), 'the change');
-    const added = put(join(root, 'd3', 'after.txt'), 'after ready');
-    await until(() => seen.adds.includes(added), 'the new file');
-    expect(seen.adds.filter((p) => p === late || p === added)).toEqual([late, added]);
-  });
-
-  it('ends its scan on a link back into its own tree without walking it again', async () => {
+  it('walks a folder holding a link to itself once, without errors', async () => {
     const root = join(tempDir(), 'Loop');
-    const file = put(join(root, 'Inner', 'x.txt'));
+    const files = [put(join(root, 'x.txt')), put(join(root, 'Inner', 'y.txt'))].map(rest);
+    symlinkSync('.', join(root, 'self-dir-link'));
     symlinkSync(root, join(root, 'Inner', 'up'));
-    const seen = watchWith(start, root);
+    const seen = watch(root, options);
     await seen.ready;
-    expect(seen.adds).toContain(file);
-    expect(seen.adds.filter((p) => p === file)).toEqual([file]);
-    expect(new Set(seen.adds).size).toBe(seen.adds.length);
+    expect(addedPaths(seen)).toEqual(files.sort());
+    expect(seen.skips).toEqual([]);
+    expect(seen.errors).toEqual([]);
+  });
+
+  it('reports files at rest without the stability wait', async () => {
+    const root = join(tempDir(), 'Resting');
+    const files = Array.from({ length: 50 }, (_, i) => rest(put(join(root, `d${i % 5}`, `f${i}.jpg`))));
+    // A wait far longer than the test's time-out: ready can only come if files at rest skip it.
+    const seen = watch(root, { ...options, stabilityThresholdMs: 10 * 60_000 });
+    await seen.ready;
+    expect(addedPaths(seen)).toEqual(files.sort());
+  });
+
+  it('holds back a file found while it is still being written until its size stays the same, and ready with it', async () => {
+    const root = join(tempDir(), 'Growing');
+    const still = rest(put(join(root, 'still.jpg'), 'at rest'));
+    const growing = put(join(root, 'growing.bin'), 'x');
+    let writes = 0;
+    const writer = setInterval(() => {
+      if (writes++ < 12) appendFileSync(growing, 'more bytes ');
+    }, 60);
+    try {
+      const seen = watch(root, options);
+      await seen.ready;
+      // Ready came only after the last write and the wait that followed it.
+      expect(writes).toBeGreaterThanOrEqual(12);
+      expect(addedPaths(seen)).toEqual([growing, still].sort());
+      const facts = seen.adds.find(([p]) => p === growing)![1]!;
+      expect(facts.size).toBe(1 + 12 * 'more bytes '.length);
+    } finally {
+      clearInterval(writer);
+    }
   });
 
   it('reports nothing for a folder whose own path is ignored', async () => {
     const root = join(tempDir(), '.secret', 'Docs');
-    put(join(root, 'a.txt'));
-    const seen = watchWith(start, root);
+    rest(put(join(root, 'a.txt')));
+    const seen = watch(root, options);
     await seen.ready;
     expect(seen.adds).toEqual([]);
+  });
+});
+
+describe('live changes', () => {
+  it('reports a new file once it stops growing, then changes and removal', async () => {
+    const root = join(tempDir(), 'Live');
+    rest(put(join(root, 'old.txt')));
+    const seen = watch(root);
+    await seen.ready;
+    const fresh = put(join(root, 'Sub', 'new.bin'), 'a');
+    for (let i = 0; i < 5; i += 1) appendFileSync(fresh, 'bb');
+    await until(() => seen.added(fresh), 'the new file');
+    expect(seen.adds.filter(([p]) => p === fresh).map(([, f]) => f!.size)).toEqual([11]);
+
+    appendFileSync(fresh, ' changed');
+    await until(() => seen.changes.some(([p]) => p === fresh), 'the change');
+    rmSync(fresh);
+    await until(() => seen.unlinks.includes(fresh), 'the removal');
+  });
+
+  it('finds the files of a directory created with them at once, and reports them gone with it', async () => {
+    const root = join(tempDir(), 'Dirs');
+    mkdirSync(root);
+    const seen = watch(root);
+    await seen.ready;
+    const files = [put(join(root, 'New', 'a.jpg')), put(join(root, 'New', 'Deep', 'b.jpg')), put(join(root, 'New', 'Deep', 'c.jpg'))];
+    await until(() => files.every((f) => seen.added(f)), 'the new files');
+    expect(addedPaths(seen)).toEqual(files.sort());
+    rmSync(join(root, 'New'), { recursive: true });
+    await until(() => files.every((f) => seen.unlinks.includes(f)), 'the removals');
+    expect(seen.unlinks.filter((p) => p === join(root, 'New'))).toEqual([]);
+  });
+
+  it('a file replaced by a folder of the same name: the file is gone and the folder’s files are found', async () => {
+    const root = join(tempDir(), 'Replace');
+    const item = rest(put(join(root, 'item'), 'a file'));
+    const seen = watch(root);
+    await seen.ready;
+    expect(seen.added(item)).toBe(true);
+    rmSync(item);
+    const inner = put(join(item, 'inner.jpg'), 'inside the folder');
+    await until(() => seen.added(inner), 'the folder’s file');
+    expect(seen.unlinks).toContain(item);
+    expect(seen.changes.filter(([p]) => p === item)).toEqual([]);
+  });
+
+  it('notes a link created out of the folder once, and never reports what lies behind it', async () => {
+    const base = tempDir();
+    const root = join(base, 'Links');
+    mkdirSync(root);
+    put(join(base, 'Outside', 'secret.txt'));
+    const seen = watch(root);
+    await seen.ready;
+    symlinkSync(join(base, 'Outside'), join(root, 'link-out'));
+    const marker = put(join(root, 'after.txt'));
+    await until(() => seen.added(marker) && seen.skips.length > 0, 'the marker and the note');
+    appendFileSync(join(base, 'Outside', 'secret.txt'), 'more');
+    put(join(root, 'after2.txt'));
+    await until(() => seen.added(join(root, 'after2.txt')), 'the second marker');
+    expect(seen.skips).toEqual([[join(root, 'link-out'), 'link-outside', join(base, 'Outside')]]);
+    expect(seen.adds.some(([p]) => p.includes('secret'))).toBe(false);
+  });
+});
+
+describe('file names that are not valid UTF-8', () => {
+  it('are noted as passed over, found at start and live', async () => {
+    const root = join(tempDir(), 'Names');
+    const rootBytes = Buffer.from(root);
+    const badName = (name: string) => Buffer.concat([rootBytes, Buffer.from('/'), Buffer.from([0x66, 0xff, 0xfe]), Buffer.from(name)]);
+    writeFileSync(put(join(root, 'good.txt')), 'good');
+    writeFileSync(badName('-start.jpg'), 'bad name at start');
+    const seen = watch(root);
+    await seen.ready;
+    expect(addedPaths(seen)).toEqual([join(root, 'good.txt')]);
+    expect(seen.skips).toHaveLength(1);
+    expect(seen.skips[0]![1]).toBe('undecodable-name');
+    expect(seen.skips[0]![0]).toMatch(/-start\.jpg$/);
+
+    writeFileSync(badName('-live.jpg'), 'bad name live');
+    await until(() => seen.skips.length === 2, 'the live note');
+    expect(seen.skips[1]![0]).toMatch(/-live\.jpg$/);
   });
 });

@@ -1,4 +1,5 @@
-// The sync settings dialog: bandwidth limit, uploads at once and the daily upload schedule.
+// The sync settings dialog: bandwidth limit, uploads at once, the daily upload schedule and whether a
+// start trusts files that look unchanged.
 import { el } from './dom.js';
 import { ensurePanelStyles } from './styles.js';
 
@@ -10,7 +11,10 @@ export const INPUT_IDS = {
   startHour: 'schedule-start-hour-input',
   endHour: 'schedule-end-hour-input',
   scheduleBlock: 'schedule-inputs',
+  trustUnchanged: 'trust-unchanged-input',
 } as const;
+
+export const TRUST_UNCHANGED_LABEL = 'Trust unchanged files at start (faster, skips re-reading files whose size and modification time have not changed)';
 
 export interface SettingsDialogActions {
   closeSyncSettings(): unknown;
@@ -55,6 +59,9 @@ export function openSettingsDialog(settings: Record<string, unknown>, actions: S
   const startHour = numberInput(INPUT_IDS.startHour, stored(settings, 'schedule_start_hour', '0'), { min: '0', max: '23' });
   const endHour = numberInput(INPUT_IDS.endHour, stored(settings, 'schedule_end_hour', '24'), { min: '0', max: '24' });
 
+  const trustUnchanged = el('input', { id: INPUT_IDS.trustUnchanged, type: 'checkbox', className: 'form-check-input' });
+  trustUnchanged.checked = stored(settings, 'trust_unchanged_files', 'false') === 'true';
+
   const scheduleBlock = el(
     'div',
     { id: INPUT_IDS.scheduleBlock, className: 'sync-schedule-inputs' },
@@ -69,6 +76,7 @@ export function openSettingsDialog(settings: Record<string, unknown>, actions: S
     field('Concurrent Uploads', concurrency, 'Number of files to upload simultaneously (1-10)'),
     el('div', { className: 'form-check sync-form-group' }, scheduleEnabled, el('label', { className: 'form-check-label', text: 'Enable Upload Schedule', attrs: { for: INPUT_IDS.scheduleEnabled } })),
     scheduleBlock,
+    el('div', { className: 'form-check sync-form-group' }, trustUnchanged, el('label', { className: 'form-check-label', text: TRUST_UNCHANGED_LABEL, attrs: { for: INPUT_IDS.trustUnchanged } })),
   );
   const dialog = el(
     'div',
@@ -108,6 +116,7 @@ export interface SettingsForm {
   scheduleEnabled: boolean;
   startHour: number;
   endHour: number;
+  trustUnchanged: boolean;
 }
 
 const valueOf = (id: string) => ((document.getElementById(id) as HTMLInputElement | null)?.value ?? '').trim();
@@ -124,6 +133,7 @@ export function readSettingsForm(): SettingsForm {
     scheduleEnabled: !!(document.getElementById(INPUT_IDS.scheduleEnabled) as HTMLInputElement | null)?.checked,
     startHour: Number.isNaN(startHour) ? 0 : startHour,
     endHour: Number.isNaN(endHour) || endHour === 0 ? 24 : endHour,
+    trustUnchanged: !!(document.getElementById(INPUT_IDS.trustUnchanged) as HTMLInputElement | null)?.checked,
   };
 }
 
@@ -143,5 +153,6 @@ export function settingsToSave(form: SettingsForm): Array<[key: string, value: s
     ['schedule_enabled', form.scheduleEnabled ? 'true' : 'false'],
     ['schedule_start_hour', String(form.startHour)],
     ['schedule_end_hour', String(form.endHour)],
+    ['trust_unchanged_files', form.trustUnchanged ? 'true' : 'false'],
   ];
 }
