@@ -13,10 +13,11 @@ import { cancellable } from './cancellable.js';
 import type { PageDialogAnswer, PageDialogRequest } from './dialogs.js';
 import { droppedFilePaths } from './drop-paths.js';
 import { WindowGeometry, type BoundsChange, type NativeState } from './geometry.js';
-import { handedOver, NavigationInterception, withoutFragment, type PausedRequest } from './interception.js';
+import { handedOver, NavigationInterception, type PausedRequest } from './interception.js';
+import { gotoPast, loadFailure } from './loads.js';
 import { netErrorFromText } from './net-errors.js';
 import { answerPageDialog } from './page-dialogs.js';
-import { INVOKE_BINDING, SEND_BINDING, SUBFRAME_SCRIPT, WATCH_BINDING, WATCH_SCRIPT, WATCH_WORLD } from './page-init.js';
+import { INVOKE_BINDING, parseWatchMessage, SEND_BINDING, SUBFRAME_SCRIPT, WATCH_BINDING, WATCH_SCRIPT, WATCH_WORLD } from './page-init.js';
 import { PagePushes } from './push-queue.js';
 import type { ChromiumWebSession } from './session.js';
 
@@ -232,31 +233,17 @@ export class ChromiumWindow extends TypedEmitter<WindowEvents> implements AppWin
   }
 
   private onWatched(payload: string): void {
-    let message: { kind?: string; title?: unknown } & Partial<KeyInput>;
-    try {
-      message = JSON.parse(payload);
-    } catch {
-      return;
-    }
-    if (message.kind === 'key') this.onKey(message as KeyInput);
-    else if (message.kind === 'resize') void this.onNativeResize();
-    else if (message.kind === 'title' && typeof message.title === 'string') this.onPageTitle(message.title);
+    const message = parseWatchMessage(payload);
+    if (message?.kind === 'key') this.onKey(message.input);
+    else if (message?.kind === 'resize') void this.onNativeResize();
+    else if (message?.kind === 'title') this.onPageTitle(message.title);
   }
 
   private onKey(input: KeyInput): void {
-    if (this.destroyed || !input || typeof input.key !== 'string') return;
-    const clean: KeyInput = {
-      type: input.type === 'keyUp' ? 'keyUp' : 'keyDown',
-      key: input.key,
-      code: typeof input.code === 'string' ? input.code : undefined,
-      control: input.control === true,
-      shift: input.shift === true,
-      alt: input.alt === true,
-      meta: input.meta === true,
-    };
+    if (this.destroyed) return;
     const event = cancellable();
-    this.emit('before-input', event, clean);
-    this.host.keyInput(this, clean, event.defaultPrevented);
+    this.emit('before-input', event, input);
+    this.host.keyInput(this, input, event.defaultPrevented);
   }
 
   private onPageTitle(title: string): void {
@@ -287,9 +274,7 @@ export class ChromiumWindow extends TypedEmitter<WindowEvents> implements AppWin
     try {
       await gotoPast(page, url);
     } catch (error) {
-      const message = (error as Error).message ?? String(error);
-      const { code, description } = netErrorFromText(message);
-      if (code !== -3) {
+      if (netErrorFromText((error as Error).message ?? String(error)).code !== -3) {
         // Chromium shows its error page next; wait for it so the next load is not cut short by it.
         this.failedUrl = url;
         if (!page.url().startsWith('chrome-error:')) {
@@ -298,13 +283,7 @@ export class ChromiumWindow extends TypedEmitter<WindowEvents> implements AppWin
             .catch(() => {});
         }
       }
-      // A failure Chromium gave no net error for keeps Playwright's own first line, which says what happened.
-      const why = /ERR_[A-Z0-9_]+/.test(message) ? '' : `: ${message.split('\n')[0]}`;
-      const failure = new Error(`${description} (${code}) loading '${url}'${why}`, { cause: error }) as Error & { code?: string; errno?: number; url?: string };
-      failure.code = description;
-      failure.errno = code;
-      failure.url = url;
-      throw failure;
+      throw loadFailure(error, url);
     } finally {
       // The HTTP cache keys its entries by address: an answer to the secret address that the server
       // let be stored is cleared from it now the load is over.
@@ -498,24 +477,5 @@ export class ChromiumWindow extends TypedEmitter<WindowEvents> implements AppWin
   private livePage(): Page {
     if (this.destroyed || !this.page) throw new Error('Object has been destroyed');
     return this.page;
-  }
-}
-
-/**
- * `page.goto`, also when the error page of an earlier failed load commits just after this load
- * started: Playwright then reports this load as interrupted, although Chromium goes on with it. The
- * load is waited for instead (and started again only if it did not go on).
- */
-async function gotoPast(page: Page, url: string): Promise<void> {
-  try {
-    await page.goto(url, { waitUntil: 'load' });
-  } catch (error) {
-    if (!/interrupted by another navigation to "chrome-error:/.test((error as Error).message ?? '')) throw error;
-    const target = withoutFragment(url);
-    try {
-      await page.waitForURL((u) => withoutFragment(u.href) === target, { waitUntil: 'load', timeout: 5_000 });
-    } catch {
-      await page.goto(url, { waitUntil: 'load' });
-    }
   }
 }
