@@ -1,5 +1,5 @@
-// The stand-in server's digest thread: ranges of stored files read back and hashed in the order they
-// are named, so that a digest over gigabytes never holds up the server's event loop.
+// The stand-in server's digest thread: bytes handed over as they are written, or ranges of stored
+// files read back, hashed in the order they are named, so that a digest over gigabytes never holds up the server's event loop.
 import { createHash, type Hash } from 'node:crypto';
 import { closeSync, openSync, readSync } from 'node:fs';
 import { parentPort } from 'node:worker_threads';
@@ -7,6 +7,7 @@ import { parentPort } from 'node:worker_threads';
 export type DigestRequest =
   | { op: 'open'; id: number; path: string }
   | { op: 'range'; id: number; start: number; end: number | null }
+  | { op: 'bytes'; id: number; chunks: ArrayBuffer[] }
   | { op: 'digest'; id: number }
   | { op: 'whole'; id: number; path: string }
   | { op: 'drop'; id: number };
@@ -48,6 +49,14 @@ parentPort?.on('message', (m: DigestRequest) => {
     } catch (error) {
       state.error = text(error);
     }
+  } else if (m.op === 'bytes') {
+    const state = open.get(m.id);
+    let bytes = 0;
+    for (const chunk of m.chunks) {
+      bytes += chunk.byteLength;
+      if (state && !state.error) state.hash.update(new Uint8Array(chunk));
+    }
+    port.postMessage({ op: 'hashed', bytes });
   } else if (m.op === 'digest') {
     const state = open.get(m.id);
     open.delete(m.id);

@@ -73,6 +73,7 @@ export function openWorkerUpload(
   const storedName = `${randomBytes(6).toString('hex')}_${fields.fileName}`;
   const diskPath = join(ctx.store.uploadsDir, `worker-${token}`);
   closeSync(openSync(diskPath, 'w'));
+  const digest = new StoredFileDigest(diskPath);
   const upload: WorkerUpload = {
     ...fields,
     token,
@@ -83,9 +84,9 @@ export function openWorkerUpload(
     busy: false,
     assembled: false,
     createdAt: Date.now(),
-    writer: new FileWriter(diskPath),
+    writer: new FileWriter(diskPath, (position, buffers) => digest.written(position, buffers)),
     idleTimer: null,
-    digest: new StoredFileDigest(diskPath),
+    digest,
   };
   registry.byToken.set(token, upload);
   registry.byStoredName.set(storedName, upload);

@@ -41,7 +41,14 @@ export class FileWriter {
   private waiters: Array<{ mark: number; resolve(): void; reject(error: Error): void }> = [];
   private receiving = 0;
 
-  constructor(private readonly path: string) {}
+  /**
+   * `onWritten` learns of every write once it is done: its file position and the buffers written
+   * (no longer needed by the writer: the receiver may keep or move them).
+   */
+  constructor(
+    private readonly path: string,
+    private readonly onWritten?: (position: number, buffers: Buffer[]) => void,
+  ) {}
 
   /** The write failure that broke this writer, if any. */
   writeFailure(): Error | null {
@@ -132,6 +139,7 @@ export class FileWriter {
       () => {
         this.writing = null;
         this.writtenTotal += bytes;
+        this.onWritten?.(at, buffers);
         const ready = this.waiters.filter((w) => w.mark <= this.writtenTotal);
         this.waiters = this.waiters.filter((w) => w.mark > this.writtenTotal);
         for (const w of ready) w.resolve();
@@ -181,7 +189,7 @@ export interface PieceStore extends OpenUploadFile {
 
 /**
  * Stores one piece's body at `offset` (at most `maxBytes`), marked busy meanwhile: the file stays
- * open for the next piece, the digest reads the piece back once it is written. Answers the piece's
+ * open for the next piece (the upload's writer hands what it wrote to the digest). Answers the piece's
  * length; on a failure the file is closed, `cleanUp` runs, the failure is answered (500 for a write
  * that failed, 400 otherwise) and null comes back.
  */
@@ -197,11 +205,12 @@ export async function storePiece(
   try {
     if (upload.idleTimer) clearTimeout(upload.idleTimer);
     const written = await upload.writer.receive(req, offset, maxBytes);
-    void upload.writer.stored().then(() => upload.digest.stored(offset, offset + written), () => undefined);
     upload.idleTimer = setTimeout(() => void closeUploadFile(upload), IDLE_CLOSE_MS);
     upload.idleTimer.unref();
     return written;
   } catch (error) {
+    // Some of the broken piece may have been hashed already: the digest reads the file at the end.
+    upload.digest.abandonOrder();
     await closeUploadFile(upload);
     await cleanUp?.();
     const failed = upload.writer.writeFailure();
@@ -252,7 +261,26 @@ export function drainBody(req: IncomingMessage): void {
 
 // --- digests of stored files -------------------------------------------------------------------
 
-type DigestReply = { id: number; digest?: string; error?: string };
+type DigestReply = { op?: 'hashed'; bytes?: number; id: number; digest?: string; error?: string };
+
+/**
+ * Bytes handed to the thread and not hashed yet, at most: beyond it, what is written next is read
+ * back from the file by the thread instead (the thread is behind; the bytes are on disk anyway).
+ * Hashing runs at ~600 MB/s, pieces arrive at up to ~1 GB/s: a 1 GiB upload leaves ~400 MiB waiting
+ * at its end, hashed from memory; reading back costs the thread ~15% more.
+ */
+const MAX_HANDED_BYTES = 512 * 1024 * 1024;
+let handOffLimit = MAX_HANDED_BYTES;
+let handedBytes = 0;
+
+/** Changes how many bytes may wait on the digest thread before writes are read back instead (tests); answers the undo. */
+export function setDigestHandOffLimit(bytes: number): () => void {
+  const previous = handOffLimit;
+  handOffLimit = bytes;
+  return () => {
+    handOffLimit = previous;
+  };
+}
 
 /** How long the digest thread stays up with nothing to do. */
 const DIGEST_THREAD_IDLE_MS = 5_000;
@@ -270,6 +298,10 @@ function digestThread(): Worker {
   const started = new Worker(workerFile(new URL('./digest-worker.js', import.meta.url)));
   started.unref(); // never what keeps a process alive
   started.on('message', (reply: DigestReply) => {
+    if (reply.op === 'hashed') {
+      handedBytes -= reply.bytes ?? 0;
+      return;
+    }
     const waiter = waiting.get(reply.id);
     waiting.delete(reply.id);
     if (reply.error !== undefined) waiter?.reject(new Error(reply.error));
@@ -278,6 +310,7 @@ function digestThread(): Worker {
   });
   const fail = (error: Error) => {
     if (thread === started) thread = null;
+    handedBytes = 0;
     for (const waiter of waiting.values()) waiter.reject(error);
     waiting.clear();
   };
@@ -312,9 +345,11 @@ export function md5OfStoredFile(path: string): Promise<string> {
 }
 
 /**
- * The MD5 of a file being stored, kept up as its bytes are stored. Ranges named in order from the
- * first byte are hashed as they come; a range that does not continue exactly where the hashed bytes
- * end (a piece sent again, or out of order) makes the digest read the whole file at the end instead.
+ * The MD5 of a file being stored, kept up as its bytes are stored. Writes that follow each other from
+ * the first byte are hashed as they are done, from the written buffers themselves (moved to the
+ * thread, not copied), or read back from the file while the thread is far behind. A write that does
+ * not continue exactly where the hashed bytes end (a piece sent again, or out of order), or a piece
+ * that broke, makes the digest read the whole file at the end instead.
  */
 export class StoredFileDigest {
   private readonly id = nextId++;
@@ -327,15 +362,29 @@ export class StoredFileDigest {
     digestThread().postMessage({ op: 'open', id: this.id, path });
   }
 
-  /** Bytes [start, end) of the file are stored (and will not change again). */
-  stored(start: number, end: number): void {
-    if (this.settled || !this.inOrder || end <= start) return;
-    if (start !== this.hashedTo) {
+  /** `buffers` were written at `position` (the digest may move them to its thread). */
+  written(position: number, buffers: Buffer[]): void {
+    if (this.settled || !this.inOrder) return;
+    if (position !== this.hashedTo) {
       this.inOrder = false;
       return;
     }
-    this.hashedTo = end;
-    digestThread().postMessage({ op: 'range', id: this.id, start, end });
+    const bytes = buffers.reduce((n, b) => n + b.length, 0);
+    if (bytes === 0) return;
+    this.hashedTo = position + bytes;
+    if (handedBytes + bytes > handOffLimit) {
+      digestThread().postMessage({ op: 'range', id: this.id, start: position, end: position + bytes });
+      return;
+    }
+    // A buffer that is the whole of its memory moves; a view into shared memory is copied first.
+    const chunks = buffers.map((b) => (b.byteOffset === 0 && b.byteLength === b.buffer.byteLength && b.buffer instanceof ArrayBuffer ? b.buffer : new Uint8Array(b).buffer));
+    handedBytes += bytes;
+    digestThread().postMessage({ op: 'bytes', id: this.id, chunks }, chunks);
+  }
+
+  /** The bytes hashed so far may not be what the file ends up holding (a piece broke): read it whole at the end. */
+  abandonOrder(): void {
+    this.inOrder = false;
   }
 
   /** Whether the digest still follows the stored bytes in order. */

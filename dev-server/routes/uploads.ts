@@ -144,6 +144,7 @@ export function registerUploadsRoutes(ctx: DevServerContext): void {
     const patchId = randomBytes(12).toString('hex');
     const diskPath = join(ctx.store.uploadsDir, `direct-${patchId}`);
     closeSync(openSync(diskPath, 'w'));
+    const digest = new StoredFileDigest(diskPath);
     uploadsOf(ctx).set(patchId, {
       patchId,
       fileId,
@@ -152,9 +153,9 @@ export function registerUploadsRoutes(ctx: DevServerContext): void {
       received: 0,
       length: null,
       busy: false,
-      writer: new FileWriter(diskPath),
+      writer: new FileWriter(diskPath, (position, buffers) => digest.written(position, buffers)),
       idleTimer: null,
-      digest: new StoredFileDigest(diskPath),
+      digest,
     });
     sendText(res, 200, patchId);
   });

@@ -1,5 +1,6 @@
 // The main process's one HTTP layer. Every request of the program to the Orvane server and its edge
-// workers goes through `request`: a shared keep-alive agent with the process-wide connect time-out,
+// workers goes through `request` (undici), or, for the direct transport's uploads, through
+// `requestOverNodeHttp` (node:http, same options and outcomes): keep-alive agents with the process-wide connect time-out,
 // per-request time-outs that cover the time until the answer's head, and three clearly separated
 // outcomes: an answer (any status), no answer at all (`NetworkError`), or a time-out (`TimeoutError`).
 // Answers are read with a cap (a few MiB unless the request names its own): beyond it the read fails
@@ -7,7 +8,12 @@
 import { Agent, type Dispatcher, request as undiciRequest } from 'undici';
 import type { Readable } from 'node:stream';
 import { JSON_ANSWER_LIMIT_BYTES, readCapped } from '../shared/answer-size.js';
+import { asNetworkError, errorCode, TimeoutError } from './http-errors.js';
+import { createNodeHttpAgents, destroyNodeHttpAgents, nodeHttpRequest, type NodeHttpAgents, type NodeHttpRequestOptions } from './node-http.js';
 
+export type { NodeHttpRequestOptions } from './node-http.js';
+
+export { isNetworkFailure, NetworkError, TimeoutError } from './http-errors.js';
 export { ANSWER_TOO_LARGE, JSON_ANSWER_LIMIT_BYTES, LISTING_ANSWER_LIMIT_BYTES } from '../shared/answer-size.js';
 
 /** Connect time-out of the whole process unless changed at start. */
@@ -18,6 +24,7 @@ const KEEP_ALIVE_MS = 10_000;
 
 let connectTimeoutMs = DEFAULT_CONNECT_TIMEOUT_MS;
 let agent: Agent | null = null;
+let nodeAgents: NodeHttpAgents | null = null;
 
 function createAgent(): Agent {
   return new Agent({
@@ -49,63 +56,12 @@ export function setConnectTimeout(ms: number): void {
 export async function closeHttpClient(): Promise<void> {
   const previous = agent;
   agent = null;
+  if (nodeAgents) destroyNodeHttpAgents(nodeAgents);
+  nodeAgents = null;
   if (previous) await previous.close().catch(() => undefined);
 }
 
 // ---------------------------------------------------------------------------------------------
-
-/** No answer at all: the connection was refused, timed out while connecting or broke, or the name or the secure channel failed. */
-export class NetworkError extends Error {
-  override readonly name = 'NetworkError';
-  /** The cause's code, e.g. "ECONNREFUSED", "UND_ERR_SOCKET", "UND_ERR_CONNECT_TIMEOUT". */
-  readonly code: string;
-  constructor(message: string, code: string, options?: { cause?: unknown }) {
-    super(message, options);
-    this.code = code;
-  }
-}
-
-/** The answer's head did not arrive within the request's time-out. */
-export class TimeoutError extends Error {
-  override readonly name = 'TimeoutError';
-  constructor(readonly timeoutMs: number) {
-    super(`Request timeout after ${timeoutMs}ms`);
-  }
-}
-
-const NETWORK_CODES = new Set([
-  'ECONNREFUSED',
-  'ECONNRESET',
-  'ECONNABORTED',
-  'EPIPE',
-  'ETIMEDOUT',
-  'ENOTFOUND',
-  'EAI_AGAIN',
-  'EAI_FAIL',
-  'EAI_NONAME',
-  'EHOSTUNREACH',
-  'EHOSTDOWN',
-  'ENETUNREACH',
-  'ENETDOWN',
-  'EADDRNOTAVAIL',
-  'UND_ERR_SOCKET',
-  'UND_ERR_CONNECT_TIMEOUT',
-  'UND_ERR_CLOSED',
-]);
-
-const TLS_CODE = /^(ERR_TLS_|ERR_SSL_|CERT_|UNABLE_TO_|DEPTH_ZERO_|SELF_SIGNED_|HOSTNAME_MISMATCH)/;
-
-function errorCode(error: unknown): string {
-  const code = (error as { code?: unknown } | null)?.code;
-  return typeof code === 'string' ? code : '';
-}
-
-/** True for errors meaning "no answer at all" (see `NetworkError`). */
-export function isNetworkFailure(error: unknown): boolean {
-  if (error instanceof NetworkError) return true;
-  const code = errorCode(error);
-  return NETWORK_CODES.has(code) || TLS_CODE.test(code);
-}
 
 // ---------------------------------------------------------------------------------------------
 
@@ -183,15 +139,26 @@ export async function request(url: string, options: RequestOptions = {}): Promis
     if (timedOut) throw new TimeoutError(timeoutMs as number);
     if (INACTIVITY_CODES.has(errorCode(error))) throw new TimeoutError(inactivityMs ?? DEFAULT_INACTIVITY_MS);
     if (options.signal?.aborted) throw options.signal.reason ?? error;
-    if (isNetworkFailure(error)) {
-      const cause = error as Error;
-      throw new NetworkError(cause.message || errorCode(cause), errorCode(cause), { cause });
-    }
-    throw error;
+    throw asNetworkError(error);
   } finally {
     if (timer) clearTimeout(timer);
     options.signal?.removeEventListener('abort', onCallerAbort);
   }
+}
+
+/**
+ * `request` over node:http(s) with keep-alive agents of its own: the same options and outcomes, the
+ * process-wide connect time-out, plus `onBodySent`. For bodies of a megabyte or so sent one after
+ * another (the direct transport), where it is cheaper per request and leaves the process's memory as
+ * it was.
+ */
+export function requestOverNodeHttp(url: string, options: NodeHttpRequestOptions = {}): Promise<HttpResponse> {
+  nodeAgents ??= createNodeHttpAgents(KEEP_ALIVE_MS);
+  return nodeHttpRequest(url, options, nodeAgents, {
+    connectTimeoutMs,
+    defaultInactivityMs: DEFAULT_INACTIVITY_MS,
+    defaultAnswerBytes: JSON_ANSWER_LIMIT_BYTES,
+  });
 }
 
 function wrapAnswer(answer: Dispatcher.ResponseData, limitBytes: number, inactivityMs: number): HttpResponse {

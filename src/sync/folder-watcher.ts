@@ -88,6 +88,13 @@ function nativeBackend(): parcelWatcher.BackendType | undefined {
   return undefined;
 }
 
+/**
+ * Directories the native watcher need not watch at all (paths relative to the root, "/" separated):
+ * those the ignore test passes over whatever lies below them, a component beginning with "." or holding
+ * "node_modules". Saves the system's watches; every report still goes through the ignore test.
+ */
+const NATIVE_IGNORE = /^(?:[^/]*\/)*(?:\.[^/]*|[^/]*node_modules[^/]*)(?:\/|$)/;
+
 /** The system's limit on watches is the usual cause of a failed watch on Linux; say how to raise it. */
 export function watchErrorMessage(error: unknown): string {
   const text = error instanceof Error ? error.message : String(error);
@@ -257,7 +264,10 @@ class NativeFolderWatch implements FolderWatch {
     }
     this.walker.prepare(); // the thread starts while the live watch is set up
     try {
-      const subscription = await parcelWatcher.subscribe(this.rootReal, (error, events) => this.onEvents(error, events), { backend: nativeBackend() });
+      const subscription = await parcelWatcher.subscribe(this.rootReal, (error, events) => this.onEvents(error, events), {
+        backend: nativeBackend(),
+        ignore: sep === '/' ? [NATIVE_IGNORE] : undefined,
+      });
       if (this.closed) await subscription.unsubscribe();
       else this.subscription = subscription;
     } catch (error) {

@@ -1,9 +1,12 @@
 // The direct transport: a file goes to the Orvane server itself in pieces of 1 MiB — open the
-// upload, send every piece at its offset, then ask the server to ingest the assembled file.
+// upload, send every piece at its offset, then ask the server to ingest the assembled file. All three
+// kinds of request go over node:http (one kept-alive connection for the whole upload): a hundred
+// megabyte-sized requests in a row cost less per request there than on the shared client, and leave
+// the process's memory as it was.
 import { randomBytes } from 'node:crypto';
 import { stat } from 'node:fs/promises';
 import { basename } from 'node:path';
-import { request } from '../net/http-client.js';
+import { requestOverNodeHttp } from '../net/http-client.js';
 import { createLogger } from '../shared/log.js';
 import type { UploadOptions, UploadResult } from '../shared/records.js';
 import {
@@ -55,7 +58,7 @@ export async function uploadFileChunked(
     const fileId = randomBytes(16).toString('hex');
     log.info('Starting upload', fileName, `${fileSize} bytes`, `${pieces} pieces`, 'to', base);
 
-    const opened = await request(`${base}/files/upload/chunk`, {
+    const opened = await requestOverNodeHttp(`${base}/files/upload/chunk`, {
       method: 'POST',
       headers: { Cookie: cookie, 'Content-Type': 'application/json', 'filepond-file-id': fileId },
       body: '{}',
@@ -68,8 +71,10 @@ export async function uploadFileChunked(
     const uploadPatchId = await opened.text();
 
     const encodedName = encodeUploadName(fileName);
-    await sendPieces(filePath, fileSize, DIRECT_PIECE_SIZE, env, report, async (piece, i, start) => {
-      const answer = await request(`${base}/files/upload/patch?id=${uploadPatchId}`, {
+    // One piece buffer: the next piece is read into it once this one's bytes are on the connection.
+    const oneBuffer = { buffers: 1 } as const;
+    await sendPieces(filePath, fileSize, DIRECT_PIECE_SIZE, env, report, async (piece, i, start, release) => {
+      const answer = await requestOverNodeHttp(`${base}/files/upload/patch?id=${uploadPatchId}`, {
         method: 'PATCH',
         headers: {
           Cookie: cookie,
@@ -81,12 +86,13 @@ export async function uploadFileChunked(
         },
         body: piece,
         inactivityTimeoutMs: silence,
+        onBodySent: release,
       });
       await discardBody(answer);
       if (answer.status < 200 || answer.status > 299) throw new UploadFailure(`Failed to upload chunk ${i + 1}: ${answer.status}`);
-    });
+    }, oneBuffer);
 
-    const ingested = await request(`${base}/files/upload/ingest`, {
+    const ingested = await requestOverNodeHttp(`${base}/files/upload/ingest`, {
       method: 'POST',
       headers: { Cookie: cookie, 'Content-Type': 'application/json' },
       body: JSON.stringify({

@@ -62,15 +62,16 @@ export function clearTaskbarProgressLater(env: UploadEnvironment, delayMs: numbe
 }
 
 /**
- * Reads the pieces of an open file by position, one piece ahead: when piece i is handed out, the
- * read of piece i + 1 starts, so the disk works while piece i is on its way. Two buffers of the
- * piece size serve every piece of an upload (pieces alternate between them), so at most two pieces
- * per upload are in memory. The caller asks for the pieces in order and is done with piece i (its
- * request answered) before it asks for piece i + 1, whose hand-out starts reading piece i + 2 into
- * the buffer of piece i.
+ * Reads the pieces of an open file by position, one piece ahead, so the disk works while a piece is
+ * on its way. With two buffers of the piece size (the default), the read of piece i + 1 starts when
+ * piece i is handed out, into the other buffer: at most two pieces per upload are in memory. With
+ * one buffer, it starts when the caller releases piece i (its bytes handed to the connection, the
+ * answer still awaited), into the same buffer: one piece per upload is in memory. The caller asks
+ * for the pieces in order and is done with piece i (its request answered) before it asks for piece
+ * i + 1.
  */
 export class PieceReader {
-  private readonly buffers: Array<Buffer | null> = [null, null];
+  private readonly buffers: Array<Buffer | null>;
   private readonly pieces: number;
   private ahead: { index: number; read: Promise<Buffer> } | null = null;
 
@@ -78,25 +79,28 @@ export class PieceReader {
     private readonly handle: FileHandle,
     private readonly pieceSize: number,
     private readonly fileSize: number,
+    bufferCount: 1 | 2 = 2,
   ) {
     this.pieces = Math.ceil(fileSize / pieceSize);
+    this.buffers = bufferCount === 1 ? [null] : [null, null];
   }
 
   /**
    * Exactly the bytes of piece `index`, as a view of one of the reader's buffers (valid until piece
-   * `index` + 1 is asked for). A failed read of the piece read ahead is raised here, when that
-   * piece is asked for.
+   * `index` is released or piece `index` + 1 is asked for). A failed read of the piece read ahead is
+   * raised here, when that piece is asked for.
    */
   async piece(index: number): Promise<Buffer> {
     const pending = this.ahead?.index === index ? this.ahead.read : this.readPiece(index);
     this.ahead = null;
     const view = await pending;
-    if (index + 1 < this.pieces) {
-      const read = this.readPiece(index + 1);
-      read.catch(() => undefined); // raised when that piece is asked for
-      this.ahead = { index: index + 1, read };
-    }
+    if (this.buffers.length === 2) this.readAhead(index + 1);
     return view;
+  }
+
+  /** The caller no longer needs the bytes of piece `index`: with one buffer, the next piece is read into it. */
+  release(index: number): void {
+    if (this.buffers.length === 1 && this.ahead === null) this.readAhead(index + 1);
   }
 
   /** Waits until no read is under way (before the file is closed). */
@@ -104,11 +108,18 @@ export class PieceReader {
     if (this.ahead) await this.ahead.read.catch(() => undefined);
   }
 
+  private readAhead(index: number): void {
+    if (index >= this.pieces) return;
+    const read = this.readPiece(index);
+    read.catch(() => undefined); // raised when that piece is asked for
+    this.ahead = { index, read };
+  }
+
   private async readPiece(index: number): Promise<Buffer> {
     const start = index * this.pieceSize;
     const end = Math.min(start + this.pieceSize, this.fileSize);
     const length = end - start;
-    const slot = index % 2;
+    const slot = index % this.buffers.length;
     const buffer = (this.buffers[slot] ??= Buffer.allocUnsafeSlow(Math.min(this.pieceSize, this.fileSize)));
     const view = buffer.subarray(0, length);
     let filled = 0;
@@ -121,10 +132,17 @@ export class PieceReader {
   }
 }
 
+/** How `sendPieces` hands out pieces: `buffers` as for `PieceReader`. */
+export interface PieceSending {
+  buffers: 1 | 2;
+}
+
 /**
  * Sends a file's pieces one after another: for each, the bandwidth wait, its bytes (read one piece
- * ahead), the progress line, then `sendPiece`, which raises to stop. The file is closed on every way
- * out, also when a request fails or raises.
+ * ahead), the progress line, then `sendPiece`, which raises to stop. With one buffer, `sendPiece`
+ * calls `release` once the piece's bytes are handed to the connection (the next piece is then read
+ * into the same buffer while the answer is awaited); without that call the next piece is read after
+ * the answer. The file is closed on every way out, also when a request fails or raises.
  */
 export async function sendPieces(
   filePath: string,
@@ -132,11 +150,12 @@ export async function sendPieces(
   pieceSize: number,
   env: Pick<UploadEnvironment, 'beforePiece'>,
   report: (percentage: number, status: string) => void,
-  sendPiece: (piece: Buffer, index: number, start: number) => Promise<void>,
+  sendPiece: (piece: Buffer, index: number, start: number, release: () => void) => Promise<void>,
+  sending: PieceSending = { buffers: 2 },
 ): Promise<void> {
   const pieces = Math.ceil(fileSize / pieceSize);
   const handle = await open(filePath, 'r');
-  const reader = new PieceReader(handle, pieceSize, fileSize);
+  const reader = new PieceReader(handle, pieceSize, fileSize, sending.buffers);
   try {
     for (let i = 0; i < pieces; i += 1) {
       const start = i * pieceSize;
@@ -144,7 +163,7 @@ export async function sendPieces(
       if (env.beforePiece) await env.beforePiece(end - start);
       const piece = await reader.piece(i);
       report(piecePercentage(i, pieces), `Uploading chunk ${i + 1} of ${pieces}...`);
-      await sendPiece(piece, i, start);
+      await sendPiece(piece, i, start, () => reader.release(i));
     }
   } finally {
     await reader.settle();

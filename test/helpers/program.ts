@@ -177,7 +177,7 @@ async function start(options: TestProgramOptions, ownServer: boolean, ownDir: bo
     runtime.app.quit();
     await runtime.whenQuit();
     if (ownServer) await server.close();
-    if (ownDir) rmSync(userDataDir, { recursive: true, force: true });
+    if (ownDir) removeDataFolder(userDataDir);
     throw error;
   }
 
@@ -222,7 +222,7 @@ async function start(options: TestProgramOptions, ownServer: boolean, ownDir: bo
     close: async () => {
       await quitOnly();
       if (ownServer) await server.close();
-      if (ownDir) rmSync(userDataDir, { recursive: true, force: true });
+      if (ownDir) removeDataFolder(userDataDir);
     },
   };
 
@@ -244,4 +244,12 @@ async function start(options: TestProgramOptions, ownServer: boolean, ownDir: bo
     }
   }
   return program;
+}
+
+/**
+ * Removes a program's data folder. Chromium's helper processes may still be writing into the profile
+ * for a moment after the browser answered its close, so a folder that fills again is retried.
+ */
+function removeDataFolder(dir: string): void {
+  rmSync(dir, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
 }

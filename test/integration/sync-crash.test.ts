@@ -2,13 +2,14 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { join, relative, resolve } from 'node:path';
+import { pathToFileURL } from 'node:url';
 import { build } from 'esbuild';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startDevServer, type DevServer } from '../../dev-server/index.js';
 import { DEMO_WORKSPACES } from '../../dev-server/seed.js';
 import { sessionCookies } from './sync-harness.js';
-import { PROGRAM_ROOT } from '../../src/shared/paths.js';
+import { DIST_DIR, PROGRAM_ROOT } from '../../src/shared/paths.js';
 import { SyncDatabase } from '../../src/sync/sync-database.js';
 
 const FILES = 600;
@@ -19,6 +20,8 @@ let dir: string;
 let childScript: string;
 
 beforeAll(async () => {
+  // The child runs the built program's modules (and so the worker threads they start from their own
+  // files in dist/); only the page's relay code, which is built into page bundles, is bundled in.
   const out = join(PROGRAM_ROOT, 'node_modules', '.cache', 'sync-crash');
   mkdirSync(out, { recursive: true });
   childScript = join(out, `child-${process.pid}.mjs`);
@@ -31,6 +34,18 @@ beforeAll(async () => {
     target: 'node20',
     packages: 'external',
     logLevel: 'warning',
+    plugins: [
+      {
+        name: 'built-program-modules',
+        setup(b) {
+          b.onResolve({ filter: /\/src\// }, (args) =>
+            args.path.includes('/page-scripts/')
+              ? undefined
+              : { path: pathToFileURL(join(DIST_DIR, relative(PROGRAM_ROOT, resolve(args.resolveDir, args.path)))).href, external: true },
+          );
+        },
+      },
+    ],
   });
   server = await startDevServer({ port: 0 });
   dir = mkdtempSync(join(tmpdir(), 'sync-crash-'));

@@ -5,7 +5,7 @@ import { appendFileSync, mkdirSync, mkdtempSync, rmSync, symlinkSync, utimesSync
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { WATCH_DEPTH, watchFolder, type FileFacts, type FolderWatch, type SkipReason, type WatchTuning } from '../../src/sync/folder-watcher.js';
+import { WATCH_DEPTH, watchErrorMessage, watchFolder, type FileFacts, type FolderWatch, type SkipReason, type WatchTuning } from '../../src/sync/folder-watcher.js';
 
 const tuning: WatchTuning = { stabilityThresholdMs: 300, pollIntervalMs: 30 };
 const temps: string[] = [];
@@ -189,10 +189,12 @@ describe('live changes', () => {
     rest(put(join(root, 'old.txt')));
     const seen = watch(root);
     await seen.ready;
+    for (const ignored of ['node_modules/m/index.js', '.git/HEAD', 'Sub/.hidden', 'Sub/x.tmp', 'Sub/my_node_modules_old/a.js']) put(join(root, ignored));
     const fresh = put(join(root, 'Sub', 'new.bin'), 'a');
     for (let i = 0; i < 5; i += 1) appendFileSync(fresh, 'bb');
     await until(() => seen.added(fresh), 'the new file');
     expect(seen.adds.filter(([p]) => p === fresh).map(([, f]) => f!.size)).toEqual([11]);
+    expect(addedPaths(seen)).toEqual([fresh, join(root, 'old.txt')].sort());
 
     appendFileSync(fresh, ' changed');
     await until(() => seen.changes.some(([p]) => p === fresh), 'the change');
@@ -261,5 +263,17 @@ describe('file names that are not valid UTF-8', () => {
     writeFileSync(badName('-live.jpg'), 'bad name live');
     await until(() => seen.skips.length === 2, 'the live note');
     expect(seen.skips[1]![0]).toMatch(/-live\.jpg$/);
+  });
+});
+
+describe('watch errors', () => {
+  it.each([
+    ['inotify_add_watch on /data/x failed: No space left on device', true],
+    ['Error starting FSEvents stream', false],
+    ['EMFILE: too many open files', true],
+  ])('%s: names the system limit to raise: %s', (text, named) => {
+    const message = watchErrorMessage(new Error(text));
+    expect(message.startsWith(text)).toBe(true);
+    expect(message.includes('fs.inotify.max_user_watches')).toBe(named);
   });
 });

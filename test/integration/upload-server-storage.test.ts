@@ -1,16 +1,19 @@
 // How the stand-in server stores upload pieces: one writer per upload whose answers may come before
 // the last write has finished, and MD5 digests kept up while the pieces are stored.
 import { createHash } from 'node:crypto';
-import { existsSync, readFileSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { createServer, request as httpRequest, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { takeWorkerFile, workerRegistry } from '../../dev-server/edge-worker.js';
 import { startDevServer, type DevServer } from '../../dev-server/index.js';
 import { DEMO_WORKSPACES } from '../../dev-server/seed.js';
-import { FileWriter } from '../../dev-server/stream-body.js';
+import { FileWriter, setDigestHandOffLimit } from '../../dev-server/stream-body.js';
 import { closeHttpClient, request } from '../../src/net/http-client.js';
-import { cookieHeaderOf, patternBytes, signIn } from '../helpers/upload-env.js';
+import { uploadFileChunked } from '../../src/upload/direct-upload.js';
+import { cookieHeaderOf, patternBytes, signIn, testEnvironment } from '../helpers/upload-env.js';
 
 const MiB = 1024 * 1024;
 let server: DevServer;
@@ -101,6 +104,30 @@ describe('direct upload storage', () => {
     expect(answer).toMatchObject({ size: content.length, checksum: md5(content) });
     const row = server.store.file(Number(answer.file_id))!;
     expect(md5(readFileSync(row.disk_path))).toBe(md5(content));
+  });
+});
+
+describe('digests of pieces in order', () => {
+  it.each([
+    ['from the written bytes', null],
+    ['from the file, read back while the digest thread is behind', 0],
+    ['partly from the written bytes, partly read back', 300 * 1024],
+  ])('are right %s', async (_case, limit) => {
+    const restore = limit === null ? () => undefined : setDigestHandOffLimit(limit);
+    const dir = mkdtempSync(join(tmpdir(), 'orvane-digests-'));
+    try {
+      const content = patternBytes(4 * MiB + 5, 17);
+      const path = join(dir, 'in-order.bin');
+      writeFileSync(path, content);
+      const ws = server.store.workspace(DEMO_WORKSPACES.free.id)!;
+      const options = { folder_id: String(ws.root_folder_id), workspace_id: ws.id, workspace_host_id: ws.host_id, host_id: null };
+      const result = await uploadFileChunked(path, options, null, testEnvironment(server.url));
+      expect(result.success).toBe(true);
+      expect(server.store.file(Number(result.remoteFileId))!.checksum).toBe(md5(content));
+    } finally {
+      restore();
+      rmSync(dir, { recursive: true, force: true });
+    }
   });
 });
 

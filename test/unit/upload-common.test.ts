@@ -72,6 +72,32 @@ describe('piece reader', () => {
     }
   });
 
+  it('with one buffer, hands out every piece from it and reads the next one only once the last is released', async () => {
+    const shrinking = join(dir, 'one-buffer.bin');
+    writeFileSync(shrinking, content);
+    const handle = await open(shrinking, 'r');
+    try {
+      const reader = new PieceReader(handle, 10, content.length, 1);
+      const first = await reader.piece(0);
+      expect(Buffer.from(first)).toEqual(content.subarray(0, 10));
+      await reader.settle();
+      // Nothing was read ahead: piece 1 is read after the release, from the file as it is then.
+      await truncate(shrinking, 15);
+      reader.release(0);
+      await expect(reader.piece(1)).rejects.toThrow('File ended early: read 15 of 20 bytes');
+      writeFileSync(shrinking, content);
+      const second = await reader.piece(1);
+      expect(Buffer.from(second)).toEqual(content.subarray(10, 20));
+      reader.release(1);
+      const third = await reader.piece(2);
+      expect(Buffer.from(third)).toEqual(content.subarray(20));
+      expect(second.buffer).toBe(first.buffer);
+      expect(third.buffer).toBe(first.buffer);
+    } finally {
+      await handle.close();
+    }
+  });
+
   it('raises a failed read ahead when that piece is asked for, not before', async () => {
     const shrinking = join(dir, 'shrinking.bin');
     writeFileSync(shrinking, content);

@@ -1,0 +1,117 @@
+// Both HTTP paths of the main process end a request the same way: an answer whatever its status, a
+// time-out for a late head or a silent connection, `NetworkError` when nothing answers, a capped read.
+import { createServer, type Server, type ServerResponse } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { ANSWER_TOO_LARGE, closeHttpClient, NetworkError, request, requestOverNodeHttp, TimeoutError } from '../../src/net/http-client.js';
+
+let server: Server;
+let base: string;
+const hanging = new Set<ServerResponse>();
+/** Remote ports of the connections each request came in on, by path. */
+const ports = new Map<string, number[]>();
+
+beforeAll(async () => {
+  server = createServer((req, res) => {
+    const path = req.url ?? '';
+    ports.set(path, [...(ports.get(path) ?? []), req.socket.remotePort ?? 0]);
+    let received = 0;
+    req.on('data', (chunk: Buffer) => (received += chunk.length));
+    req.on('end', () => {
+      if (path === '/echo') {
+        res.writeHead(201, { 'x-seen': req.headers['x-test'] ?? '', 'content-type': 'text/plain' });
+        res.end(`${req.method} ${received}`);
+      } else if (path === '/empty') {
+        res.writeHead(204);
+        res.end();
+      } else if (path === '/no-head') {
+        hanging.add(res);
+      } else if (path === '/silent-body') {
+        res.writeHead(200, { 'content-length': '10' });
+        res.write('12345');
+        hanging.add(res);
+      } else if (path === '/huge') {
+        res.writeHead(200, { 'content-type': 'application/json' });
+        res.end(Buffer.alloc(2048, 0x20));
+      }
+    });
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+});
+
+afterAll(async () => {
+  await closeHttpClient();
+  for (const res of hanging) res.destroy();
+  await new Promise((resolve) => server.close(resolve));
+});
+
+const paths = [
+  ['the shared client', request],
+  ['node:http', requestOverNodeHttp],
+] as const;
+
+/** A port nothing listens on (taken, then given back). */
+async function closedPort(): Promise<number> {
+  const probe = createServer();
+  await new Promise<void>((resolve) => probe.listen(0, '127.0.0.1', resolve));
+  const { port } = probe.address() as AddressInfo;
+  await new Promise((resolve) => probe.close(resolve));
+  return port;
+}
+
+describe.each(paths)('requests over %s', (_name, send) => {
+  it('answers with status, lower-case headers and body', async () => {
+    const answer = await send(`${base}/echo`, { method: 'PATCH', headers: { 'X-Test': 'yes' }, body: Buffer.alloc(3000) });
+    expect(answer.status).toBe(201);
+    expect(answer.header('X-Seen')).toBe('yes');
+    expect(await answer.text()).toBe('PATCH 3000');
+  });
+
+  it('reads an answer without a body as empty', async () => {
+    const answer = await send(`${base}/empty`, { method: 'POST', body: '{}' });
+    expect(answer.status).toBe(204);
+    expect(await answer.text()).toBe('');
+  });
+
+  it('fails with a time-out when the head does not come in time', async () => {
+    await expect(send(`${base}/no-head`, { timeoutMs: 200 })).rejects.toEqual(new TimeoutError(200));
+  });
+
+  it.each(['/no-head', '/silent-body'])('fails %s with a time-out once the connection stays silent', async (path) => {
+    const outcome = send(`${base}${path}`, { inactivityTimeoutMs: 200 }).then((answer) => answer.text());
+    await expect(outcome).rejects.toEqual(new TimeoutError(200));
+  });
+
+  it('fails with a NetworkError when nothing listens', async () => {
+    const failure = await send(`http://127.0.0.1:${await closedPort()}/`, {}).catch((error: unknown) => error);
+    expect(failure).toBeInstanceOf(NetworkError);
+    expect(failure).toMatchObject({ code: 'ECONNREFUSED' });
+  });
+
+  it('reads an answer beyond its cap as too large', async () => {
+    const answer = await send(`${base}/huge`, { maxAnswerBytes: 1024 });
+    await expect(answer.text()).rejects.toThrow(ANSWER_TOO_LARGE);
+  });
+
+  it("ends with the caller's reason when the caller aborts", async () => {
+    const controller = new AbortController();
+    const pending = send(`${base}/no-head`, { signal: controller.signal });
+    const reason = new Error('Stopped by the caller');
+    setImmediate(() => controller.abort(reason));
+    await expect(pending).rejects.toBe(reason);
+  });
+});
+
+describe('node:http path', () => {
+  it('sends requests one after another over one kept-alive connection and says when a body is on its way', async () => {
+    ports.delete('/echo');
+    const sent: number[] = [];
+    for (let i = 0; i < 3; i += 1) {
+      const answer = await requestOverNodeHttp(`${base}/echo`, { method: 'PATCH', body: Buffer.alloc(256 * 1024), onBodySent: () => sent.push(i) });
+      expect(await answer.text()).toBe(`PATCH ${256 * 1024}`);
+    }
+    expect(sent).toEqual([0, 1, 2]);
+    expect(new Set(ports.get('/echo')).size).toBe(1);
+  });
+});
