@@ -178,6 +178,7 @@ class ChromiumRuntime implements Runtime, ChromiumInspect, WindowHost {
 
   /** Closes every window and the browser. */
   async shutdown(): Promise<void> {
+    this.browser.windowOpener?.close();
     for (const win of [...this.windows]) win.destroy();
     this.desktop.close();
     await this.browser.close();
