@@ -26,8 +26,8 @@ const LAYERS = [
   { name: 'the bridge core', paths: ['src/bridge/channels.ts', 'src/bridge/serve.ts', 'src/bridge/path-grants.ts', 'src/bridge/argument-checks.ts', 'src/bridge/file-expansion.ts', 'src/bridge/push.ts'] },
   { name: 'the program state', paths: ['src/state/'] },
   { name: 'the settings', paths: ['src/settings/'] },
-  { name: 'the network client', paths: ['src/net/'] },
   { name: 'the runtime', paths: ['src/runtime/'] },
+  { name: 'the network client', paths: ['src/net/'] },
   { name: 'the Node helpers', paths: ['src/shared-node/'] },
   { name: 'the shared code', paths: ['src/shared/'] },
 ];

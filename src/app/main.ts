@@ -163,7 +163,7 @@ export async function startProgram(options: StartProgramOptions = {}): Promise<P
     quit: async () => {
       app.quit();
       await quitSteps.run();
-      await whenRuntimeQuit(runtime);
+      await runtime.whenQuit();
       closeStore();
       if (options.installProcessHandlers ?? true) removeProcessHandlers();
     },
@@ -173,7 +173,7 @@ export async function startProgram(options: StartProgramOptions = {}): Promise<P
     log.info('Another instance is running; handing over the command line and quitting');
     handle.primary = false;
     app.quit();
-    handle.quit = () => whenRuntimeQuit(runtime);
+    handle.quit = () => runtime.whenQuit();
     return handle;
   }
   // This process is the program: its process-wide state starts afresh.
@@ -322,14 +322,14 @@ function installLifecycleHandlers(runtime: Runtime, quitSteps: QuitSteps, openMa
   app.on('before-quit', () => void quitSteps.run());
   // Uploads whose processing request still waits for the page's relay: a quit leaves the window a
   // few seconds to relay them (what remains is handed out again at the next start).
-  app.setQuitGate?.({
+  app.setQuitGate({
     holds: () => !appState.isQuitting && !!appState.syncManager?.relaysPending?.(),
     wait: async () => {
       await appState.syncManager?.waitForRelays?.(QUIT_RELAY_WAIT_MS);
     },
   });
   // On a runtime whose process outlives a relaunch's exit, the program stops properly first.
-  (app as typeof app & { beforeRelaunch?(cleanUp: () => Promise<void>): void }).beforeRelaunch?.(async () => {
+  app.beforeRelaunch(async () => {
     await quitSteps.run();
     closeStore();
   });
@@ -477,12 +477,6 @@ function resetAppState(): void {
   appState.syncDatabase = null;
   appState.isQuitting = false;
   appState.deepLinkSignInInProgress = false;
-}
-
-/** Resolves once the runtime has finished quitting (the Chromium runtime says when; Electron ends the process). */
-async function whenRuntimeQuit(runtime: Runtime): Promise<void> {
-  const whenQuit = (runtime as Runtime & { whenQuit?: () => Promise<void> }).whenQuit;
-  if (typeof whenQuit === 'function') await whenQuit.call(runtime);
 }
 
 // ---------------------------------------------------------------------------------------------
