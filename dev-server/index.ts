@@ -32,6 +32,8 @@ export interface DevServer {
   workerFaults: FaultInjector;
   state: DevServerState;
   context: DevServerContext;
+  /** Requests of either port whose route has not finished with them yet. */
+  requestsInFlight(): number;
   close(): Promise<void>;
 }
 
@@ -42,15 +44,18 @@ function listen(server: Server, port: number, host: string): Promise<number> {
   });
 }
 
-function serveWith(router: Router, verbose: boolean, tag: string) {
+function serveWith(router: Router, verbose: boolean, tag: string, inFlight: { n: number }) {
   return async (req: IncomingMessage, res: ServerResponse) => {
     if (verbose) console.log(`[${tag}] ${req.method} ${req.url}`);
+    inFlight.n += 1;
     try {
       if (!(await router.handle(req, res))) sendText(res, 404, 'Not found');
     } catch (error) {
       console.error(`[${tag}] ${req.method} ${req.url} failed:`, error);
       if (!res.headersSent) sendText(res, 500, 'Internal server error');
       else res.destroy();
+    } finally {
+      inFlight.n -= 1;
     }
   };
 }
@@ -94,12 +99,13 @@ export async function startDevServer(options: DevServerOptions = {}): Promise<De
   registerEdgeWorkerRoutes(context);
   registerAppRoutes(context); // last: it holds the catch-all static routes
 
+  const inFlight = { n: 0 };
   http.on('request', (req, res) => {
     // socket.io serves its own path; everything else goes to the router.
     if (req.url?.startsWith('/socket.io/')) return;
-    void serveWith(router, !!options.verbose, 'DevServer')(req, res);
+    void serveWith(router, !!options.verbose, 'DevServer', inFlight)(req, res);
   });
-  workerHttp.on('request', serveWith(workerRouter, !!options.verbose, 'EdgeWorker'));
+  workerHttp.on('request', serveWith(workerRouter, !!options.verbose, 'EdgeWorker', inFlight));
 
   let port: number;
   let workerPort: number;
@@ -134,5 +140,5 @@ export async function startDevServer(options: DevServerOptions = {}): Promise<De
     store.close();
   };
 
-  return { url: baseUrl, port, workerUrl, workerPort, dataDir, store, faults, workerFaults, state, context, close };
+  return { url: baseUrl, port, workerUrl, workerPort, dataDir, store, faults, workerFaults, state, context, requestsInFlight: () => inFlight.n, close };
 }

@@ -132,6 +132,9 @@ describe('crash safety', () => {
         run.child.kill(k === KILLS - 2 ? 'SIGTERM' : 'SIGKILL');
         const result = await run.done;
         expect(result.signal === 'SIGKILL' || result.out.includes('DONE') || result.out.includes('QUIT')).toBe(true);
+        // As after a real crash, the next start comes once the server is done with what the killed
+        // process had sent (an ingest it received whole is still stored after the sender is gone).
+        await waitFor(() => server.requestsInFlight() === 0, 'the server to finish the killed run\'s requests');
       }
       // The last run goes to 100% and quits right away.
       const last = runChild(env);
