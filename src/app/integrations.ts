@@ -1,7 +1,7 @@
 // Where the composition root plugs in the other subsystems' main-process parts: the page bridge's operations
 // and the sync engine's start.
 import type { Runtime } from '../runtime/port.js';
-import { signInWithToken, startOAuthFlow } from '../auth/sign-in.js';
+import type { SignIn } from '../auth/sign-in.js';
 import { registerBridgeHandlers, SYNC_REQUEST_CHANNELS } from '../bridge/register.js';
 import { push } from '../bridge/serve.js';
 import { fileBridgeHandlers } from '../bridge/file-handlers.js';
@@ -27,17 +27,18 @@ export interface BridgedParts {
   updates: UpdateActions;
   connectionMonitor: ConnectionMonitor;
   settingsWindow: SettingsWindow;
+  signIn: SignIn;
 }
 
 /** Registers every page-bridge request and message (at load, before the ready sequence). */
 export function registerPageBridge(runtime: Runtime, parts: BridgedParts): void {
-  const { updates, connectionMonitor, settingsWindow } = parts;
+  const { updates, connectionMonitor, settingsWindow, signIn } = parts;
   const preparation = folderPreparationDeps(runtime, getConfiguredBaseUrl);
   registerSyncBridge(runtime.bridge, syncBridgeDeps(runtime));
   registerBridgeHandlers(runtime.bridge, {
     handlers: {
-      'auth:start-oauth-flow': (sender, serverUrl) => startOAuthFlow(serverUrl, sender),
-      'auth:sign-in-with-token': (sender, serverUrl, token) => signInWithToken(serverUrl, token, sender),
+      'auth:start-oauth-flow': (sender, serverUrl) => signIn.startOAuthFlow(serverUrl, sender),
+      'auth:sign-in-with-token': (sender, serverUrl, token) => signIn.signInWithToken(serverUrl, token, sender),
       ...settingsWindow.bridgeHandlers,
       ...updates.bridgeHandlers,
       ...fileBridgeHandlers(),

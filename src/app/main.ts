@@ -5,8 +5,8 @@ import { homedir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { AppWindow, Runtime, StorageKind } from '../runtime/port.js';
-import { checkAuthentication, configureSignIn, handleAuthDeepLink, signOut } from '../auth/sign-in.js';
-import { isAuthDeepLink } from '../auth/desktop-auth.js';
+import { createSignIn, type SignIn } from '../auth/sign-in.js';
+import { DesktopAuth, isAuthDeepLink } from '../auth/desktop-auth.js';
 import { showLoginSelector } from '../auth/login-selector.js';
 import { grantRoot } from '../bridge/path-grants.js';
 import { push } from '../bridge/serve.js';
@@ -82,6 +82,8 @@ export interface ProgramHandle {
   connectionMonitor: ConnectionMonitor;
   /** This start's settings window. */
   settingsWindow: SettingsWindow;
+  /** This start's sign-in (its flows, the token sign-in, the sign-out). */
+  signIn: SignIn;
   /** Opens this start's main window (or the login selector); refused for a start that handed over. */
   openMainWindow(options?: CreateWindowOptions): Promise<AppWindow | null>;
   /** False when another instance held the lock: this start handed over its command line and quit. */
@@ -149,6 +151,13 @@ export async function startProgram(options: StartProgramOptions = {}): Promise<P
   const { settingsWindow, openSettings, tray, connectionMonitor, updates } = createParts(runtime, options);
   const quitSteps = createQuitSteps(tray, connectionMonitor);
   let mainWindowCreation: Promise<AppWindow | null> = Promise.resolve(null);
+  const signIn = createSignIn({
+    createMainWindow: (request) =>
+      handle.openMainWindow({ skipAuthCheck: request.skipAuthCheck, loadUrl: request.url, loadUrlRecordedAs: request.recordedAs }),
+    showLoginSelector,
+    session: () => runtime.session,
+    auth: new DesktopAuth({ openBrowser: (url) => runtime.shell.openExternal(url) }),
+  });
   const handle: ProgramHandle = {
     runtime,
     appState,
@@ -156,6 +165,7 @@ export async function startProgram(options: StartProgramOptions = {}): Promise<P
     tray,
     connectionMonitor,
     settingsWindow,
+    signIn,
     openMainWindow: () => Promise.reject(new Error('Another instance runs the program')),
     primary: true,
     ready: Promise.resolve(),
@@ -180,16 +190,15 @@ export async function startProgram(options: StartProgramOptions = {}): Promise<P
   resetAppState();
   appState.runtime = runtime;
 
-  acceptLinksBeforeReady(runtime);
-  const openMainWindow = mainWindowOpener(runtime, argv.includes('--dev'), updates, connectionMonitor, openSettings);
+  acceptLinksBeforeReady(runtime, signIn);
+  const openMainWindow = mainWindowOpener(runtime, argv.includes('--dev'), { updates, connectionMonitor, openSettings, signIn });
   handle.openMainWindow = openMainWindow;
-  configureSignInParts(runtime, openMainWindow);
   installLifecycleHandlers(runtime, quitSteps, openMainWindow);
-  registerPageBridge(runtime, { updates, connectionMonitor, settingsWindow });
+  registerPageBridge(runtime, { updates, connectionMonitor, settingsWindow, signIn });
 
   handle.ready = (async () => {
     await app.whenReady();
-    await runReadySequence(runtime, version, { updates, tray, openMainWindow }, options.prepareSession, (creation) => {
+    await runReadySequence(runtime, version, { updates, tray, openMainWindow, signIn }, options.prepareSession, (creation) => {
       mainWindowCreation = creation;
     });
   })();
@@ -232,10 +241,10 @@ function createParts(runtime: Runtime, options: StartProgramOptions) {
 }
 
 /** macOS hands links over from now on, also before the ready sequence. */
-function acceptLinksBeforeReady(runtime: Runtime): void {
+function acceptLinksBeforeReady(runtime: Runtime, signIn: SignIn): void {
   runtime.app.on('open-url', (event, url) => {
     event.preventDefault();
-    if (isAuthDeepLink(url)) void handleAuthDeepLink(url);
+    if (isAuthDeepLink(url)) void signIn.handleAuthDeepLink(url);
   });
 }
 
@@ -246,28 +255,17 @@ type MainWindowOpener = (options?: CreateWindowOptions) => Promise<AppWindow | n
 function mainWindowOpener(
   runtime: Runtime,
   devFlag: boolean,
-  updates: UpdateActions,
-  connectionMonitor: ConnectionMonitor,
-  openSettings: () => void,
+  parts: { updates: UpdateActions; connectionMonitor: ConnectionMonitor; openSettings: () => void; signIn: SignIn },
 ): MainWindowOpener {
+  const { updates, connectionMonitor, openSettings, signIn } = parts;
   const deps = {
-    checkAuthentication: (serverUrl: string) => checkAuthentication(serverUrl, runtime.session),
+    checkAuthentication: (serverUrl: string) => signIn.checkAuthentication(serverUrl, runtime.session),
     showLoginSelector,
     handOffLoadFailure: () => connectionMonitor.handOffLoadFailure(),
-    createMenu: () => createMenu({ runtime, openSettings, signOut, checkForUpdates: updates.runManualUpdateCheck, connectionMonitor }),
+    createMenu: () => createMenu({ runtime, openSettings, signOut: signIn.signOut, checkForUpdates: updates.runManualUpdateCheck, connectionMonitor }),
     devFlag,
   };
   return (options) => createWindow(deps, options);
-}
-
-/** Sign-in's collaborators. */
-function configureSignInParts(runtime: Runtime, openMainWindow: MainWindowOpener): void {
-  configureSignIn({
-    createMainWindow: (request) =>
-      openMainWindow({ skipAuthCheck: request.skipAuthCheck, loadUrl: request.url, loadUrlRecordedAs: request.recordedAs }),
-    showLoginSelector,
-    session: () => runtime.session,
-  });
 }
 
 /** The quit steps, run once: the window state saved, the monitor, sync and its database stopped, the tray gone. */
@@ -359,11 +357,11 @@ function installLifecycleHandlers(runtime: Runtime, quitSteps: QuitSteps, openMa
 async function runReadySequence(
   runtime: Runtime,
   version: string,
-  parts: { updates: UpdateActions; tray: ProgramTray; openMainWindow: MainWindowOpener },
+  parts: { updates: UpdateActions; tray: ProgramTray; openMainWindow: MainWindowOpener; signIn: SignIn },
   prepareSession: StartProgramOptions['prepareSession'],
   onMainWindow: (creation: Promise<AppWindow | null>) => void,
 ): Promise<void> {
-  const { updates, tray, openMainWindow } = parts;
+  const { updates, tray, openMainWindow, signIn } = parts;
   await initializeStore({ directory: runtime.app.getPath('userData') });
   await clearAfterVersionChange(runtime, version);
   setSetting(LAST_VERSION_KEY, version);
@@ -375,7 +373,7 @@ async function runReadySequence(
   startUpdateCheck();
   tray.show();
   void initializeSyncManager(runtime, tray).catch((error: unknown) => log.error('Starting sync failed:', messageOf(error)));
-  acceptHandOvers(runtime);
+  acceptHandOvers(runtime, signIn);
   log.info('Ready:', APP_TITLE, version, `(${runtime.kind} runtime)`);
 }
 
@@ -445,7 +443,7 @@ function startUpdateCheck(): void {
 }
 
 /** Files and links handed over by the system. */
-function acceptHandOvers(runtime: Runtime): void {
+function acceptHandOvers(runtime: Runtime, signIn: SignIn): void {
   const { app } = runtime;
   app.on('open-file', (event, path) => {
     event.preventDefault();
@@ -456,7 +454,7 @@ function acceptHandOvers(runtime: Runtime): void {
     const args = parseSecondInstanceArgv(commandLine, { leading: leadingArgs(runtime), workingDirectory });
     const outcome = routeSecondInstance(args, {
       isAuthDeepLink,
-      handleAuthDeepLink: (url) => void handleAuthDeepLink(url),
+      handleAuthDeepLink: (url) => void signIn.handleAuthDeepLink(url),
       getMainWindow,
       sendDroppedFiles,
     });

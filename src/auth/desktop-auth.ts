@@ -1,7 +1,6 @@
 // Desktop authorisation: the OAuth 2.0 authorisation-code grant with PKCE (S256) through the user's
 // default browser. Flows are remembered in memory for five minutes; the browser comes back through
 // the "orvane://" scheme or the one-shot loopback server, and the code is exchanged for a session.
-import { appState } from '../state/app-state.js';
 import { createLogger } from '../shared/log.js';
 import { readProgramVersion } from '../shared-node/program-version.js';
 import { PROGRAM_SCHEME } from '../shared/scheme.js';
@@ -61,7 +60,7 @@ export interface StartedAuthFlow {
 }
 
 // ---------------------------------------------------------------------------------------------
-// Collaborators (the runtime's shell, the clock, the program version); tests put in their own.
+// Collaborators (the runtime's shell, the clock, the program version); tests pass in their own.
 
 export interface DesktopAuthEnvironment {
   openBrowser(url: string): Promise<void>;
@@ -78,33 +77,11 @@ function readPackageVersion(): string | null {
   }
 }
 
-const defaultEnvironment: DesktopAuthEnvironment = {
-  openBrowser: async (url) => {
-    const runtime = appState.runtime;
-    if (!runtime) throw new Error('Runtime not started');
-    await runtime.shell.openExternal(url);
-  },
+const defaultEnvironment: Omit<DesktopAuthEnvironment, 'openBrowser'> = {
   now: () => Date.now(),
   appVersion: readPackageVersion,
   tokenTimeoutMs: TOKEN_REQUEST_TIMEOUT_MS,
 };
-
-let env: DesktopAuthEnvironment = { ...defaultEnvironment };
-
-/** Replaces some collaborators; returns a function that puts the previous ones back. */
-export function configureDesktopAuth(overrides: Partial<DesktopAuthEnvironment>): () => void {
-  const previous = env;
-  env = { ...env, ...overrides };
-  return () => {
-    env = previous;
-  };
-}
-
-// ---------------------------------------------------------------------------------------------
-// Pending flows
-
-const pendingFlows = new Map<string, PendingFlow>();
-
 
 function closeFlowServer(flow: PendingFlow): void {
   try {
@@ -113,22 +90,6 @@ function closeFlowServer(flow: PendingFlow): void {
     log.warn('Closing the callback server failed:', messageOf(error));
   }
   flow.callbackServer = null;
-}
-
-function purgeExpiredFlows(): void {
-  const now = env.now();
-  for (const [state, flow] of pendingFlows) {
-    if (now - flow.createdAt > PENDING_FLOW_LIFETIME_MS) {
-      closeFlowServer(flow);
-      pendingFlows.delete(state);
-      log.info('Expired authorisation flow purged');
-    }
-  }
-}
-
-/** How many flows are waiting for their callback (diagnostics and tests). */
-export function pendingFlowCount(): number {
-  return pendingFlows.size;
 }
 
 /** The server's desktop authorisation address for a flow. */
@@ -149,110 +110,139 @@ export function buildAuthorizationUrl(
   return `${withoutTrailingSlashes(serverBaseUrl)}/auth/desktop?${query.toString()}`;
 }
 
-/** Starts a flow and opens the server's authorisation page in the default browser. */
-export async function startAuthFlow(serverUrl: string, options: StartAuthFlowOptions = {}): Promise<StartedAuthFlow> {
-  const baseUrl = withoutTrailingSlashes(serverUrl);
-  const codeVerifier = generateCodeVerifier();
-  const codeChallenge = generateCodeChallenge(codeVerifier);
-  const state = generateRandomString(32);
-
-  let redirectUri = DEFAULT_REDIRECT_URI;
-  let callbackServer: LoopbackServer | null = null;
-  if (options.useLoopback) {
-    callbackServer = await startLoopbackCallbackServer(options.onCallback as (url: string) => unknown, {
-      timeoutMs: PENDING_FLOW_LIFETIME_MS,
-      onError: (error) => log.error('Loopback callback failed:', error.message),
-    });
-    redirectUri = callbackServer.redirectUri;
-  }
-
-  const flow: PendingFlow = { state, codeVerifier, serverUrl: baseUrl, redirectUri, callbackServer, createdAt: env.now() };
-  pendingFlows.set(state, flow);
-  purgeExpiredFlows();
-
-  let version: string | null;
-  try {
-    version = env.appVersion();
-  } catch {
-    version = null;
-  }
-  const authorizationUrl = buildAuthorizationUrl(baseUrl, { redirectUri, state, codeChallenge, appVersion: version });
-
-  try {
-    await env.openBrowser(authorizationUrl);
-  } catch (error) {
-    closeFlowServer(flow);
-    pendingFlows.delete(state);
-    log.error('Opening the browser failed:', messageOf(error));
-    throw error;
-  }
-  log.info('Authorisation started:', baseUrl, options.useLoopback ? 'loopback' : 'scheme');
-  return { state, serverUrl: baseUrl, redirectUri, authorizationUrl };
-}
-
-/** With a state: forgets that flow; without: every pending flow. Closes their loopback servers. */
-export function cancelAuthFlow(state?: string | null): void {
-  if (state) {
-    const flow = pendingFlows.get(state);
-    if (!flow) return;
-    closeFlowServer(flow);
-    pendingFlows.delete(state);
-    log.info('Authorisation flow cancelled');
-    return;
-  }
-  for (const flow of pendingFlows.values()) closeFlowServer(flow);
-  if (pendingFlows.size > 0) log.info('Every authorisation flow cancelled:', pendingFlows.size);
-  pendingFlows.clear();
-}
-
 /** True for a text beginning with "orvane://auth" or "orvane://callback". */
 export function isAuthDeepLink(url: unknown): boolean {
   return typeof url === 'string' && (url.startsWith(`${PROGRAM_SCHEME}://auth`) || url.startsWith(`${PROGRAM_SCHEME}://callback`));
 }
 
-/** Checks a callback address and exchanges its code. Always completes with a result record. */
-export async function handleAuthCallback(url: string): Promise<AuthCallbackResult> {
-  try {
-    const parsed = new URL(url);
-    const isCallback = parsed.host === 'auth' || parsed.pathname.includes('auth/callback');
-    if (!isCallback) return authFailure('Not an auth callback URL');
+/**
+ * The authorisation flows of one start of the program: the flows waiting for their callback and the
+ * collaborators (the runtime's shell, the clock, the program version) they use.
+ */
+export class DesktopAuth {
+  private readonly env: DesktopAuthEnvironment;
+  private readonly pendingFlows = new Map<string, PendingFlow>();
 
-    const code = parsed.searchParams.get('code');
-    const state = parsed.searchParams.get('state');
-    const error = parsed.searchParams.get('error');
-    const errorDescription = parsed.searchParams.get('error_description');
+  constructor(overrides: Partial<DesktopAuthEnvironment> & Pick<DesktopAuthEnvironment, 'openBrowser'>) {
+    this.env = { ...defaultEnvironment, ...overrides };
+  }
 
-    if (error !== null) {
-      log.warn('Server reported an authorisation error:', error);
-      return authFailure(errorDescription || error, error);
+  /** How many flows are waiting for their callback (diagnostics and tests). */
+  pendingFlowCount(): number {
+    return this.pendingFlows.size;
+  }
+
+  private purgeExpiredFlows(): void {
+    const now = this.env.now();
+    for (const [state, flow] of this.pendingFlows) {
+      if (now - flow.createdAt > PENDING_FLOW_LIFETIME_MS) {
+        closeFlowServer(flow);
+        this.pendingFlows.delete(state);
+        log.info('Expired authorisation flow purged');
+      }
+    }
+  }
+
+  /** Starts a flow and opens the server's authorisation page in the default browser. */
+  async startAuthFlow(serverUrl: string, options: StartAuthFlowOptions = {}): Promise<StartedAuthFlow> {
+    const baseUrl = withoutTrailingSlashes(serverUrl);
+    const codeVerifier = generateCodeVerifier();
+    const codeChallenge = generateCodeChallenge(codeVerifier);
+    const state = generateRandomString(32);
+
+    let redirectUri = DEFAULT_REDIRECT_URI;
+    let callbackServer: LoopbackServer | null = null;
+    if (options.useLoopback) {
+      callbackServer = await startLoopbackCallbackServer(options.onCallback as (url: string) => unknown, {
+        timeoutMs: PENDING_FLOW_LIFETIME_MS,
+        onError: (error) => log.error('Loopback callback failed:', error.message),
+      });
+      redirectUri = callbackServer.redirectUri;
     }
 
-    const flow = state ? pendingFlows.get(state) : undefined;
-    if (!state || !flow) {
-      log.warn('Callback for no pending flow');
-      return authFailure('Invalid or expired authentication state. Please try again.', 'invalid_state');
-    }
-    pendingFlows.delete(state);
-    closeFlowServer(flow);
+    const flow: PendingFlow = { state, codeVerifier, serverUrl: baseUrl, redirectUri, callbackServer, createdAt: this.env.now() };
+    this.pendingFlows.set(state, flow);
+    this.purgeExpiredFlows();
 
-    if (env.now() - flow.createdAt > PENDING_FLOW_LIFETIME_MS) {
-      log.warn('Callback for an expired flow');
-      return authFailure('Authentication session expired. Please try again.', 'state_expired');
+    let version: string | null;
+    try {
+      version = this.env.appVersion();
+    } catch {
+      version = null;
     }
-    if (!code) return authFailure('Missing authorization code', 'missing_code');
+    const authorizationUrl = buildAuthorizationUrl(baseUrl, { redirectUri, state, codeChallenge, appVersion: version });
 
-    const exchanged = await exchangeCode(flow.serverUrl, code, flow.codeVerifier, flow.redirectUri, { timeoutMs: env.tokenTimeoutMs });
-    if (!exchanged.success) return exchanged;
-    log.info('Authorisation completed:', flow.serverUrl);
-    return {
-      success: true,
-      serverUrl: flow.serverUrl,
-      sessionToken: exchanged.sessionToken,
-      user: exchanged.user,
-      cookies: exchanged.cookies,
-    };
-  } catch (error) {
-    log.error('Callback handling failed:', messageOf(error, ''));
-    return authFailure(messageOf(error, 'Unknown error occurred'), 'callback_error');
+    try {
+      await this.env.openBrowser(authorizationUrl);
+    } catch (error) {
+      closeFlowServer(flow);
+      this.pendingFlows.delete(state);
+      log.error('Opening the browser failed:', messageOf(error));
+      throw error;
+    }
+    log.info('Authorisation started:', baseUrl, options.useLoopback ? 'loopback' : 'scheme');
+    return { state, serverUrl: baseUrl, redirectUri, authorizationUrl };
+  }
+
+  /** With a state: forgets that flow; without: every pending flow. Closes their loopback servers. */
+  cancelAuthFlow(state?: string | null): void {
+    if (state) {
+      const flow = this.pendingFlows.get(state);
+      if (!flow) return;
+      closeFlowServer(flow);
+      this.pendingFlows.delete(state);
+      log.info('Authorisation flow cancelled');
+      return;
+    }
+    for (const flow of this.pendingFlows.values()) closeFlowServer(flow);
+    if (this.pendingFlows.size > 0) log.info('Every authorisation flow cancelled:', this.pendingFlows.size);
+    this.pendingFlows.clear();
+  }
+
+  /** Checks a callback address and exchanges its code. Always completes with a result record. */
+  async handleAuthCallback(url: string): Promise<AuthCallbackResult> {
+    try {
+      const parsed = new URL(url);
+      const isCallback = parsed.host === 'auth' || parsed.pathname.includes('auth/callback');
+      if (!isCallback) return authFailure('Not an auth callback URL');
+
+      const code = parsed.searchParams.get('code');
+      const state = parsed.searchParams.get('state');
+      const error = parsed.searchParams.get('error');
+      const errorDescription = parsed.searchParams.get('error_description');
+
+      if (error !== null) {
+        log.warn('Server reported an authorisation error:', error);
+        return authFailure(errorDescription || error, error);
+      }
+
+      const flow = state ? this.pendingFlows.get(state) : undefined;
+      if (!state || !flow) {
+        log.warn('Callback for no pending flow');
+        return authFailure('Invalid or expired authentication state. Please try again.', 'invalid_state');
+      }
+      this.pendingFlows.delete(state);
+      closeFlowServer(flow);
+
+      if (this.env.now() - flow.createdAt > PENDING_FLOW_LIFETIME_MS) {
+        log.warn('Callback for an expired flow');
+        return authFailure('Authentication session expired. Please try again.', 'state_expired');
+      }
+      if (!code) return authFailure('Missing authorization code', 'missing_code');
+
+      const exchanged = await exchangeCode(flow.serverUrl, code, flow.codeVerifier, flow.redirectUri, { timeoutMs: this.env.tokenTimeoutMs });
+      if (!exchanged.success) return exchanged;
+      log.info('Authorisation completed:', flow.serverUrl);
+      return {
+        success: true,
+        serverUrl: flow.serverUrl,
+        sessionToken: exchanged.sessionToken,
+        user: exchanged.user,
+        cookies: exchanged.cookies,
+      };
+    } catch (error) {
+      log.error('Callback handling failed:', messageOf(error, ''));
+      return authFailure(messageOf(error, 'Unknown error occurred'), 'callback_error');
+    }
   }
 }

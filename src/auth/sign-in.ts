@@ -10,7 +10,7 @@ import { messageOf } from '../shared/errors.js';
 import { createLogger, redact } from '../shared/log.js';
 import { isWebAddress, normalizeUrlCandidate, withoutTrailingSlashes } from '../shared/server-address.js';
 import type { AuthCallbackResult, SignInCookie } from './auth-records.js';
-import { cancelAuthFlow, handleAuthCallback, startAuthFlow } from './desktop-auth.js';
+import { DesktopAuth } from './desktop-auth.js';
 import { applySignInCookies } from './sign-in-cookies.js';
 
 const log = createLogger('Auth');
@@ -37,7 +37,7 @@ export interface MainWindowRequest {
   skipAuthCheck: true;
 }
 
-/** What sign-in needs of the rest of the program; the shell plugs in its own at start. */
+/** What sign-in needs of the rest of the program; the composition root passes in its own. */
 export interface SignInHooks {
   createMainWindow(request: MainWindowRequest): Promise<AppWindow | null | void> | AppWindow | null | void;
   showLoginSelector(): Promise<unknown> | unknown;
@@ -47,6 +47,8 @@ export interface SignInHooks {
   now(): number;
   /** Whether the asking page may have the program use `serverUrl` (the user is asked when needed). */
   confirmServerChange(sender: BridgeSender | null | undefined, serverUrl: string): Promise<boolean>;
+  /** The authorisation flows this sign-in starts and completes. */
+  auth: DesktopAuth;
 }
 
 function runtimeOrThrow() {
@@ -55,67 +57,40 @@ function runtimeOrThrow() {
   return runtime;
 }
 
-let hooks: SignInHooks = {
-  createMainWindow: () => {
-    throw new Error('Main window creation is not available');
-  },
-  showLoginSelector: async () => {
-    const { showLoginSelector } = await import('./login-selector.js');
-    return showLoginSelector();
-  },
-  session: () => runtimeOrThrow().session,
-  useLoopback: () => {
-    const runtime = appState.runtime;
-    return !!runtime && runtime.app.platform === 'darwin' && !runtime.app.isPackaged;
-  },
-  now: () => Date.now(),
-  confirmServerChange: (sender, serverUrl) =>
-    confirmServerChange(sender, serverUrl, { dialogs: runtimeOrThrow().dialogs, configured: getStoredOrvaneUrl }),
-};
-
-/** Plugs in collaborators (the shell's main-window creation, above all). Returns the previous set. */
-export function configureSignIn(overrides: Partial<SignInHooks>): SignInHooks {
-  const previous = hooks;
-  hooks = { ...hooks, ...overrides };
-  return previous;
+function defaultHooks(): SignInHooks {
+  return {
+    createMainWindow: () => {
+      throw new Error('Main window creation is not available');
+    },
+    showLoginSelector: async () => {
+      const { showLoginSelector } = await import('./login-selector.js');
+      return showLoginSelector();
+    },
+    session: () => runtimeOrThrow().session,
+    useLoopback: () => {
+      const runtime = appState.runtime;
+      return !!runtime && runtime.app.platform === 'darwin' && !runtime.app.isPackaged;
+    },
+    now: () => Date.now(),
+    confirmServerChange: (sender, serverUrl) =>
+      confirmServerChange(sender, serverUrl, { dialogs: runtimeOrThrow().dialogs, configured: getStoredOrvaneUrl }),
+    auth: new DesktopAuth({ openBrowser: (url) => runtimeOrThrow().shell.openExternal(url) }),
+  };
 }
-
 
 // ---------------------------------------------------------------------------------------------
 
 /** True when the session cookie jar holds a "user_id" cookie longer than 10 characters for the server. */
-export async function checkAuthentication(serverUrl: string, session?: WebSession): Promise<boolean> {
+export async function checkAuthentication(serverUrl: string, session: WebSession): Promise<boolean> {
   try {
     const origin = new URL(serverUrl).origin;
     if (!origin || origin === 'null') return false;
-    const jar = session ?? hooks.session();
+    const jar = session;
     const cookies = await jar.cookies.get({ url: `${origin}/` });
     return cookies.some((cookie) => cookie.name === 'user_id' && typeof cookie.value === 'string' && cookie.value.length >= MIN_USER_ID_LENGTH);
   } catch (error) {
     log.warn('Sign-in check failed:', messageOf(error));
     return false;
-  }
-}
-
-/**
- * Starts an authorisation flow for the login selector. `sender` is the asking page (none when the
- * program asks): a web page that names another server than the configured one needs the user's yes.
- */
-export async function startOAuthFlow(
-  serverUrl: string,
-  sender?: BridgeSender | null,
-): Promise<{ success: boolean; state?: string; authUrl?: string; error?: string }> {
-  try {
-    if (typeof serverUrl !== 'string' || serverUrl.trim() === '') throw new Error('A server address is required');
-    const address = normalizeUrlCandidate(serverUrl);
-    if (!address || !isWebAddress(address)) throw new Error('Please enter a valid server URL');
-    if (!(await hooks.confirmServerChange(sender, address))) throw new Error(SERVER_CHANGE_NOT_CONFIRMED);
-    const started = await startAuthFlow(address, { useLoopback: hooks.useLoopback(), onCallback: handleAuthDeepLink });
-    // The page offers the address to copy, for a browser that the system did not bring up.
-    return { success: true, state: started.state, authUrl: started.authorizationUrl };
-  } catch (error) {
-    log.error('Starting the sign-in failed:', messageOf(error));
-    return { success: false, error: messageOf(error, 'Failed to start authentication') };
   }
 }
 
@@ -147,25 +122,6 @@ function closeLoginSelector(): void {
   }
 }
 
-/**
- * Opens `url` in the main window, creating the window when there is none; then closes the login
- * selector. The address holds a secret (a session or access token): the browser records it with the
- * secret hidden, so the token never lands in the profile's history, session or favicon files.
- */
-async function openSignedInPage(url: string): Promise<void> {
-  const recordedAs = redact(url);
-  const existing = getMainWindow();
-  if (existing) {
-    void existing.loadURL(url, { recordedAs }).catch((error: unknown) => log.warn('Loading the signed-in page failed:', messageOf(error)));
-    existing.show();
-    existing.focus();
-  } else {
-    const created = await hooks.createMainWindow({ url, recordedAs, skipAuthCheck: true });
-    if (!getMainWindow() && !created) throw new Error('The main window could not be opened');
-  }
-  closeLoginSelector();
-}
-
 function reportFailure(error: string): void {
   const win = loginSelector();
   if (!win) {
@@ -182,114 +138,185 @@ function reportFailure(error: string): void {
   }
 }
 
-/** Handles an authorisation callback address (a link handed over by the system or the loopback server). */
-export async function handleAuthDeepLink(url: string): Promise<AuthCallbackResult | null> {
-  appState.deepLinkSignInInProgress = true;
-  try {
-    const result = await handleAuthCallback(url);
-    if (!result.success) {
-      reportFailure(result.error || 'Authentication failed');
-      return result;
-    }
-    const baseUrl = withoutTrailingSlashes(result.serverUrl ?? '');
-    if (isStoreOpen()) writeOrvaneUrl(`${baseUrl}/`, { deleteLegacyTimestamp: false, now: hooks.now() });
-    await applySignInCookies(hooks.session(), baseUrl, result.cookies, hooks.now);
-    const sessionUrl = buildSessionUrl(baseUrl, result.sessionToken ?? '', result.cookies);
-    log.info('Opening the desktop session:', sessionUrl);
-    await openSignedInPage(sessionUrl);
-    return result;
-  } catch (error) {
-    reportFailure(messageOf(error, 'Authentication failed'));
-    return null;
-  } finally {
-    appState.deepLinkSignInInProgress = false;
-  }
+/** Sign-in's operations for one start of the program. */
+export interface SignIn {
+  startOAuthFlow(serverUrl: string, sender?: BridgeSender | null): Promise<{ success: boolean; state?: string; authUrl?: string; error?: string }>;
+  handleAuthDeepLink(url: string): Promise<AuthCallbackResult | null>;
+  signInWithToken(serverUrl: string, token: string, sender?: BridgeSender | null): Promise<{ success: boolean; error?: string }>;
+  signOut(): Promise<void>;
+  /** True when the session holds a sign-in for the server (the session passed in, or this start's). */
+  checkAuthentication(serverUrl: string, session?: WebSession): Promise<boolean>;
+  /** Replaces some collaborators (a test's loopback mode, for one); returns the previous set. */
+  configure(overrides: Partial<SignInHooks>): SignInHooks;
 }
 
-/**
- * Signs in with an access token: the main window loads the server's token address. `sender` is the
- * asking page (none when the program asks): a web page that names another server than the configured
- * one needs the user's yes before anything is stored or loaded.
- */
-export async function signInWithToken(
-  serverUrl: string,
-  token: string,
-  sender?: BridgeSender | null,
-): Promise<{ success: boolean; error?: string }> {
-  try {
-    if (typeof serverUrl !== 'string' || serverUrl.trim() === '') throw new Error('A server address is required');
-    const base = withoutTrailingSlashes(serverUrl.trim());
-    new URL(base);
-    if (!(await hooks.confirmServerChange(sender, `${base}/`))) throw new Error(SERVER_CHANGE_NOT_CONFIRMED);
-    writeOrvaneUrl(`${base}/`, { deleteLegacyTimestamp: false, now: hooks.now() });
-    const tokenUrl = `${base}/login/token/${encodeURIComponent(String(token ?? ''))}`;
-    log.info('Signing in with a token:', tokenUrl);
-    await openSignedInPage(tokenUrl);
-    return { success: true };
-  } catch (error) {
-    log.error('Token sign-in failed:', messageOf(error));
-    return { success: false, error: messageOf(error, 'Sign-in failed') };
-  }
-}
+/** Sign-in with its collaborators: the composition root passes in the shell's main-window creation, above all. */
+export function createSignIn(overrides: Partial<SignInHooks> = {}): SignIn {
+  let hooks: SignInHooks = { ...defaultHooks(), ...overrides };
 
-/** Signs out: closes the main window, empties the session, forgets the server and shows the login selector. */
-export async function signOut(): Promise<void> {
-  appState.deepLinkSignInInProgress = true;
-  try {
+  /**
+   * Starts an authorisation flow for the login selector. `sender` is the asking page (none when the
+   * program asks): a web page that names another server than the configured one needs the user's yes.
+   */
+  async function startOAuthFlow(
+    serverUrl: string,
+    sender?: BridgeSender | null,
+  ): Promise<{ success: boolean; state?: string; authUrl?: string; error?: string }> {
     try {
-      const win = getMainWindow();
-      appState.mainWindow = null;
-      if (win) win.close();
+      if (typeof serverUrl !== 'string' || serverUrl.trim() === '') throw new Error('A server address is required');
+      const address = normalizeUrlCandidate(serverUrl);
+      if (!address || !isWebAddress(address)) throw new Error('Please enter a valid server URL');
+      if (!(await hooks.confirmServerChange(sender, address))) throw new Error(SERVER_CHANGE_NOT_CONFIRMED);
+      const started = await hooks.auth.startAuthFlow(address, { useLoopback: hooks.useLoopback(), onCallback: handleAuthDeepLink });
+      // The page offers the address to copy, for a browser that the system did not bring up.
+      return { success: true, state: started.state, authUrl: started.authorizationUrl };
     } catch (error) {
-      log.error('Closing the main window failed:', messageOf(error));
+      log.error('Starting the sign-in failed:', messageOf(error));
+      return { success: false, error: messageOf(error, 'Failed to start authentication') };
     }
+  }
+
+  /**
+   * Opens `url` in the main window, creating the window when there is none; then closes the login
+   * selector. The address holds a secret (a session or access token): the browser records it with the
+   * secret hidden, so the token never lands in the profile's history, session or favicon files.
+   */
+  async function openSignedInPage(url: string): Promise<void> {
+    const recordedAs = redact(url);
+    const existing = getMainWindow();
+    if (existing) {
+      void existing.loadURL(url, { recordedAs }).catch((error: unknown) => log.warn('Loading the signed-in page failed:', messageOf(error)));
+      existing.show();
+      existing.focus();
+    } else {
+      const created = await hooks.createMainWindow({ url, recordedAs, skipAuthCheck: true });
+      if (!getMainWindow() && !created) throw new Error('The main window could not be opened');
+    }
+    closeLoginSelector();
+  }
+
+  /** Handles an authorisation callback address (a link handed over by the system or the loopback server). */
+  async function handleAuthDeepLink(url: string): Promise<AuthCallbackResult | null> {
+    appState.deepLinkSignInInProgress = true;
     try {
-      const session = hooks.session();
-      const cookies = await session.cookies.get({});
-      for (const cookie of cookies) {
-        const domain = String(cookie.domain ?? '').replace(/^\./, '');
-        const removalUrl = `${cookie.secure ? 'https' : 'http'}://${domain}${cookie.path ?? '/'}`;
-        try {
-          await session.cookies.remove(removalUrl, cookie.name);
-        } catch {
-          // ignored: the full clearing below removes what is left
-        }
+      const result = await hooks.auth.handleAuthCallback(url);
+      if (!result.success) {
+        reportFailure(result.error || 'Authentication failed');
+        return result;
       }
-      await session.clearStorageData({ storages: SIGN_OUT_STORAGE_KINDS });
-      await session.clearCache();
+      const baseUrl = withoutTrailingSlashes(result.serverUrl ?? '');
+      if (isStoreOpen()) writeOrvaneUrl(`${baseUrl}/`, { deleteLegacyTimestamp: false, now: hooks.now() });
+      await applySignInCookies(hooks.session(), baseUrl, result.cookies, hooks.now);
+      const sessionUrl = buildSessionUrl(baseUrl, result.sessionToken ?? '', result.cookies);
+      log.info('Opening the desktop session:', sessionUrl);
+      await openSignedInPage(sessionUrl);
+      return result;
     } catch (error) {
-      log.error('Clearing the session failed:', messageOf(error));
+      reportFailure(messageOf(error, 'Authentication failed'));
+      return null;
+    } finally {
+      appState.deepLinkSignInInProgress = false;
     }
+  }
+
+  /**
+   * Signs in with an access token: the main window loads the server's token address. `sender` is the
+   * asking page (none when the program asks): a web page that names another server than the configured
+   * one needs the user's yes before anything is stored or loaded.
+   */
+  async function signInWithToken(
+    serverUrl: string,
+    token: string,
+    sender?: BridgeSender | null,
+  ): Promise<{ success: boolean; error?: string }> {
     try {
-      if (isStoreOpen()) {
-        deleteSetting(ORVANE_URL_KEY);
-        deleteSetting(ORVANE_URL_SAVED_AT_KEY);
+      if (typeof serverUrl !== 'string' || serverUrl.trim() === '') throw new Error('A server address is required');
+      const base = withoutTrailingSlashes(serverUrl.trim());
+      new URL(base);
+      if (!(await hooks.confirmServerChange(sender, `${base}/`))) throw new Error(SERVER_CHANGE_NOT_CONFIRMED);
+      writeOrvaneUrl(`${base}/`, { deleteLegacyTimestamp: false, now: hooks.now() });
+      const tokenUrl = `${base}/login/token/${encodeURIComponent(String(token ?? ''))}`;
+      log.info('Signing in with a token:', tokenUrl);
+      await openSignedInPage(tokenUrl);
+      return { success: true };
+    } catch (error) {
+      log.error('Token sign-in failed:', messageOf(error));
+      return { success: false, error: messageOf(error, 'Sign-in failed') };
+    }
+  }
+
+  /** Signs out: closes the main window, empties the session, forgets the server and shows the login selector. */
+  async function signOut(): Promise<void> {
+    appState.deepLinkSignInInProgress = true;
+    try {
+      try {
+        const win = getMainWindow();
+        appState.mainWindow = null;
+        if (win) win.close();
+      } catch (error) {
+        log.error('Closing the main window failed:', messageOf(error));
+      }
+      try {
+        const session = hooks.session();
+        const cookies = await session.cookies.get({});
+        for (const cookie of cookies) {
+          const domain = String(cookie.domain ?? '').replace(/^\./, '');
+          const removalUrl = `${cookie.secure ? 'https' : 'http'}://${domain}${cookie.path ?? '/'}`;
+          try {
+            await session.cookies.remove(removalUrl, cookie.name);
+          } catch {
+            // ignored: the full clearing below removes what is left
+          }
+        }
+        await session.clearStorageData({ storages: SIGN_OUT_STORAGE_KINDS });
+        await session.clearCache();
+      } catch (error) {
+        log.error('Clearing the session failed:', messageOf(error));
+      }
+      try {
+        if (isStoreOpen()) {
+          deleteSetting(ORVANE_URL_KEY);
+          deleteSetting(ORVANE_URL_SAVED_AT_KEY);
+          try {
+            deleteSetting(LEGACY_ORVANE_URL_SAVED_AT_KEY);
+          } catch {
+            // ignored
+          }
+        }
+      } catch (error) {
+        log.error('Forgetting the server address failed:', messageOf(error));
         try {
-          deleteSetting(LEGACY_ORVANE_URL_SAVED_AT_KEY);
+          clearStoredOrvaneUrl();
         } catch {
           // ignored
         }
       }
-    } catch (error) {
-      log.error('Forgetting the server address failed:', messageOf(error));
       try {
-        clearStoredOrvaneUrl();
-      } catch {
-        // ignored
+        hooks.auth.cancelAuthFlow();
+      } catch (error) {
+        log.error('Cancelling the sign-in flows failed:', messageOf(error));
       }
+      log.info('Signed out');
+    } finally {
+      try {
+        await hooks.showLoginSelector();
+      } catch (error) {
+        log.error('Showing the login selector failed:', messageOf(error));
+      }
+      appState.deepLinkSignInInProgress = false;
     }
-    try {
-      cancelAuthFlow();
-    } catch (error) {
-      log.error('Cancelling the sign-in flows failed:', messageOf(error));
-    }
-    log.info('Signed out');
-  } finally {
-    try {
-      await hooks.showLoginSelector();
-    } catch (error) {
-      log.error('Showing the login selector failed:', messageOf(error));
-    }
-    appState.deepLinkSignInInProgress = false;
   }
+
+  return {
+    startOAuthFlow,
+    handleAuthDeepLink,
+    signInWithToken,
+    signOut,
+    checkAuthentication: (serverUrl, session) => checkAuthentication(serverUrl, session ?? hooks.session()),
+    configure: (changes) => {
+      const previous = hooks;
+      hooks = { ...hooks, ...changes };
+      return previous;
+    },
+  };
 }

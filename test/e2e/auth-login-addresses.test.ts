@@ -74,7 +74,7 @@ describe('custom server addresses', () => {
   );
 
   it('the main process refuses a non-web address too', async () => {
-    const { startOAuthFlow } = await import('../../src/auth/sign-in.js');
+    const { startOAuthFlow } = p.handle.signIn;
     const before = s.opened().length;
     expect(await startOAuthFlow('javascript:alert(1)')).toEqual({ success: false, error: 'Please enter a valid server URL' });
     expect(s.opened().length).toBe(before);
@@ -114,7 +114,7 @@ describe('a system browser that cannot be opened', () => {
     const attempted = s.opened().slice(before);
     expect(attempted.map((u) => new URL(u).origin)).toEqual([new URL(ORVANE_EU_URL).origin]);
     const state = new URL(attempted[0]!).searchParams.get('state');
-    const { handleAuthDeepLink } = await import('../../src/auth/sign-in.js');
+    const { handleAuthDeepLink } = p.handle.signIn;
     const result = await handleAuthDeepLink(`orvane://auth/callback?code=anything&state=${state}`);
     expect(result).toMatchObject({ success: false, errorCode: 'invalid_state' });
   });

@@ -96,7 +96,7 @@ describe('login selector page', () => {
     const posted = await fetch(`${p.server.url}/auth/desktop`, { method: 'POST', body: form, redirect: 'manual' });
     const link = posted.headers.get('location')!;
     expect(link).toMatch(/^orvane:\/\/auth\/callback\?/);
-    const { handleAuthDeepLink } = await import('../../src/auth/sign-in.js');
+    const { handleAuthDeepLink } = p.handle.signIn;
     const result = await handleAuthDeepLink(link);
     expect(result?.success).toBe(true);
     await waitFor(() => p.appState.mainWindow && !p.appState.mainWindow.isDestroyed(), 'the main window');

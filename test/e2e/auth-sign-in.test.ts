@@ -3,7 +3,6 @@
 // program as a second start's command line or through the loopback server, replay, cancel, sign-out.
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { configureSignIn } from '../../src/auth/sign-in.js';
 import { acquireInstanceLock } from '../../src/runtime/chromium/single-instance.js';
 import type { AppWindow } from '../../src/runtime/port.js';
 import { setLogSink } from '../../src/shared/log.js';
@@ -185,7 +184,7 @@ describe('desktop sign-in', () => {
 
   it('loopback mode: the browser comes back to the program through the one-shot loopback server', async () => {
     const p = await startTestProgram({ signedIn: false });
-    const previous = configureSignIn({ useLoopback: () => true });
+    const previous = p.handle.signIn.configure({ useLoopback: () => true });
     try {
       await openSelector(p);
       const opened = p.runtime.inspect().openedExternal.length;
@@ -208,7 +207,7 @@ describe('desktop sign-in', () => {
       // The server has closed: a later request finds nothing listening.
       await expect(fetch(`${redirect}?code=x&state=y`)).rejects.toThrow();
     } finally {
-      configureSignIn(previous);
+      p.handle.signIn.configure(previous);
       await p.close();
     }
   });

@@ -5,7 +5,6 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { signInWithToken, signOut } from '../../src/auth/sign-in.js';
 import type { SyncManager } from '../../src/sync/sync-manager.js';
 import { DEMO_USER, DEMO_WORKSPACES } from '../../dev-server/seed.js';
 import { startTestProgram, waitFor, type TestProgram } from '../helpers/program.js';
@@ -20,10 +19,10 @@ const manager = () => {
 const mainWindowOpen = () => !!p.appState.mainWindow && !p.appState.mainWindow.isDestroyed();
 
 async function signOutAndIn(): Promise<void> {
-  await signOut();
+  await p.handle.signIn.signOut();
   await waitFor(() => p.appState.loginSelectorWindow && !mainWindowOpen(), 'the login selector after sign-out');
   const token = p.server.store.createAccessToken(DEMO_USER.id, Date.now());
-  expect(await signInWithToken(p.serverAddress, token)).toEqual({ success: true });
+  expect(await p.handle.signIn.signInWithToken(p.serverAddress, token)).toEqual({ success: true });
   await waitFor(() => mainWindowOpen() && p.mainWindow().getURL().startsWith(`${p.serverAddress}files?g=`), 'the main window signed in again');
 }
 
@@ -48,12 +47,12 @@ function clickPauseAll(): void {
 describe('sync and the main window', () => {
   it('sign-out pauses sync; the new main window of the next sign-in resumes it', async () => {
     expect(manager().isPaused).toBe(false);
-    await signOut();
+    await p.handle.signIn.signOut();
     await waitFor(() => p.appState.loginSelectorWindow && !mainWindowOpen(), 'the login selector after sign-out');
     expect(manager().isPaused).toBe(true);
 
     const token = p.server.store.createAccessToken(DEMO_USER.id, Date.now());
-    expect(await signInWithToken(p.serverAddress, token)).toEqual({ success: true });
+    expect(await p.handle.signIn.signInWithToken(p.serverAddress, token)).toEqual({ success: true });
     await waitFor(() => mainWindowOpen(), 'the main window');
     expect(manager().isPaused).toBe(false);
     expect(manager().getOverallStatus().status).not.toBe('paused');

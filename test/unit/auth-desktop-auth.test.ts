@@ -2,15 +2,7 @@ import { createHash } from 'node:crypto';
 import { createServer, type IncomingMessage, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import {
-  cancelAuthFlow,
-  configureDesktopAuth,
-  getDatacenters,
-  handleAuthCallback,
-  isAuthDeepLink,
-  pendingFlowCount,
-  startAuthFlow,
-} from '../../src/auth/desktop-auth.js';
+import { DesktopAuth, getDatacenters, isAuthDeepLink, type DesktopAuthEnvironment } from '../../src/auth/desktop-auth.js';
 import { generateCodeChallenge, generateCodeVerifier, generateRandomString } from '../../src/auth/pkce.js';
 import { setLogSink } from '../../src/shared/log.js';
 import { ORVANE_EU_URL, ORVANE_US_URL } from '../../src/shared/servers.js';
@@ -76,20 +68,29 @@ afterAll(async () => {
 
 let opened: string[] = [];
 let clock = 1_700_000_000_000;
-let restore: () => void = () => undefined;
-beforeAll(() => {
-  restore = configureDesktopAuth({
-    openBrowser: async (url) => {
-      opened.push(url);
-      const parsed = new URL(url);
-      challenges.set(parsed.searchParams.get('state') ?? '', parsed.searchParams.get('code_challenge') ?? '');
-    },
-    now: () => clock,
-    appVersion: () => '3.8.0',
-    tokenTimeoutMs: 300,
-  });
-});
-afterAll(() => restore());
+const testEnvironment: DesktopAuthEnvironment = {
+  openBrowser: async (url) => {
+    opened.push(url);
+    const parsed = new URL(url);
+    challenges.set(parsed.searchParams.get('state') ?? '', parsed.searchParams.get('code_challenge') ?? '');
+  },
+  now: () => clock,
+  appVersion: () => '3.8.0',
+  tokenTimeoutMs: 300,
+};
+let auth = new DesktopAuth(testEnvironment);
+/** This file's flows with some collaborators replaced, until the returned function puts the others back. */
+function configureDesktopAuth(overrides: Partial<DesktopAuthEnvironment>): () => void {
+  const previous = auth;
+  auth = new DesktopAuth({ ...testEnvironment, ...overrides });
+  return () => {
+    auth = previous;
+  };
+}
+const startAuthFlow: DesktopAuth['startAuthFlow'] = (...args) => auth.startAuthFlow(...args);
+const handleAuthCallback: DesktopAuth['handleAuthCallback'] = (url) => auth.handleAuthCallback(url);
+const cancelAuthFlow = () => auth.cancelAuthFlow();
+const pendingFlowCount = () => auth.pendingFlowCount();
 afterEach(() => {
   cancelAuthFlow();
   opened = [];
