@@ -5,6 +5,8 @@ import type { SignIn } from '../auth/sign-in.js';
 import { registerBridgeHandlers, SYNC_REQUEST_CHANNELS } from '../bridge/register.js';
 import { push } from '../bridge/serve.js';
 import { fileBridgeHandlers } from '../bridge/file-handlers.js';
+import type { FileProcessingBuffer } from '../upload/file-processing-buffer.js';
+import { programUploadEnvironment } from '../upload/upload-environment.js';
 import { uploadFileNative } from '../upload/native-upload.js';
 import { prepareUploadFolders } from '../upload/folder-preparation.js';
 import { createLogger } from '../shared/log.js';
@@ -28,11 +30,13 @@ export interface BridgedParts {
   connectionMonitor: ConnectionMonitor;
   settingsWindow: SettingsWindow;
   signIn: SignIn;
+  /** The start's file processing requests waiting for the page's upload manager. */
+  fileProcessing: FileProcessingBuffer;
 }
 
 /** Registers every page-bridge request and message (at load, before the ready sequence). */
 export function registerPageBridge(runtime: Runtime, parts: BridgedParts): void {
-  const { updates, connectionMonitor, settingsWindow, signIn } = parts;
+  const { updates, connectionMonitor, settingsWindow, signIn, fileProcessing } = parts;
   const preparation = folderPreparationDeps(runtime, getConfiguredBaseUrl);
   registerSyncBridge(runtime.bridge, syncBridgeDeps(runtime));
   registerBridgeHandlers(runtime.bridge, {
@@ -41,8 +45,8 @@ export function registerPageBridge(runtime: Runtime, parts: BridgedParts): void 
       'auth:sign-in-with-token': (sender, serverUrl, token) => signIn.signInWithToken(serverUrl, token, sender),
       ...settingsWindow.bridgeHandlers,
       ...updates.bridgeHandlers,
-      ...fileBridgeHandlers(),
-      'upload:native': (_sender, request) => uploadFileNative(request),
+      ...fileBridgeHandlers({ buffer: () => fileProcessing }),
+      'upload:native': (_sender, request) => uploadFileNative(request, programUploadEnvironment(fileProcessing)),
       // The sync engine's folder mapping is used while the engine runs.
       'upload:prepare-folders': (_sender, payload) => prepareUploadFolders(payload, preparation),
     },
@@ -59,9 +63,10 @@ export function registerPageBridge(runtime: Runtime, parts: BridgedParts): void 
 }
 
 /** Starts the sync engine (database, engine, transports, event forwarding, watchers); never fails outward. */
-export async function initializeSyncManager(runtime: Runtime, tray: ProgramTray): Promise<void> {
+export async function initializeSyncManager(runtime: Runtime, tray: ProgramTray, fileProcessing: FileProcessingBuffer): Promise<void> {
   await startSyncService({
     runtime,
+    managerOptions: { fileProcessing },
     getMainWindow,
     getConfiguredBaseUrl,
     transports: { direct: uploadFileChunked, worker: uploadFileWorkerChunked },

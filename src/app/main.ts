@@ -32,6 +32,7 @@ import { ProgramTray } from '../shell/tray.js';
 import { createMenu } from '../shell/app-menu.js';
 import { initializeSyncManager, registerPageBridge } from './integrations.js';
 import { messageOf, stackOf } from '../shared/errors.js';
+import { FileProcessingBuffer } from '../upload/file-processing-buffer.js';
 import { installProcessHandlers, removeProcessHandlers } from './process-handlers.js';
 
 const log = createLogger('App');
@@ -148,7 +149,7 @@ export async function startProgram(options: StartProgramOptions = {}): Promise<P
   const version = nameProgram(runtime);
   if (options.registerScheme ?? true) registerScheme(runtime, argv, app.platform === 'darwin' && !app.isPackaged);
 
-  const { settingsWindow, openSettings, tray, connectionMonitor, updates } = createParts(runtime, options);
+  const { settingsWindow, openSettings, tray, connectionMonitor, updates, fileProcessing } = createParts(runtime, options);
   const quitSteps = createQuitSteps(tray, connectionMonitor);
   let mainWindowCreation: Promise<AppWindow | null> = Promise.resolve(null);
   const signIn = createSignIn({
@@ -194,11 +195,11 @@ export async function startProgram(options: StartProgramOptions = {}): Promise<P
   const openMainWindow = mainWindowOpener(runtime, argv.includes('--dev'), { updates, connectionMonitor, openSettings, signIn });
   handle.openMainWindow = openMainWindow;
   installLifecycleHandlers(runtime, quitSteps, openMainWindow);
-  registerPageBridge(runtime, { updates, connectionMonitor, settingsWindow, signIn });
+  registerPageBridge(runtime, { updates, connectionMonitor, settingsWindow, signIn, fileProcessing });
 
   handle.ready = (async () => {
     await app.whenReady();
-    await runReadySequence(runtime, version, { updates, tray, openMainWindow, signIn }, options.prepareSession, (creation) => {
+    await runReadySequence(runtime, version, { updates, tray, openMainWindow, signIn, fileProcessing }, options.prepareSession, (creation) => {
       mainWindowCreation = creation;
     });
   })();
@@ -233,6 +234,8 @@ function createParts(runtime: Runtime, options: StartProgramOptions) {
     settingsWindow,
     openSettings,
     tray: new ProgramTray({ runtime, openSettings }),
+    // Edge-worker uploads' processing requests wait here until the main window's page relays them.
+    fileProcessing: new FileProcessingBuffer({ push: (request) => push(getMainWindow(), 'upload:trigger-file-processing', request) }),
     connectionMonitor: new ConnectionMonitor({ ...(options.connectionMonitor ?? {}), getMainWindow, getServerUrl: getStoredOrvaneUrl }),
     updates: createUpdateActions(runtime, (updater) => {
       appState.updater = updater;
@@ -357,11 +360,11 @@ function installLifecycleHandlers(runtime: Runtime, quitSteps: QuitSteps, openMa
 async function runReadySequence(
   runtime: Runtime,
   version: string,
-  parts: { updates: UpdateActions; tray: ProgramTray; openMainWindow: MainWindowOpener; signIn: SignIn },
+  parts: { updates: UpdateActions; tray: ProgramTray; openMainWindow: MainWindowOpener; signIn: SignIn; fileProcessing: FileProcessingBuffer },
   prepareSession: StartProgramOptions['prepareSession'],
   onMainWindow: (creation: Promise<AppWindow | null>) => void,
 ): Promise<void> {
-  const { updates, tray, openMainWindow, signIn } = parts;
+  const { updates, tray, openMainWindow, signIn, fileProcessing } = parts;
   await initializeStore({ directory: runtime.app.getPath('userData') });
   await clearAfterVersionChange(runtime, version);
   setSetting(LAST_VERSION_KEY, version);
@@ -372,7 +375,7 @@ async function runReadySequence(
   onMainWindow(startMainWindow(openMainWindow));
   startUpdateCheck();
   tray.show();
-  void initializeSyncManager(runtime, tray).catch((error: unknown) => log.error('Starting sync failed:', messageOf(error)));
+  void initializeSyncManager(runtime, tray, fileProcessing).catch((error: unknown) => log.error('Starting sync failed:', messageOf(error)));
   acceptHandOvers(runtime, signIn);
   log.info('Ready:', APP_TITLE, version, `(${runtime.kind} runtime)`);
 }

@@ -2,7 +2,7 @@
 // bookkeeping of file processing requests, keyed by channel for registerBridgeHandlers(…, { handlers }).
 import type { AppWindow, Dialogs, Runtime } from '../runtime/port.js';
 import { appState, getMainWindow } from '../state/app-state.js';
-import { getFileProcessingBuffer, type FileProcessingBuffer } from '../upload/file-processing-buffer.js';
+import type { FileProcessingBuffer } from '../upload/file-processing-buffer.js';
 import { createLogger } from '../shared/log.js';
 import { handleDroppedFiles } from './drops.js';
 import { expandFilePaths, type ExpansionOptions } from './file-expansion.js';
@@ -19,12 +19,13 @@ export interface FileHandlerDeps extends TempDeps {
   getMainWindow?: () => AppWindow | null;
   /** The runtime that tells the disk paths of a drop's files (see Runtime.resolveDroppedFilePaths). */
   resolver?: () => Pick<Runtime, 'resolveDroppedFilePaths'> | null;
-  buffer?: () => FileProcessingBuffer;
+  /** The start's buffer of file processing requests waiting for the page's upload manager. */
+  buffer: () => FileProcessingBuffer;
   expansion?: ExpansionOptions;
   runtimeKind?: () => 'electron' | 'chromium' | null;
 }
 
-export function fileBridgeHandlers(deps: FileHandlerDeps = {}): BridgeRequestHandlers {
+export function fileBridgeHandlers(deps: FileHandlerDeps): BridgeRequestHandlers {
   const mainWindow = deps.getMainWindow ?? getMainWindow;
   const dialogs =
     deps.dialogs ??
@@ -33,7 +34,7 @@ export function fileBridgeHandlers(deps: FileHandlerDeps = {}): BridgeRequestHan
       return appState.runtime.dialogs;
     });
   const resolver = deps.resolver ?? (() => appState.runtime);
-  const buffer = deps.buffer ?? getFileProcessingBuffer;
+  const buffer = deps.buffer;
   const runtimeKind = deps.runtimeKind ?? (() => appState.runtime?.kind ?? null);
 
   return {

@@ -2,7 +2,7 @@
 // sync database and uploads it through the per-folder queues, under the bandwidth limit and the daily
 // schedule. An event source: `initialScanStatus`, `uploadStarted`, `uploadCompleted`, `uploadFailed`,
 // `paused`, `resumed`, `error`.
-import { getFileProcessingBuffer, type FileProcessingBuffer, type FileProcessingJournal } from '../upload/file-processing-buffer.js';
+import { FileProcessingBuffer, type FileProcessingJournal } from '../upload/file-processing-buffer.js';
 import type { FileProcessingRequest } from '../shared/records.js';
 import { basename } from 'node:path';
 import { existsSync } from 'node:fs';
@@ -43,7 +43,7 @@ export const RELAY_STOP_WAIT_MS = 5_000;
 /** The part of the main window the engine uses. */
 export type SyncWindow = Pick<AppWindow, 'getURL' | 'setProgressBar' | 'send' | 'isDestroyed'>;
 
-export type Transport = (filePath: string, options: UploadOptions, uploadId?: number | null, env?: UploadEnvironment) => Promise<UploadResult>;
+export type Transport = (filePath: string, options: UploadOptions, uploadId: number | null | undefined, env: UploadEnvironment) => Promise<UploadResult>;
 
 export interface SyncManagerOptions {
   baseUrlResolver?: BaseUrlResolver;
@@ -160,7 +160,7 @@ export class SyncManager extends TypedEmitter<SyncEngineEvents> implements Uploa
       listingProofTtlMs: options.listingProofTtlMs,
       now: options.listingClock,
     });
-    this.processing = options.fileProcessing ?? getFileProcessingBuffer();
+    this.processing = options.fileProcessing ?? new FileProcessingBuffer({ push: (request) => push(this.currentWindow(), 'upload:trigger-file-processing', request) });
     this.journal = {
       append: (request, meta) => this.db.addFileProcessingRequest(request, meta?.syncFileId ?? null, meta?.remoteFileId ?? null),
       settle: (journalId) => this.relayConfirmed(journalId),

@@ -21,7 +21,7 @@ import {
   sessionCookieHeader,
   UploadFailure,
 } from './upload-common.js';
-import { defaultUploadEnvironment, resolveTiming, type UploadEnvironment } from './upload-environment.js';
+import { resolveTiming, type UploadEnvironment } from './upload-environment.js';
 
 const log = createLogger('Chunked Upload');
 
@@ -36,7 +36,7 @@ export async function uploadFileChunked(
   filePath: string,
   options: UploadOptions,
   uploadId: number | null = null,
-  env: UploadEnvironment = defaultUploadEnvironment(),
+  env: UploadEnvironment,
 ): Promise<UploadResult> {
   const info = await stat(filePath); // raises to the caller: the file cannot be examined
   const fileSize = info.size;

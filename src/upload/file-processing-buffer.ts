@@ -9,9 +9,7 @@
 // written down before it is handed out and struck out only on the page's confirmation, so a crash or
 // a quit before the relay loses nothing: the next start loads what is left and hands it out again.
 import type { FileProcessingRequest } from '../shared/records.js';
-import { push } from '../bridge/push.js';
 import { createLogger } from '../shared/log.js';
-import { getMainWindow } from '../state/app-state.js';
 import { messageOf } from '../shared/errors.js';
 
 const log = createLogger('Upload');
@@ -215,22 +213,4 @@ export class FileProcessingBuffer {
   get size(): number {
     return this.pending.size;
   }
-}
-
-
-let processWide: FileProcessingBuffer | null = null;
-
-/** The program's buffer, pushing to the main window's page. */
-export function getFileProcessingBuffer(): FileProcessingBuffer {
-  if (!processWide) {
-    processWide = new FileProcessingBuffer({
-      push: (request) => push(getMainWindow(), 'upload:trigger-file-processing', request),
-    });
-  }
-  return processWide;
-}
-
-/** What a transport calls at the end of every edge-worker upload. */
-export function queueFileProcessingRequest(request: FileProcessingRequest, meta?: FileProcessingMeta): void {
-  getFileProcessingBuffer().add(request, meta);
 }

@@ -8,7 +8,7 @@ import { createLogger } from '../shared/log.js';
 import type { NativeUploadRequest, UploadResult } from '../shared/records.js';
 import { uploadFileChunked } from './direct-upload.js';
 import { hasUploadId, setTaskbarProgress } from './upload-common.js';
-import { defaultUploadEnvironment, type UploadEnvironment } from './upload-environment.js';
+import type { UploadEnvironment } from './upload-environment.js';
 import { uploadFileWorkerChunked } from './worker-upload.js';
 import { messageOf } from '../shared/errors.js';
 
@@ -49,7 +49,7 @@ const DEFAULT_TRANSPORTS: NativeUploadTransports = { direct: uploadFileChunked, 
 
 export async function uploadFileNative(
   req: NativeUploadRequest,
-  env: UploadEnvironment = defaultUploadEnvironment(),
+  env: UploadEnvironment,
   transports: NativeUploadTransports = DEFAULT_TRANSPORTS,
 ): Promise<UploadResult> {
   // Resolved once; the size check and the transports read only the resolved path.

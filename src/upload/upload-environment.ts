@@ -6,7 +6,7 @@ import { push } from '../bridge/push.js';
 import type { AppWindow, Cookie, CookieFilter } from '../runtime/port.js';
 import { appState, getMainWindow } from '../state/app-state.js';
 import { sleep } from '../net/retry.js';
-import { queueFileProcessingRequest } from './file-processing-buffer.js';
+import type { FileProcessingBuffer } from './file-processing-buffer.js';
 import type { FileProcessingRequest } from '../shared/records.js';
 
 /** The part of the main window the transports use. */
@@ -72,8 +72,11 @@ export function sendToWindow<C extends PushChannel>(win: UploadWindow | null, ch
   push(win, channel, ...args);
 }
 
-/** The running program's environment: the process-wide main window and web session. */
-export function defaultUploadEnvironment(): UploadEnvironment {
+/**
+ * The running program's environment: the main window and web session, and the start's buffer where
+ * processing requests wait for the page's upload manager.
+ */
+export function programUploadEnvironment(processing: Pick<FileProcessingBuffer, 'add'>): UploadEnvironment {
   return {
     getMainWindow: () => getMainWindow(),
     get session(): UploadCookieSource {
@@ -83,7 +86,7 @@ export function defaultUploadEnvironment(): UploadEnvironment {
     },
     sendToPage: (channel, ...args) => {
       // Processing requests wait in the main process until the page's upload manager relays them.
-      if (channel === 'upload:trigger-file-processing') queueFileProcessingRequest(args[0] as FileProcessingRequest);
+      if (channel === 'upload:trigger-file-processing') processing.add(args[0] as FileProcessingRequest);
       else sendToWindow(getMainWindow(), channel, ...args);
     },
     sleep,

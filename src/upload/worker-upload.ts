@@ -20,7 +20,7 @@ import {
   sessionCookieHeader,
   UploadFailure,
 } from './upload-common.js';
-import { defaultUploadEnvironment, resolveTiming, type UploadEnvironment } from './upload-environment.js';
+import { resolveTiming, type UploadEnvironment } from './upload-environment.js';
 import { messageOf } from '../shared/errors.js';
 
 const log = createLogger('Worker Chunked');
@@ -50,7 +50,7 @@ export async function uploadFileWorkerChunked(
   filePath: string,
   options: UploadOptions,
   uploadId: number | null = null,
-  env: UploadEnvironment = defaultUploadEnvironment(),
+  env: UploadEnvironment,
 ): Promise<UploadResult> {
   const info = await stat(filePath); // raises to the caller: the file cannot be examined
   const fileSize = info.size;

@@ -102,7 +102,7 @@ describe('files that change', () => {
     const path = h.write('During/doc.txt', 'first version');
     let changed = false;
     // The file changes while its first upload is on the wire.
-    const direct = async (file: string, options: UploadOptions, uploadId?: number | null, env?: UploadEnvironment) => {
+    const direct = async (file: string, options: UploadOptions, uploadId: number | null | undefined, env: UploadEnvironment) => {
       const result = uploadFileChunked(file, options, uploadId, env);
       if (!changed) {
         changed = true;

@@ -14,10 +14,14 @@ import {
   MAX_SETTING_VALUE_CHARS,
 } from '../../src/bridge/argument-checks.js';
 import { fileBridgeHandlers } from '../../src/bridge/file-handlers.js';
+import { FileProcessingBuffer } from '../../src/upload/file-processing-buffer.js';
 import { clearGrants, grantRoot } from '../../src/bridge/path-grants.js';
 import { REQUEST_CHANNEL_NAMES, registerBridgeHandlers } from '../../src/bridge/register.js';
 import { listen } from '../../src/bridge/serve.js';
 import type { AppWindow, BridgeHost, BridgeSender } from '../../src/runtime/port.js';
+
+/** The file processing requests the drop handlers take (none here: no page relays them). */
+const processing = new FileProcessingBuffer({ push: () => false });
 
 class Host implements BridgeHost {
   handlers = new Map<string, (sender: BridgeSender, ...args: any[]) => unknown>();
@@ -59,7 +63,7 @@ beforeEach(() => {
       },
     ]),
   );
-  registerBridgeHandlers(host, { policy, handlers: { ...recording, ...fileBridgeHandlers({ getMainWindow: () => mainWindow }) } });
+  registerBridgeHandlers(host, { policy, handlers: { ...recording, ...fileBridgeHandlers({ getMainWindow: () => mainWindow, buffer: () => processing }) } });
 });
 
 const paths = (count: number) => Array.from({ length: count }, (_, i) => `/nowhere/${i}`);

@@ -6,10 +6,14 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeEach, describe, expect, it } from 'vitest';
 import { fileBridgeHandlers } from '../../src/bridge/file-handlers.js';
+import { FileProcessingBuffer } from '../../src/upload/file-processing-buffer.js';
 import { clearGrants, grantRoot, resolveGrantedPath } from '../../src/bridge/path-grants.js';
 import { registerBridgeHandlers } from '../../src/bridge/register.js';
 import type { AppWindow, BridgeHost, BridgeSender } from '../../src/runtime/port.js';
 import type { ExpansionResult } from '../../src/shared/records.js';
+
+/** The file processing requests the drop handlers take (none here: no page relays them). */
+const processing = new FileProcessingBuffer({ push: () => false });
 
 class Host implements BridgeHost {
   handlers = new Map<string, (sender: BridgeSender, ...args: any[]) => unknown>();
@@ -52,7 +56,7 @@ beforeEach(() => {
   registerBridgeHandlers(host, {
     policy: { getServerUrl: () => 'http://127.0.0.1:8080/' },
     handlers: {
-      ...fileBridgeHandlers({ getMainWindow: () => mainWindow }),
+      ...fileBridgeHandlers({ getMainWindow: () => mainWindow, buffer: () => processing }),
       'upload:native': (_s, request) => {
         uploaded.push(request.filePath);
         return { success: true };
