@@ -7,6 +7,7 @@ import { createLogger } from '../shared/log.js';
 import { expandFileSelection, type ExpansionOptions } from './file-expansion.js';
 import { sortGrantedPaths } from './path-grants.js';
 import { dropTreeRootOf, type TempDeps } from './temp-files.js';
+import { messageOf } from '../shared/errors.js';
 
 const log = createLogger('Drop');
 
@@ -77,7 +78,7 @@ export async function chooseDropRoots(folders: string[], files: string[], deps?:
       }
     }
   } catch (error) {
-    log.warn('Drop tree roots not found', error instanceof Error ? error.message : String(error));
+    log.warn('Drop tree roots not found', messageOf(error));
   }
   return roots;
 }
@@ -105,7 +106,7 @@ export async function handleDroppedFiles(filePaths: unknown, deps: DropDeps): Pr
     deps.pushToMainWindow(expansion.files, expansion);
     return { success: true, fileCount: expansion.files.length, directoryCount: expansion.directoryEntries.length };
   } catch (error) {
-    const message = error instanceof Error ? error.message : String(error);
+    const message = messageOf(error);
     log.error('Drop handling failed', message);
     return { success: false, error: message };
   }

@@ -6,6 +6,7 @@ import { basename, dirname, relative, resolve, sep } from 'node:path';
 import type { ExpansionResult, PathEntry, SkippedEntry } from '../shared/records.js';
 import { createLogger } from '../shared/log.js';
 import { linkDecision, SYMLINK_REASON } from '../shared/links.js';
+import { messageOf } from '../shared/errors.js';
 
 const log = createLogger('Files');
 
@@ -31,7 +32,6 @@ interface QueueItem {
   relativePath: string;
 }
 
-const errorText = (error: unknown) => (error instanceof Error ? error.message : String(error));
 const giveWay = () => new Promise<void>((done) => setImmediate(done));
 
 /** "/"-separated relative path of `path` from `rootParent`, without empty segments. */
@@ -87,7 +87,7 @@ export async function expandFileSelection(inputPaths: readonly string[], options
     try {
       stats = await lstat(item.path);
     } catch (error) {
-      skipped.push({ path: item.path, reason: errorText(error) });
+      skipped.push({ path: item.path, reason: messageOf(error) });
       continue;
     }
 
@@ -107,7 +107,7 @@ export async function expandFileSelection(inputPaths: readonly string[], options
       try {
         entries = await readdir(item.path, { withFileTypes: true });
       } catch (error) {
-        skipped.push({ path: item.path, reason: UNREADABLE_DIRECTORY_PREFIX + errorText(error) });
+        skipped.push({ path: item.path, reason: UNREADABLE_DIRECTORY_PREFIX + messageOf(error) });
         continue;
       }
       for (const entry of entries) {
@@ -148,7 +148,7 @@ export async function expandFilePaths(paths: readonly string[], options: Expansi
   try {
     return await expandFileSelection(Array.isArray(paths) ? paths : [], options);
   } catch (error) {
-    log.error('Expansion failed', errorText(error));
-    return { ...emptyExpansion(), skipped: [{ reason: errorText(error) }] };
+    log.error('Expansion failed', messageOf(error));
+    return { ...emptyExpansion(), skipped: [{ reason: messageOf(error) }] };
   }
 }

@@ -5,6 +5,7 @@ import type { FileStats, SelectionResult } from '../shared/records.js';
 import { createLogger } from '../shared/log.js';
 import { expandFileSelection, type ExpansionOptions } from './file-expansion.js';
 import { grantRoot } from './path-grants.js';
+import { messageOf } from '../shared/errors.js';
 
 const log = createLogger('Files');
 
@@ -58,6 +59,6 @@ export async function getFileStats(filePath: string): Promise<FileStats> {
     const stats = await stat(filePath);
     return { size: stats.size, mtime: stats.mtime, isFile: stats.isFile(), isDirectory: stats.isDirectory() };
   } catch (error) {
-    return { size: 0, error: error instanceof Error ? error.message : String(error) };
+    return { size: 0, error: messageOf(error) };
   }
 }

@@ -4,6 +4,7 @@
 import type { AppWindow } from '../runtime/port.js';
 import { createLogger } from '../shared/log.js';
 import type { PushChannel, PushChannels, UpdatePushChannels } from './channels.js';
+import { messageOf } from '../shared/errors.js';
 
 const log = createLogger('Bridge');
 
@@ -17,7 +18,7 @@ function send(window: PushTarget | null | undefined, channel: string, args: unkn
     window.send(channel, ...args);
     return true;
   } catch (error) {
-    log.warn('Push failed:', channel, error instanceof Error ? error.message : String(error));
+    log.warn('Push failed:', channel, messageOf(error));
     return false;
   }
 }

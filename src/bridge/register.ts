@@ -9,6 +9,7 @@ import { createLogger } from '../shared/log.js';
 import { NOT_AVAILABLE_YET, type MessageChannel, type RequestChannel } from './channels.js';
 import { pathNotAllowedMessage, resolveGrantedPath, sortGrantedPaths } from './path-grants.js';
 import { listen, serve, type MessageListener, type RequestHandler, type SenderPolicy } from './serve.js';
+import { messageOf } from '../shared/errors.js';
 
 const log = createLogger('Bridge');
 
@@ -101,7 +102,7 @@ export async function openExternalSafely(url: unknown, open: (url: string) => Pr
     await open(parsed.href);
     return { success: true };
   } catch (error) {
-    const message = error instanceof Error ? error.message : String(error);
+    const message = messageOf(error);
     log.warn('Opening an address failed:', message);
     return { success: false, error: message };
   }

@@ -16,6 +16,7 @@ import {
   type RequestResult,
 } from './channels.js';
 import { checkRequestArguments, messageArgumentProblem, refusedRequest, type ServedArgs } from './argument-checks.js';
+import { messageOf } from '../shared/errors.js';
 
 const log = createLogger('Bridge');
 
@@ -119,7 +120,7 @@ export function listen<M extends MessageChannel>(
     try {
       listener(sender, ...(args as MessageChannels[M]));
     } catch (error) {
-      log.error('Message handler failed:', channel, (error as Error)?.message ?? String(error));
+      log.error('Message handler failed:', channel, messageOf(error));
     }
   });
 }

@@ -9,6 +9,7 @@ import { dirname, join, relative, resolve, sep, isAbsolute } from 'node:path';
 import type { TempCopyRecord, TempFileData } from '../shared/records.js';
 import { createLogger } from '../shared/log.js';
 import { grantRoot } from './path-grants.js';
+import { messageOf } from '../shared/errors.js';
 
 const log = createLogger('Files');
 
@@ -24,7 +25,6 @@ export interface TempDeps {
 
 const tempRoot = (deps?: TempDeps) => (deps?.tempDir ?? tmpdir)();
 const clock = (deps?: TempDeps) => (deps?.now ?? Date.now)();
-const errorText = (error: unknown) => (error instanceof Error ? error.message : String(error));
 
 /**
  * A relative path with empty, "." and ".." segments dropped. Both "/" and "\" separate segments, so
@@ -110,8 +110,8 @@ export async function writeFileToTemp(fileData: PageFileData, deps?: TempDeps): 
     log.info('Temporary copy written', tempPath, bytes.length);
     return { success: true, tempPath, originalName: name, relativePath: relativePath || name, size: fileData.size, type: fileData.type };
   } catch (error) {
-    log.error('Temporary copy failed', errorText(error));
-    return { success: false, error: errorText(error) };
+    log.error('Temporary copy failed', messageOf(error));
+    return { success: false, error: messageOf(error) };
   }
 }
 

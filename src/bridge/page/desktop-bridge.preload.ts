@@ -2,6 +2,7 @@
 import { contextBridge, ipcRenderer, webUtils, type IpcRendererEvent } from 'electron';
 import { startDesktopBridge, type BridgeTransport, type PushListener } from './desktop-api.js';
 import { installDropCapture } from './drop-capture.js';
+import { messageOf } from '../../shared/errors.js';
 
 // Electron wraps a failed request's message ("Error invoking remote method 'x': Error: text");
 // pages get the main process's own text, as on the other transport.
@@ -12,7 +13,7 @@ const transport: BridgeTransport = {
     try {
       return await ipcRenderer.invoke(channel, ...args);
     } catch (error) {
-      const message = error instanceof Error ? error.message : String(error);
+      const message = messageOf(error);
       throw new Error(message.replace(REMOTE_ERROR_PREFIX, ''), { cause: error });
     }
   },

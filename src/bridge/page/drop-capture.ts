@@ -4,6 +4,7 @@
 // (trusted events) are taken; every drop is kept from navigating the window to the file.
 import { bytesToBase64 } from '../../shared/bytes.js';
 import { requestOver, type RequestTransport } from './request.js';
+import { messageOf } from '../../shared/errors.js';
 
 export type DropTransport = RequestTransport;
 
@@ -164,7 +165,7 @@ async function buildTemporaryTree(transport: DropTransport, entries: FileSystemE
         const data = { base64: bytesToBase64(new Uint8Array(await file.arrayBuffer())) };
         await requestOver(transport, 'drop:write-tree-entry', { root, relativePath: cleaned, kind: 'file', data });
       } catch (error) {
-        console.warn(TAG, 'File of the drop not copied:', cleaned, (error as Error)?.message ?? String(error));
+        console.warn(TAG, 'File of the drop not copied:', cleaned, messageOf(error));
       }
       return;
     }
@@ -179,7 +180,7 @@ async function buildTemporaryTree(transport: DropTransport, entries: FileSystemE
         children = children.concat(batch);
       }
     } catch (error) {
-      console.warn(TAG, 'Folder of the drop not read:', cleaned, (error as Error)?.message ?? String(error));
+      console.warn(TAG, 'Folder of the drop not read:', cleaned, messageOf(error));
       return;
     }
     for (const child of children) await visit(child, `${cleaned}/${child.name}`);
@@ -220,7 +221,7 @@ export function installDropCapture(transport: DropTransport, options: DropCaptur
         const granted = await requestOver(transport, 'drop:grant-native-paths', found);
         return (Array.isArray(granted) ? granted : []).filter((p): p is string => typeof p === 'string' && p !== '');
       } catch (error) {
-        console.warn(TAG, 'Paths of the drop not accepted:', (error as Error)?.message ?? String(error));
+        console.warn(TAG, 'Paths of the drop not accepted:', messageOf(error));
         return [];
       }
     }
@@ -230,7 +231,7 @@ export function installDropCapture(transport: DropTransport, options: DropCaptur
       const answer = await requestOver(transport, 'drop:resolve-paths', token);
       return (Array.isArray(answer) ? answer : []).filter((p): p is string => typeof p === 'string' && p !== '');
     } catch (error) {
-      console.warn(TAG, 'Paths of the drop not found:', (error as Error)?.message ?? String(error));
+      console.warn(TAG, 'Paths of the drop not found:', messageOf(error));
       return [];
     } finally {
       registry.delete(token);
@@ -246,7 +247,7 @@ export function installDropCapture(transport: DropTransport, options: DropCaptur
       try {
         paths = await buildTemporaryTree(transport, entries);
       } catch (error) {
-        console.warn(TAG, 'Temporary copy of the drop failed:', (error as Error)?.message ?? String(error));
+        console.warn(TAG, 'Temporary copy of the drop failed:', messageOf(error));
       }
       if (paths.length) return paths;
     }
@@ -293,7 +294,7 @@ export function installDropCapture(transport: DropTransport, options: DropCaptur
         const answer = await requestOver(transport, 'files:handle-dropped', paths);
         console.log(TAG, 'Drop handed over:', JSON.stringify(answer));
       } catch (error) {
-        console.warn(TAG, 'Drop not handled:', (error as Error)?.message ?? String(error));
+        console.warn(TAG, 'Drop not handled:', messageOf(error));
       }
     })();
   });

@@ -3,10 +3,10 @@
 import { createLogger } from '../../shared/log.js';
 import type { ExpansionResult } from '../../shared/records.js';
 import { REQUIRED_FOR_UPLOAD, waitForUploadContext } from './context.js';
-import { errorMessage } from './page.js';
 import { showError } from './progress-cards.js';
 import { normalizeExpansion, prepareAndQueuePaths } from './queue.js';
 import type { ManagerState } from './state.js';
+import { messageOf } from '../../shared/errors.js';
 
 const log = createLogger('Drop Zone');
 
@@ -56,7 +56,7 @@ export async function handleDelivery(state: ManagerState, paths: unknown, expans
       source: 'drop',
     });
   } catch (error) {
-    showError(state, `Failed to process dropped items: ${errorMessage(error)}`);
+    showError(state, `Failed to process dropped items: ${messageOf(error)}`);
   }
 }
 

@@ -20,6 +20,7 @@ import { clearSubfolderCache, createRemoteFolder, ensureRemoteFolders, fetchSubf
 import { createState, type ManagerState, type ManagerTiming, type UploadContext } from './state.js';
 import { initUploadDesktop } from './upload-area.js';
 import { determineUploadType } from './upload-type.js';
+import { messageOf } from '../../shared/errors.js';
 
 const log = createLogger('Desktop Upload');
 
@@ -156,6 +157,6 @@ export function startUploadManager(manager: DesktopUploadManager): void {
   try {
     initDragAndDrop(state);
   } catch (error) {
-    log.error('Drop zone failed', error instanceof Error ? error.message : String(error));
+    log.error('Drop zone failed', messageOf(error));
   }
 }

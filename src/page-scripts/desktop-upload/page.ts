@@ -80,4 +80,3 @@ export function inputValue(win: PageWindow, selector: string): string | undefine
   }
 }
 
-export const errorMessage = (error: unknown) => (error instanceof Error ? error.message : String(error));

@@ -3,6 +3,7 @@
 import { createLogger } from '../../shared/log.js';
 import type { UploadProgressMessage, UploadResult } from '../../shared/records.js';
 import type { ManagerState } from './state.js';
+import { messageOf } from '../../shared/errors.js';
 
 const log = createLogger('Upload Progress');
 
@@ -115,7 +116,7 @@ function scheduleListingReload(state: ManagerState): void {
     try {
       if (typeof state.win.loadFileslist === 'function') state.win.loadFileslist();
     } catch (error) {
-      log.warn('Listing reload failed', error instanceof Error ? error.message : String(error));
+      log.warn('Listing reload failed', messageOf(error));
     }
   }, state.timing.reloadListingMs);
 }

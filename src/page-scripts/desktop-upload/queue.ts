@@ -3,13 +3,13 @@
 import { createLogger } from '../../shared/log.js';
 import type { ExpansionResult, NativeUploadRequest, PathEntry, SelectionSummary, SkippedEntry } from '../../shared/records.js';
 import { REQUIRED_FOR_UPLOAD, getUploadContext, waitForUploadContext } from './context.js';
-import { errorMessage } from './page.js';
 import { extractFileName, getLastPathSegment, getRelativeDirectory, isHiddenPath, normalizeRelativePath } from './paths.js';
 import { createProgressUIWithDisplayName, onUploadError, onUploadSuccess, showError, showInfo } from './progress-cards.js';
 import { clearSubfolderCache, ensureRemoteFolders } from './remote-folders.js';
 import { SlotLine } from './slots.js';
 import type { ManagerState, UploadContext } from './state.js';
 import { clearUploadTypeCache, determineUploadType } from './upload-type.js';
+import { messageOf } from '../../shared/errors.js';
 
 const log = createLogger('Upload Queue');
 
@@ -79,7 +79,7 @@ export async function expandFilePaths(state: ManagerState, paths: string[]): Pro
   try {
     return normalizeExpansion(await bridge.expandFilePaths(paths)) ?? emptyExpansion();
   } catch (error) {
-    showError(state, `Failed to process selected folders: ${errorMessage(error)}`);
+    showError(state, `Failed to process selected folders: ${messageOf(error)}`);
     return emptyExpansion();
   }
 }
@@ -183,7 +183,7 @@ export async function uploadFile(state: ManagerState, filePath: string, options:
         const stats = await bridge.getFileStats(filePath);
         size = typeof stats?.size === 'number' ? stats.size : 0;
       } catch (error) {
-        log.warn('Size query failed', filePath, errorMessage(error));
+        log.warn('Size query failed', filePath, messageOf(error));
       }
     } else {
       size = 0;
@@ -230,7 +230,7 @@ export async function uploadFile(state: ManagerState, filePath: string, options:
       if (answer?.success === true) onUploadSuccess(state, uploadId, answer);
       else onUploadError(state, uploadId, answer?.error ?? 'Unknown error');
     } catch (error) {
-      onUploadError(state, uploadId, errorMessage(error));
+      onUploadError(state, uploadId, messageOf(error));
     }
   } finally {
     slot.release();
@@ -277,7 +277,7 @@ export async function prepareAndQueuePaths(state: ManagerState, paths: string[],
     try {
       ({ folderMap, failed } = await ensureRemoteFolders(state, expansion.directoryEntries, context));
     } catch (error) {
-      showError(state, `Failed to prepare folders on Orvane: ${errorMessage(error)}`);
+      showError(state, `Failed to prepare folders on Orvane: ${messageOf(error)}`);
       return;
     }
     if (failed.size > 0) showError(state, `${failed.size} folder(s) could not be created. Files in those folders will be skipped.`);
@@ -310,7 +310,7 @@ async function pick(state: ManagerState, foldersOnly: boolean): Promise<void> {
     if (filePaths.length === 0 && !normalizeExpansion(answer.expanded)?.fileEntries.length) return;
     await prepareAndQueuePaths(state, filePaths, { preExpanded: answer.expanded, summary: answer.summary, source: foldersOnly ? 'folder-picker' : 'file-picker' });
   } catch (error) {
-    showError(state, `${foldersOnly ? 'Failed to select folder' : 'Failed to select files'}: ${errorMessage(error)}`);
+    showError(state, `${foldersOnly ? 'Failed to select folder' : 'Failed to select files'}: ${messageOf(error)}`);
   }
 }
 
@@ -341,7 +341,7 @@ export async function uploadFileObject(state: ManagerState, fileObject: File & {
     copy = await state.win.desktopAPI?.writeFileObjectToTemp?.(fileObject);
     if (!copy) throw new Error('No temporary copy was made');
   } catch (error) {
-    showError(state, `Failed to prepare file for upload: ${errorMessage(error)}`);
+    showError(state, `Failed to prepare file for upload: ${messageOf(error)}`);
     return;
   }
   await uploadFile(state, copy, { relativePath: fileObject.name, displayName: fileObject.name });

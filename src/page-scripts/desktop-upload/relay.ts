@@ -1,8 +1,9 @@
 // File processing requests of edge-worker uploads go to the server over the page's socket. The main
 // process keeps each one until this page confirms the relay, so none is lost to a reload.
 import { createLogger } from '../../shared/log.js';
-import { errorMessage, readCookie } from './page.js';
+import { readCookie } from './page.js';
 import type { ManagerState } from './state.js';
+import { messageOf } from '../../shared/errors.js';
 
 const log = createLogger('File Processing');
 
@@ -39,7 +40,7 @@ function userCookie(state: ManagerState): unknown {
 function confirm(state: ManagerState, confirmation: { id?: number; request?: RequestRecord }): void {
   const bridge = state.win.desktopAPI;
   if (!bridge || typeof bridge.confirmFileProcessing !== 'function') return;
-  bridge.confirmFileProcessing(confirmation).catch((error: unknown) => log.warn('Relay not confirmed', errorMessage(error)));
+  bridge.confirmFileProcessing(confirmation).catch((error: unknown) => log.warn('Relay not confirmed', messageOf(error)));
 }
 
 /**
@@ -103,7 +104,7 @@ export function initFileProcessingRelay(state: ManagerState): void {
           if (entry && entry.request && typeof entry.request === 'object') relayFileProcessing(state, entry.request, entry.id);
         }
       })
-      .catch((error: unknown) => log.warn('Waiting requests not taken', errorMessage(error)));
+      .catch((error: unknown) => log.warn('Waiting requests not taken', messageOf(error)));
   }
 }
 
@@ -117,7 +118,7 @@ export function initSocketMonitor(state: ManagerState): void {
     try {
       if (typeof state.win.socketResubscribe === 'function') state.win.socketResubscribe();
     } catch (error) {
-      log.warn('Resubscribe failed', errorMessage(error));
+      log.warn('Resubscribe failed', messageOf(error));
     }
   });
   for (const name of ['disconnect', 'reconnect_attempt', 'reconnect_error', 'reconnect_failed', 'error', 'connect_error']) {

@@ -2,9 +2,9 @@
 // and whatever it left undone is made here, one folder after another, parents first.
 import { readNewFolderIdForPage } from '../../shared/new-folder-answer.js';
 import { createLogger } from '../../shared/log.js';
-import { errorMessage } from './page.js';
 import { getLastPathSegment, getRelativeDirectory, isHiddenPath, normalizeRelativePath } from './paths.js';
 import { sleep, type ManagerState, type SubfolderCacheEntry, type UploadContext } from './state.js';
+import { messageOf } from '../../shared/errors.js';
 
 const log = createLogger('Remote Folders');
 
@@ -99,7 +99,7 @@ export async function getOrCreateSubfolder(state: ManagerState, parentId: string
     try {
       record(entry, await fetchSubfolders(state, parentId, uploadContext));
     } catch (error) {
-      log.warn('Listing failed', parentId, errorMessage(error));
+      log.warn('Listing failed', parentId, messageOf(error));
     }
     entry.fetched = true;
   }
@@ -115,7 +115,7 @@ export async function getOrCreateSubfolder(state: ManagerState, parentId: string
   try {
     record(entry, await fetchSubfolders(state, parentId, uploadContext));
   } catch (error) {
-    log.warn('Listing failed', parentId, errorMessage(error));
+    log.warn('Listing failed', parentId, messageOf(error));
   }
   return entry.entries.get(key) ?? null;
 }
@@ -158,7 +158,7 @@ export async function ensureRemoteFolders(
       for (const path of answer?.failedFolders ?? []) failed.add(normalizeRelativePath(path));
       if (answer?.success === true) return { folderMap, failed };
     } catch (error) {
-      log.warn('Folder preparation in the main process failed', errorMessage(error));
+      log.warn('Folder preparation in the main process failed', messageOf(error));
     }
   }
 
@@ -181,7 +181,7 @@ export async function ensureRemoteFolders(
         failed.add(path);
       }
     } catch (error) {
-      log.warn('Folder failed', path, errorMessage(error));
+      log.warn('Folder failed', path, messageOf(error));
       failed.add(path);
     }
   }

@@ -3,6 +3,7 @@
 import { createLogger } from '../../shared/log.js';
 import { readCookie } from './page.js';
 import type { ManagerState, UploadContext } from './state.js';
+import { messageOf } from '../../shared/errors.js';
 
 const log = createLogger('Upload Type');
 
@@ -61,7 +62,7 @@ export function determineUploadType(state: ManagerState, uploadContext: UploadCo
     if (hostId && (paidCookie === 'true' || paidCookie === 'false')) cache.set(key, { uploadType: type, storedAt: state.now() });
     return type;
   } catch (error) {
-    log.warn('Upload type unknown, using chunked', error instanceof Error ? error.message : String(error));
+    log.warn('Upload type unknown, using chunked', messageOf(error));
     return 'chunked';
   }
 }

@@ -31,8 +31,3 @@ export function ensureSucceeded<T>(answer: T, fallback = 'The operation failed')
   return answer;
 }
 
-export function errorMessage(error: unknown): string {
-  if (error instanceof Error) return error.message;
-  if (typeof error === 'string') return error;
-  return String(error);
-}

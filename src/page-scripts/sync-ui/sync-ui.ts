@@ -2,7 +2,7 @@
 // reached from the panel. One object per page; everything it draws is built from text nodes.
 import { SYNC_NOTICE_SETTING, type SyncEventPayload, type SyncHistoryEntry } from '../../shared/records.js';
 import { createLogger } from '../../shared/log.js';
-import { ensureSucceeded, errorMessage, type HostedPageGlobals, type PageDesktopApi, type PanelFolder } from './api.js';
+import { ensureSucceeded, type HostedPageGlobals, type PageDesktopApi, type PanelFolder } from './api.js';
 import { getCurrentWorkspaceContext, isInFolderView, type WorkspaceContext } from './context.js';
 import { escapeHtml } from './dom.js';
 import { closeFolderMenu, folderMenuItems, openFolderMenu } from './folder-menu.js';
@@ -19,6 +19,7 @@ import {
 } from './settings-dialog.js';
 import type { InitialScanEvent } from './state-table.js';
 import { showToast } from './toasts.js';
+import { messageOf } from '../../shared/errors.js';
 
 const log = createLogger('SyncUI');
 
@@ -98,7 +99,7 @@ export class SyncUI {
       });
       this.updateSyncPanel();
     } catch (error) {
-      log.error('Failed to load sync folders', errorMessage(error));
+      log.error('Failed to load sync folders', messageOf(error));
     }
   }
 
@@ -158,7 +159,7 @@ export class SyncUI {
         timeout: NOTICE_TIMEOUT_MS,
       });
     } catch (error) {
-      log.error('Notice could not be shown', title, errorMessage(error));
+      log.error('Notice could not be shown', title, messageOf(error));
     }
   }
 
@@ -204,7 +205,7 @@ export class SyncUI {
       this.updateSyncPanel();
       await this.loadSyncFolders();
     } catch (error) {
-      log.error('Notice not dismissed', errorMessage(error));
+      log.error('Notice not dismissed', messageOf(error));
     }
   }
 
@@ -231,7 +232,7 @@ export class SyncUI {
     try {
       await run();
     } catch (error) {
-      const message = errorMessage(error);
+      const message = messageOf(error);
       log.error(`${what} failed`, message);
       this.showNotification('Error', message, 'error');
     }
@@ -345,7 +346,7 @@ export class SyncUI {
         ensureSucceeded(await this.#api.sync.setSetting(key, value), `The setting ${key} was not saved`);
       }
     } catch (error) {
-      const message = errorMessage(error);
+      const message = messageOf(error);
       log.error('Saving sync settings failed', message);
       this.showToast(`Failed to save settings: ${message}`, 'error');
       return;
