@@ -128,7 +128,7 @@ export class SyncManager extends EventEmitter implements UploadHost {
   private recordBatch: Array<{
     args: Parameters<SyncDatabase['addOrUpdateSyncFile']>;
     facts?: FileFacts;
-    resolve: () => void;
+    resolve: (id: number) => void;
     reject: (error: unknown) => void;
   }> = [];
   private recordFlushScheduled = false;
@@ -409,11 +409,8 @@ export class SyncManager extends EventEmitter implements UploadHost {
         return;
       } else [upload, status] = [false, 'failed'];
 
-      await this.recordFile([syncFolderId, filePath, relativePath, info.size, checksum, modifiedTime, status], info);
-      if (upload && !this.isPaused) {
-        const record = this.db.getSyncFileByPath(syncFolderId, relativePath);
-        if (record) this.queueUpload(syncFolderId, record.id);
-      }
+      const id = await this.recordFile([syncFolderId, filePath, relativePath, info.size, checksum, modifiedTime, status], info);
+      if (upload && !this.isPaused && id > 0) this.queueUpload(syncFolderId, id);
     } catch (error) {
       log.error('File handling failed', filePath, errorMessage(error));
       this.safeHistory(syncFolderId, filePath, 'file_error', 'error', errorMessage(error));
@@ -425,9 +422,9 @@ export class SyncManager extends EventEmitter implements UploadHost {
   /**
    * Add-or-update of a file record, written together with the others that are ready within a few
    * milliseconds (one transaction for up to a few hundred records: a commit costs far more than a
-   * row). Resolves once the record is written.
+   * row). Resolves with the record's id once it is written.
    */
-  private recordFile(args: Parameters<SyncDatabase['addOrUpdateSyncFile']>, facts?: FileFacts): Promise<void> {
+  private recordFile(args: Parameters<SyncDatabase['addOrUpdateSyncFile']>, facts?: FileFacts): Promise<number> {
     return new Promise((resolve, reject) => {
       this.recordBatch.push({ args, facts, resolve, reject });
       if (this.recordBatch.length >= RECORD_BATCH_MAX) this.flushRecords();
@@ -446,17 +443,14 @@ export class SyncManager extends EventEmitter implements UploadHost {
     const batch = this.recordBatch;
     this.recordBatch = [];
     try {
-      this.db.transaction(() => {
-        for (const item of batch) this.writeRecord(item);
-      });
-      for (const item of batch) item.resolve();
+      const ids = this.db.transaction(() => batch.map((item) => this.writeRecord(item)));
+      batch.forEach((item, i) => item.resolve(ids[i]!));
       this.checkpointer?.request();
     } catch {
       // One bad record (its folder removed meanwhile, say) must not take the others with it.
       for (const item of batch) {
         try {
-          this.writeRecord(item);
-          item.resolve();
+          item.resolve(this.writeRecord(item));
         } catch (error) {
           item.reject(error);
         }
@@ -465,10 +459,10 @@ export class SyncManager extends EventEmitter implements UploadHost {
   }
 
   /** The record, and the file's identity as it was when its checksum was taken. */
-  private writeRecord(item: { args: Parameters<SyncDatabase['addOrUpdateSyncFile']>; facts?: FileFacts }): void {
-    this.db.addOrUpdateSyncFile(...item.args);
-    const [folderId, , relativePath] = item.args;
-    if (item.facts?.mtimeNs && item.facts.ino) this.db.setFileIdentity(folderId, relativePath, item.facts.mtimeNs, item.facts.ino);
+  private writeRecord(item: { args: Parameters<SyncDatabase['addOrUpdateSyncFile']>; facts?: FileFacts }): number {
+    const [folderId, filePath, relativePath, size, checksum, modifiedTime, status] = item.args;
+    const identity = item.facts?.mtimeNs && item.facts.ino ? { modifiedTimeNs: item.facts.mtimeNs, inode: item.facts.ino } : undefined;
+    return this.db.addOrUpdateSyncFile(folderId, filePath, relativePath, size, checksum, modifiedTime, status, identity);
   }
 
   /** Bytes read to compute checksums so far. */
@@ -532,7 +526,9 @@ export class SyncManager extends EventEmitter implements UploadHost {
       log.info('Outside the upload schedule, file deferred', syncFileId);
       return;
     }
-    queue.add(() => this.uploadFile(syncFolderId, syncFileId), priority);
+    // A file already waiting or being uploaded keeps its one entry (a scan's end queues every
+    // pending file, most of which its own report queued already).
+    queue.add(() => this.uploadFile(syncFolderId, syncFileId), priority, syncFileId);
   }
 
   async processPendingUploads(syncFolderId: number): Promise<void> {
@@ -750,8 +746,9 @@ export class SyncManager extends EventEmitter implements UploadHost {
   }
 
   getStatus(): SyncStatus {
+    const stats = this.db.getAllFolderStats();
     const folders: SyncFolderStatus[] = this.db.getAllSyncFolders().map((folder) => {
-      const s = this.db.getStats(folder.id);
+      const s = stats.get(folder.id) ?? { total_files: 0, completed_files: 0, pending_files: 0, failed_files: 0, uploading_files: 0, total_size: 0, completed_size: 0 };
       const totalSize = s.total_size ?? 0;
       const completedSize = s.completed_size ?? 0;
       const queue = this.queues.get(folder.id);
