@@ -360,10 +360,11 @@ try {
           const engineRoot = await manager.remote.ensureSubfolder(root, `Engine-${round}`, ws.id, sessionCookies);
           const id = db.addSyncFolder(tree, ws.id, ws.host_id, engineRoot, `Engine-${round}`);
           let queued = 0;
-          const queueUpload = manager.queueUpload.bind(manager);
-          manager.queueUpload = (...args) => {
+          // Upload tasks run (one per file when none is queued twice).
+          const uploadFile = manager.uploadFile.bind(manager);
+          manager.uploadFile = (...args) => {
             queued += 1;
-            return queueUpload(...args);
+            return uploadFile(...args);
           };
           const loop = monitorEventLoopDelay({ resolution: 5 });
           loop.enable();
@@ -379,7 +380,7 @@ try {
           console.log(
             `[Bench] sync (a) round ${round}: engine ${engine.wall.toFixed(2)} s (${engine.cpu.toFixed(2)} s CPU), replay ${bare.wall.toFixed(2)} s ` +
               `(${bare.cpu.toFixed(2)} s CPU), floor ${(hash + curl).toFixed(2)} s (md5sum ${hash.toFixed(2)} s + curl ${curl.toFixed(2)} s); ` +
-              `loop max ${(loop.max / 1e6).toFixed(1)} ms; ${queued} queueUpload calls; failed ${failed}`,
+              `loop max ${(loop.max / 1e6).toFixed(1)} ms; ${queued} upload tasks; failed ${failed}`,
           );
         }
       } finally {

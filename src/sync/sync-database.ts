@@ -10,6 +10,8 @@ import { createLogger } from '../shared/log.js';
 const log = createLogger('SyncDB');
 
 export const SYNC_DATABASE_FILE = 'orvane-sync.db';
+/** The write-ahead log file is cut back to this size whenever it starts over after a checkpoint. */
+export const WAL_SIZE_LIMIT_BYTES = 4 * 1024 * 1024;
 
 export type SyncFileStatus = 'pending' | 'uploading' | 'completed' | 'failed';
 
@@ -307,6 +309,7 @@ export class SyncDatabase {
     try {
       this.db.pragma('journal_mode = WAL');
       this.db.pragma('synchronous = NORMAL');
+      this.db.pragma(`journal_size_limit = ${WAL_SIZE_LIMIT_BYTES}`);
       this.db.pragma('foreign_keys = ON');
       // The rows that insert-or-replace removes fire delete triggers only with this on.
       this.db.pragma('recursive_triggers = ON');

@@ -23,6 +23,7 @@ import { isHourWithinSchedule, SCHEDULE_CHECK_INTERVAL_MS, scheduleFromSettings,
 import type { FileIdentity, SyncDatabase, SyncFileStatus, SyncFolderRecord } from './sync-database.js';
 import { readConcurrency, UploadQueue, DEFAULT_PRIORITY } from './upload-queue.js';
 import { uploadTypeFromCookies, uploadTypeFromOverride } from './upload-type.js';
+import { WriteBatch } from './write-batch.js';
 import { completeUpload, performUpload, uploadFile, type UploadCall, type UploadHost, type WrappedTransport } from './upload-task.js';
 
 const log = createLogger('SyncManager');
@@ -30,9 +31,9 @@ const log = createLogger('SyncManager');
 export const INTERRUPTED_UPLOAD_NOTE = 'Interrupted upload - will verify on next sync';
 /** File reports being handled at once; further ones wait in the watcher's order. */
 const MAX_REPORTS_IN_HAND = 512;
-/** File records written in one transaction at most, and how long a record waits for others. */
-const RECORD_BATCH_MAX = 256;
-const RECORD_BATCH_WAIT_MS = 4;
+/** Writes (file records, upload states) in one transaction at most, and how long one waits for others. */
+const WRITE_BATCH_MAX = 256;
+const WRITE_BATCH_WAIT_MS = 4;
 /** Pending files queued per turn of the loop. */
 const PENDING_SLICE = 2_000;
 /** How long stopping waits for the page to relay the file processing requests still waiting. */
@@ -125,14 +126,7 @@ export class SyncManager extends EventEmitter implements UploadHost {
   private workerUpload: WrappedTransport | null = null;
   private inFlight = 0;
   private stopped = false;
-  private recordBatch: Array<{
-    args: Parameters<SyncDatabase['addOrUpdateSyncFile']>;
-    facts?: FileFacts;
-    resolve: (id: number) => void;
-    reject: (error: unknown) => void;
-  }> = [];
-  private recordFlushScheduled = false;
-  private recordFlushTimer: NodeJS.Timeout | null = null;
+  private readonly writes: WriteBatch;
   private checkpointer: WalCheckpointer | null = null;
   private readonly processing: FileProcessingBuffer;
   private readonly journal: FileProcessingJournal;
@@ -162,6 +156,12 @@ export class SyncManager extends EventEmitter implements UploadHost {
       load: () => this.db.getFileProcessingRequests().map((row) => ({ journalId: row.id, request: row.request as FileProcessingRequest })),
     };
     this.bandwidth = new BandwidthLimiter(options.bandwidthClock ?? realClock);
+    this.writes = new WriteBatch({
+      transaction: (fn) => this.db.transaction(fn),
+      maxItems: WRITE_BATCH_MAX,
+      waitMs: WRITE_BATCH_WAIT_MS,
+      committed: () => this.checkpointer?.request(),
+    });
     // Without a listener an 'error' event would throw.
     this.on('error', () => undefined);
     this.loadBandwidthSetting();
@@ -207,7 +207,7 @@ export class SyncManager extends EventEmitter implements UploadHost {
     for (const id of [...this.watchers.keys()]) await this.stopWatching(id);
     await Promise.all([...this.queues.values()].map((q) => q.abandon()));
     this.queues.clear();
-    this.flushRecords();
+    this.flushWrites();
     await this.settleRelays();
     await this.hashes.close();
     await this.checkpointer?.close();
@@ -252,6 +252,7 @@ export class SyncManager extends EventEmitter implements UploadHost {
    */
   private relayConfirmed(journalId: number): void {
     if (!this.db.isOpen) return;
+    this.flushWrites();
     const row = this.db.takeFileProcessingRequest(journalId);
     if (!row || row.sync_file_id === null) return;
     if (this.db.isAwaitingRelay(row.sync_file_id)) return;
@@ -425,37 +426,12 @@ export class SyncManager extends EventEmitter implements UploadHost {
    * row). Resolves with the record's id once it is written.
    */
   private recordFile(args: Parameters<SyncDatabase['addOrUpdateSyncFile']>, facts?: FileFacts): Promise<number> {
-    return new Promise((resolve, reject) => {
-      this.recordBatch.push({ args, facts, resolve, reject });
-      if (this.recordBatch.length >= RECORD_BATCH_MAX) this.flushRecords();
-      else if (!this.recordFlushScheduled) {
-        this.recordFlushScheduled = true;
-        this.recordFlushTimer = setTimeout(() => this.flushRecords(), RECORD_BATCH_WAIT_MS);
-      }
-    });
+    return this.writes.add(() => this.writeRecord({ args, facts }));
   }
 
-  private flushRecords(): void {
-    if (this.recordFlushTimer) clearTimeout(this.recordFlushTimer);
-    this.recordFlushTimer = null;
-    this.recordFlushScheduled = false;
-    if (this.recordBatch.length === 0) return;
-    const batch = this.recordBatch;
-    this.recordBatch = [];
-    try {
-      const ids = this.db.transaction(() => batch.map((item) => this.writeRecord(item)));
-      batch.forEach((item, i) => item.resolve(ids[i]!));
-      this.checkpointer?.request();
-    } catch {
-      // One bad record (its folder removed meanwhile, say) must not take the others with it.
-      for (const item of batch) {
-        try {
-          item.resolve(this.writeRecord(item));
-        } catch (error) {
-          item.reject(error);
-        }
-      }
-    }
+  /** Commits the writes that wait, before a read that must see them. */
+  flushWrites(): void {
+    if (this.db.isOpen) this.writes.flush();
   }
 
   /** The record, and the file's identity as it was when its checksum was taken. */
@@ -802,6 +778,7 @@ export class SyncManager extends EventEmitter implements UploadHost {
       await new Promise((resolve) => setTimeout(resolve, pollMs));
       const busy =
         this.inFlight > 0 ||
+        this.writes.size > 0 ||
         this.retryTimers.size > 0 ||
         [...this.scans.values()].some((s) => !s.complete) ||
         [...this.queues.values()].some((q) => q.size > 0 || q.pending > 0);

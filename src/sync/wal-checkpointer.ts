@@ -11,12 +11,11 @@ import type { CheckpointerData } from './wal-checkpoint-worker.js';
 const log = createLogger('SyncDB');
 
 /**
- * A checkpoint at least this often; writers ask for one after their commits. A log left to grow for
- * long is copied in one long checkpoint; copied in small steps it stays a few hundred pages.
+ * A checkpoint at least this often; writers of many records also ask for one after each batch. Left
+ * to grow for a second of uploads, the log took one long copy; copied every tenth of a second, it
+ * stays small and starts over often (and the database cuts its file back then).
  */
 export const CHECKPOINT_INTERVAL_MS = 100;
-/** No request for this long: the log file is truncated. */
-export const CHECKPOINT_IDLE_MS = 1_000;
 /** The main connection still checkpoints by itself past this many log pages (64 MiB), should this thread fall behind. */
 export const MAIN_AUTOCHECKPOINT_PAGES = 16_384;
 export const SQLITE_DEFAULT_AUTOCHECKPOINT_PAGES = 1_000;
@@ -32,12 +31,11 @@ export function startWalCheckpointer(
   dbPath: string,
   hooks: { onStarted(): void; onEnded(): void },
   intervalMs = CHECKPOINT_INTERVAL_MS,
-  idleMs = CHECKPOINT_IDLE_MS,
 ): WalCheckpointer | null {
   if (dbPath === ':memory:' || dbPath === '' || !existsSync(dbPath)) return null;
   let worker: Worker;
   try {
-    const workerData: CheckpointerData = { path: dbPath, intervalMs, idleMs };
+    const workerData: CheckpointerData = { path: dbPath, intervalMs };
     worker = new Worker(workerFile(new URL('./wal-checkpoint-worker.js', import.meta.url)), { workerData });
   } catch (error) {
     log.warn('Checkpoint thread not started', error instanceof Error ? error.message : String(error));
