@@ -347,18 +347,23 @@ try {
 
     if (ONLY.includes('a')) {
       const sink = await startSink();
-      const helper = engineFor(server, 'folders');
       const rounds = [];
       try {
         for (let round = 1; round <= ROUNDS; round += 1) {
           const hash = round === 1 ? hashFloor : await md5sumTree(tree);
           const curl = await curlEach(sink, files);
-          // Each round writes into server folders of its own, so that nothing is found there already.
-          const replayRoot = await helper.manager.remote.ensureSubfolder(root, `Replay-${round}`, DEMO_WORKSPACES.free.id, sessionCookies);
-          const bare = await measured(() => replay(server, replayRoot, tree, files));
-          const { db, manager, ws } = engineFor(server, `full-tree-${round}`);
-          const engineRoot = await manager.remote.ensureSubfolder(root, `Engine-${round}`, ws.id, sessionCookies);
-          const id = db.addSyncFolder(tree, ws.id, ws.host_id, engineRoot, `Engine-${round}`);
+          // Each measurement has a stand-in server of its own, empty: one that holds the files of the
+          // measurements before answers more slowly.
+          const fresh = async () => {
+            const own = await startServer();
+            sessionCookies = await signIn(own);
+            return { own, rootId: await rootFolderId(own) };
+          };
+          const forReplay = await fresh();
+          const bare = await measured(() => replay(forReplay.own, forReplay.rootId, tree, files)).finally(() => forReplay.own.stop());
+          const forEngine = await fresh();
+          const { db, manager, ws } = engineFor(forEngine.own, `full-tree-${round}`);
+          const id = db.addSyncFolder(tree, ws.id, ws.host_id, forEngine.rootId, 'Tree');
           let queued = 0;
           // Upload tasks run (one per file when none is queued twice).
           const uploadFile = manager.uploadFile.bind(manager);
@@ -376,6 +381,7 @@ try {
           const failed = db.getStats(id).failed_files ?? 0;
           await manager.stop();
           db.close();
+          forEngine.own.stop();
           rounds.push({ hash, curl, bare, engine, loopMax: loop.max / 1e6, loopP99: loop.percentile(99) / 1e6, failed, queued });
           console.log(
             `[Bench] sync (a) round ${round}: engine ${engine.wall.toFixed(2)} s (${engine.cpu.toFixed(2)} s CPU), replay ${bare.wall.toFixed(2)} s ` +
@@ -385,7 +391,7 @@ try {
         }
       } finally {
         sink.stop();
-        helper.db.close();
+        sessionCookies = await signIn(server);
       }
       const toReplay = rounds.map((r) => r.engine.wall / r.bare.wall);
       const toFloor = rounds.map((r) => r.engine.wall / (r.hash + r.curl));
