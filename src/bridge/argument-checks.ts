@@ -1,9 +1,13 @@
-// The size bounds of everything a page may send over the bridge, one entry per channel, checked where
-// requests enter (serve.ts) before any handler runs. The bounds are far above what a real user
-// reaches; a request beyond them is refused with a clear message, and answered with the channel's
-// own failure record where the channel answers failures that way. Only sizes are checked here:
-// types stay the handlers' business (several take loose input on purpose and answer it themselves).
-import type { MessageChannel, RequestChannel, RequestResult } from './channels.js';
+// What a page may send over the bridge, one schema per channel: the type of each argument and its
+// size bound, checked where requests enter (serve.ts) before any handler runs, so handlers receive
+// the types the schemas name (`ServedArgs`). The bounds are far above what a real user reaches; a
+// request outside its schema is refused with a clear message, and answered with the channel's own
+// failure record where the channel answers failures that way. Where a handler takes loose input on
+// purpose and answers it itself (file contents in several forms, a setting's value, the ids of a
+// folder still to be checked by the database), the schema bounds only its size. Main side only:
+// page code takes its types from channels.ts.
+import type { FileProcessingRequest, NativeUploadRequest } from '../shared/records.js';
+import type { MessageChannel, RequestArgs, RequestChannel, RequestResult } from './channels.js';
 import { emptyExpansion } from './file-expansion.js';
 
 /** A path on any supported system (Windows' long paths end at 32,767 characters). */
@@ -33,42 +37,129 @@ export const MAX_FILE_DATA_BYTES = 384 * 1024 ** 2;
 /** Anything not bounded more closely: a small record, a flag, a number, an argument nobody takes. */
 export const LOOSE_VALUE_SIZE = 64 * 1024;
 
-type Bound =
-  /** A text of at most `max` characters. */
-  | { kind: 'text'; what: string; max: number }
-  /** A list of at most `max` items, each within `item`. */
-  | { kind: 'list'; what: string; max: number; item: Bound }
-  /** A record whose named fields have bounds of their own; the other fields together stay small. */
-  | { kind: 'record'; fields: Record<string, Bound> }
-  /** A number of at most `max`. */
-  | { kind: 'number'; what: string; max: number }
-  /** File contents: base64 text (or `{ base64 }`), bytes, or a list of byte values. */
-  | { kind: 'bytes'; max: number }
-  /** Any small value. */
-  | { kind: 'loose' };
+const MiB = 1024 ** 2;
+const TOO_LARGE = 'Argument is too large';
+/** How deep a loose value may nest (a structured clone can even be cyclic). */
+const LOOSE_DEPTH = 16;
 
-const text = (what: string, max: number): Bound => ({ kind: 'text', what, max });
-const list = (what: string, max: number, item: Bound): Bound => ({ kind: 'list', what, max, item });
-const record = (fields: Record<string, Bound>): Bound => ({ kind: 'record', fields });
-const LOOSE: Bound = { kind: 'loose' };
+/** A run-time check of one argument; `T` is what passes it. */
+export interface Schema<T> {
+  /** Why the value is refused, or null when it passes. */
+  readonly problem: (value: unknown) => string | null;
+  /** Type only: what passes the check. */
+  readonly output?: T;
+}
+
+/** What passes a schema. */
+export type Infer<S> = S extends Schema<infer T> ? T : never;
+
+type Simplify<T> = { [K in keyof T]: T[K] } & {};
+/** A record's fields: those whose schema lets `undefined` through are optional. */
+type RecordOf<F extends Record<string, Schema<unknown>>> = Simplify<
+  { [K in keyof F as undefined extends Infer<F[K]> ? never : K]: Infer<F[K]> } & {
+    [K in keyof F as undefined extends Infer<F[K]> ? K : never]?: Infer<F[K]>;
+  }
+>;
+
+const schema = <T>(problem: (value: unknown) => string | null): Schema<T> => ({ problem });
+
+/** A value of the wrong kind is refused as too large when it is, else with `message`. */
+const wrongKind = (value: unknown, message: string): string => looseProblem(value) ?? message;
+
+/** A text of at most `max` characters. */
+const text = (what: string, max: number): Schema<string> =>
+  schema((value) => {
+    if (typeof value !== 'string') return wrongKind(value, `${what} must be text`);
+    return value.length > max ? `${what} is too long (at most ${max} characters)` : null;
+  });
+
+/** A list of at most `max` items, each passing `item`. */
+const list = <T>(what: string, max: number, item: Schema<T>): Schema<T[]> =>
+  schema((value) => {
+    if (!Array.isArray(value)) return wrongKind(value, `Expected a list of ${what}`);
+    if (value.length > max) return `Too many ${what} (at most ${max})`;
+    for (const entry of value) {
+      const problem = item.problem(entry);
+      if (problem) return problem;
+    }
+    return null;
+  });
+
+/** A record whose named fields pass their schemas; the other fields together stay small. */
+const record = <F extends Record<string, Schema<unknown>>>(what: string, fields: F): Schema<RecordOf<F>> =>
+  schema((value) => {
+    if (!value || typeof value !== 'object' || Array.isArray(value)) return wrongKind(value, `${what} must be a record`);
+    const given = value as Record<string, unknown>;
+    for (const key of Object.keys(fields)) {
+      const problem = fields[key]!.problem(Object.hasOwn(given, key) ? given[key] : undefined);
+      if (problem) return problem;
+    }
+    const rest: Record<string, unknown> = {};
+    for (const [key, field] of Object.entries(given)) if (!Object.hasOwn(fields, key)) rest[key] = field;
+    return looseProblem(rest);
+  });
+
+/** A number of at most `max`. */
+const number = (what: string, max = Number.MAX_VALUE): Schema<number> =>
+  schema((value) => {
+    if (typeof value !== 'number' || Number.isNaN(value)) return wrongKind(value, `${what} must be a number`);
+    return value > max ? `${what}: at most ${max}` : null;
+  });
+
+const boolean = (what: string): Schema<boolean> => schema((value) => (typeof value === 'boolean' ? null : wrongKind(value, `${what} must be true or false`)));
+
+/** One of a few fixed texts. */
+const oneOf = <const V extends readonly string[]>(what: string, values: V): Schema<V[number]> =>
+  schema((value) => (typeof value === 'string' && values.includes(value) ? null : wrongKind(value, `${what} must be one of: ${values.join(', ')}`)));
+
+/** The value may be left out. */
+const optional = <T>(inner: Schema<T>): Schema<T | undefined> => schema((value) => (value === undefined ? null : inner.problem(value)));
+/** The value may be null. */
+const nullable = <T>(inner: Schema<T>): Schema<T | null> => schema((value) => (value === null ? null : inner.problem(value)));
+
+/** Any small value; its handler reads it. */
+const loose: Schema<unknown> = schema((value) => looseProblem(value));
+
+/** A text held to `inner`'s bound when it is one; any other small value is the handler's to answer. */
+const textOrLoose = (inner: Schema<string>): Schema<unknown> => schema((value) => (typeof value === 'string' ? inner.problem(value) : looseProblem(value)));
+
+/**
+ * File contents in the forms the handlers decode (base64 text or `{ base64 }`, bytes, a list of byte
+ * values), held to `max`; a value of no such form is the handler's to refuse.
+ */
+const fileData = (max: number): Schema<unknown> =>
+  schema((value) => {
+    const size = bytesSize(value);
+    if (size === null) return looseProblem(value);
+    return size > max ? `File contents are too large (at most ${Math.floor(max / MiB)} MB)` : null;
+  });
+
+/** A record checked by `inner` whose passing value the handler reads as a `T` (the handler answers missing parts itself). */
+const readAs = <T>(inner: Schema<unknown>): Schema<T> => inner as Schema<T>;
+
 const PATH = text('Path', MAX_PATH_CHARS);
 const PATHS = list('paths', MAX_PATHS, PATH);
 const ADDRESS = text('Server address', MAX_ADDRESS_CHARS);
 const ID = text('Id', MAX_ID_CHARS);
+/** An id that may be missing: the database refuses the record then, and the page shows its error. */
+const MAYBE_ID = optional(nullable(ID));
 const NAME = text('Name', MAX_NAME_CHARS);
-const FILE_DATA: Bound = { kind: 'bytes', max: MAX_FILE_DATA_BYTES };
+const RELATIVE_PATH = text('Relative path', MAX_PATH_CHARS);
+const SYNC_FOLDER_ID = number('Sync folder id');
+const FILE_DATA = fileData(MAX_FILE_DATA_BYTES);
 
-interface ChannelBounds<C extends RequestChannel> {
-  /** The bounds of the arguments, in order; further arguments are held to the loose size. */
-  args: readonly Bound[];
+/** Per channel: its arguments' schemas, in order, and how a refusal is answered. */
+interface ChannelCheck<C extends RequestChannel> {
+  /** The schemas of the arguments, in order; further arguments are held to the loose size. */
+  readonly args: readonly Schema<unknown>[];
   /** The answer to a refused request; without one the request fails with the message. */
-  refuse?: (message: string) => RequestResult<C>;
+  readonly refuse?: (message: string) => RequestResult<C>;
 }
 
 const failure = (error: string) => ({ success: false, error });
 
-/** Per channel: the bounds of its arguments and how a refusal is answered. */
-export const ARGUMENT_BOUNDS: { [C in RequestChannel]: ChannelBounds<C> } = {
+/** Per channel: the schemas of its arguments and how a refusal is answered. */
+export const CHANNEL_CHECKS = {
   'app:get-version': { args: [] },
   'app:get-app-version': { args: [] },
   'shell:open-external': { args: [text('Address', MAX_ADDRESS_CHARS)], refuse: failure },
@@ -76,32 +167,35 @@ export const ARGUMENT_BOUNDS: { [C in RequestChannel]: ChannelBounds<C> } = {
   'auth:start-oauth-flow': { args: [ADDRESS], refuse: failure },
   'auth:sign-in-with-token': { args: [ADDRESS, text('Token', MAX_TOKEN_CHARS)], refuse: failure },
   'settings:get': { args: [] },
-  'settings:save': { args: [record({ url: ADDRESS })], refuse: failure },
+  'settings:save': { args: [record('Settings', { url: ADDRESS })], refuse: failure },
   'settings:close': { args: [] },
-  'files:select': { args: [record({})] },
+  'files:select': { args: [optional(nullable(record('Selection options', { foldersOnly: optional(boolean('foldersOnly')) })))] },
   'upload:native': {
     args: [
-      record({
-        filePath: PATH,
-        uploadType: text('Upload type', 64),
-        uploadOptions: record({
-          folder_id: ID,
-          workspace_id: ID,
-          workspace_host_id: ID,
-          host_id: ID,
-          fileName: NAME,
-          relative_path: text('Relative path', MAX_PATH_CHARS),
+      readAs<NativeUploadRequest>(
+        record('Upload request', {
+          filePath: PATH,
+          uploadType: text('Upload type', 64),
+          uploadOptions: record('Upload options', {
+            folder_id: optional(ID),
+            workspace_id: optional(ID),
+            workspace_host_id: optional(ID),
+            host_id: MAYBE_ID,
+            fileName: optional(NAME),
+            relative_path: optional(RELATIVE_PATH),
+          }),
+          uploadId: optional(nullable(number('Upload id'))),
         }),
-      }),
+      ),
     ],
     refuse: failure,
   },
-  'files:write-file-object-to-temp': { args: [record({ name: NAME, data: FILE_DATA })] },
-  'files:get-stats': { args: [PATH], refuse: (error) => ({ size: 0, error }) },
-  'files:expand-paths': { args: [PATHS], refuse: (reason) => ({ ...emptyExpansion(), skipped: [{ reason }] }) },
+  'files:write-file-object-to-temp': { args: [record('File', { name: optional(NAME), data: FILE_DATA })] },
+  'files:get-stats': { args: [PATH], refuse: (error: string) => ({ size: 0, error }) },
+  'files:expand-paths': { args: [PATHS], refuse: (reason: string) => ({ ...emptyExpansion(), skipped: [{ reason }] }) },
   'upload:prepare-folders': {
     args: [
-      record({
+      record('Folder preparation', {
         baseFolderId: ID,
         workspaceId: ID,
         workspaceHostId: ID,
@@ -112,7 +206,15 @@ export const ARGUMENT_BOUNDS: { [C in RequestChannel]: ChannelBounds<C> } = {
   },
   'files:handle-dropped': { args: [PATHS], refuse: failure },
   'files:write-to-temp': {
-    args: [record({ name: NAME, type: text('Type', 256), data: FILE_DATA, relativePath: text('Relative path', MAX_PATH_CHARS) })],
+    args: [
+      record('File', {
+        name: optional(NAME),
+        type: optional(text('Type', 256)),
+        size: optional(number('Size')),
+        data: FILE_DATA,
+        relativePath: optional(RELATIVE_PATH),
+      }),
+    ],
     refuse: failure,
   },
   'updates:check': { args: [] },
@@ -120,17 +222,17 @@ export const ARGUMENT_BOUNDS: { [C in RequestChannel]: ChannelBounds<C> } = {
   'updates:test-ui': { args: [] },
   'updates:test-progress': { args: [] },
   'sync:get-status': { args: [] },
-  'sync:add-folder': { args: [PATH, ID, ID, ID, NAME] },
-  'sync:remove-folder': { args: [LOOSE] },
-  'sync:toggle-folder': { args: [LOOSE, LOOSE] },
+  'sync:add-folder': { args: [PATH, MAYBE_ID, MAYBE_ID, MAYBE_ID, optional(nullable(NAME))] },
+  'sync:remove-folder': { args: [SYNC_FOLDER_ID] },
+  'sync:toggle-folder': { args: [SYNC_FOLDER_ID, boolean('enabled')] },
   'sync:pause': { args: [] },
   'sync:resume': { args: [] },
-  'sync:retry-failed': { args: [LOOSE] },
-  'sync:get-logs': { args: [LOOSE, { kind: 'number', what: 'History entries', max: MAX_LOG_ENTRIES }] },
+  'sync:retry-failed': { args: [SYNC_FOLDER_ID] },
+  'sync:get-logs': { args: [optional(nullable(SYNC_FOLDER_ID)), optional(number('History entries', MAX_LOG_ENTRIES))] },
   'sync:select-folder': { args: [] },
   'sync:get-settings': { args: [] },
   'sync:set-setting': {
-    args: [text('Setting key', MAX_SETTING_KEY_CHARS), text('Setting value', MAX_SETTING_VALUE_CHARS)],
+    args: [text('Setting key', MAX_SETTING_KEY_CHARS), textOrLoose(text('Setting value', MAX_SETTING_VALUE_CHARS))],
     refuse: failure,
   },
   'sync:get-stats': { args: [] },
@@ -138,22 +240,24 @@ export const ARGUMENT_BOUNDS: { [C in RequestChannel]: ChannelBounds<C> } = {
   'drop:grant-native-paths': { args: [PATHS] },
   'drop:create-tree': { args: [] },
   'drop:write-tree-entry': {
-    args: [record({ root: PATH, relativePath: text('Relative path', MAX_PATH_CHARS), kind: text('Entry kind', 16), data: FILE_DATA })],
+    args: [record('Drop entry', { root: PATH, relativePath: RELATIVE_PATH, kind: oneOf('Entry kind', ['file', 'directory']), data: FILE_DATA })],
   },
   'upload:take-pending-file-processing': { args: [] },
-  'upload:confirm-file-processing': { args: [record({ request: LOOSE })] },
-};
+  'upload:confirm-file-processing': {
+    args: [record('Confirmation', { id: optional(number('Request id')), request: optional(readAs<FileProcessingRequest>(loose)) })],
+  },
+} as const satisfies { [C in RequestChannel]: ChannelCheck<C> };
+
+type ArgsOf<A extends readonly Schema<unknown>[]> = { -readonly [I in keyof A]: Infer<A[I]> };
+
+/** The arguments a channel's handler receives: what passed the channel's schemas. */
+export type ServedArgs<C extends RequestChannel> = ArgsOf<(typeof CHANNEL_CHECKS)[C]['args']>;
 
 /** One-way messages carry no arguments the program reads. */
-export const MESSAGE_ARGUMENT_BOUNDS: { [M in MessageChannel]: readonly Bound[] } = {
+export const MESSAGE_CHECKS: { [M in MessageChannel]: readonly Schema<unknown>[] } = {
   'connection:check': [],
   'connection:restored': [],
 };
-
-const MiB = 1024 ** 2;
-const TOO_LARGE = 'Argument is too large';
-/** How deep a loose value may nest (a structured clone can even be cyclic). */
-const LOOSE_DEPTH = 16;
 
 /**
  * The size of a loose value in characters and items, counted only until it passes `budget`
@@ -200,69 +304,47 @@ function bytesSize(value: unknown): number | null {
   return null;
 }
 
-function problemOf(value: unknown, bound: Bound): string | null {
-  switch (bound.kind) {
-    case 'text':
-      if (typeof value !== 'string') return looseProblem(value);
-      return value.length > bound.max ? `${bound.what} is too long (at most ${bound.max} characters)` : null;
-    case 'list': {
-      if (!Array.isArray(value)) return looseProblem(value);
-      if (value.length > bound.max) return `Too many ${bound.what} (at most ${bound.max})`;
-      for (const item of value) {
-        const problem = problemOf(item, bound.item);
-        if (problem) return problem;
-      }
-      return null;
-    }
-    case 'record': {
-      if (!value || typeof value !== 'object' || Array.isArray(value)) return looseProblem(value);
-      const rest: Record<string, unknown> = {};
-      for (const [key, field] of Object.entries(value as Record<string, unknown>)) {
-        const fieldBound = Object.hasOwn(bound.fields, key) ? bound.fields[key] : undefined;
-        if (!fieldBound) {
-          rest[key] = field;
-          continue;
-        }
-        const problem = problemOf(field, fieldBound);
-        if (problem) return problem;
-      }
-      return looseProblem(rest);
-    }
-    case 'number':
-      if (typeof value !== 'number') return looseProblem(value);
-      return value > bound.max ? `${bound.what}: at most ${bound.max}` : null;
-    case 'bytes': {
-      const size = bytesSize(value);
-      if (size === null) return looseProblem(value);
-      return size > bound.max ? `File contents are too large (at most ${Math.floor(bound.max / MiB)} MB)` : null;
-    }
-    case 'loose':
-      return looseProblem(value);
-  }
-}
-
-function argumentsProblem(args: readonly unknown[], bounds: readonly Bound[]): string | null {
-  for (let i = 0; i < args.length; i += 1) {
-    const problem = problemOf(args[i], bounds[i] ?? LOOSE);
+function argumentsProblem(args: readonly unknown[], schemas: readonly Schema<unknown>[]): string | null {
+  const count = Math.max(args.length, schemas.length);
+  for (let i = 0; i < count; i += 1) {
+    const problem = (schemas[i] ?? loose).problem(args[i]);
     if (problem) return problem;
   }
   return null;
 }
 
-/** Why a request's arguments are refused, or null when they are within the channel's bounds. */
+function checksOf<C extends RequestChannel>(channel: C): ChannelCheck<C> | undefined {
+  return Object.hasOwn(CHANNEL_CHECKS, channel) ? (CHANNEL_CHECKS[channel] as ChannelCheck<C>) : undefined;
+}
+
+/** Why a request's arguments are refused, or null when they pass the channel's schemas. */
 export function requestArgumentProblem(channel: RequestChannel, args: readonly unknown[]): string | null {
-  const bounds = (ARGUMENT_BOUNDS as Record<string, ChannelBounds<RequestChannel> | undefined>)[channel];
-  return argumentsProblem(args, bounds?.args ?? []);
+  return argumentsProblem(args, checksOf(channel)?.args ?? []);
+}
+
+/** The request's arguments as its handler receives them, or why they are refused. */
+export function checkRequestArguments<C extends RequestChannel>(
+  channel: C,
+  args: readonly unknown[],
+): { ok: true; args: ServedArgs<C> } | { ok: false; problem: string } {
+  const problem = requestArgumentProblem(channel, args);
+  return problem ? { ok: false, problem } : { ok: true, args: args as ServedArgs<C> };
 }
 
 /** Why a message's arguments are refused, or null. */
 export function messageArgumentProblem(channel: MessageChannel, args: readonly unknown[]): string | null {
-  return argumentsProblem(args, MESSAGE_ARGUMENT_BOUNDS[channel] ?? []);
+  return argumentsProblem(args, MESSAGE_CHECKS[channel] ?? []);
 }
 
 /** The answer to a refused request: the channel's failure record, or a raised error with the message. */
 export function refusedRequest<C extends RequestChannel>(channel: C, message: string): RequestResult<C> {
-  const refuse = (ARGUMENT_BOUNDS[channel] as ChannelBounds<C>).refuse;
+  const refuse = checksOf(channel)?.refuse;
   if (refuse) return refuse(message);
   throw new Error(message);
 }
+
+// Every argument a call typed by the channel map sends is of a kind its schema lets through: a channel
+// named in the error below has a schema stricter than its type in the channel map.
+type StricterThanItsType = { [C in RequestChannel]: RequestArgs<C> extends Partial<ServedArgs<C>> ? never : C }[RequestChannel];
+const schemasAcceptTypedCalls: [StricterThanItsType] extends [never] ? true : StricterThanItsType = true;
+void schemasAcceptTypedCalls;

@@ -23,6 +23,28 @@ import type {
   UploadProgressMessage,
   UploadResult,
 } from '../shared/records.js';
+import type { EncodedBytes } from '../shared/bytes.js';
+
+/** A page's file as it crosses the bridge: its bytes as base64, or as the page gave them. */
+export type WireFileData = Omit<TempFileData, 'data'> & { data: TempFileData['data'] | EncodedBytes };
+
+/** The sync engine's report on a folder's first scan. */
+export interface SyncScanEvent extends SyncEventPayload {
+  syncFolderId: number;
+  status: 'started' | 'scanning' | 'completed';
+  filesFound: number;
+  localPath: string;
+}
+
+/** The sync engine's report on one file's upload. */
+export interface SyncUploadEvent extends SyncEventPayload {
+  syncFolderId: number;
+  syncFileId: number;
+  relativePath: string;
+}
+export type SyncUploadStarted = SyncUploadEvent & { filePath: string; fileSize: number };
+export type SyncUploadCompleted = SyncUploadEvent & { fileSize: number; remoteFileId: string };
+export type SyncUploadFailed = SyncUploadEvent & { error: string };
 
 /** Requests with an answer: page → main → page. */
 export interface RequestChannels {
@@ -37,12 +59,12 @@ export interface RequestChannels {
   'settings:close': { args: []; result: void };
   'files:select': { args: [options?: { foldersOnly?: boolean }]; result: SelectionResult };
   'upload:native': { args: [request: NativeUploadRequest]; result: UploadResult };
-  'files:write-file-object-to-temp': { args: [fileObject: unknown]; result: string | null };
+  'files:write-file-object-to-temp': { args: [fileObject: { name: string; data: EncodedBytes }]; result: string | null };
   'files:get-stats': { args: [filePath: string]; result: FileStats };
   'files:expand-paths': { args: [paths: string[]]; result: ExpansionResult };
   'upload:prepare-folders': { args: [payload: FolderPreparationRequest]; result: FolderPreparationResult };
   'files:handle-dropped': { args: [filePaths: string[]]; result: DroppedFilesResult };
-  'files:write-to-temp': { args: [fileData: TempFileData]; result: TempCopyRecord };
+  'files:write-to-temp': { args: [fileData: WireFileData]; result: TempCopyRecord };
   'updates:check': { args: []; result: UpdateCheckResult | null };
   'updates:download-and-install': { args: []; result: ResultRecord };
   'updates:test-ui': { args: []; result: unknown };
@@ -92,10 +114,10 @@ export interface PushChannels {
   'upload:trigger-file-processing': [request: FileProcessingRequest];
   'files:dropped': [paths: string[], expansion?: ExpansionResult];
   'files:dropped-single': [path: string];
-  'sync:progress': [payload: SyncEventPayload];
-  'sync:completed': [payload: SyncEventPayload];
-  'sync:failed': [payload: SyncEventPayload];
-  'sync:initial-scan': [payload: SyncEventPayload];
+  'sync:progress': [payload: SyncUploadStarted];
+  'sync:completed': [payload: SyncUploadCompleted];
+  'sync:failed': [payload: SyncUploadFailed];
+  'sync:initial-scan': [payload: SyncScanEvent];
   'connection:status': [status: ConnectionStatus];
 }
 

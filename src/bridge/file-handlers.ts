@@ -9,7 +9,7 @@ import { expandFilePaths, type ExpansionOptions } from './file-expansion.js';
 import { getFileStats, selectFiles } from './file-selection.js';
 import { grantRoot } from './path-grants.js';
 import type { BridgeRequestHandlers } from './register.js';
-import { push } from './serve.js';
+import { push } from './push.js';
 import { createDropTreeRoot, writeDropTreeEntry, writeFileObjectToTemp, writeFileToTemp, type TempDeps } from './temp-files.js';
 
 const log = createLogger('Drop');
@@ -57,7 +57,7 @@ export function fileBridgeHandlers(deps: FileHandlerDeps = {}): BridgeRequestHan
         },
       }),
     'files:write-to-temp': (_sender, fileData) => writeFileToTemp(fileData, deps),
-    'files:write-file-object-to-temp': (_sender, fileObject) => writeFileObjectToTemp(fileObject as never, deps),
+    'files:write-file-object-to-temp': (_sender, fileObject) => writeFileObjectToTemp(fileObject, deps),
     'drop:create-tree': () => createDropTreeRoot(deps),
     'drop:write-tree-entry': (_sender, entry) => writeDropTreeEntry(entry),
     'drop:resolve-paths': async (sender, token) => {

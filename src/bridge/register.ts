@@ -148,7 +148,7 @@ function guardPaths(handlers: BridgeRequestHandlers): BridgeRequestHandlers {
   const expand = handlers['files:expand-paths'];
   if (expand) {
     guarded['files:expand-paths'] = async (sender, paths): Promise<ExpansionResult> => {
-      const { allowed, refused } = await sortGrantedPaths(Array.isArray(paths) ? paths : [], 'entry');
+      const { allowed, refused } = await sortGrantedPaths(paths, 'entry');
       const result = await expand(sender, allowed);
       if (refused.length === 0) return result;
       return {

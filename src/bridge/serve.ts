@@ -1,10 +1,10 @@
 // Typed main-side helpers over the runtime's BridgeHost. Every request and message is checked against
 // its sender first: only the program's own windows, and in them only pages of the configured server's
-// host or the program's own local pages, are served; then its arguments against the channel's size
-// bounds (argument-checks.ts).
+// host or the program's own local pages, are served; then its arguments against the channel's schemas
+// (argument-checks.ts), so each handler receives the types its channel's schemas name.
 import { fileURLToPath } from 'node:url';
 import { relative, isAbsolute } from 'node:path';
-import type { AppWindow, BridgeHost, BridgeSender } from '../runtime/port.js';
+import type { BridgeHost, BridgeSender } from '../runtime/port.js';
 import { createLogger } from '../shared/log.js';
 import { localPagesDir } from '../shared/paths.js';
 import { getStoredOrvaneUrl } from '../shell/settings-store.js';
@@ -12,13 +12,10 @@ import {
   REQUEST_NOT_ALLOWED,
   type MessageChannel,
   type MessageChannels,
-  type PushChannel,
-  type PushChannels,
-  type RequestArgs,
   type RequestChannel,
   type RequestResult,
 } from './channels.js';
-import { messageArgumentProblem, refusedRequest, requestArgumentProblem } from './argument-checks.js';
+import { checkRequestArguments, messageArgumentProblem, refusedRequest, type ServedArgs } from './argument-checks.js';
 
 const log = createLogger('Bridge');
 
@@ -71,7 +68,7 @@ export function isSenderAllowed(sender: BridgeSender | null | undefined, policy:
 
 export type RequestHandler<C extends RequestChannel> = (
   sender: BridgeSender,
-  ...args: RequestArgs<C>
+  ...args: ServedArgs<C>
 ) => RequestResult<C> | Promise<RequestResult<C>>;
 
 export type MessageListener<M extends MessageChannel> = (sender: BridgeSender, ...args: MessageChannels[M]) => void;
@@ -93,12 +90,12 @@ export function serve<C extends RequestChannel>(
       log.warn('Request refused:', channel, describeSender(sender));
       throw new Error(REQUEST_NOT_ALLOWED);
     }
-    const problem = requestArgumentProblem(channel, args);
-    if (problem) {
-      log.warn('Request refused:', channel, problem);
-      return refusedRequest(channel, problem);
+    const checked = checkRequestArguments(channel, args);
+    if (!checked.ok) {
+      log.warn('Request refused:', channel, checked.problem);
+      return refusedRequest(channel, checked.problem);
     }
-    return handler(sender, ...(args as RequestArgs<C>));
+    return handler(sender, ...checked.args);
   });
 }
 
@@ -127,15 +124,4 @@ export function listen<M extends MessageChannel>(
   });
 }
 
-/** Pushes a message to a window's page. False when there is no usable window. */
-export function push<P extends PushChannel>(window: AppWindow | null | undefined, channel: P, ...args: PushChannels[P]): boolean {
-  if (!window) return false;
-  try {
-    if (window.isDestroyed()) return false;
-    window.send(channel, ...args);
-    return true;
-  } catch (error) {
-    log.warn('Push failed:', channel, (error as Error)?.message ?? String(error));
-    return false;
-  }
-}
+export { push } from './push.js';

@@ -83,7 +83,10 @@ export function flatTempName(name: string, now: number): string {
   return `${now}_${randomWord()}_${safe}`;
 }
 
-export async function writeFileToTemp(fileData: TempFileData, deps?: TempDeps): Promise<TempCopyRecord> {
+/** A page's file as it crosses the bridge: any field may be missing, the contents in any form `decodeBytes` reads. */
+export type PageFileData = Partial<Omit<TempFileData, 'data'>> & { data?: unknown };
+
+export async function writeFileToTemp(fileData: PageFileData, deps?: TempDeps): Promise<TempCopyRecord> {
   try {
     if (!fileData || typeof fileData !== 'object') throw new Error('No file data provided');
     const name = typeof fileData.name === 'string' ? fileData.name : '';

@@ -5,6 +5,7 @@
 // server answering is all the application needs.
 import { pathToFileURL } from 'node:url';
 import type { AppWindow } from '../runtime/port.js';
+import { push } from '../bridge/push.js';
 import type { ConnectionStatus } from '../shared/records.js';
 import { createLogger } from '../shared/log.js';
 import { localPagePath } from '../shared/paths.js';
@@ -143,7 +144,7 @@ export class ConnectionMonitor {
           // Still meant to be shown, but an error page took the window (it committed after the status
           // page's load had started): the status page comes back with this record.
           if (this.showing && this.loadingInto !== current && !this.onStatusPage(current)) this.showConnectionStatusPage(next);
-          else current.send('connection:status', next);
+          else push(current, 'connection:status', next);
         });
       }, this.deps.recheckIntervalMs ?? 10_000);
       this.timer.unref?.();
@@ -193,7 +194,7 @@ export class ConnectionMonitor {
     const record = this.pendingRecord;
     if (!record || win.isDestroyed()) return;
     this.pendingRecord = null;
-    win.send('connection:status', record);
+    push(win, 'connection:status', record);
   }
 
   /** Leaves the status page: the server's start page is loaded, not the page the failure happened on. */

@@ -9,6 +9,7 @@
 // written down before it is handed out and struck out only on the page's confirmation, so a crash or
 // a quit before the relay loses nothing: the next start loads what is left and hands it out again.
 import type { FileProcessingRequest } from '../shared/records.js';
+import { push } from '../bridge/push.js';
 import { createLogger } from '../shared/log.js';
 import { getMainWindow } from './app-state.js';
 
@@ -225,12 +226,7 @@ let processWide: FileProcessingBuffer | null = null;
 export function getFileProcessingBuffer(): FileProcessingBuffer {
   if (!processWide) {
     processWide = new FileProcessingBuffer({
-      push: (request) => {
-        const win = getMainWindow();
-        if (!win) return false;
-        win.send('upload:trigger-file-processing', request);
-        return true;
-      },
+      push: (request) => push(getMainWindow(), 'upload:trigger-file-processing', request),
     });
   }
   return processWide;

@@ -61,7 +61,7 @@ export function syncOperations(deps: SyncBridgeDeps) {
       }
     },
 
-    async addFolder(localPath: string, workspaceId: string, workspaceHostId: string, folderId: string, folderName: string) {
+    async addFolder(localPath: string, workspaceId?: string | null, workspaceHostId?: string | null, folderId?: string | null, folderName?: string | null) {
       const manager = engine();
       // The folder is resolved once and kept by its real location: the watcher, the walk and the
       // relative paths of its files all start from there, never from the page's text.

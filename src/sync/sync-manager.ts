@@ -4,11 +4,13 @@
 // `paused`, `resumed`, `error`.
 import { getFileProcessingBuffer, type FileProcessingBuffer, type FileProcessingJournal } from '../shell/file-processing-buffer.js';
 import type { FileProcessingRequest } from '../shared/records.js';
-import { EventEmitter } from 'node:events';
 import { basename } from 'node:path';
 import { existsSync } from 'node:fs';
 import { stat } from 'node:fs/promises';
 import type { AppWindow } from '../runtime/port.js';
+import { TypedEmitter } from '../runtime/typed-emitter.js';
+import { push } from '../bridge/push.js';
+import type { EmitSyncEvent, SyncEngineEvents } from './sync-events.js';
 import { DEBUG_FORCE_ACCOUNT_TYPE, type ForcedAccountType } from '../shared/debug-config.js';
 import { createLogger } from '../shared/log.js';
 import type { SyncFolderStatus, SyncStatus, TrayStatus, UploadOptions, UploadResult, UploadType } from '../shared/records.js';
@@ -107,7 +109,7 @@ function errorMessage(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }
 
-export class SyncManager extends EventEmitter implements UploadHost {
+export class SyncManager extends TypedEmitter<SyncEngineEvents> implements UploadHost {
   readonly watchers = new Map<number, FolderWatch>();
   readonly queues = new Map<number, UploadQueue>();
   readonly remote: RemoteFolders;
@@ -130,6 +132,9 @@ export class SyncManager extends EventEmitter implements UploadHost {
   private checkpointer: WalCheckpointer | null = null;
   private readonly processing: FileProcessingBuffer;
   private readonly journal: FileProcessingJournal;
+
+  /** Only the engine's own events, each with its payload. */
+  override emit: EmitSyncEvent = (event, ...args) => super.emit(event, ...args);
 
   constructor(
     readonly db: SyncDatabase,
@@ -568,7 +573,7 @@ export class SyncManager extends EventEmitter implements UploadHost {
       // written to the database together with the sync file that waits for it.
       sendToPage: (channel, ...args) => {
         if (channel !== 'upload:trigger-file-processing') {
-          this.currentWindow()?.send(channel, ...args);
+          push(this.currentWindow(), channel, ...args);
           return;
         }
         if (!this.processing.journaled && !this.stopped) this.attachJournal();

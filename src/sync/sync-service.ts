@@ -2,6 +2,8 @@
 // forwarding to the page and the tray, watchers of the enabled folders) and the tray's view of it.
 import { join } from 'node:path';
 import { grantRoot } from '../bridge/path-grants.js';
+import type { PushChannel, PushChannels } from '../bridge/channels.js';
+import { push } from '../bridge/push.js';
 import type { AppWindow, Runtime } from '../runtime/port.js';
 import { createLogger } from '../shared/log.js';
 import { appState, getMainWindow as appMainWindow } from '../shell/app-state.js';
@@ -146,15 +148,8 @@ export async function initializeSyncManager(deps: SyncServiceDeps): Promise<Sync
         log.warn('Tray refresh failed', error instanceof Error ? error.message : String(error));
       }
     };
-    const forward = (channel: 'sync:progress' | 'sync:completed' | 'sync:failed' | 'sync:initial-scan') => (payload: Record<string, unknown>) => {
-      const win = getWindow();
-      if (win && !win.isDestroyed()) {
-        try {
-          win.send(channel, payload);
-        } catch (error) {
-          log.warn('Sync event not delivered', channel, error instanceof Error ? error.message : String(error));
-        }
-      }
+    const forward = <P extends Extract<PushChannel, `sync:${string}`>>(channel: P) => (...payload: PushChannels[P]) => {
+      push(getWindow(), channel, ...payload);
       refresh();
     };
     manager.on('uploadStarted', forward('sync:progress'));

@@ -1,6 +1,7 @@
 // One sync upload: session check, record and file checks, the duplicate check, the transport of the
 // workspace's account kind under the bandwidth limit, and the outcome in the record, the history and
 // the engine's events. Every failure ends in one row of the failure table; none escapes the task.
+import type { EmitSyncEvent } from './sync-events.js';
 import { stat } from 'node:fs/promises';
 import { basename } from 'node:path';
 import { createLogger } from '../shared/log.js';
@@ -33,7 +34,7 @@ export interface UploadHost {
   readonly db: SyncDatabase;
   readonly remote: RemoteFolders;
   readonly isPaused: boolean;
-  emit(event: string, payload: unknown): boolean;
+  emit: EmitSyncEvent;
   queueUpload(syncFolderId: number, syncFileId: number): void;
   checksum(filePath: string): Promise<string>;
   determineUploadType(folder: SyncFolderRecord): Promise<UploadType>;

@@ -2,6 +2,7 @@
 // a progress window, installs it after a visible 5-second countdown, and offers the manual download
 // page when the download fails verification. A file that failed verification is never run.
 import type { AppWindow, Runtime, UpdateFeedInfo, UpdateService } from '../runtime/port.js';
+import { pushUpdate } from '../bridge/push.js';
 import type { UpdateCheckResult } from '../shared/records.js';
 import { createLogger } from '../shared/log.js';
 import { ORVANE_WEBSITE_URL } from '../shared/servers.js';
@@ -87,7 +88,7 @@ export class DesktopUpdater {
     this.service.on('update-not-available', (info) => log.info('No update available; feed version', info?.version));
     this.service.on('download-progress', (progress) => {
       if (this.updateWindow && !this.updateWindow.isDestroyed()) {
-        this.updateWindow.send('update:progress', {
+        pushUpdate(this.updateWindow, 'update:progress', {
           percent: progress.percent,
           transferred: progress.transferred,
           total: progress.total,
@@ -117,11 +118,11 @@ export class DesktopUpdater {
     log.info('Update downloaded:', info?.version);
     // One installation: a report that comes again while the countdown runs changes nothing.
     if (this.installTimer) return;
-    this.updateWindow?.send('update:downloaded', info);
+    pushUpdate(this.updateWindow, 'update:downloaded', info);
     let remaining = 5;
     this.countdownTimer = setInterval(() => {
       remaining -= 1;
-      if (remaining > 0) this.updateWindow?.send('update:countdown', remaining);
+      if (remaining > 0) pushUpdate(this.updateWindow, 'update:countdown', remaining);
     }, 1000);
     this.installTimer = setTimeout(() => {
       this.clearInstallTimers();
@@ -276,7 +277,7 @@ export class DesktopUpdater {
     this.simulationTimer = setInterval(() => {
       value = Math.min(100, value + random() * 15);
       if (!win.isDestroyed()) {
-        win.send('update:progress', {
+        pushUpdate(win, 'update:progress', {
           percent: value,
           total,
           transferred: Math.round((value / 100) * total),
@@ -287,7 +288,7 @@ export class DesktopUpdater {
         clearInterval(this.simulationTimer!);
         this.simulationTimer = null;
         setTimeout(() => {
-          if (!win.isDestroyed()) win.send('update:downloaded', null);
+          pushUpdate(win, 'update:downloaded', null);
         }, 500);
       }
     }, 200);

@@ -2,6 +2,7 @@
 // sync engine) can give their own: the main window (its address, taskbar progress and page), the
 // session cookie jar, a way to push messages to the main window's page, and the timings.
 import type { PushChannel, PushChannels } from '../bridge/channels.js';
+import { push } from '../bridge/push.js';
 import type { AppWindow, Cookie, CookieFilter } from '../runtime/port.js';
 import { appState, getMainWindow } from '../shell/app-state.js';
 import { sleep } from '../net/retry.js';
@@ -68,7 +69,7 @@ export interface UploadEnvironment {
 
 /** Sends a pushed message to a window's page, if the window is still there. */
 export function sendToWindow<C extends PushChannel>(win: UploadWindow | null, channel: C, ...args: PushChannels[C]): void {
-  if (win && !win.isDestroyed()) win.send(channel, ...args);
+  push(win, channel, ...args);
 }
 
 /** The running program's environment: the process-wide main window and web session. */

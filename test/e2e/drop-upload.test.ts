@@ -97,19 +97,36 @@ describe('drops on the hosted page', () => {
     await waitFor(() => p.server.store.filesIn(root).some((f) => f.name === 'twice.txt'), 'the dropped file');
     await mainPage(p).waitForSelector('.desktop-upload-area', { state: 'visible', timeout: 20_000 });
     const before = (await seen(p)).notices.length;
-    // the same paths handed over again (as a second drop message would), 0.5 s apart, then 1.5 s later
-    await p.evaluate(`desktopAPI.handleDroppedFiles([${JSON.stringify(twice)}])`);
-    await mainPage(p).waitForTimeout(500);
-    await p.evaluate(`desktopAPI.handleDroppedFiles([${JSON.stringify(twice)}])`);
-    await mainPage(p).waitForTimeout(1500);
-    await p.evaluate(`desktopAPI.handleDroppedFiles([${JSON.stringify(twice)}])`);
-    const batches = await waitFor(async () => {
-      const n = (await seen(p)).notices.slice(before).filter((t) => t === 'Processing 1 file...').length;
-      return n >= 2 ? n : null;
-    }, 'the second batch');
-    await mainPage(p).waitForTimeout(300);
-    expect((await seen(p)).notices.slice(before).filter((t) => t === 'Processing 1 file...')).toHaveLength(batches);
-    expect(batches).toBe(2);
+    const page = mainPage(p);
+    const ignored: string[] = [];
+    const onConsole = (message: { text(): string }) => {
+      if (message.text().includes('Repeated drop delivery ignored')) ignored.push(message.text());
+    };
+    page.on('console', onConsole);
+    // Every delivery reaches this listener right after the upload manager's own, which reads the clock first.
+    await p.evaluate('window.__deliveries = 0; desktopAPI.onFilesDropped(() => { window.__deliveries += 1; })');
+    // the same paths handed over again (as a second drop message would), 0.5 s apart, then 1.5 s later:
+    // the page's clock is moved on instead of waiting
+    const start = (await p.evaluate<number>('Date.now()')) + 10_000;
+    const deliver = async (at: number, count: number) => {
+      await page.clock.setSystemTime(at);
+      await p.evaluate(`desktopAPI.handleDroppedFiles([${JSON.stringify(twice)}])`);
+      await waitFor(() => p.evaluate<boolean>(`window.__deliveries >= ${count}`), `delivery ${count} in the page`);
+    };
+    try {
+      await deliver(start, 1);
+      await deliver(start + 500, 2);
+      await deliver(start + 2000, 3);
+      // Each delivery either starts a batch or is ignored: with the one ignored, all are accounted for.
+      const batches = await waitFor(async () => {
+        const n = (await seen(p)).notices.slice(before).filter((t) => t === 'Processing 1 file...').length;
+        return n >= 2 && ignored.length >= 1 ? n : null;
+      }, 'the second batch and the ignored delivery');
+      expect((await seen(p)).notices.slice(before).filter((t) => t === 'Processing 1 file...')).toHaveLength(batches);
+      expect(batches).toBe(2);
+    } finally {
+      page.off('console', onConsole);
+    }
   });
 
   it('announces a user drop to the page and ignores drops that scripts make up', async () => {
@@ -124,7 +141,9 @@ describe('drops on the hosted page', () => {
       data.setData('text/uri-list', 'file:///etc/hostname');
       document.dispatchEvent(new DragEvent('drop', { dataTransfer: data, bubbles: true, cancelable: true }));
     })()`);
-    // longer than every retry before the address list would be read
+    // Nothing marks a drop the page ignores, so this waits for what cannot be seen: longer than the
+    // whole retry route (five retries, 40 ms times the attempt) an accepted one would take before
+    // reading the address list and announcing its paths.
     await mainPage(p).waitForTimeout(1500);
     expect(await p.evaluate('window.__dropEvents')).toHaveLength(1);
   });

@@ -6,6 +6,7 @@ import { randomBytes } from 'node:crypto';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { IncomingMessage, ServerResponse } from 'node:http';
+import type { Socket } from 'socket.io';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestProgram, waitFor, type TestProgram } from '../helpers/program.js';
 import { mainPage, md5, openWorkspace, pick, recordPage, rootFolderOf, seen, type Seen } from '../helpers/page-upload.js';
@@ -37,6 +38,28 @@ function gate(faults: { apply(key: string, req: IncomingMessage, res: ServerResp
     reset: () => {
       opened = new Promise<void>((resolve) => (open = resolve));
     },
+  };
+}
+
+/** Counts the file processing requests the server receives on the pages' sockets, and its answers to them. */
+function watchRelays(p: TestProgram) {
+  const io = p.server.context.io;
+  let received = 0;
+  let answered = 0;
+  const watch = (socket: Socket) => {
+    socket.onAny((event: string) => {
+      if (event === 'processFileFromUpload') received++;
+    });
+    socket.onAnyOutgoing((event: string) => {
+      if (event === 'fileProcessed' || event === 'fileProcessingFailed') answered++;
+    });
+  };
+  for (const socket of io.sockets.sockets.values()) watch(socket);
+  io.on('connection', watch);
+  return {
+    /** At least one request came, and every one that came has been answered. */
+    caughtUp: () => received > 0 && answered === received,
+    close: () => void io.off('connection', watch),
   };
 }
 
@@ -88,7 +111,8 @@ describe('account kinds', () => {
       p.runtime.scriptDialog({ canceled: false, filePaths: others });
       await p.evaluate('window.desktopUploadManager.selectFiles()');
       await waitFor(() => pieces.held() >= 4, 'pieces of every file at the worker');
-      await mainPage(p).waitForTimeout(400); // the bars' width transition
+      // the bars' width transition
+      await mainPage(p).evaluate(() => Promise.all(document.getAnimations().filter((a) => a instanceof CSSTransition).map((a) => a.finished)));
       await mainPage(p).screenshot({ path: screenshotPath('upload-progress.png') });
     } finally {
       pieces.close();
@@ -128,6 +152,7 @@ describe('account kinds', () => {
     const file = join(local, 'reload.bin');
     writeFileSync(file, randomBytes(12 * 1024 * 1024));
     const assembly = gate(p.server.workerFaults, 'PATCH /upload/*');
+    const relays = watchRelays(p);
     try {
       await pick(p, [file], false);
       await waitFor(() => assembly.held() > 0, 'the assembly request');
@@ -141,8 +166,16 @@ describe('account kinds', () => {
     expect(stored.checksum).toBe(md5(file));
     await waitFor(() => p.evaluate<boolean>('!!window.desktopUploadManager'), 'the new page');
     await recordPage(p);
-    // exactly once, also after the new page has started
-    await new Promise((r) => setTimeout(r, 1500));
+    // exactly once, also after the new page has started: once no request waits for a relay and the
+    // server has answered every relay it received, nothing is left that could take it in again
+    try {
+      await waitFor(
+        async () => (await p.evaluate<unknown[]>('desktopAPI.takePendingFileProcessing()')).length === 0 && relays.caughtUp(),
+        'every request relayed and answered',
+      );
+    } finally {
+      relays.close();
+    }
     expect(p.server.store.filesIn(root).filter((f) => f.name === 'reload.bin')).toHaveLength(1);
   });
 });

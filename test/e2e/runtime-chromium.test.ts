@@ -10,6 +10,7 @@ import { startDevServer, type DevServer } from '../../dev-server/index.js';
 import { createChromiumRuntime, type ChromiumInspect } from '../../src/runtime/chromium/index.js';
 import type { AppWindow, BridgeSender, KeyInput, LoadFailure, Runtime, WindowOptions } from '../../src/runtime/port.js';
 import { chromiumPath } from '../helpers/chromium.js';
+import { waitFor } from '../helpers/wait.js';
 import { refusedPort } from '../helpers/refused-port.js';
 
 type TestRuntime = Runtime & ChromiumInspect;
@@ -24,14 +25,6 @@ function nextEvent<T extends unknown[]>(win: AppWindow, event: string, test: (..
     };
     (win as unknown as { on: (e: string, l: unknown) => void }).on(event, listener);
   });
-}
-
-async function until<T>(probe: () => T | Promise<T>, ok: (value: T) => boolean = Boolean): Promise<T> {
-  for (;;) {
-    const value = await probe();
-    if (ok(value)) return value;
-    await new Promise((r) => setTimeout(r, 20));
-  }
 }
 
 // Pages of our own for what the stand-in server does not serve.
@@ -181,13 +174,13 @@ describe('Chromium runtime', () => {
     await win.executeScript(`document.getElementById('popup').click()`);
     expect(await asked).toBe(`${own.url}/popup-target`);
     if (kept) {
-      const popup = (await until(() => runtime.getAllWindows().find((w) => w.role === 'popup')))!;
-      expect(await until(() => popup.getURL(), (u) => u !== '')).toBe(`${own.url}/popup-target`);
+      const popup = await waitFor(() => runtime.getAllWindows().find((w) => w.role === 'popup'), 'the popup window');
+      expect(await waitFor(() => popup.getURL(), "the popup's address")).toBe(`${own.url}/popup-target`);
       popup.close();
-      await until(() => popup.isDestroyed());
+      await waitFor(() => popup.isDestroyed(), 'the popup to close');
     } else {
       // The refused window is closed as soon as it appears; wait for the browser to report it gone.
-      await until(async () => (await popupCount(runtime)) === 0);
+      await waitFor(async () => (await popupCount(runtime)) === 0, 'the refused popup to be gone');
       expect(runtime.getAllWindows().length).toBe(before);
     }
   });
@@ -247,14 +240,14 @@ describe('Chromium runtime', () => {
     expect(await win.executeScript('testBridge.invoke("test:fail", []).then(() => "resolved", (e) => e.message)')).toBe('Folder not found');
     expect(await win.executeScript('testBridge.invoke("test:none", []).then(() => "resolved", (e) => e.message)')).toMatch(/No handler registered for 'test:none'/);
     await win.executeScript('testBridge.send("test:note", ["hello", 2])');
-    await until(() => messages.length > 0);
+    await waitFor(() => messages.length > 0, 'the message');
     expect(messages[0]).toEqual([`${own.url}/bridge`, 'hello', 2]);
 
     win.send('test:push', { a: 1 }, 'two');
-    const pushes = await until(
-      () => win.executeScript<unknown[]>('testBridge.pushes'),
-      (p) => p.length >= 2,
-    );
+    const pushes = await waitFor(async () => {
+      const seen = await win.executeScript<unknown[]>('testBridge.pushes');
+      return seen.length >= 2 && seen;
+    }, 'both pushes');
     expect(pushes).toEqual([
       ['test:early', [1]],
       ['test:push', [{ a: 1 }, 'two']],
@@ -305,13 +298,13 @@ describe('Chromium runtime', () => {
     // Real input needs the browser's input pipeline; headless has no keyboard of its own.
     const page = (win as unknown as { getPage(): import('playwright-core').Page }).getPage();
     await page.keyboard.press('Control+Shift+KeyR');
-    await until(() => clicked === 1);
+    await waitFor(() => clicked === 1, 'the menu click');
     // What the page fakes is not input: neither a synthetic event nor a call into the program.
     await win.executeScript(`document.dispatchEvent(new KeyboardEvent('keydown', { key: 'R', code: 'KeyR', ctrlKey: true, shiftKey: true, bubbles: true }));
       typeof window.__orvaneWindowEvent`);
     expect(await win.executeScript('typeof window.__orvaneWindowEvent')).toBe('undefined');
     await page.keyboard.press('Escape');
-    await until(() => downs.some((d) => d.key === 'Escape'));
+    await waitFor(() => downs.some((d) => d.key === 'Escape'), 'the Escape key');
     expect(downs.map((d) => d.key)).toEqual(['Control', 'Shift', 'R', 'Escape']);
     expect(downs[2]).toMatchObject({ code: 'KeyR', control: true, shift: true, alt: false, meta: false });
     expect(clicked).toBe(1);
@@ -390,7 +383,7 @@ describe('Chromium runtime, persistent session', () => {
       const win = first.createWindow({ role: 'main', width: 800, height: 600, title: 'Orvane Desktop', bridge: 'none' });
       await win.loadURL(`${own.url}/cookies`);
       await win.executeScript(`document.cookie = 'language=de; max-age=3600; path=/'; localStorage.setItem('kept', 'yes')`);
-      await until(() => changes.includes('+language=de'));
+      await waitFor(() => changes.includes('+language=de'), 'the page cookie');
       expect(changes).toContain('+electron=true');
       first.app.quit();
       await first.whenQuit();

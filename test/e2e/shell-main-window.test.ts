@@ -4,13 +4,16 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
+import type { Page, Request } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Cookie, LoadFailure } from '../../src/runtime/port.js';
 import { setLogSink, type LogSink } from '../../src/shared/log.js';
 import { DEFAULT_ORVANE_URL } from '../../src/shared/servers.js';
 import { getConnectionMonitor } from '../../src/shell/connection-monitor.js';
+import { INIT_UPLOAD_DESKTOP_DELAY_MS, SYNC_UI_INIT_DELAY_MS } from '../../src/shell/page-injection.js';
 import { startDevServer, type DevServer } from '../../dev-server/index.js';
 import { signInDemoUser, startTestProgram, waitFor, type TestProgram } from '../helpers/program.js';
+import { mainPage } from '../helpers/page-upload.js';
 import { refusedPort } from '../helpers/refused-port.js';
 
 const DEFAULT_HOST = new URL(DEFAULT_ORVANE_URL).hostname;
@@ -31,6 +34,26 @@ async function show(path: string): Promise<void> {
 
 async function click(id: string): Promise<void> {
   await program.evaluate(`document.getElementById(${JSON.stringify(id)}).click()`);
+}
+
+/**
+ * Runs `act`, then waits for the browser to report the navigation to `url` failed, in any window (or
+ * for `orEnded` to hold): a refused navigation is over then, and the window it was refused in shows
+ * what it showed before.
+ */
+async function refusedNavigation(url: string, act: () => Promise<unknown>, orEnded: () => boolean = () => false): Promise<void> {
+  const context = mainPage(program).context();
+  let failed = false;
+  const listener = (request: Request) => {
+    if (request.isNavigationRequest() && request.url() === url) failed = true;
+  };
+  context.on('requestfailed', listener);
+  try {
+    await act();
+    await waitFor(() => failed || orEnded(), `the navigation to ${url} to end refused`);
+  } finally {
+    context.off('requestfailed', listener);
+  }
 }
 
 beforeAll(async () => {
@@ -57,8 +80,9 @@ afterAll(async () => {
 describe('first page', () => {
   it('is injected twice, with initUpload wrapped once', async () => {
     await program.waitForInjection(2);
-    // Both delayed bootstrap calls of both runs are due; no other load happened.
-    await new Promise((r) => setTimeout(r, 700));
+    // Both delayed bootstrap calls of both runs are due (a page timer set now for the longest delay
+    // runs after them); no other load happened.
+    await program.evaluate(`new Promise((done) => setTimeout(done, ${Math.max(INIT_UPLOAD_DESKTOP_DELAY_MS, SYNC_UI_INIT_DELAY_MS)}))`);
     expect(await program.evaluate('window.__desktopUploadInjectionCount')).toBe(2);
     expect(await program.evaluate('window.__desktopPatchedInitUpload')).toBe(true);
     expect(await program.evaluate('typeof window.DEBUG_CONFIG === "object" && window.DEBUG_CONFIG.DEBUG_FORCE_ACCOUNT_TYPE')).toBeNull();
@@ -91,10 +115,12 @@ describe('navigation policy', () => {
   it('sends a link to another host to the system browser and stays on the page', async () => {
     await show('/test/links');
     const before = program.runtime.inspect().openedExternal.length;
-    await click('link-other-host');
-    const opened = await waitFor(() => program.runtime.inspect().openedExternal.slice(before)[0], 'the system browser to be asked');
-    expect(opened).toBe(`http://localhost:${program.server.port}/test/title`);
-    await new Promise((r) => setTimeout(r, 300));
+    const target = `http://localhost:${program.server.port}/test/title`;
+    await refusedNavigation(target, async () => {
+      await click('link-other-host');
+      const opened = await waitFor(() => program.runtime.inspect().openedExternal.slice(before)[0], 'the system browser to be asked');
+      expect(opened).toBe(target);
+    });
     expect(program.mainWindow().getURL()).toBe(`${program.server.url}/test/links`);
   });
 
@@ -133,10 +159,11 @@ describe('navigation policy at every hop', () => {
   it('a same-host address that redirects to another host goes to the system browser; the window stays', async () => {
     await show('/test/links');
     const before = program.runtime.inspect().openedExternal.length;
-    await program.evaluate(`location.href = ${JSON.stringify(redirectTo(otherHost()))}`);
-    const opened = await waitFor(() => program.runtime.inspect().openedExternal.slice(before)[0], 'the system browser to be asked');
-    expect(opened).toBe(otherHost());
-    await new Promise((r) => setTimeout(r, 300));
+    await refusedNavigation(otherHost(), async () => {
+      await program.evaluate(`location.href = ${JSON.stringify(redirectTo(otherHost()))}`);
+      const opened = await waitFor(() => program.runtime.inspect().openedExternal.slice(before)[0], 'the system browser to be asked');
+      expect(opened).toBe(otherHost());
+    });
     expect(program.mainWindow().getURL()).toBe(`${program.server.url}/test/links`);
     expect(await program.evaluate('document.title')).toBe('Links');
   });
@@ -165,10 +192,11 @@ describe('navigation policy at every hop', () => {
       await waitFor(async () => (await popup.executeScript<string>('document.readyState')) === 'complete', 'the new window to load');
       for (const target of [otherHost(), redirectTo(otherHost())]) {
         const before = program.runtime.inspect().openedExternal.length;
-        await popup.executeScript(`location.href = ${JSON.stringify(target)}; true`);
-        const opened = await waitFor(() => program.runtime.inspect().openedExternal.slice(before)[0], 'the system browser to be asked');
-        expect(opened).toBe(otherHost());
-        await new Promise((r) => setTimeout(r, 300));
+        await refusedNavigation(otherHost(), async () => {
+          await popup.executeScript(`location.href = ${JSON.stringify(target)}; true`);
+          const opened = await waitFor(() => program.runtime.inspect().openedExternal.slice(before)[0], 'the system browser to be asked');
+          expect(opened).toBe(otherHost());
+        });
         expect(popup.getURL()).toBe(`${program.server.url}/test/title`);
       }
     } finally {
@@ -179,19 +207,24 @@ describe('navigation policy at every hop', () => {
   it('a new window whose first address redirects to another host does not stay on that host', async () => {
     await show('/test/links');
     const before = program.runtime.inspect().openedExternal.length;
-    await program.evaluate(`(() => {
-      const a = document.createElement('a');
-      a.id = 'link-blank-redirect';
-      a.target = '_blank';
-      a.href = ${JSON.stringify(redirectTo(otherHost()))};
-      document.body.append(a);
-      a.click();
-    })()`);
-    const opened = await waitFor(() => program.runtime.inspect().openedExternal.slice(before)[0], 'the system browser to be asked');
-    expect(opened).toBe(otherHost());
+    // The redirect is refused in the new window, or the new page is closed when it arrived before
+    // the window's checks were in place.
+    let newPage: Page | null = null;
+    mainPage(program).context().once('page', (page) => (newPage = page));
+    await refusedNavigation(otherHost(), async () => {
+      await program.evaluate(`(() => {
+        const a = document.createElement('a');
+        a.id = 'link-blank-redirect';
+        a.target = '_blank';
+        a.href = ${JSON.stringify(redirectTo(otherHost()))};
+        document.body.append(a);
+        a.click();
+      })()`);
+      const opened = await waitFor(() => program.runtime.inspect().openedExternal.slice(before)[0], 'the system browser to be asked');
+      expect(opened).toBe(otherHost());
+    }, () => newPage?.isClosed() === true);
     const onOtherHost = () =>
       program.runtime.getAllWindows().filter((w) => w.role === 'popup' && !w.isDestroyed() && w.getURL().startsWith('http://localhost:'));
-    await new Promise((r) => setTimeout(r, 300));
     expect(onOtherHost()).toEqual([]);
     for (const w of program.runtime.getAllWindows()) if (w.role === 'popup') w.close();
   });

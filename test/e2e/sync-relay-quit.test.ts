@@ -70,7 +70,8 @@ describe('edge-worker sync and the page relay', () => {
     // The quit waits a bounded time for a relay that cannot happen, then keeps the requests.
     program = await program.restart();
     await waitFor(() => database(program!).getFilesBySyncFolder(id).every((r) => r.status === 'completed'), 'the relay after the start', 30_000);
-    expect(serverNames('Held')).toEqual(['a.txt', 'b.txt', 'c.txt']);
+    // A relay is done when the page has emitted it; the server takes the file in after that.
+    await expect.poll(() => serverNames('Held'), { timeout: 30_000 }).toEqual(['a.txt', 'b.txt', 'c.txt']);
     expect(database(program).getFileProcessingRequests()).toEqual([]);
     expect(database(program).getHistory(id).filter((h) => h.action === 'upload_success')).toHaveLength(3);
   }, 120_000);
@@ -86,7 +87,7 @@ describe('edge-worker sync and the page relay', () => {
     await program.evaluate('void window.socket.connect()');
     await quitting;
     program = null;
-    expect(serverNames('AtQuit')).toEqual(['d.txt', 'e.txt']);
+    await expect.poll(() => serverNames('AtQuit'), { timeout: 30_000 }).toEqual(['d.txt', 'e.txt']);
     const db = new SyncDatabase(join(userDataDir, 'orvane-sync.db'));
     try {
       expect(db.getFileProcessingRequests()).toEqual([]);

@@ -1,6 +1,7 @@
 // The sync panel in real headless Chromium, on a folder page whose bridge is a page-side double.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
+import { OUTSIDE_CLICK_GRACE_MS } from '../../src/page-scripts/sync-ui/folder-menu.js';
 import { folderDescriptor, startSyncUiHarness, type FakeBridgeSetup, type OpenedPage, type SyncUiHarness } from '../helpers/sync-ui-harness.js';
 
 let harness: SyncUiHarness;
@@ -291,7 +292,16 @@ describe('markup in names and logs stays text', () => {
     expect(await page.textContent('.sync-log-path')).toBe(HOSTILE);
     expect(await page.textContent('.sync-log-line')).toBe(`upload: ${HOSTILE}`);
     await page.evaluate(() => window.syncUI.showToast('<img src=x onerror="window.__xss=2">', 'error'));
-    await page.waitForTimeout(100); // give a broken image's error handler the chance to run
+    // An image the toast made would fail to load before a probe image asked for the same address
+    // after it: once the probe's error has come, a broken image's error handler has had its chance.
+    await page.evaluate(
+      () =>
+        new Promise<void>((done) => {
+          const probe = new Image();
+          probe.onerror = probe.onload = () => done();
+          probe.src = 'x';
+        }),
+    );
     expect(await page.evaluate(() => document.querySelectorAll('img').length)).toBe(0);
     expect(await page.evaluate(() => (window as unknown as { __xss?: number }).__xss)).toBeUndefined();
     expect(opened.dialogs).toEqual([]);
@@ -347,7 +357,8 @@ describe('the folder menu', () => {
     expect(await page.$('#sync-folder-menu')).toBeNull();
 
     await page.click('.sync-folder-actions-btn');
-    await page.waitForTimeout(150); // past the opening click's grace period
+    // Past the opening click's grace period: a page timer set now for it runs after the menu's own.
+    await page.evaluate((ms) => new Promise((done) => setTimeout(done, ms)), OUTSIDE_CLICK_GRACE_MS);
     await page.click('.sync-panel-title');
     expect(await page.$('#sync-folder-menu')).toBeNull();
     await page.close();

@@ -2,7 +2,7 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { basename, join } from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { MenuItemTemplate, MenuTemplate } from '../../src/runtime/port.js';
 import type { SyncDatabase } from '../../src/sync/sync-database.js';
 import type { SyncManager } from '../../src/sync/sync-manager.js';
@@ -83,14 +83,20 @@ describe('tray actions against the sync engine', () => {
 
     // Remove asks first: "Cancel" keeps the folder, "Remove" removes it (the files stay on disk).
     const dialogsBefore = p.runtime.inspect().dialogLog.length;
-    p.runtime.scriptDialog({ response: 0 });
-    clickFolderItem('Remove Sync Folder');
-    await waitFor(() => p.runtime.inspect().dialogLog.length > dialogsBefore, 'the remove question');
-    const asked = p.runtime.inspect().dialogLog[dialogsBefore];
-    expect(asked).toMatchObject({ kind: 'message', title: 'Remove Sync Folder', message: `Remove sync folder "${name}"?`, answeredBy: 'script' });
-    // Give a wrongly taken "Cancel" the time to remove the folder.
-    await new Promise((r) => setTimeout(r, 200));
-    expect(database().getSyncFolder(id)).toBeDefined();
+    const removals = vi.spyOn(manager(), 'removeSyncFolder');
+    try {
+      p.runtime.scriptDialog({ response: 0 });
+      clickFolderItem('Remove Sync Folder');
+      await waitFor(() => p.runtime.inspect().dialogLog.length > dialogsBefore, 'the remove question');
+      const asked = p.runtime.inspect().dialogLog[dialogsBefore];
+      expect(asked).toMatchObject({ kind: 'message', title: 'Remove Sync Folder', message: `Remove sync folder "${name}"?`, answeredBy: 'script' });
+      // The tray goes on in promise jobs right after the answer: a wrongly taken "Cancel" has started
+      // removing the folder by now. Let such a removal end before looking.
+      await Promise.all(removals.mock.results.map((r) => r.value));
+      expect(database().getSyncFolder(id)).toBeDefined();
+    } finally {
+      removals.mockRestore();
+    }
 
     p.runtime.scriptDialog({ response: 1 });
     clickFolderItem('Remove Sync Folder');

@@ -183,8 +183,9 @@ describe('the login selector offers the update', () => {
 
       await waitFor(async () => !(await win.executeScript<boolean>(`document.getElementById('installing').hidden`)), 'the installing view');
       expect(await text(win, 'countdown')).toBe('Restarting in 5 seconds...');
-      // "Update Now" was answered with success: no error, the button stays as it was.
-      await new Promise((r) => setTimeout(r, 100));
+      // "Update Now" was answered with success: no error, the button stays as it was. The answer went
+      // out right after the installing view's message: a request the page makes now is answered after it.
+      await selector.executeScript('window.desktopAPI.getVersion()');
       expect(
         await selector.executeScript(`[document.getElementById('error-message').hidden, document.getElementById('btn-update').textContent]`),
       ).toEqual([true, 'Downloading...']);

@@ -18,6 +18,9 @@ import { startDevServer, type DevServer } from '../../dev-server/index.js';
 import { SESSION_COOKIE } from '../../dev-server/routes/auth.js';
 import { DEMO_USER } from '../../dev-server/seed.js';
 import { LOOPBACK_ONLY_RESOLVER } from './loopback-guard.mjs';
+import { waitFor } from './wait.js';
+
+export { waitFor };
 
 export type TestRuntime = Awaited<ReturnType<typeof createChromiumRuntime>>;
 
@@ -75,31 +78,10 @@ export interface TestProgram {
   close(): Promise<void>;
 }
 
-const DEFAULT_WAIT_MS = 20_000;
-
-
 /** The loopback-only switch, with the given host names mapped to loopback targets first. */
 export function resolverRules(mapHosts: Record<string, string> = {}): string {
   const maps = Object.entries(mapHosts).map(([host, target]) => `MAP ${host} ${target}`);
   return maps.length === 0 ? LOOPBACK_ONLY_RESOLVER : LOOPBACK_ONLY_RESOLVER.replace('=', `=${maps.join(', ')}, `);
-}
-
-/** Polls `probe` until it answers something truthy; fails with `what` after `timeoutMs`. */
-export async function waitFor<T>(probe: () => T | Promise<T>, what: string, timeoutMs = DEFAULT_WAIT_MS, everyMs = 50): Promise<NonNullable<T>> {
-  const deadline = Date.now() + timeoutMs;
-  let lastError: unknown;
-  for (;;) {
-    try {
-      const value = await probe();
-      if (value) return value as NonNullable<T>;
-    } catch (error) {
-      lastError = error;
-    }
-    if (Date.now() > deadline) {
-      throw new Error(`Timed out waiting for ${what}${lastError ? ` (last error: ${(lastError as Error).message})` : ''}`);
-    }
-    await new Promise((r) => setTimeout(r, everyMs));
-  }
 }
 
 function mergeSettings(userDataDir: string, settings: Record<string, unknown>): void {

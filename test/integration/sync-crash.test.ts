@@ -8,6 +8,7 @@ import { build } from 'esbuild';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startDevServer, type DevServer } from '../../dev-server/index.js';
 import { DEMO_WORKSPACES } from '../../dev-server/seed.js';
+import { waitFor } from '../helpers/wait.js';
 import { sessionCookies } from './sync-harness.js';
 import { DIST_DIR, PROGRAM_ROOT } from '../../src/shared/paths.js';
 import { SyncDatabase } from '../../src/sync/sync-database.js';
@@ -122,8 +123,8 @@ describe('crash safety', () => {
         await new Promise((r) => setTimeout(r, Math.floor(Math.random() * 400)));
         if (k >= 2) {
           const before = inWorkspace().length;
-          const end = Date.now() + 15_000;
-          while (inWorkspace().length === before && !run.out().includes('DONE') && Date.now() < end) await new Promise((r) => setTimeout(r, 10));
+          // A run that brings no file within the limit is killed all the same.
+          await waitFor(() => inWorkspace().length > before || run.out().includes('DONE'), 'a file to arrive', 15_000, 10).catch(() => undefined);
           if (inWorkspace().length > before) interruptedWithFilesArriving += 1;
           await new Promise((r) => setTimeout(r, Math.floor(Math.random() * 150)));
         }

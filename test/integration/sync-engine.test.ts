@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { DEMO_WORKSPACES } from '../../dev-server/seed.js';
 import { LISTING_PROOF_TTL_MS } from '../../src/sync/remote-folders.js';
+import { waitFor } from '../helpers/wait.js';
 import { createHarness, signIn, type Harness } from './sync-harness.js';
 
 const md5 = (text: string | Buffer) => createHash('md5').update(text).digest('hex');
@@ -13,14 +14,6 @@ afterEach(async () => {
   await h?.close();
   h = null;
 });
-
-async function until(check: () => boolean, timeoutMs = 20_000): Promise<void> {
-  const end = Date.now() + timeoutMs;
-  while (!check()) {
-    if (Date.now() > end) throw new Error('condition not reached');
-    await new Promise((r) => setTimeout(r, 25));
-  }
-}
 
 describe('sync engine over the stand-in server', () => {
   it('uploads a tree into matching server folders, by paths relative to the folder parent, skipping ignored names', async () => {
@@ -89,7 +82,7 @@ describe('sync engine over the stand-in server', () => {
     const before = h.db.getSyncFileByPath(id, 'Same/a.txt')!.id;
     writeFileSync(path, 'same');
     // The change report rewrites the record (new id) and leaves it completed.
-    await until(() => h!.db.getSyncFileByPath(id, 'Same/a.txt')!.id !== before);
+    await waitFor(() => h!.db.getSyncFileByPath(id, 'Same/a.txt')!.id !== before, 'the rewritten record');
     await h.manager.waitForIdle();
     expect(h.events.filter((e) => e.event === 'uploadStarted')).toHaveLength(1);
     expect(h.serverFiles()).toHaveLength(1);
@@ -131,7 +124,7 @@ describe('sync engine over the stand-in server', () => {
     const target = join(h.dir, 'Copies/sub/a-copy.bin');
     if (how === 'copy') copyFileSync(original, target);
     else renameSync(original, target);
-    await until(() => h!.db.getSyncFileByPath(id, 'Copies/sub/a-copy.bin')?.status === 'completed');
+    await waitFor(() => h!.db.getSyncFileByPath(id, 'Copies/sub/a-copy.bin')?.status === 'completed', 'the copy to complete');
     await h.manager.waitForIdle();
     expect(h.db.getSyncFileByPath(id, 'Copies/sub/a-copy.bin')?.remote_file_id).toBe('existing-file');
     expect(h.serverFiles().map((f) => f.name).sort()).toEqual(['a.bin', 'b.bin']);
@@ -150,7 +143,7 @@ describe('sync engine over the stand-in server', () => {
     await h.server.store.addFile(folder, 'theirs.bin', stored, 24);
     now += LISTING_PROOF_TTL_MS + 1;
     h.write('Shared/same-as-theirs.bin', 'uploaded by someone else');
-    await until(() => h!.db.getSyncFileByPath(id, 'Shared/same-as-theirs.bin')?.status === 'completed');
+    await waitFor(() => h!.db.getSyncFileByPath(id, 'Shared/same-as-theirs.bin')?.status === 'completed', 'the shared file to complete');
     await h.manager.waitForIdle();
     expect(h.db.getSyncFileByPath(id, 'Shared/same-as-theirs.bin')?.remote_file_id).toBe('existing-file');
     expect(h.serverFiles().map((f) => f.name).sort()).toEqual(['mine.bin', 'theirs.bin']);
@@ -195,7 +188,7 @@ describe('sync engine over the stand-in server', () => {
     const changing = h.write('Moving/changing.txt', 'old content');
     h.manager.pause();
     const id = await h.addFolder(join(h.dir, 'Moving'));
-    await until(() => h!.db.getFilesBySyncFolder(id).length === 2);
+    await waitFor(() => h!.db.getFilesBySyncFolder(id).length === 2, 'both records');
     const oldId = h.db.getSyncFileByPath(id, 'Moving/changing.txt')!.id;
     rmSync(gone);
     writeFileSync(changing, 'new content');
@@ -218,9 +211,10 @@ describe('sync engine over the stand-in server', () => {
     h.server.faults.set('POST /files/upload/chunk', { status: 503 });
     h.write('Later/a.txt', 'later');
     const id = await h.addFolder(join(h.dir, 'Later'));
-    await until(() => h!.events.some((e) => e.event === 'uploadFailed'));
+    await waitFor(() => h!.events.some((e) => e.event === 'uploadFailed'), 'the failed upload');
     h.manager.pause();
-    await new Promise((r) => setTimeout(r, 1500));
+    // Idle only once the retry delay has ended and whatever it queued has run.
+    await h.manager.waitForIdle();
     expect(h.server.faults.hits.get('POST /files/upload/chunk')).toBe(1);
     expect(h.db.getSyncFileByPath(id, 'Later/a.txt')).toMatchObject({ status: 'pending', retry_count: 1 });
     h.manager.resume();
@@ -235,8 +229,9 @@ describe('sync engine over the stand-in server', () => {
     expect(h.manager.isPaused).toBe(true);
     h.write('Night/a.txt', 'night');
     const id = await h.addFolder(join(h.dir, 'Night'));
-    await until(() => h!.db.getFilesBySyncFolder(id).length === 1);
-    await new Promise((r) => setTimeout(r, 200));
+    await waitFor(() => h!.db.getFilesBySyncFolder(id).length === 1, 'the record');
+    // An upload queued against the schedule would run before the engine is idle.
+    await h.manager.waitForIdle();
     expect(h.serverFiles()).toEqual([]);
     hour = 23;
     h.manager.checkSchedule();
@@ -301,7 +296,7 @@ describe('sync engine over the stand-in server', () => {
     h.server.faults.set('POST /files/upload/chunk', { stallMs: 4000 });
     for (let i = 0; i < 4; i += 1) h.write(`Busy/f${i}.txt`, `busy ${i}`);
     const id = await h.addFolder(join(h.dir, 'Busy'));
-    await until(() => (h!.manager.queues.get(id)?.size ?? 0) >= 2);
+    await waitFor(() => (h!.manager.queues.get(id)?.size ?? 0) >= 2, 'uploads waiting in the queue');
     await h.manager.toggleFolder(id, false);
     expect(h.manager.queues.has(id)).toBe(false);
     expect(h.manager.isWatching(id)).toBe(false);

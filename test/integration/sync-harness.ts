@@ -93,7 +93,7 @@ export async function createHarness(options: SyncManagerOptions & { server?: Dev
   });
   manager.setUploadFunctions(uploadFileChunked, uploadFileWorkerChunked);
   const events: Harness['events'] = [];
-  for (const event of ['initialScanStatus', 'uploadStarted', 'uploadCompleted', 'uploadFailed', 'paused', 'resumed', 'error']) {
+  for (const event of ['initialScanStatus', 'uploadStarted', 'uploadCompleted', 'uploadFailed', 'paused', 'resumed', 'error'] as const) {
     manager.on(event, (payload: unknown) => events.push({ event, payload }));
   }
   const seeded = new Set(server.store.allFiles().map((f) => f.id));

@@ -12,6 +12,7 @@ import { uploadFileChunked } from '../../src/upload/direct-upload.js';
 import { uploadFileWorkerChunked } from '../../src/upload/worker-upload.js';
 import type { UploadOptions } from '../../src/shared/records.js';
 import type { UploadEnvironment } from '../../src/upload/upload-environment.js';
+import { waitFor } from '../helpers/wait.js';
 import { createHarness, type Harness } from './sync-harness.js';
 
 const md5 = (text: string | Buffer) => createHash('md5').update(text).digest('hex');
@@ -23,14 +24,6 @@ afterEach(async () => {
   await h?.close();
   h = null;
 });
-
-async function until(check: () => boolean, timeoutMs = 20_000): Promise<void> {
-  const end = Date.now() + timeoutMs;
-  while (!check()) {
-    if (Date.now() > end) throw new Error('condition not reached');
-    await new Promise((r) => setTimeout(r, 25));
-  }
-}
 
 const scanDone = (harness: Harness, id: number) => () =>
   harness.events.some((e) => e.event === 'initialScanStatus' && e.payload.syncFolderId === id && e.payload.status === 'completed');
@@ -94,7 +87,7 @@ describe('files that change', () => {
     }, 60);
     try {
       const id = await h.addFolder(join(h.dir, 'Growing'));
-      await until(scanDone(h, id));
+      await waitFor(scanDone(h, id), 'the initial scan');
       expect(writes).toBe(25);
       await h.manager.waitForIdle();
       expect(h.serverFiles().map((f) => [f.name, f.checksum])).toEqual([['video.bin', md5(content)]]);
@@ -119,7 +112,7 @@ describe('files that change', () => {
     };
     h.manager.setUploadFunctions(direct, uploadFileWorkerChunked);
     const id = await h.addFolder(join(h.dir, 'During'));
-    await until(() => h!.db.getSyncFileByPath(id, 'During/doc.txt')?.checksum === md5('first version and a second'));
+    await waitFor(() => h!.db.getSyncFileByPath(id, 'During/doc.txt')?.checksum === md5('first version and a second'), 'the second version recorded');
     await h.manager.waitForIdle();
     expect(h.db.getSyncFileByPath(id, 'During/doc.txt')).toMatchObject({ status: 'completed', checksum: md5('first version and a second') });
     expect(h.serverFiles().map((f) => f.checksum)).toContain(md5('first version and a second'));
@@ -135,7 +128,7 @@ describe('files that change', () => {
     rmSync(item);
     mkdirSync(item);
     writeFileSync(join(item, 'inside.jpg'), 'inside');
-    await until(() => h!.db.getSyncFileByPath(id, 'Swap/item/inside.jpg')?.status === 'completed');
+    await waitFor(() => h!.db.getSyncFileByPath(id, 'Swap/item/inside.jpg')?.status === 'completed', 'the file inside the new folder to complete');
     await h.manager.waitForIdle();
     expect(h.serverFiles().map((f) => `${f.folder}/${f.name}`).sort()).toEqual(['Swap/item', 'Swap/item/inside.jpg']);
     expect(h.history(id).filter(([action]) => action === 'file_error')).toEqual([]);

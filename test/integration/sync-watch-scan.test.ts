@@ -6,6 +6,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { WATCH_DEPTH, watchErrorMessage, watchFolder, type FileFacts, type FolderWatch, type SkipReason, type WatchTuning } from '../../src/sync/folder-watcher.js';
+import { waitFor } from '../helpers/wait.js';
 
 const tuning: WatchTuning = { stabilityThresholdMs: 300, pollIntervalMs: 30 };
 const temps: string[] = [];
@@ -79,14 +80,6 @@ function watch(root: string, options: WatchTuning & { ownThread?: boolean } = tu
 }
 
 const addedPaths = (seen: Seen) => seen.adds.map(([p]) => p).sort();
-
-async function until(check: () => boolean, what: string, limitMs = 15_000): Promise<void> {
-  const end = Date.now() + limitMs;
-  while (!check()) {
-    if (Date.now() > end) throw new Error(`Gave up waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 20));
-  }
-}
 
 describe.each([
   ['walking on a thread of its own', { ...tuning, ownThread: true }],
@@ -192,14 +185,14 @@ describe('live changes', () => {
     for (const ignored of ['node_modules/m/index.js', '.git/HEAD', 'Sub/.hidden', 'Sub/x.tmp', 'Sub/my_node_modules_old/a.js']) put(join(root, ignored));
     const fresh = put(join(root, 'Sub', 'new.bin'), 'a');
     for (let i = 0; i < 5; i += 1) appendFileSync(fresh, 'bb');
-    await until(() => seen.added(fresh), 'the new file');
+    await waitFor(() => seen.added(fresh), 'the new file');
     expect(seen.adds.filter(([p]) => p === fresh).map(([, f]) => f!.size)).toEqual([11]);
     expect(addedPaths(seen)).toEqual([fresh, join(root, 'old.txt')].sort());
 
     appendFileSync(fresh, ' changed');
-    await until(() => seen.changes.some(([p]) => p === fresh), 'the change');
+    await waitFor(() => seen.changes.some(([p]) => p === fresh), 'the change');
     rmSync(fresh);
-    await until(() => seen.unlinks.includes(fresh), 'the removal');
+    await waitFor(() => seen.unlinks.includes(fresh), 'the removal');
   });
 
   it('finds the files of a directory created with them at once, and reports them gone with it', async () => {
@@ -208,10 +201,10 @@ describe('live changes', () => {
     const seen = watch(root);
     await seen.ready;
     const files = [put(join(root, 'New', 'a.jpg')), put(join(root, 'New', 'Deep', 'b.jpg')), put(join(root, 'New', 'Deep', 'c.jpg'))];
-    await until(() => files.every((f) => seen.added(f)), 'the new files');
+    await waitFor(() => files.every((f) => seen.added(f)), 'the new files');
     expect(addedPaths(seen)).toEqual(files.sort());
     rmSync(join(root, 'New'), { recursive: true });
-    await until(() => files.every((f) => seen.unlinks.includes(f)), 'the removals');
+    await waitFor(() => files.every((f) => seen.unlinks.includes(f)), 'the removals');
     expect(seen.unlinks.filter((p) => p === join(root, 'New'))).toEqual([]);
   });
 
@@ -223,7 +216,7 @@ describe('live changes', () => {
     expect(seen.added(item)).toBe(true);
     rmSync(item);
     const inner = put(join(item, 'inner.jpg'), 'inside the folder');
-    await until(() => seen.added(inner), 'the folder’s file');
+    await waitFor(() => seen.added(inner), 'the folder’s file');
     expect(seen.unlinks).toContain(item);
     expect(seen.changes.filter(([p]) => p === item)).toEqual([]);
   });
@@ -237,10 +230,10 @@ describe('live changes', () => {
     await seen.ready;
     symlinkSync(join(base, 'Outside'), join(root, 'link-out'));
     const marker = put(join(root, 'after.txt'));
-    await until(() => seen.added(marker) && seen.skips.length > 0, 'the marker and the note');
+    await waitFor(() => seen.added(marker) && seen.skips.length > 0, 'the marker and the note');
     appendFileSync(join(base, 'Outside', 'secret.txt'), 'more');
     put(join(root, 'after2.txt'));
-    await until(() => seen.added(join(root, 'after2.txt')), 'the second marker');
+    await waitFor(() => seen.added(join(root, 'after2.txt')), 'the second marker');
     expect(seen.skips).toEqual([[join(root, 'link-out'), 'link-outside', join(base, 'Outside')]]);
     expect(seen.adds.some(([p]) => p.includes('secret'))).toBe(false);
   });
@@ -261,7 +254,7 @@ describe('file names that are not valid UTF-8', () => {
     expect(seen.skips[0]![0]).toMatch(/-start\.jpg$/);
 
     writeFileSync(badName('-live.jpg'), 'bad name live');
-    await until(() => seen.skips.length === 2, 'the live note');
+    await waitFor(() => seen.skips.length === 2, 'the live note');
     expect(seen.skips[1]![0]).toMatch(/-live\.jpg$/);
   });
 });

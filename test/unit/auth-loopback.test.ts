@@ -1,5 +1,5 @@
 import { Agent, request, type IncomingHttpHeaders } from 'node:http';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { startLoopbackCallbackServer, type LoopbackServer } from '../../src/auth/desktop-auth-loopback.js';
 
 interface Answer {
@@ -80,8 +80,14 @@ describe('loopback callback server', () => {
   });
 
   it('closes by itself when the time-out fires', async () => {
-    const server = await start(() => undefined, { timeoutMs: 50 });
-    await new Promise((r) => setTimeout(r, 150));
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    let server: LoopbackServer;
+    try {
+      server = await start(() => undefined, { timeoutMs: 50 });
+      await vi.advanceTimersByTimeAsync(50);
+    } finally {
+      vi.useRealTimers();
+    }
     await expect(get(`${server.redirectUri}?code=a&state=b`)).rejects.toMatchObject({ code: 'ECONNREFUSED' });
   });
 
@@ -94,8 +100,7 @@ describe('loopback callback server', () => {
       { onError: (error) => errors.push(error.message) },
     );
     expect((await get(`${server.redirectUri}?code=a&state=b`)).status).toBe(200);
-    await new Promise((r) => setTimeout(r, 10));
-    expect(errors).toEqual(['handler broke']);
+    await expect.poll(() => errors).toEqual(['handler broke']);
   });
 
   it('requires a callback handler; close may be called again and again', async () => {

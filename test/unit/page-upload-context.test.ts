@@ -140,13 +140,15 @@ describe('reading the upload context', () => {
     const fake: FakePage = { inputs: { workspace_id: 'w1', folder_id: 'f1', workspace_host_id: 'wh1' } };
     const win = page(fake);
     let t = 0;
-    const state = createState(win, { contextWaitMs: 200, contextPollMs: 1 }, () => t);
+    let moving = false;
+    // Once the page has lost its context, the clock moves on 50 ms with every look at it.
+    const state = createState(win, { contextWaitMs: 200, contextPollMs: 1 }, () => (moving ? (t += 50) : t));
     await waitForUploadContext(state, { requiredFields: ['workspace_id', 'folder_id', 'workspace_host_id'] });
     // the page moves on and loses its context
     fake.inputs = {};
-    const tick = setInterval(() => (t += 50), 1);
+    moving = true;
     const context = await waitForUploadContext(state, { requiredFields: ['workspace_id', 'folder_id', 'workspace_host_id'] });
-    clearInterval(tick);
+    moving = false;
     expect(context).toEqual({ workspace_id: 'w1', folder_id: 'f1', workspace_host_id: 'wh1' });
     expect(t).toBeGreaterThanOrEqual(200);
     const without = await waitForUploadContext(state, { requiredFields: ['workspace_id'], useLastKnown: false, maxWaitMs: 0 });

@@ -9,44 +9,61 @@ import { sizeText } from '../../src/page-scripts/desktop-upload/progress-cards.j
 import { relayFileProcessing } from '../../src/page-scripts/desktop-upload/relay.js';
 import { SlotLine } from '../../src/page-scripts/desktop-upload/slots.js';
 import { createState } from '../../src/page-scripts/desktop-upload/state.js';
+import { waitFor } from '../helpers/wait.js';
 
 let server: DevServer;
 const received: unknown[][] = [];
 
 beforeAll(async () => {
   server = await startDevServer({ port: 0 });
-  server.context.io.on('connection', (socket) => socket.on('processFileFromUpload', (...args: unknown[]) => received.push(args)));
+  server.context.io.on('connection', (socket) => {
+    socket.on('processFileFromUpload', (...args: unknown[]) => received.push(args));
+    socket.on('test-marker', (ack: () => void) => ack());
+  });
 });
 afterAll(() => server?.close());
 
+/** A page with the socket; `timersRun` resolves once every timer the page has set so far has run. */
 function pageWith(socket: Socket, confirmations: unknown[]) {
+  const timers: Array<Promise<void>> = [];
   const win = {
     socket,
     Cookies: { get: (name: string) => (name === 'user_id' ? 'usr_cookie' : undefined) },
-    setTimeout: (fn: () => void, ms: number) => setTimeout(fn, ms),
+    setTimeout: (fn: () => void, ms: number) =>
+      void timers.push(
+        new Promise<void>((ran) =>
+          setTimeout(() => {
+            fn();
+            ran();
+          }, ms),
+        ),
+      ),
     desktopAPI: { confirmFileProcessing: async (c: unknown) => (confirmations.push(c), true) },
   } as unknown as PageWindow;
-  return createState(win, { relayCheckMs: 30 });
+  return { state: createState(win, { relayCheckMs: 30 }), timersRun: () => Promise.all(timers) };
 }
 
-const until = async (probe: () => boolean) => {
-  for (let i = 0; i < 200 && !probe(); i++) await new Promise((r) => setTimeout(r, 10));
-};
+/** Resolves once the server has had everything this socket sent before (a socket keeps its order). */
+async function allArrived(socket: Socket): Promise<void> {
+  await socket.timeout(10_000).emitWithAck('test-marker');
+}
 
 describe('relaying a file processing request', () => {
   it('waits for the socket to connect, emits once with the user cookie, and confirms', async () => {
     received.length = 0;
     const socket = connect(server.url, { autoConnect: false, transports: ['websocket'] });
     const confirmations: unknown[] = [];
-    const state = pageWith(socket, confirmations);
+    const page = pageWith(socket, confirmations);
     const request = { file_name: 'k1', original_file_name: 'k1', size: 3, allow_duplicates: true };
-    relayFileProcessing(state, request, 7);
-    relayFileProcessing(state, request);
-    await new Promise((r) => setTimeout(r, 60));
+    relayFileProcessing(page.state, request, 7);
+    relayFileProcessing(page.state, request);
+    // The relay's own check has found the socket still disconnected.
+    await page.timersRun();
     expect(received).toEqual([]);
     socket.connect();
-    await until(() => received.length > 0);
-    await new Promise((r) => setTimeout(r, 80));
+    await waitFor(() => received.length > 0, 'the relayed request');
+    // A second emission would have reached the server before this.
+    await allArrived(socket);
     expect(received).toEqual([['usr_cookie', request]]);
     expect(confirmations).toEqual([{ id: 7 }]);
     socket.disconnect();
@@ -56,17 +73,17 @@ describe('relaying a file processing request', () => {
     received.length = 0;
     const socket = connect(server.url, { autoConnect: false, transports: ['websocket'] });
     const confirmations: unknown[] = [];
-    const state = pageWith(socket, confirmations);
+    const page = pageWith(socket, confirmations);
     const request = { file_name: 'k4', original_file_name: 'k4' };
-    relayFileProcessing(state, request);
-    relayFileProcessing(state, request, 9);
-    await new Promise((r) => setTimeout(r, 60));
+    relayFileProcessing(page.state, request);
+    relayFileProcessing(page.state, request, 9);
+    await page.timersRun();
     expect(confirmations).toEqual([]);
     socket.connect();
-    await until(() => received.length > 0 && confirmations.length === 2);
+    await waitFor(() => received.length > 0 && confirmations.length === 2, 'the relay and both confirmations');
     expect(received).toEqual([['usr_cookie', request]]);
     expect(confirmations).toEqual([{ request }, { id: 9 }]);
-    relayFileProcessing(state, request, 10);
+    relayFileProcessing(page.state, request, 10);
     expect(confirmations).toEqual([{ request }, { id: 9 }, { id: 10 }]);
     socket.disconnect();
   });
@@ -74,11 +91,11 @@ describe('relaying a file processing request', () => {
   it('emits at once on a connected socket and leaves a request without socket with the main process', async () => {
     received.length = 0;
     const socket = connect(server.url, { transports: ['websocket'] });
-    await until(() => socket.connected);
+    await waitFor(() => socket.connected, 'the socket to connect');
     const confirmations: unknown[] = [];
     const request = { file_name: 'k2', original_file_name: 'k2' };
-    relayFileProcessing(pageWith(socket, confirmations), request);
-    await until(() => received.length > 0);
+    relayFileProcessing(pageWith(socket, confirmations).state, request);
+    await waitFor(() => received.length > 0, 'the relayed request');
     expect(received).toEqual([['usr_cookie', request]]);
     expect(confirmations).toEqual([{ request }]);
     socket.disconnect();

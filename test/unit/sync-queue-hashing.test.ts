@@ -21,25 +21,30 @@ describe('abandoning a folder queue', () => {
   it('waits for the running upload only, also when uploads are asked for while it runs on a paused queue', async () => {
     const queue = new UploadQueue(1);
     const release = deferred();
+    const running = deferred();
     const ran: string[] = [];
     queue.add(async () => {
       ran.push('running');
+      running.resolve();
       await release.promise;
     });
     queue.add(async () => void ran.push('waiting'));
-    await new Promise((r) => setTimeout(r, 10));
+    await running.promise;
     queue.pause();
     let done = false;
     const abandoning = queue.abandon().then(() => (done = true));
     // A file whose hashing ends and a retry that comes due, while the running upload goes on.
     queue.add(async () => void ran.push('late'));
     queue.add(async () => void ran.push('retry'), 1);
-    await new Promise((r) => setTimeout(r, 20));
+    // The queue works through promise jobs only: by the next turn of the event loop, whatever these
+    // calls set off has run, so an abandon that ended early would have.
+    await new Promise((r) => setImmediate(r));
     expect(done).toBe(false);
     release.resolve();
     await abandoning;
     queue.start();
-    await new Promise((r) => setTimeout(r, 20));
+    // Tasks still held would run before the queue is idle.
+    await queue.onIdle();
     expect(ran).toEqual(['running']);
     expect([queue.size, queue.pending]).toEqual([0, 0]);
   });

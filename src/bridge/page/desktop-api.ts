@@ -1,7 +1,9 @@
 // `desktopAPI`: what pages may ask of the main process. One source for both transports (the Electron
 // preload and the Chromium init script); each transport only moves requests, messages and pushes.
-import type { PushChannel, PushChannels, RequestArgs, RequestChannel, RequestResult, MessageChannel } from '../channels.js';
+import type { PushChannel, PushChannels, RequestArgs, RequestChannel, RequestResult, MessageChannel, MessageChannels, WireFileData } from '../channels.js';
 import { encodeBytes } from '../../shared/bytes.js';
+import type { TempFileData } from '../../shared/records.js';
+import { requestOver } from './request.js';
 
 /** The pushed message's event: it carries nothing pages use. */
 export type BridgeEvent = Record<string, never>;
@@ -38,7 +40,9 @@ export function createDesktopApi(transport: BridgeTransport, hooks: { onTriggerR
   const request =
     <C extends RequestChannel>(channel: C) =>
     (...args: RequestArgs<C>): Promise<RequestResult<C>> =>
-      transport.invoke(channel, args) as Promise<RequestResult<C>>;
+      requestOver(transport, channel, ...args);
+
+  const message = <M extends MessageChannel>(channel: M, ...args: MessageChannels[M]): void => transport.send(channel, args);
 
   const eventFirst =
     <P extends PushChannel>(channel: P, group: Group) =>
@@ -62,8 +66,7 @@ export function createDesktopApi(transport: BridgeTransport, hooks: { onTriggerR
     pause: request('sync:pause'),
     resume: request('sync:resume'),
     retryFailed: request('sync:retry-failed'),
-    getLogs: (syncFolderId?: number | null, limit?: number) =>
-      transport.invoke('sync:get-logs', [syncFolderId ?? null, limit ?? 100]) as Promise<RequestResult<'sync:get-logs'>>,
+    getLogs: (syncFolderId?: number | null, limit?: number) => requestOver(transport, 'sync:get-logs', syncFolderId ?? null, limit ?? 100),
     selectFolder: request('sync:select-folder'),
     getSettings: request('sync:get-settings'),
     setSetting: request('sync:set-setting'),
@@ -89,13 +92,12 @@ export function createDesktopApi(transport: BridgeTransport, hooks: { onTriggerR
     uploadFileNative: request('upload:native'),
     // File contents cross the bridge as base64 (the transports carry plain data only).
     writeFileObjectToTemp: async (fileObject: Blob & { name?: string }) =>
-      transport.invoke('files:write-file-object-to-temp', [await encodeFileObject(fileObject)]) as Promise<RequestResult<'files:write-file-object-to-temp'>>,
+      requestOver(transport, 'files:write-file-object-to-temp', await encodeFileObject(fileObject)),
     getFileStats: request('files:get-stats'),
     expandFilePaths: request('files:expand-paths'),
     prepareUploadFolders: request('upload:prepare-folders'),
     handleDroppedFiles: request('files:handle-dropped'),
-    writeFileToTemp: async (fileData: RequestArgs<'files:write-to-temp'>[0]) =>
-      transport.invoke('files:write-to-temp', [await encodeFileData(fileData)]) as Promise<RequestResult<'files:write-to-temp'>>,
+    writeFileToTemp: async (fileData: TempFileData) => requestOver(transport, 'files:write-to-temp', await encodeFileData(fileData)),
     // The upload manager's side of the relay of file processing requests kept by the main process.
     takePendingFileProcessing: request('upload:take-pending-file-processing'),
     confirmFileProcessing: request('upload:confirm-file-processing'),
@@ -104,8 +106,8 @@ export function createDesktopApi(transport: BridgeTransport, hooks: { onTriggerR
     testUpdateUI: request('updates:test-ui'),
     testUpdateProgress: request('updates:test-progress'),
 
-    checkConnection: (): void => transport.send('connection:check', []),
-    sendConnectionRestored: (): void => transport.send('connection:restored', []),
+    checkConnection: (): void => message('connection:check'),
+    sendConnectionRestored: (): void => message('connection:restored'),
 
     onAuthResult: payloadOnly('auth:result', 'auth'),
     removeAuthListeners: (): void => drop('auth'),
@@ -134,7 +136,8 @@ async function encodeFileObject(fileObject: Blob & { name?: string }): Promise<{
   return { name: String(fileObject.name ?? ''), data: encodeBytes(await fileObject.arrayBuffer()) };
 }
 
-async function encodeFileData<T extends { data?: unknown }>(fileData: T): Promise<T> {
+/** The page's file with its bytes as base64 (a page may also hand over a Blob as the data). */
+async function encodeFileData(fileData: TempFileData): Promise<WireFileData> {
   if (!fileData || typeof fileData !== 'object') return fileData;
   const data = fileData.data as unknown;
   if (data instanceof ArrayBuffer || data instanceof Uint8Array) return { ...fileData, data: encodeBytes(data) };

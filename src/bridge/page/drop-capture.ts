@@ -3,10 +3,9 @@
 // copy of dropped folders, retries, the drop's address lists and texts). Only drops the user made
 // (trusted events) are taken; every drop is kept from navigating the window to the file.
 import { bytesToBase64 } from '../../shared/bytes.js';
+import { requestOver, type RequestTransport } from './request.js';
 
-export interface DropTransport {
-  invoke(channel: string, args: unknown[]): Promise<unknown>;
-}
+export type DropTransport = RequestTransport;
 
 export interface DropCaptureOptions {
   /** The platform's own path of a dropped file, where the transport has one (Electron's preload). */
@@ -151,7 +150,7 @@ function readBatch(reader: FileSystemDirectoryReader): Promise<FileSystemEntry[]
 /** Copies dropped folder entries into a fresh temporary tree; answers the paths of its top-level items. */
 async function buildTemporaryTree(transport: DropTransport, entries: FileSystemEntry[]): Promise<string[]> {
   if (entries.length === 0) return [];
-  const root = String(await transport.invoke('drop:create-tree', []));
+  const root = String(await requestOver(transport, 'drop:create-tree'));
   const separator = root.includes('\\') && !root.includes('/') ? '\\' : '/';
   const topNames: string[] = [];
 
@@ -163,7 +162,7 @@ async function buildTemporaryTree(transport: DropTransport, entries: FileSystemE
       try {
         const file = await readEntryFile(entry as FileSystemFileEntry);
         const data = { base64: bytesToBase64(new Uint8Array(await file.arrayBuffer())) };
-        await transport.invoke('drop:write-tree-entry', [{ root, relativePath: cleaned, kind: 'file', data }]);
+        await requestOver(transport, 'drop:write-tree-entry', { root, relativePath: cleaned, kind: 'file', data });
       } catch (error) {
         console.warn(TAG, 'File of the drop not copied:', cleaned, (error as Error)?.message ?? String(error));
       }
@@ -172,7 +171,7 @@ async function buildTemporaryTree(transport: DropTransport, entries: FileSystemE
     if (!entry.isDirectory) return;
     let children: FileSystemEntry[] = [];
     try {
-      await transport.invoke('drop:write-tree-entry', [{ root, relativePath: cleaned, kind: 'directory' }]);
+      await requestOver(transport, 'drop:write-tree-entry', { root, relativePath: cleaned, kind: 'directory' });
       const reader = (entry as FileSystemDirectoryEntry).createReader();
       for (;;) {
         const batch = await readBatch(reader);
@@ -218,7 +217,7 @@ export function installDropCapture(transport: DropTransport, options: DropCaptur
         .filter((p) => p !== '');
       if (found.length === 0) return [];
       try {
-        const granted = await transport.invoke('drop:grant-native-paths', [found]);
+        const granted = await requestOver(transport, 'drop:grant-native-paths', found);
         return (Array.isArray(granted) ? granted : []).filter((p): p is string => typeof p === 'string' && p !== '');
       } catch (error) {
         console.warn(TAG, 'Paths of the drop not accepted:', (error as Error)?.message ?? String(error));
@@ -228,7 +227,7 @@ export function installDropCapture(transport: DropTransport, options: DropCaptur
     const token = `${Date.now().toString(36)}-${++tokens}-${Math.random().toString(36).slice(2)}`;
     registry.set(token, files);
     try {
-      const answer = await transport.invoke('drop:resolve-paths', [token]);
+      const answer = await requestOver(transport, 'drop:resolve-paths', token);
       return (Array.isArray(answer) ? answer : []).filter((p): p is string => typeof p === 'string' && p !== '');
     } catch (error) {
       console.warn(TAG, 'Paths of the drop not found:', (error as Error)?.message ?? String(error));
@@ -291,7 +290,7 @@ export function installDropCapture(transport: DropTransport, options: DropCaptur
       }
       target.dispatchEvent(new CustomEvent('desktop-files-dropped', { detail: { filePaths: paths } }));
       try {
-        const answer = await transport.invoke('files:handle-dropped', [paths]);
+        const answer = await requestOver(transport, 'files:handle-dropped', paths);
         console.log(TAG, 'Drop handed over:', JSON.stringify(answer));
       } catch (error) {
         console.warn(TAG, 'Drop not handled:', (error as Error)?.message ?? String(error));

@@ -1,20 +1,23 @@
 // The hosted page as the upload manager sees it: its globals, elements, address and cookies.
 // Everything is read through one window-like object so the logic can be tried on plain objects.
-import type { ExpansionResult, FileStats, FolderPreparationRequest, FolderPreparationResult, NativeUploadRequest, SelectionResult, UploadProgressMessage, UploadResult } from '../../shared/records.js';
+import type { DesktopApi } from '../../bridge/page/desktop-api.js';
 
-/** The bridge operations the upload manager uses (desktopAPI). */
-export interface UploadBridge {
-  selectFiles?(options?: { foldersOnly?: boolean }): Promise<SelectionResult>;
-  expandFilePaths?(paths: string[]): Promise<ExpansionResult>;
-  getFileStats?(path: string): Promise<FileStats>;
-  uploadFileNative?(request: NativeUploadRequest): Promise<UploadResult>;
-  writeFileObjectToTemp?(fileObject: unknown): Promise<string | null>;
-  prepareUploadFolders?(payload: FolderPreparationRequest): Promise<FolderPreparationResult>;
-  onUploadProgress?(callback: (event: unknown, message: UploadProgressMessage) => void): void;
-  onFilesDropped?(callback: (event: unknown, paths: string[], expansion?: ExpansionResult) => void): void;
-  takePendingFileProcessing?(): Promise<Array<{ id: number; request: Record<string, unknown> }>>;
-  confirmFileProcessing?(confirmation: { id?: number; request?: Record<string, unknown> }): Promise<boolean>;
-}
+/** The bridge operations the upload manager uses (desktopAPI); each may be missing in an older program. */
+export type UploadBridge = Partial<
+  Pick<
+    DesktopApi,
+    | 'selectFiles'
+    | 'expandFilePaths'
+    | 'getFileStats'
+    | 'uploadFileNative'
+    | 'writeFileObjectToTemp'
+    | 'prepareUploadFolders'
+    | 'onUploadProgress'
+    | 'onFilesDropped'
+    | 'takePendingFileProcessing'
+    | 'confirmFileProcessing'
+  >
+>;
 
 export interface PageCookies {
   get(name: string): string | undefined;

@@ -1,34 +1,10 @@
-// What the panel uses of the page bridge (`desktopAPI.sync`), typed from the one channel map.
-import type { RequestArgs, RequestChannel, RequestResult } from '../../bridge/channels.js';
-import type { SyncEventPayload, SyncFolderStatus } from '../../shared/records.js';
+// What the panel uses of the page bridge (`desktopAPI.sync`), typed from the page API itself.
+import type { DesktopApi } from '../../bridge/page/desktop-api.js';
+import type { SyncFolderStatus } from '../../shared/records.js';
 import type { InitialScanEvent } from './state-table.js';
 
-type Request<C extends RequestChannel> = (...args: RequestArgs<C>) => Promise<RequestResult<C>>;
-/** Event-first subscriptions: the first argument stands for the message event. */
-type Subscription = (callback: (event: unknown, payload: SyncEventPayload) => void) => void;
-
-export interface PageSyncApi {
-  getStatus: Request<'sync:get-status'>;
-  addFolder: Request<'sync:add-folder'>;
-  removeFolder: Request<'sync:remove-folder'>;
-  toggleFolder: Request<'sync:toggle-folder'>;
-  pause: Request<'sync:pause'>;
-  resume: Request<'sync:resume'>;
-  retryFailed: Request<'sync:retry-failed'>;
-  getLogs: Request<'sync:get-logs'>;
-  selectFolder: Request<'sync:select-folder'>;
-  getSettings: Request<'sync:get-settings'>;
-  setSetting: Request<'sync:set-setting'>;
-  onProgress: Subscription;
-  onCompleted: Subscription;
-  onFailed: Subscription;
-  onInitialScan: Subscription;
-  removeListeners(): void;
-}
-
-export interface PageDesktopApi {
-  sync: PageSyncApi;
-}
+/** The panel's part of the page bridge: `desktopAPI.sync`. */
+export type PageDesktopApi = Pick<DesktopApi, 'sync'>;
 
 /** A folder entry as the panel holds it: the status entry plus the scan under way, if any. */
 export type PanelFolder = SyncFolderStatus & { initialScan?: InitialScanEvent };

@@ -5,7 +5,7 @@ import { ensurePanelStyles } from './styles.js';
 
 export const FOLDER_MENU_ID = 'sync-folder-menu';
 /** Clicks this soon after opening belong to the opening itself and do not close the menu. */
-const OUTSIDE_CLICK_GRACE_MS = 100;
+export const OUTSIDE_CLICK_GRACE_MS = 100;
 
 export interface FolderMenuActions {
   toggleFolder(syncFolderId: number, enabled: boolean): unknown;

@@ -1,12 +1,9 @@
 // The connection status page: shows what the last check found and returns to the app once both the
 // server answers again (whatever the internet probes found). Talks to the main process only through the page bridge.
+import type { DesktopApi } from '../../bridge/page/desktop-api.js';
 import type { ConnectionStatus } from '../../shared/records.js';
 
-interface ConnectionBridge {
-  onConnectionStatus?(callback: (status: ConnectionStatus) => void): void;
-  checkConnection?(): void;
-  sendConnectionRestored?(): void;
-}
+type ConnectionBridge = Partial<Pick<DesktopApi, 'onConnectionStatus' | 'checkConnection' | 'sendConnectionRestored'>>;
 
 type State = 'checking' | 'no-internet' | 'server-down' | 'restored';
 

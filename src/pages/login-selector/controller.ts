@@ -1,22 +1,17 @@
 // The login selector page: region buttons, a custom server address, the saved server, the waiting
 // view while the user signs in in the browser, sign-in failures and the update banner.
 import { DEFAULT_ORVANE_URL, ORVANE_DOCS_URL, ORVANE_EU_URL, ORVANE_US_URL, ORVANE_WEBSITE_URL } from '../../shared/servers.js';
-import type { ResultRecord, UpdateCheckResult } from '../../shared/records.js';
+import type { DesktopApi } from '../../bridge/page/desktop-api.js';
+import type { UpdateCheckResult } from '../../shared/records.js';
 import { isWebAddress, normalizeUrlCandidate } from '../../shared/server-address.js';
 
 export const AUTH_WAIT_TIMEOUT_MS = 120_000;
 export const HELP_CENTER_URL = ORVANE_DOCS_URL;
 
 /** The part of `desktopAPI` this page uses; each member may be missing. */
-export interface LoginSelectorApi {
-  getSavedServerUrl?: () => Promise<string | null>;
-  getAppVersion?: () => Promise<string>;
-  startOAuthFlow?: (serverUrl: string) => Promise<{ success: boolean; state?: string; authUrl?: string; error?: string }>;
-  onAuthResult?: (callback: (result: ResultRecord) => void) => void;
-  openExternal?: (url: string) => Promise<ResultRecord>;
-  checkForUpdates?: () => Promise<UpdateCheckResult | null>;
-  downloadAndInstallUpdate?: () => Promise<ResultRecord>;
-}
+export type LoginSelectorApi = Partial<
+  Pick<DesktopApi, 'getSavedServerUrl' | 'getAppVersion' | 'startOAuthFlow' | 'onAuthResult' | 'openExternal' | 'checkForUpdates' | 'downloadAndInstallUpdate'>
+>;
 
 export interface LoginSelectorOptions {
   timeoutMs?: number;

@@ -1,12 +1,9 @@
 // The settings page: shows and changes the server address through the page bridge.
 import { DEFAULT_ORVANE_URL, ORVANE_EU_URL, ORVANE_US_URL } from '../../shared/servers.js';
 import { coerceUrl } from './coerce-url.js';
+import type { DesktopApi } from '../../bridge/page/desktop-api.js';
 
-interface SettingsBridge {
-  getSettings?(): Promise<{ url?: unknown; savedAt?: unknown }>;
-  saveSettings?(settings: { url: string }): Promise<{ success?: boolean; error?: string } | undefined>;
-  closeSettings?(): Promise<void> | void;
-}
+type SettingsBridge = Partial<Pick<DesktopApi, 'getSettings' | 'saveSettings' | 'closeSettings'>>;
 
 const host = (url: string) => new URL(url).host;
 let bridge: SettingsBridge | null = null;

@@ -6,7 +6,7 @@
 // hands the request to the running instance and ends (the window then arrives as a new page of the
 // persistent context, recognised by the mark in its first address). A tab made by the DevTools
 // protocol would land in a tabbed browser window instead.
-import { spawn } from 'node:child_process';
+import { spawn, type ChildProcess } from 'node:child_process';
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { BrowserContext, Page } from 'playwright-core';
@@ -108,15 +108,21 @@ export interface AppWindowOpenerOptions {
 /** Opens further app windows in the running browser. */
 export class AppWindowOpener {
   private serial = 1;
+  private closed = false;
+  /** Relays still running: one that starts while the browser ends would become a browser of its own. */
+  private readonly relays = new Set<ChildProcess>();
 
   constructor(private readonly options: AppWindowOpenerOptions) {}
 
   async open(): Promise<Page> {
+    if (this.closed) throw new Error('The browser is closing');
     const url = appWindowUrl(this.serial++);
     const { context, executable, profileDir } = this.options;
     const arrived = context.waitForEvent('page', { predicate: (page) => page.url() === url, timeout: this.options.timeoutMs ?? 15_000 });
     const args = [`--user-data-dir=${profileDir}`, ...(process.getuid?.() === 0 ? ['--no-sandbox', '--test-type'] : []), `--app=${url}`];
     const relay = spawn(executable, args, { stdio: 'ignore' });
+    this.relays.add(relay);
+    relay.once('exit', () => this.relays.delete(relay));
     const failed = new Promise<never>((_resolve, reject) => {
       relay.once('error', reject);
       relay.once('exit', (code) => {
@@ -128,9 +134,18 @@ export class AppWindowOpener {
     try {
       return await Promise.race([arrived, failed]);
     } catch (error) {
+      // A relay that never handed its request over may have become a browser of its own: it goes.
+      relay.kill('SIGKILL');
       log.warn('app window not opened', (error as Error).message);
       throw error;
     }
+  }
+
+  /** Opens no more windows and ends every relay still running; called as the browser shuts down. */
+  close(): void {
+    this.closed = true;
+    for (const relay of this.relays) relay.kill('SIGKILL');
+    this.relays.clear();
   }
 }
 

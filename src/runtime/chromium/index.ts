@@ -733,6 +733,7 @@ class ChromiumRuntime implements Runtime, ChromiumInspect, WindowHost {
 
   /** Closes every window and the browser. */
   async shutdown(): Promise<void> {
+    this.windowOpener?.close();
     for (const win of [...this.windows]) win.destroy();
     await this.serviceTarget?.close();
     this.serviceTarget = null;
