@@ -6,6 +6,7 @@
 //   faults.set('POST /files/upload/chunk', { hugeBody: { bytes: 5 << 20 } }) — a 200 streaming 5 MiB
 //                                            (chunked; `declared: true` sends a content-length first)
 //   faults.set('GET /files',               { delayMs: 1500, count: Infinity }) — answered normally, 1.5 s late
+//   faults.set('GET /',                    { delayMs: 1500, status: 503 })     — a 503, 1.5 s late
 // A rule with `count` (default: 1 for every kind) is used up request by request; `count: Infinity` stays.
 // `after: n` lets n matching requests through first. `match` narrows a rule to some requests.
 import type { IncomingMessage, ServerResponse } from 'node:http';
@@ -17,7 +18,7 @@ export interface FaultRule {
   stallMs?: number;
   garbage?: number | boolean;
   hugeBody?: { bytes: number; declared?: boolean };
-  /** Holds the request this long, then lets the route answer it as usual. */
+  /** Holds the request this long, then answers it as the rest of the rule says (by default, as the route would). */
   delayMs?: number;
   count?: number;
   after?: number;
@@ -92,7 +93,8 @@ export class FaultInjector {
       });
       // A client that went away meanwhile gets nothing more.
       if (res.destroyed || res.writableEnded) return true;
-      return false;
+      // Held, then answered as the rule says, or by the route when it says nothing more.
+      if (!rule.status && !rule.hugeBody && !rule.garbage) return false;
     }
     if (rule.status) {
       req.resume();

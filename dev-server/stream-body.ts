@@ -15,7 +15,7 @@
 import { open, type FileHandle } from 'node:fs/promises';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { Worker } from 'node:worker_threads';
-import { workerFile } from '../src/shared/worker-file.js';
+import { workerFile } from '../src/shared-node/worker-file.js';
 import { sendText } from './router.js';
 
 export class BodyTooLongError extends Error {}

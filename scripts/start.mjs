@@ -8,20 +8,28 @@
 /* global process, console, URL */
 import { isAbsolute, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { parseArgs } from 'node:util';
 
 const root = join(fileURLToPath(new URL('.', import.meta.url)), '..');
 const dist = join(root, 'dist');
 const args = process.argv.slice(2);
 
 /** This script's own switches; the ones with a value take it as "--name=value" or as the next argument. */
-const OWN_WITH_VALUE = ['server', 'user-data-dir'];
-const OWN_FLAGS = ['headless'];
+const OWN_OPTIONS = {
+  server: { type: 'string' },
+  'user-data-dir': { type: 'string' },
+  headless: { type: 'boolean' },
+};
+/** Passed to the runtime, not to the program. */
+const RUNTIME_OPTION = 'remote-debugging-port';
 
+// Everything else (the program's "--dev", links, files, the runtime's switch) is left for the program.
+const { tokens } = parseArgs({ args, options: OWN_OPTIONS, strict: false, allowPositionals: true, tokens: true });
+const ownTokens = tokens.filter((token) => token.kind === 'option' && Object.hasOwn(OWN_OPTIONS, token.name));
+
+/** The first value given for one of this script's switches. */
 function option(name) {
-  const i = args.findIndex((a) => a === `--${name}` || a.startsWith(`--${name}=`));
-  if (i < 0) return undefined;
-  const arg = args[i];
-  return arg.includes('=') ? arg.slice(arg.indexOf('=') + 1) : args[i + 1];
+  return ownTokens.find((token) => token.name === name && OWN_OPTIONS[name].type === 'string')?.value;
 }
 
 /**
@@ -29,36 +37,35 @@ function option(name) {
  * package folder, so relative paths are taken from where `npm start` was typed.
  */
 function programArgs() {
-  const out = [];
-  const from = process.env.INIT_CWD || process.cwd();
-  for (let i = 0; i < args.length; i++) {
-    const arg = args[i];
-    const own = OWN_WITH_VALUE.find((name) => arg === `--${name}` || arg.startsWith(`--${name}=`));
-    if (own) {
-      if (arg === `--${own}`) i++;
-      continue;
+  const skipped = new Set();
+  for (const token of tokens) {
+    if (token.kind !== 'option') continue;
+    if (Object.hasOwn(OWN_OPTIONS, token.name) || token.name === RUNTIME_OPTION) {
+      skipped.add(token.index);
+      // A value given as the next argument belongs to the switch.
+      if (token.value !== undefined && !token.inlineValue) skipped.add(token.index + 1);
     }
-    if (OWN_FLAGS.includes(arg.slice(2)) || arg.startsWith('--remote-debugging-port')) continue;
-    if (arg.startsWith('-') || /^[a-z][a-z0-9+.-]*:\/\//i.test(arg) || isAbsolute(arg)) out.push(arg);
-    else out.push(resolve(from, arg));
   }
-  return out;
+  const from = process.env.INIT_CWD || process.cwd();
+  return args
+    .filter((_arg, i) => !skipped.has(i))
+    .map((arg) => (arg.startsWith('-') || /^[a-z][a-z0-9+.-]*:\/\//i.test(arg) || isAbsolute(arg) ? arg : resolve(from, arg)));
 }
 
-const { startProgram, defaultUserDataDir } = await import(join(dist, 'src/shell/main.js'));
+const { startProgram, defaultUserDataDir } = await import(join(dist, 'src/app/main.js'));
 const { createRuntime } = await import(join(dist, 'src/runtime/create-runtime.js'));
 const namedServer = option('server') ?? process.env.ORVANE_URL;
 const hasDisplay = process.platform !== 'linux' || !!(process.env.DISPLAY || process.env.WAYLAND_DISPLAY);
-const headless = args.includes('--headless') || !hasDisplay;
+const headless = ownTokens.some((token) => token.name === 'headless') || !hasDisplay;
 // The demo runs in a profile of its own, so it never mixes with a real sign-in.
 const userDataDir = option('user-data-dir') ?? (namedServer ? defaultUserDataDir() : join(defaultUserDataDir(), 'demo-profile'));
 
-const argv = [process.execPath, join(dist, 'src/shell/main.js'), ...programArgs()];
+const argv = [process.execPath, join(dist, 'src/app/main.js'), ...programArgs()];
 let server = null;
 const runtime = await createRuntime({
   userDataDir,
   headless,
-  argv: [...argv, ...args.filter((a) => a.startsWith('--remote-debugging-port'))],
+  argv: [...argv, ...args.filter((a) => a.startsWith(`--${RUNTIME_OPTION}`))],
   // "Clear Cache and Restart" starts this script again with the same switches: the new start opens
   // the stand-in server anew, on the same port and data.
   beforeRelaunch: async () => {
@@ -76,11 +83,13 @@ if (!(await runtime.app.requestSingleInstanceLock())) {
 const { startDevServer } = await import(join(dist, 'dev-server/index.js'));
 const { DEMO_USER } = await import(join(dist, 'dev-server/seed.js'));
 const { SESSION_COOKIE } = await import(join(dist, 'dev-server/routes/auth.js'));
-const settings = await import(join(dist, 'src/shell/settings-store.js'));
+const settings = await import(join(dist, 'src/settings/settings-store.js'));
+const serverSetting = await import(join(dist, 'src/settings/server-address-setting.js'));
+const { normalizeUrlCandidate } = await import(join(dist, 'src/shared/server-address.js'));
 
 let serverAddress;
 if (namedServer) {
-  serverAddress = settings.normalizeUrlCandidate(namedServer);
+  serverAddress = normalizeUrlCandidate(namedServer);
   if (!serverAddress) {
     console.error(`[Start] Not a usable server address: ${namedServer}`);
     process.exit(2);
@@ -108,7 +117,7 @@ if (namedServer) {
 
 // Point the settings at the server before the program reads them.
 await settings.initializeStore({ directory: userDataDir });
-if (settings.getStoredOrvaneUrl() !== serverAddress) settings.writeOrvaneUrl(serverAddress);
+if (serverSetting.getStoredOrvaneUrl() !== serverAddress) serverSetting.writeOrvaneUrl(serverAddress);
 if (server) settings.setSetting('updates.feedUrl', `${server.url}/apps`);
 settings.closeStore();
 

@@ -11,7 +11,7 @@ import { basename, join, normalize, sep } from 'node:path';
 import { pipeline } from 'node:stream/promises';
 import { stringify as jsurlStringify, tryParse as jsurlTryParse } from 'jsurl2';
 import { lookup as mimeLookup } from 'mime-types';
-import { PROGRAM_ROOT } from '../../src/shared/paths.js';
+import { PROGRAM_ROOT } from '../../src/shared-node/paths.js';
 import type { DevServerContext } from '../context.js';
 import { redirect, sendHtml, sendJson, sendText, type RouteContext } from '../router.js';
 import type { FileRow, FolderRow, UserRow, WorkspaceRow } from '../store.js';

@@ -1,7 +1,7 @@
 // Small helpers the stand-in server's pages share: escaping, cookies, the page frame.
 import type { ServerResponse } from 'node:http';
 import { join } from 'node:path';
-import { PROGRAM_ROOT } from '../../src/shared/paths.js';
+import { PROGRAM_ROOT } from '../../src/shared-node/paths.js';
 
 /** The server's real static files (served under /static/). */
 export const PUBLIC_DIR = join(PROGRAM_ROOT, 'dev-server', 'public');

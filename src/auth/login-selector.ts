@@ -1,11 +1,14 @@
 // The login selector: a small window with a local page where the user picks a hosted region or their
 // own server and then waits while signing in in the browser. It carries a reduced application menu.
 import type { AppWindow, MenuTemplate } from '../runtime/port.js';
-import { appState } from '../shell/app-state.js';
-import { getWindowState, isStoreOpen, MIN_WINDOW_HEIGHT, MIN_WINDOW_WIDTH } from '../shell/settings-store.js';
+import { appState } from '../state/app-state.js';
+import { getWindowState } from '../settings/window-state-setting.js';
+import { isStoreOpen } from '../settings/settings-store.js';
+import { MIN_WINDOW_HEIGHT, MIN_WINDOW_WIDTH } from '../settings/window-state.js';
 import { createLogger } from '../shared/log.js';
-import { iconPath, localPagePath } from '../shared/paths.js';
+import { iconPath, localPagePath } from '../shared-node/paths.js';
 import { ORVANE_DESKTOP_HELP_URL } from '../shared/servers.js';
+import { messageOf } from '../shared/errors.js';
 
 const log = createLogger('Auth');
 
@@ -93,13 +96,13 @@ export function showLoginSelector(): AppWindow | null {
         return;
       }
       void Promise.resolve(updater.checkForUpdates(true)).catch((error: unknown) =>
-        log.error('Update check failed:', (error as Error)?.message ?? String(error)),
+        log.error('Update check failed:', messageOf(error) ?? String(error)),
       );
     },
     openHelp: () => {
       void runtime.shell
         .openExternal(ORVANE_DESKTOP_HELP_URL)
-        .catch((error: unknown) => log.error('Opening the help page failed:', (error as Error)?.message ?? String(error)));
+        .catch((error: unknown) => log.error('Opening the help page failed:', messageOf(error) ?? String(error)));
     },
   };
   runtime.app.setApplicationMenu(buildLoginSelectorMenu(runtime.app.platform, actions));
@@ -130,7 +133,7 @@ export function showLoginSelector(): AppWindow | null {
     if (appState.loginSelectorWindow === win) appState.loginSelectorWindow = null;
   });
   void win.loadFile(localPagePath('login-selector')).catch((error: unknown) => {
-    log.error('Loading the login selector failed:', (error as Error)?.message ?? String(error));
+    log.error('Loading the login selector failed:', messageOf(error) ?? String(error));
   });
   if (devSwitch) win.openDevTools();
   log.info('Login selector shown');

@@ -2,28 +2,16 @@
 // a callback into a signed-in main window, signing in with an access token, and signing out.
 import type { AppWindow, BridgeSender, StorageKind, WebSession } from '../runtime/port.js';
 import { push } from '../bridge/serve.js';
-import { appState, getMainWindow } from '../shell/app-state.js';
-import {
-  clearStoredOrvaneUrl,
-  deleteSetting,
-  getStoredOrvaneUrl,
-  isStoreOpen,
-  LEGACY_ORVANE_URL_SAVED_AT_KEY,
-  ORVANE_URL_KEY,
-  ORVANE_URL_SAVED_AT_KEY,
-  writeOrvaneUrl,
-} from '../shell/settings-store.js';
-import { confirmServerChange, SERVER_CHANGE_NOT_CONFIRMED } from '../shell/server-change.js';
+import { appState, getMainWindow } from '../state/app-state.js';
+import { clearStoredOrvaneUrl, getStoredOrvaneUrl, LEGACY_ORVANE_URL_SAVED_AT_KEY, ORVANE_URL_KEY, ORVANE_URL_SAVED_AT_KEY, writeOrvaneUrl } from '../settings/server-address-setting.js';
+import { deleteSetting, isStoreOpen } from '../settings/settings-store.js';
+import { confirmServerChange, SERVER_CHANGE_NOT_CONFIRMED } from '../settings/server-change.js';
+import { messageOf } from '../shared/errors.js';
 import { createLogger, redact } from '../shared/log.js';
-import { isWebAddress, normalizeUrlCandidate } from '../shared/server-address.js';
-import {
-  applySignInCookies,
-  cancelAuthFlow,
-  handleAuthCallback,
-  startAuthFlow,
-  type AuthCallbackResult,
-  type SignInCookie,
-} from './desktop-auth.js';
+import { isWebAddress, normalizeUrlCandidate, withoutTrailingSlashes } from '../shared/server-address.js';
+import type { AuthCallbackResult, SignInCookie } from './auth-records.js';
+import { cancelAuthFlow, handleAuthCallback, startAuthFlow } from './desktop-auth.js';
+import { applySignInCookies } from './sign-in-cookies.js';
 
 const log = createLogger('Auth');
 
@@ -92,8 +80,6 @@ export function configureSignIn(overrides: Partial<SignInHooks>): SignInHooks {
   return previous;
 }
 
-const messageOf = (error: unknown) => (error instanceof Error ? error.message : typeof error === 'string' ? error : '');
-const stripTrailingSlashes = (url: string) => String(url).replace(/\/+$/, '');
 
 // ---------------------------------------------------------------------------------------------
 
@@ -129,7 +115,7 @@ export async function startOAuthFlow(
     return { success: true, state: started.state, authUrl: started.authorizationUrl };
   } catch (error) {
     log.error('Starting the sign-in failed:', messageOf(error));
-    return { success: false, error: messageOf(error) || 'Failed to start authentication' };
+    return { success: false, error: messageOf(error, 'Failed to start authentication') };
   }
 }
 
@@ -141,7 +127,7 @@ export function buildSessionUrl(serverBaseUrl: string, sessionToken: string, coo
     return found && found.value !== undefined && found.value !== null ? String(found.value) : '';
   };
   return (
-    `${stripTrailingSlashes(serverBaseUrl)}/auth/desktop/session/${encodeURIComponent(String(sessionToken ?? ''))}` +
+    `${withoutTrailingSlashes(serverBaseUrl)}/auth/desktop/session/${encodeURIComponent(String(sessionToken ?? ''))}` +
     `?host_id=${encodeURIComponent(valueOf('host_id'))}&user_id=${encodeURIComponent(valueOf('user_id'))}`
   );
 }
@@ -205,7 +191,7 @@ export async function handleAuthDeepLink(url: string): Promise<AuthCallbackResul
       reportFailure(result.error || 'Authentication failed');
       return result;
     }
-    const baseUrl = stripTrailingSlashes(result.serverUrl ?? '');
+    const baseUrl = withoutTrailingSlashes(result.serverUrl ?? '');
     if (isStoreOpen()) writeOrvaneUrl(`${baseUrl}/`, { deleteLegacyTimestamp: false, now: hooks.now() });
     await applySignInCookies(hooks.session(), baseUrl, result.cookies, hooks.now);
     const sessionUrl = buildSessionUrl(baseUrl, result.sessionToken ?? '', result.cookies);
@@ -213,7 +199,7 @@ export async function handleAuthDeepLink(url: string): Promise<AuthCallbackResul
     await openSignedInPage(sessionUrl);
     return result;
   } catch (error) {
-    reportFailure(messageOf(error) || 'Authentication failed');
+    reportFailure(messageOf(error, 'Authentication failed'));
     return null;
   } finally {
     appState.deepLinkSignInInProgress = false;
@@ -232,7 +218,7 @@ export async function signInWithToken(
 ): Promise<{ success: boolean; error?: string }> {
   try {
     if (typeof serverUrl !== 'string' || serverUrl.trim() === '') throw new Error('A server address is required');
-    const base = stripTrailingSlashes(serverUrl.trim());
+    const base = withoutTrailingSlashes(serverUrl.trim());
     new URL(base);
     if (!(await hooks.confirmServerChange(sender, `${base}/`))) throw new Error(SERVER_CHANGE_NOT_CONFIRMED);
     writeOrvaneUrl(`${base}/`, { deleteLegacyTimestamp: false, now: hooks.now() });
@@ -242,7 +228,7 @@ export async function signInWithToken(
     return { success: true };
   } catch (error) {
     log.error('Token sign-in failed:', messageOf(error));
-    return { success: false, error: messageOf(error) || 'Sign-in failed' };
+    return { success: false, error: messageOf(error, 'Sign-in failed') };
   }
 }
 

@@ -1,8 +1,8 @@
 // The bridge handlers of the local-file operations, the drop capture's main side and the relay
 // bookkeeping of file processing requests, keyed by channel for registerBridgeHandlers(…, { handlers }).
-import type { AppWindow, Dialogs } from '../runtime/port.js';
-import { appState, getMainWindow } from '../shell/app-state.js';
-import { getFileProcessingBuffer, type FileProcessingBuffer } from '../shell/file-processing-buffer.js';
+import type { AppWindow, Dialogs, Runtime } from '../runtime/port.js';
+import { appState, getMainWindow } from '../state/app-state.js';
+import { getFileProcessingBuffer, type FileProcessingBuffer } from '../upload/file-processing-buffer.js';
 import { createLogger } from '../shared/log.js';
 import { handleDroppedFiles } from './drops.js';
 import { expandFilePaths, type ExpansionOptions } from './file-expansion.js';
@@ -14,19 +14,11 @@ import { createDropTreeRoot, writeDropTreeEntry, writeFileObjectToTemp, writeFil
 
 const log = createLogger('Drop');
 
-/**
- * A runtime that can tell the disk paths of the files of a drop the page registered under a token
- * (the Chromium runtime asks the DevTools protocol for them). Only real files the user dropped
- * have such paths; files a page made up have none.
- */
-export interface DroppedFilePathResolver {
-  resolveDroppedFilePaths(window: AppWindow, token: string): Promise<string[]>;
-}
-
 export interface FileHandlerDeps extends TempDeps {
   dialogs?: () => Pick<Dialogs, 'showOpenDialog'>;
   getMainWindow?: () => AppWindow | null;
-  resolver?: () => Partial<DroppedFilePathResolver> | null;
+  /** The runtime that tells the disk paths of a drop's files (see Runtime.resolveDroppedFilePaths). */
+  resolver?: () => Pick<Runtime, 'resolveDroppedFilePaths'> | null;
   buffer?: () => FileProcessingBuffer;
   expansion?: ExpansionOptions;
   runtimeKind?: () => 'electron' | 'chromium' | null;
@@ -40,7 +32,7 @@ export function fileBridgeHandlers(deps: FileHandlerDeps = {}): BridgeRequestHan
       if (!appState.runtime) throw new Error('Runtime not started');
       return appState.runtime.dialogs;
     });
-  const resolver = deps.resolver ?? (() => appState.runtime as unknown as Partial<DroppedFilePathResolver> | null);
+  const resolver = deps.resolver ?? (() => appState.runtime);
   const buffer = deps.buffer ?? getFileProcessingBuffer;
   const runtimeKind = deps.runtimeKind ?? (() => appState.runtime?.kind ?? null);
 
@@ -62,7 +54,7 @@ export function fileBridgeHandlers(deps: FileHandlerDeps = {}): BridgeRequestHan
     'drop:write-tree-entry': (_sender, entry) => writeDropTreeEntry(entry),
     'drop:resolve-paths': async (sender, token) => {
       const runtime = resolver();
-      if (!runtime?.resolveDroppedFilePaths || !sender.window || typeof token !== 'string') return [];
+      if (!runtime || !sender.window || typeof token !== 'string') return [];
       const paths = (await runtime.resolveDroppedFilePaths(sender.window, token)).filter((p) => typeof p === 'string' && p !== '');
       // Paths the platform reports for a real drop are the user's choice: pages may read them.
       for (const path of paths) grantRoot(path, 'drop');

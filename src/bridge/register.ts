@@ -1,12 +1,11 @@
 // Registers every request and message of the page bridge on the runtime's BridgeHost. The operations
-// served here are the program's own (version, opening web addresses, sign-in); the others are plugged
+// served here are the program's own (version, opening web addresses, the saved server address); the others are plugged
 // in by their owners through `deps.handlers`, and until then fail with NOT_AVAILABLE_YET.
 import type { BridgeHost } from '../runtime/port.js';
 import type { ExpansionResult, FileStats, UploadResult } from '../shared/records.js';
-import { appState } from '../shell/app-state.js';
-import { getStoredOrvaneUrl } from '../shell/settings-store.js';
+import { appState } from '../state/app-state.js';
+import { getStoredOrvaneUrl } from '../settings/server-address-setting.js';
 import { createLogger } from '../shared/log.js';
-import { signInWithToken, startOAuthFlow } from '../auth/sign-in.js';
 import { NOT_AVAILABLE_YET, type MessageChannel, type RequestChannel } from './channels.js';
 import { pathNotAllowedMessage, resolveGrantedPath, sortGrantedPaths } from './path-grants.js';
 import { listen, serve, type MessageListener, type RequestHandler, type SenderPolicy } from './serve.js';
@@ -122,8 +121,6 @@ function builtInHandlers(deps: BridgeDeps): BridgeRequestHandlers {
     'app:get-app-version': () => getVersion(),
     'shell:open-external': (_sender, url) => openExternalSafely(url, open),
     'auth:get-saved-server-url': () => getStoredOrvaneUrl(),
-    'auth:start-oauth-flow': (sender, serverUrl) => startOAuthFlow(serverUrl, sender),
-    'auth:sign-in-with-token': (sender, serverUrl, token) => signInWithToken(serverUrl, token, sender),
   };
 }
 

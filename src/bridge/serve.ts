@@ -6,8 +6,8 @@ import { fileURLToPath } from 'node:url';
 import { relative, isAbsolute } from 'node:path';
 import type { BridgeHost, BridgeSender } from '../runtime/port.js';
 import { createLogger } from '../shared/log.js';
-import { localPagesDir } from '../shared/paths.js';
-import { getStoredOrvaneUrl } from '../shell/settings-store.js';
+import { localPagesDir } from '../shared-node/paths.js';
+import { getStoredOrvaneUrl } from '../settings/server-address-setting.js';
 import {
   REQUEST_NOT_ALLOWED,
   type MessageChannel,

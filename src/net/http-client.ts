@@ -12,6 +12,8 @@ import { asNetworkError, errorCode, TimeoutError } from './http-errors.js';
 import { createNodeHttpAgents, destroyNodeHttpAgents, nodeHttpRequest, type NodeHttpAgents, type NodeHttpRequestOptions } from './node-http.js';
 
 export type { NodeHttpRequestOptions } from './node-http.js';
+export type { HttpResponse, RequestOptions } from './http-types.js';
+import type { HttpResponse, RequestOptions } from './http-types.js';
 
 export { isNetworkFailure, NetworkError, TimeoutError } from './http-errors.js';
 export { ANSWER_TOO_LARGE, JSON_ANSWER_LIMIT_BYTES, LISTING_ANSWER_LIMIT_BYTES } from '../shared/answer-size.js';
@@ -63,45 +65,9 @@ export async function closeHttpClient(): Promise<void> {
 
 // ---------------------------------------------------------------------------------------------
 
-// ---------------------------------------------------------------------------------------------
-
-export type RequestBody = string | Buffer | Uint8Array | null | undefined;
-
-export interface RequestOptions {
-  method?: string;
-  headers?: Record<string, string>;
-  body?: RequestBody;
-  /** Time until the answer's head; absent or null: no limit of its own (the connect time-out still applies). */
-  timeoutMs?: number | null;
-  /**
-   * Longest silence allowed while the request is sent and its answer awaited, and between pieces
-   * of the answer's body; absent or null: the client's defaults (300 s each).
-   */
-  inactivityTimeoutMs?: number | null;
-  /** The most bytes `text`, `json` and `arrayBuffer` read (default `JSON_ANSWER_LIMIT_BYTES`). */
-  maxAnswerBytes?: number;
-  signal?: AbortSignal;
-}
-
 /** The client's own silence limits when a request names none. */
 const DEFAULT_INACTIVITY_MS = 300_000;
 const INACTIVITY_CODES = new Set(['UND_ERR_HEADERS_TIMEOUT', 'UND_ERR_BODY_TIMEOUT']);
-
-export interface HttpResponse {
-  status: number;
-  /** Header names in lower case. */
-  headers: Record<string, string | string[] | undefined>;
-  /** One header's value (several values joined with ", "). */
-  header(name: string): string | undefined;
-  /** The whole body, at most the request's `maxAnswerBytes` of it (`AnswerTooLargeError` beyond). */
-  text(): Promise<string>;
-  json<T = unknown>(): Promise<T>;
-  arrayBuffer(): Promise<ArrayBuffer>;
-  /** Reads and drops the body so the connection can be reused. */
-  dump(): Promise<void>;
-  /** The body as a stream, for callers that read it themselves. */
-  body: Readable;
-}
 
 /**
  * Sends one request. Resolves with the answer whatever its status; rejects with `NetworkError` when

@@ -8,7 +8,7 @@ import http from 'node:http';
 import https from 'node:https';
 import type { Readable } from 'node:stream';
 import { readCapped } from '../shared/answer-size.js';
-import type { HttpResponse, RequestOptions } from './http-client.js';
+import type { HttpResponse, RequestOptions } from './http-types.js';
 import { asNetworkError, NetworkError, TimeoutError } from './http-errors.js';
 
 /** The keep-alive agents of this path, one per scheme. */

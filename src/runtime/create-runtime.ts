@@ -1,8 +1,7 @@
 // Picks the runtime for this process: Electron when running inside Electron, else the system Chromium.
-import type { Runtime } from './port.js';
-import type { ChromiumRuntimeOptions } from './chromium/index.js';
+import type { Runtime, RuntimeOptions } from './port.js';
 
-export type RuntimeOptions = ChromiumRuntimeOptions;
+export type { RuntimeOptions } from './port.js';
 
 export async function createRuntime(options: RuntimeOptions): Promise<Runtime> {
   if (process.versions.electron) {

@@ -138,8 +138,6 @@ export interface WindowOptions {
   parent?: AppWindow;
   modal?: boolean;
   alwaysOnTop?: boolean;
-  frame?: boolean;
-  backgroundColor?: string;
   bridge: BridgeKind;
   devTools?: boolean;
   /** The window title stays `title`; pages cannot change it. */
@@ -229,9 +227,7 @@ export interface AppWindow extends Events<WindowEvents> {
   isMinimized(): boolean;
   isVisible(): boolean;
   isDestroyed(): boolean;
-  isFocused(): boolean;
   show(): void;
-  hide(): void;
   focus(): void;
   restore(): void;
   maximize(): void;
@@ -308,7 +304,6 @@ export interface Dialogs {
 export interface SystemShell {
   openExternal(url: string): Promise<void>;
   showItemInFolder(path: string): void;
-  openPath(path: string): Promise<string>;
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -317,7 +312,6 @@ export interface SystemShell {
 export interface TrayIcon extends Events<{ click: () => void }> {
   setToolTip(text: string): void;
   setContextMenu(template: MenuTemplate | null): void;
-  popUpContextMenu(): void;
   destroy(): void;
   isDestroyed(): boolean;
 }
@@ -325,7 +319,7 @@ export interface TrayIcon extends Events<{ click: () => void }> {
 // ---------------------------------------------------------------------------------------------
 // The application.
 
-export type AppPathName = 'userData' | 'temp' | 'home' | 'exe' | 'appData' | 'downloads';
+export type AppPathName = 'userData';
 
 export interface AboutPanelOptions {
   applicationName: string;
@@ -364,7 +358,6 @@ export interface DesktopApp extends Events<AppEvents> {
   readonly isPackaged: boolean;
   /** The command line of this process, executable first. */
   readonly argv: string[];
-  getName(): string;
   setName(name: string): void;
   getVersion(): string;
   setVersion(version: string): void;
@@ -372,7 +365,6 @@ export interface DesktopApp extends Events<AppEvents> {
   getRuntimeVersion(): { name: string; version: string };
   getPath(name: AppPathName): string;
   whenReady(): Promise<void>;
-  isReady(): boolean;
   /** False when another instance holds the lock; that instance then receives our argv. */
   requestSingleInstanceLock(): Promise<boolean>;
   setAsDefaultProtocolClient(scheme: string, executable?: string, args?: string[]): boolean;
@@ -382,8 +374,14 @@ export interface DesktopApp extends Events<AppEvents> {
   quit(): void;
   exit(code?: number): void;
   relaunch(): void;
+  /**
+   * Work to finish before a relaunch starts the program again, on a runtime whose process outlives
+   * the relaunch's exit (it stands for the new one in its terminal); where the new process starts only
+   * once this one has ended, the quit itself has stopped the program and nothing is kept.
+   */
+  beforeRelaunch(cleanUp: () => void | Promise<void>): void;
   /** Installs the work every quit waits for while it holds (before 'before-quit' and the windows closing). */
-  setQuitGate?(gate: QuitGate | null): void;
+  setQuitGate(gate: QuitGate | null): void;
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -407,7 +405,6 @@ export interface UpdateDownloadProgress {
 }
 
 export type UpdateServiceEvents = {
-  'checking-for-update': () => void;
   'update-available': (info: UpdateFeedInfo) => void;
   'update-not-available': (info: UpdateFeedInfo) => void;
   'download-progress': (progress: UpdateDownloadProgress) => void;
@@ -423,7 +420,6 @@ export interface UpdateServiceOptions {
 }
 
 export interface UpdateService extends Events<UpdateServiceEvents> {
-  readonly canInstall: boolean;
   checkForUpdates(): Promise<{ updateInfo: UpdateFeedInfo } | null>;
   downloadUpdate(): Promise<string[]>;
   /** Quits and installs; on a runtime that cannot install, throws with a clear message. */
@@ -443,8 +439,33 @@ export interface Runtime {
   readonly shell: SystemShell;
   createWindow(options: WindowOptions): AppWindow;
   getAllWindows(): AppWindow[];
-  /** The program's window that has the focus, if any. */
-  getFocusedWindow(): AppWindow | null;
   createTray(iconPath: string): TrayIcon;
   createUpdateService(options: UpdateServiceOptions): UpdateService;
+  /**
+   * Disk paths of the files of a drop the window's page registered under `token`, where the runtime
+   * finds them itself (Chromium asks the DevTools protocol); only real files the user dropped have
+   * such paths. Empty on a runtime whose preload hands the paths over with the drop (Electron).
+   */
+  resolveDroppedFilePaths(window: AppWindow, token: string): Promise<string[]>;
+  /** Resolves once quitting has finished (windows closed, browser ended, lock released). */
+  whenQuit(): Promise<void>;
+}
+
+/** What every runtime is created with; each adapter adds options of its own. */
+export interface RuntimeOptions {
+  /** The program's per-user data folder. */
+  userDataDir: string;
+  /** The program's command line, executable first (default: process.argv). */
+  argv?: string[];
+  /** No visible windows, where the runtime can run so (default: from the command line and the display). */
+  headless?: boolean;
+  /** Register the program's link scheme with the system. Default true; tests turn it off. */
+  registerSchemes?: boolean;
+  /** End the process when quitting has finished (what a real program wants). Default false. */
+  exitOnQuit?: boolean;
+  /**
+   * The launcher's own clean-up, after this instance has shut down and before a relaunch starts
+   * the program again (the demo closes its in-process server, which the new start opens anew).
+   */
+  beforeRelaunch?: () => void | Promise<void>;
 }

@@ -51,13 +51,3 @@ export async function readCapped(
   }
   return whole;
 }
-
-/** The body as UTF-8 text (a leading byte order mark dropped, as web clients do). */
-export async function readCappedText(
-  body: AsyncIterable<Uint8Array | string>,
-  limitBytes: number,
-  declaredLength?: string | number | null,
-  stop?: () => void,
-): Promise<string> {
-  return new TextDecoder('utf-8').decode(await readCapped(body, limitBytes, declaredLength, stop));
-}

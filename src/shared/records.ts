@@ -221,3 +221,31 @@ export interface SyncHistoryEntry {
 export interface SyncEventPayload {
   [field: string]: unknown;
 }
+
+/** One sync folder as the tray sees it: its row and the counts of its files by status. */
+export interface TrayFolder {
+  id: number;
+  localPath: string;
+  folderName: string;
+  enabled: boolean;
+  folderId: string;
+  workspaceId: string;
+  workspaceHostId: string;
+  uploading: number;
+  pending: number;
+  completed: number;
+  failed: number;
+}
+
+/** What the tray needs of the sync engine and its database (wired when the engine starts). */
+export interface TraySyncSource {
+  /** Every sync folder with its files counted by status, in the database's order. */
+  listTrayFolders(): TrayFolder[];
+  getOverallStatus(): TrayStatus;
+  pause(): void;
+  resume(): void;
+  isPaused(): boolean;
+  toggleFolder(id: number, enabled: boolean): Promise<unknown> | unknown;
+  retryFailedUploads(id: number): Promise<unknown> | unknown;
+  removeSyncFolder(id: number): Promise<unknown> | unknown;
+}

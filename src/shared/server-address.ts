@@ -78,3 +78,8 @@ export function normalizeUrlCandidate(value: unknown): string | null {
 export function isWebAddress(address: string): boolean {
   return /^https?:\/\//i.test(address);
 }
+
+/** The address without its trailing slashes ("https://dam.example/" → "https://dam.example"). */
+export function withoutTrailingSlashes(url: string): string {
+  return String(url).replace(/\/+$/, '');
+}

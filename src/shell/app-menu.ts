@@ -3,10 +3,12 @@
 import type { Runtime } from '../runtime/port.js';
 import { createLogger } from '../shared/log.js';
 import { ORVANE_DESKTOP_HELP_URL } from '../shared/servers.js';
-import { getMainWindow } from './app-state.js';
-import { performConnectionCheck, showConnectionStatusPage } from './connection-monitor.js';
+import { getMainWindow } from '../state/app-state.js';
+import type { ConnectionMonitor } from './connection-monitor.js';
 import { buildAppMenuTemplate, type AppMenuActions } from './menu-template.js';
-import { getStoredOrvaneUrl, restoreLanguageCookie } from './settings-store.js';
+import { getStoredOrvaneUrl } from '../settings/server-address-setting.js';
+import { restoreLanguageCookie } from '../settings/language-cookies.js';
+import { messageOf } from '../shared/errors.js';
 
 const log = createLogger('Menu');
 
@@ -15,12 +17,7 @@ export interface AppMenuDeps {
   openSettings(): void;
   signOut(): Promise<void>;
   checkForUpdates(): Promise<void>;
-}
-
-let deps: AppMenuDeps | null = null;
-
-export function configureAppMenu(next: AppMenuDeps): void {
-  deps = next;
+  connectionMonitor: ConnectionMonitor;
 }
 
 export const OPEN_SYNC_PANEL_SCRIPT = `(function(){
@@ -43,7 +40,7 @@ export async function clearCacheAndRestart(runtime: Runtime): Promise<void> {
       storages: ['cookies', 'localstorage', 'sessionstorage', 'cachestorage', 'indexdb', 'websql', 'serviceworkers'],
     });
   } catch (error) {
-    runtime.dialogs.showErrorBox('Error', `Failed to clear cache: ${(error as Error).message}`);
+    runtime.dialogs.showErrorBox('Error', `Failed to clear cache: ${messageOf(error)}`);
     return;
   }
   try {
@@ -62,8 +59,8 @@ export async function clearCacheAndRestart(runtime: Runtime): Promise<void> {
 }
 
 /** "Check Connection": a dialog when all is well, else the status page. */
-export async function checkConnectionFromMenu(runtime: Runtime): Promise<void> {
-  const record = await performConnectionCheck();
+export async function checkConnectionFromMenu(runtime: Runtime, monitor: ConnectionMonitor): Promise<void> {
+  const record = await monitor.performConnectionCheck();
   // The server answering is what counts; a network without public internet fails only the probes.
   if (record.orvaneReachable) {
     await runtime.dialogs.showMessageBox(getMainWindow(), {
@@ -74,7 +71,7 @@ export async function checkConnectionFromMenu(runtime: Runtime): Promise<void> {
       buttons: ['OK'],
     });
   } else {
-    showConnectionStatusPage(record);
+    monitor.showConnectionStatusPage(record);
   }
 }
 
@@ -83,7 +80,7 @@ function menuActions(d: AppMenuDeps): AppMenuActions {
   const guard = (name: string, fn: () => Promise<unknown> | unknown) => () => {
     Promise.resolve()
       .then(fn)
-      .catch((error: Error) => log.error(`${name} failed:`, error?.message ?? error));
+      .catch((error: unknown) => log.error(`${name} failed:`, messageOf(error)));
   };
   return {
     openSyncPanel: guard('Open sync panel', () => getMainWindow()?.executeScript(OPEN_SYNC_PANEL_SCRIPT, { userGesture: true })),
@@ -101,17 +98,13 @@ function menuActions(d: AppMenuDeps): AppMenuActions {
       }),
     ),
     checkForUpdates: guard('Update check', () => d.checkForUpdates()),
-    checkConnection: guard('Connection check', () => checkConnectionFromMenu(runtime)),
+    checkConnection: guard('Connection check', () => checkConnectionFromMenu(runtime, d.connectionMonitor)),
     openHelp: guard('Help', () => runtime.shell.openExternal(ORVANE_DESKTOP_HELP_URL)),
   };
 }
 
 /** Builds the application menu and installs it for the whole program. */
-export function createMenu(): void {
-  if (!deps) {
-    log.warn('Menu not configured');
-    return;
-  }
+export function createMenu(deps: AppMenuDeps): void {
   const template = buildAppMenuTemplate({ platform: deps.runtime.app.platform, isDevelopment: isDevelopment(deps.runtime) }, menuActions(deps));
   deps.runtime.app.setApplicationMenu(template);
 }

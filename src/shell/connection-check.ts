@@ -1,7 +1,8 @@
 // Reachability probes: is the internet there, and does the Orvane server answer?
-// Each probe is a plain GET whose body is never read; time-outs are of inactivity on the socket.
-import http from 'node:http';
-import https from 'node:https';
+// Each probe is a plain GET through the program's HTTP client whose body is never read; a probe's
+// time-out covers connecting and the answer's head.
+import { request, TimeoutError } from '../net/http-client.js';
+import { messageOf } from '../shared/errors.js';
 
 /** Two large, always-available web sites and a public DNS resolver's https address. */
 export const DEFAULT_INTERNET_PROBES = ['https://www.google.com/', 'https://www.cloudflare.com/', 'https://1.1.1.1/'];
@@ -29,45 +30,26 @@ interface RunningProbe {
 }
 
 function probe(url: string, timeoutMs: number): RunningProbe {
-  let request: http.ClientRequest | null = null;
-  let settled = false;
-  let settle: (o: ProbeOutcome) => void = () => {};
-  const outcome = new Promise<ProbeOutcome>((resolve) => {
-    settle = (o) => {
-      if (settled) return;
-      settled = true;
-      resolve(o);
-    };
-    let target: URL;
+  const controller = new AbortController();
+  const outcome = (async (): Promise<ProbeOutcome> => {
     try {
-      target = new URL(url);
-    } catch (error) {
-      settle({ kind: 'network', message: (error as Error).message });
-      return;
-    }
-    const client = target.protocol === 'https:' ? https : http;
-    try {
-      request = client.get(target, { timeout: timeoutMs, headers: { 'user-agent': 'Orvane Desktop connection check' }, agent: false }, (res) => {
-        settle({ kind: 'answer', status: res.statusCode ?? 0 });
-        res.destroy();
+      const answer = await request(url, {
+        method: 'GET',
+        // A fresh connection each time: a kept-alive one says nothing about reaching the host now.
+        headers: { 'user-agent': 'Orvane Desktop connection check', connection: 'close' },
+        timeoutMs,
+        signal: controller.signal,
       });
+      // Only the status counts: the body is dropped unread (its stream reports that as an abort).
+      answer.body.on('error', () => undefined);
+      answer.body.destroy();
+      return { kind: 'answer', status: answer.status };
     } catch (error) {
-      settle({ kind: 'network', message: (error as Error).message });
-      return;
+      if (error instanceof TimeoutError || controller.signal.aborted) return { kind: 'timeout' };
+      return { kind: 'network', message: messageOf(error) };
     }
-    request.on('timeout', () => {
-      settle({ kind: 'timeout' });
-      request?.destroy();
-    });
-    request.on('error', (error) => settle({ kind: 'network', message: error.message }));
-  });
-  return {
-    outcome,
-    abort: () => {
-      settle({ kind: 'timeout' });
-      request?.destroy();
-    },
-  };
+  })();
+  return { outcome, abort: () => controller.abort(new TimeoutError(timeoutMs)) };
 }
 
 /** True when at least one probe answered with a status from 200 to 499 (redirects count). */

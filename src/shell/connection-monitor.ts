@@ -8,7 +8,7 @@ import type { AppWindow } from '../runtime/port.js';
 import { push } from '../bridge/push.js';
 import type { ConnectionStatus } from '../shared/records.js';
 import { createLogger } from '../shared/log.js';
-import { localPagePath } from '../shared/paths.js';
+import { localPagePath } from '../shared-node/paths.js';
 import { pendingProgramLoad, programLoad, programLoadPending } from './program-loads.js';
 import {
   checkInternetConnection,
@@ -18,6 +18,7 @@ import {
   type ProbeTimings,
   type ServerCheckResult,
 } from './connection-check.js';
+import { messageOf } from '../shared/errors.js';
 
 const log = createLogger('Connection');
 
@@ -49,6 +50,13 @@ export class ConnectionMonitor {
   private returns = 0;
   /** Counts status page shows, so a hand-off does not show the page a second time. */
   private shows = 0;
+  /** Counts leaving the status page for another page the program loaded. */
+  private leaves = 0;
+
+  /** Changes whenever the status page is shown, returned from or left. */
+  private get changes(): number {
+    return this.returns + this.shows + this.leaves;
+  }
 
   constructor(private readonly deps: ConnectionMonitorDeps) {}
 
@@ -76,6 +84,15 @@ export class ConnectionMonitor {
 
   /** The full check; may show the status page or return to the application as a side effect. */
   async performConnectionCheck(): Promise<ConnectionStatus> {
+    const started = this.changes;
+    const record = await this.measure();
+    // The status page was shown, returned from or left while the check ran: that decided already.
+    if (this.changes === started) this.act(record);
+    return record;
+  }
+
+  /** Both checks at once, and the record they give; no side effect. */
+  private async measure(): Promise<ConnectionStatus> {
     const [hasInternet, server] = await Promise.all([this.checkInternetConnection(), this.checkOrvaneConnection()]);
     const record: ConnectionStatus = {
       hasInternet,
@@ -87,9 +104,13 @@ export class ConnectionMonitor {
       timestamp: (this.deps.now ?? Date.now)(),
     };
     log.info('Check:', { hasInternet, orvaneReachable: record.orvaneReachable, statusCode: record.statusCode, error: record.error });
-    if (server.reachable && this.showing) this.returnToApp();
-    else if (!server.reachable && !this.showing) this.showConnectionStatusPage(record);
     return record;
+  }
+
+  /** What a check's record asks for: back to the application, or the status page. */
+  private act(record: ConnectionStatus): void {
+    if (record.orvaneReachable && this.showing) this.returnToApp();
+    else if (!record.orvaneReachable && !this.showing) this.showConnectionStatusPage(record);
   }
 
   /**
@@ -130,7 +151,7 @@ export class ConnectionMonitor {
       const path = this.statusPagePath();
       programLoad(win, pathToFileURL(path).href, () => win.loadFile(path))
         .then(() => this.deliverPending(win))
-        .catch((error: Error) => log.warn('Status page failed to load:', error.message))
+        .catch((error: unknown) => log.warn('Status page failed to load:', messageOf(error)))
         .finally(() => {
           if (this.loadingInto === win) this.loadingInto = null;
         });
@@ -138,12 +159,18 @@ export class ConnectionMonitor {
     if (!win.isVisible()) win.show();
     if (!this.timer) {
       this.timer = setInterval(() => {
-        void this.performConnectionCheck().then((next) => {
+        const started = this.changes;
+        void this.measure().then((next) => {
+          // The status page was left, or shown anew, while this check ran: its record is out of date.
+          if (this.changes !== started) return;
+          this.act(next);
           const current = this.deps.getMainWindow();
           if (!current) return;
           // Still meant to be shown, but an error page took the window (it committed after the status
-          // page's load had started): the status page comes back with this record.
-          if (this.showing && this.loadingInto !== current && !this.onStatusPage(current)) this.showConnectionStatusPage(next);
+          // page's load had started): the status page comes back with this record. A page the program
+          // itself is loading there (a changed server, a folder from the tray) leaves the status page.
+          const leaving = pendingProgramLoad(current) !== null;
+          if (this.showing && this.loadingInto !== current && !this.onStatusPage(current) && !leaving) this.showConnectionStatusPage(next);
           else push(current, 'connection:status', next);
         });
       }, this.deps.recheckIntervalMs ?? 10_000);
@@ -185,6 +212,7 @@ export class ConnectionMonitor {
    */
   private leftStatusPage(): void {
     log.info('The status page was left for another page: re-check stopped');
+    this.leaves += 1;
     this.showing = false;
     this.pendingRecord = null;
     this.stop();
@@ -215,7 +243,7 @@ export class ConnectionMonitor {
       return;
     }
     log.info('Returning to', url);
-    programLoad(win, url, () => win.loadURL(url)).catch((error: Error) => log.warn('Return load failed:', error.message));
+    programLoad(win, url, () => win.loadURL(url)).catch((error: unknown) => log.warn('Return load failed:', messageOf(error)));
   }
 
   /** Stops the periodic re-check (also at quit). */
@@ -224,26 +252,3 @@ export class ConnectionMonitor {
     this.timer = null;
   }
 }
-
-let monitor: ConnectionMonitor | null = null;
-
-/** Sets up the program's one monitor (the shell does this at start). */
-export function configureConnectionMonitor(deps: ConnectionMonitorDeps): ConnectionMonitor {
-  monitor?.stop();
-  monitor = new ConnectionMonitor(deps);
-  return monitor;
-}
-
-export function getConnectionMonitor(): ConnectionMonitor | null {
-  return monitor;
-}
-
-function requireMonitor(): ConnectionMonitor {
-  if (!monitor) throw new Error('Connection monitor not configured');
-  return monitor;
-}
-
-export const performConnectionCheck = () => requireMonitor().performConnectionCheck();
-export const showConnectionStatusPage = (record: ConnectionStatus) => requireMonitor().showConnectionStatusPage(record);
-export const returnToApp = () => requireMonitor().returnToApp();
-export const handOffLoadFailure = () => requireMonitor().handOffLoadFailure();

@@ -1,9 +1,9 @@
 // What a second start of the program hands over: a deep link, dropped files, or nothing (focus).
 import { isAbsolute, resolve } from 'node:path';
 import type { AppWindow } from '../runtime/port.js';
+import { PROGRAM_SCHEME } from '../shared/scheme.js';
 
-export const PROTOCOL_NAME = 'orvane';
-const SCHEME_PREFIX = `${PROTOCOL_NAME}://`;
+const SCHEME_PREFIX = `${PROGRAM_SCHEME}://`;
 
 export interface SecondInstanceArgs {
   /** The first "orvane://" argument, if any. */

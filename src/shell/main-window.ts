@@ -3,22 +3,18 @@
 // network failures to the connection monitor and injects the page scripts after every load.
 import type { AppWindow, Cancellable, WebSession } from '../runtime/port.js';
 import { createLogger } from '../shared/log.js';
-import { iconPath } from '../shared/paths.js';
-import { appState, getMainWindow, getRuntime } from './app-state.js';
+import { iconPath } from '../shared-node/paths.js';
+import { appState, getMainWindow, getRuntime } from '../state/app-state.js';
 import { injectUploadManager } from './page-injection.js';
 import { cutShortByProgram, LOAD_ABORTED, programLoad } from './program-loads.js';
-import {
-  DEFAULT_ORVANE_URL,
-  getStoredOrvaneUrl,
-  getWindowState,
-  MIN_WINDOW_HEIGHT,
-  MIN_WINDOW_WIDTH,
-  ORVANE_URL_KEY,
-  restoreLanguageCookie,
-  saveWindowState,
-  setSetting,
-  writeOrvaneUrl,
-} from './settings-store.js';
+import { DEFAULT_ORVANE_URL } from '../shared/servers.js';
+import { getStoredOrvaneUrl, ORVANE_URL_KEY, writeOrvaneUrl } from '../settings/server-address-setting.js';
+import { getWindowState, saveWindowState } from '../settings/window-state-setting.js';
+import { MIN_WINDOW_HEIGHT, MIN_WINDOW_WIDTH } from '../settings/window-state.js';
+import { restoreLanguageCookie } from '../settings/language-cookies.js';
+import { setSetting } from '../settings/settings-store.js';
+import { messageOf } from '../shared/errors.js';
+import { withoutTrailingSlashes } from '../shared/server-address.js';
 
 const log = createLogger('Window');
 
@@ -54,16 +50,6 @@ export interface MainWindowDeps {
   now?: () => number;
 }
 
-let deps: MainWindowDeps | null = null;
-
-export function configureMainWindow(next: MainWindowDeps): void {
-  deps = next;
-}
-
-function requireDeps(): MainWindowDeps {
-  if (!deps) throw new Error('Main window not configured');
-  return deps;
-}
 
 const isWebUrl = (url: string) => /^https?:/i.test(url);
 const isFileUrl = (url: string) => url.slice(0, 7).toLowerCase() === 'file://';
@@ -73,7 +59,7 @@ export function isOrvaneURL(url: string): boolean {
   try {
     return new URL(url).hostname === new URL(getStoredOrvaneUrl()).hostname;
   } catch (error) {
-    log.warn('Address could not be parsed:', url, (error as Error).message);
+    log.warn('Address could not be parsed:', url, messageOf(error));
     return false;
   }
 }
@@ -98,12 +84,12 @@ async function markSession(session: WebSession, serverUrl: string, now: () => nu
   try {
     await setMarkerCookie(session, serverUrl, now);
   } catch (error) {
-    log.warn('Setting the marker cookie failed:', (error as Error).message);
+    log.warn('Setting the marker cookie failed:', messageOf(error));
   }
   try {
     await restoreLanguageCookie(session, originOf(serverUrl), now);
   } catch (error) {
-    log.warn('Restoring the language cookies failed:', (error as Error).message);
+    log.warn('Restoring the language cookies failed:', messageOf(error));
   }
 }
 
@@ -113,7 +99,7 @@ export async function clearSessionForSignOut(session: WebSession, now: () => num
     await session.clearCache();
     await session.clearStorageData({ storages: [...SIGN_OUT_STORAGES] });
   } catch (error) {
-    log.warn('Clearing the session failed:', (error as Error).message);
+    log.warn('Clearing the session failed:', messageOf(error));
   }
   await markSession(session, getStoredOrvaneUrl(), now);
 }
@@ -121,7 +107,7 @@ export async function clearSessionForSignOut(session: WebSession, now: () => num
 function openInBrowser(url: string): void {
   getRuntime()
     .shell.openExternal(url)
-    .catch((error: Error) => log.warn('Opening in the browser failed:', url, error.message));
+    .catch((error: unknown) => log.warn('Opening in the browser failed:', url, messageOf(error)));
 }
 
 /** The address-reset shortcut: the default server address, stored and loaded. */
@@ -129,10 +115,10 @@ function resetToDefaultServer(win: AppWindow): void {
   try {
     writeOrvaneUrl(DEFAULT_ORVANE_URL, { deleteLegacyTimestamp: true });
   } catch (error) {
-    log.warn('Storing the default server address failed:', (error as Error).message);
+    log.warn('Storing the default server address failed:', messageOf(error));
   }
   log.info('Server address reset to the default:', DEFAULT_ORVANE_URL);
-  const url = DEFAULT_ORVANE_URL.replace(/\/$/, '');
+  const url = withoutTrailingSlashes(DEFAULT_ORVANE_URL);
   programLoad(win, url, () => win.loadURL(url)).catch(() => undefined);
 }
 
@@ -223,7 +209,7 @@ function attachHandlers(win: AppWindow, d: MainWindowDeps, maximizeOnShow: boole
       .then(() => {
         if (!win.isDestroyed() && !win.isVisible()) win.show();
       })
-      .catch((error: Error) => log.error('Connection check after a failed load failed:', error.message));
+      .catch((error: unknown) => log.error('Connection check after a failed load failed:', messageOf(error)));
   });
 
   applyNavigationPolicy(win, runtime.session, now, rememberBlocked);
@@ -240,12 +226,12 @@ function attachHandlers(win: AppWindow, d: MainWindowDeps, maximizeOnShow: boole
     win.setTitle(APP_TITLE);
     if (maximizeOnShow) win.maximize();
     win.show();
-    for (const event of ['resize', 'move', 'maximize', 'unmaximize', 'close'] as const) win.on(event, () => saveWindowState());
-    injectUploadManager(win).catch((error: Error) => log.warn('Injection after ready-to-show failed:', error.message));
+    for (const event of ['resize', 'move', 'maximize', 'unmaximize', 'close'] as const) win.on(event, () => saveWindowState(getMainWindow()));
+    injectUploadManager(win).catch((error: unknown) => log.warn('Injection after ready-to-show failed:', messageOf(error)));
   });
 
   win.on('did-finish-load', () => {
-    injectUploadManager(win).catch((error: Error) => log.warn('Injection after load failed:', error.message));
+    injectUploadManager(win).catch((error: unknown) => log.warn('Injection after load failed:', messageOf(error)));
   });
 
   win.on('page-title-updated', (event) => {
@@ -261,7 +247,7 @@ function attachHandlers(win: AppWindow, d: MainWindowDeps, maximizeOnShow: boole
         sync.pauseForClosedWindow();
         sync.setMainWindow(null);
       } catch (error) {
-        log.warn('Pausing sync after the window closed failed:', (error as Error).message);
+        log.warn('Pausing sync after the window closed failed:', messageOf(error));
       }
     }
   });
@@ -272,8 +258,7 @@ function attachHandlers(win: AppWindow, d: MainWindowDeps, maximizeOnShow: boole
  * Resolves with the window when it exists and its first load has started; null when the login
  * selector was shown instead.
  */
-export async function createWindow(options: CreateWindowOptions = {}): Promise<AppWindow | null> {
-  const d = requireDeps();
+export async function createWindow(d: MainWindowDeps, options: CreateWindowOptions = {}): Promise<AppWindow | null> {
   const runtime = getRuntime();
   const existing = getMainWindow();
   if (existing) {
@@ -289,7 +274,7 @@ export async function createWindow(options: CreateWindowOptions = {}): Promise<A
     try {
       setSetting(ORVANE_URL_KEY, serverUrl);
     } catch (error) {
-      log.warn('Storing the default server address failed:', (error as Error).message);
+      log.warn('Storing the default server address failed:', messageOf(error));
     }
   }
 
@@ -298,7 +283,7 @@ export async function createWindow(options: CreateWindowOptions = {}): Promise<A
     try {
       signedIn = await d.checkAuthentication(serverUrl);
     } catch (error) {
-      log.warn('Sign-in check failed:', (error as Error).message);
+      log.warn('Sign-in check failed:', messageOf(error));
     }
     if (!signedIn) {
       log.info('Not signed in: showing the login selector');
@@ -335,7 +320,7 @@ export async function createWindow(options: CreateWindowOptions = {}): Promise<A
       sync.setMainWindow(win);
       sync.resumeForNewWindow();
     } catch (error) {
-      log.warn('Resuming sync for the new window failed:', (error as Error).message);
+      log.warn('Resuming sync for the new window failed:', messageOf(error));
     }
   }
   if (d.devFlag) win.openDevTools();
@@ -351,7 +336,7 @@ export async function createWindow(options: CreateWindowOptions = {}): Promise<A
   try {
     d.createMenu();
   } catch (error) {
-    log.warn('Building the application menu failed:', (error as Error).message);
+    log.warn('Building the application menu failed:', messageOf(error));
   }
   return win;
 }

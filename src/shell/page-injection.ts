@@ -2,9 +2,10 @@
 // small bootstrap that ties them to the hosted application's upload initialiser.
 import { readFile } from 'node:fs/promises';
 import type { AppWindow } from '../runtime/port.js';
-import { pageScriptPath } from '../shared/paths.js';
+import { pageScriptPath } from '../shared-node/paths.js';
 import { createLogger } from '../shared/log.js';
-import { getMainWindow } from './app-state.js';
+import { getMainWindow } from '../state/app-state.js';
+import { messageOf } from '../shared/errors.js';
 
 const log = createLogger('Inject');
 
@@ -65,7 +66,7 @@ export async function injectUploadManager(win: AppWindow | null = getMainWindow(
   try {
     await runPageScripts(win);
   } catch (error) {
-    log.error('Injection failed:', (error as Error).message);
+    log.error('Injection failed:', messageOf(error));
     throw error;
   }
 }
@@ -78,7 +79,7 @@ async function runPageScripts(win: AppWindow): Promise<void> {
     try {
       await win.executeScript(code, { userGesture: true });
     } catch (error) {
-      throw new Error(`Page script ${name} failed: ${(error as Error).message}`, { cause: error });
+      throw new Error(`Page script ${name} failed: ${messageOf(error)}`, { cause: error });
     }
   }
   await win.executeScript(INJECTION_BOOTSTRAP, { userGesture: true });

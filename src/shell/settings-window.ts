@@ -4,17 +4,14 @@
 import type { AppWindow, BridgeSender, Runtime } from '../runtime/port.js';
 import type { ResultRecord, ServerSettings } from '../shared/records.js';
 import { createLogger } from '../shared/log.js';
-import { iconPath, localPagePath } from '../shared/paths.js';
-import { appState, getMainWindow } from './app-state.js';
-import { confirmServerChange, SERVER_CHANGE_NOT_CONFIRMED } from './server-change.js';
-import {
-  getOrvaneUrlSavedAt,
-  getStoredOrvaneUrl,
-  normalizeUrlCandidate,
-  restoreLanguageCookie,
-  writeOrvaneUrl,
-} from './settings-store.js';
+import { iconPath, localPagePath } from '../shared-node/paths.js';
+import { appState, getMainWindow } from '../state/app-state.js';
+import { confirmServerChange, SERVER_CHANGE_NOT_CONFIRMED } from '../settings/server-change.js';
+import { getOrvaneUrlSavedAt, getStoredOrvaneUrl, writeOrvaneUrl } from '../settings/server-address-setting.js';
+import { normalizeUrlCandidate } from '../shared/server-address.js';
+import { restoreLanguageCookie } from '../settings/language-cookies.js';
 import { programLoad } from './program-loads.js';
+import { messageOf } from '../shared/errors.js';
 
 const log = createLogger('Settings');
 
@@ -22,17 +19,6 @@ export interface SettingsWindowDeps {
   runtime: Runtime;
   /** Sets the "electron" marker cookie for the origin of the given address. */
   setMarkerCookie(serverUrl: string): Promise<void>;
-}
-
-let deps: SettingsWindowDeps | null = null;
-
-export function configureSettingsWindow(next: SettingsWindowDeps): void {
-  deps = next;
-}
-
-function requireDeps(): SettingsWindowDeps {
-  if (!deps) throw new Error('Settings window not configured');
-  return deps;
 }
 
 const EDIT_MENU = [
@@ -51,13 +37,13 @@ const EDIT_MENU = [
 ];
 
 /** Opens the settings window, or focuses it when it is already open. */
-export function openSettings(): AppWindow {
+function openSettings(deps: SettingsWindowDeps): AppWindow {
   const existing = appState.settingsWindow;
   if (existing && !existing.isDestroyed()) {
     existing.focus();
     return existing;
   }
-  const { runtime } = requireDeps();
+  const { runtime } = deps;
   const parent = getMainWindow();
   const win = runtime.createWindow({
     role: 'settings',
@@ -80,16 +66,16 @@ export function openSettings(): AppWindow {
   win.once('closed', () => {
     if (appState.settingsWindow === win) appState.settingsWindow = null;
   });
-  win.loadFile(localPagePath('settings')).catch((error: Error) => log.warn('Settings page failed to load:', error.message));
+  win.loadFile(localPagePath('settings')).catch((error: unknown) => log.warn('Settings page failed to load:', messageOf(error)));
   return win;
 }
 
-export function closeSettings(): void {
+function closeSettings(): void {
   const win = appState.settingsWindow;
   if (win && !win.isDestroyed()) win.close();
 }
 
-export function getSettings(): ServerSettings {
+function getSettings(): ServerSettings {
   return { url: getStoredOrvaneUrl(), savedAt: getOrvaneUrlSavedAt() };
 }
 
@@ -98,8 +84,8 @@ export function getSettings(): ServerSettings {
  * the asking page: the settings page may save any address, a web page another server only with the
  * user's yes (nothing is stored or loaded before it).
  */
-export async function saveSettings(request: unknown, sender?: BridgeSender | null): Promise<ResultRecord> {
-  const { runtime, setMarkerCookie } = requireDeps();
+async function saveSettings(deps: SettingsWindowDeps, request: unknown, sender?: BridgeSender | null): Promise<ResultRecord> {
+  const { runtime, setMarkerCookie } = deps;
   const raw = request !== null && typeof request === 'object' && 'url' in request ? (request as { url: unknown }).url : '';
   const normalized = normalizeUrlCandidate(raw);
   if (!normalized) {
@@ -122,7 +108,7 @@ export async function saveSettings(request: unknown, sender?: BridgeSender | nul
         await setMarkerCookie(normalized);
         await restoreLanguageCookie(runtime.session, new URL(normalized).origin);
       } catch (error) {
-        log.warn('Clearing the old server session failed:', (error as Error).message);
+        log.warn('Clearing the old server session failed:', messageOf(error));
       }
     }
     if (main) {
@@ -131,13 +117,34 @@ export async function saveSettings(request: unknown, sender?: BridgeSender | nul
     }
     return { success: true };
   } catch (error) {
-    return { success: false, error: (error as Error).message };
+    return { success: false, error: messageOf(error) };
   }
 }
 
-/** Bridge answers of the settings page. */
-export const settingsBridgeHandlers = {
-  'settings:get': async (): Promise<ServerSettings> => getSettings(),
-  'settings:save': async (sender: BridgeSender, request: { url: string }): Promise<ResultRecord> => saveSettings(request, sender),
-  'settings:close': async (): Promise<void> => closeSettings(),
-};
+/** The settings window of one start of the program, and the bridge answers of its page. */
+export interface SettingsWindow {
+  open(): AppWindow;
+  close(): void;
+  get(): ServerSettings;
+  save(request: unknown, sender?: BridgeSender | null): Promise<ResultRecord>;
+  bridgeHandlers: {
+    'settings:get'(): Promise<ServerSettings>;
+    'settings:save'(sender: BridgeSender, request: { url: string }): Promise<ResultRecord>;
+    'settings:close'(): Promise<void>;
+  };
+}
+
+export function createSettingsWindow(deps: SettingsWindowDeps): SettingsWindow {
+  const save = (request: unknown, sender?: BridgeSender | null) => saveSettings(deps, request, sender);
+  return {
+    open: () => openSettings(deps),
+    close: closeSettings,
+    get: getSettings,
+    save,
+    bridgeHandlers: {
+      'settings:get': async () => getSettings(),
+      'settings:save': async (sender, request) => save(request, sender),
+      'settings:close': async () => closeSettings(),
+    },
+  };
+}

@@ -1,22 +1,9 @@
 // The tray menu and tooltip as pure functions from the sync state.
 import { basename } from 'node:path';
 import type { MenuItemTemplate, MenuTemplate } from '../runtime/port.js';
-import type { TrayStatus } from '../shared/records.js';
+import type { TrayFolder, TrayStatus } from '../shared/records.js';
 
-/** One sync folder as the tray sees it: its row and the counts of its files by status. */
-export interface TrayFolder {
-  id: number;
-  localPath: string;
-  folderName: string;
-  enabled: boolean;
-  folderId: string;
-  workspaceId: string;
-  workspaceHostId: string;
-  uploading: number;
-  pending: number;
-  completed: number;
-  failed: number;
-}
+export type { TrayFolder };
 
 export interface TrayActions {
   togglePauseAll(): void;

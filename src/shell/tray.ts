@@ -2,27 +2,15 @@
 // every 5 s and on every sync event from the engine's overall status and the folders' file counts.
 import { existsSync } from 'node:fs';
 import type { MessageBoxOptions, Runtime } from '../runtime/port.js';
-import type { TrayStatus } from '../shared/records.js';
+import type { TrayStatus, TraySyncSource } from '../shared/records.js';
 import { createLogger } from '../shared/log.js';
-import { iconPath } from '../shared/paths.js';
-import { appState, getMainWindow } from './app-state.js';
+import { iconPath } from '../shared-node/paths.js';
+import { appState, getMainWindow } from '../state/app-state.js';
 import { buildTrayMenuTemplate, folderPageAddress, trayTooltip, type TrayActions, type TrayFolder } from './tray-template.js';
 import { programLoad } from './program-loads.js';
+import { messageOf } from '../shared/errors.js';
 
 const log = createLogger('Tray');
-
-/** What the tray needs of the sync engine and its database (wired when the engine starts). */
-export interface TraySyncSource {
-  /** Every sync folder with its files counted by status, in the database's order. */
-  listTrayFolders(): TrayFolder[];
-  getOverallStatus(): TrayStatus;
-  pause(): void;
-  resume(): void;
-  isPaused(): boolean;
-  toggleFolder(id: number, enabled: boolean): Promise<unknown> | unknown;
-  retryFailedUploads(id: number): Promise<unknown> | unknown;
-  removeSyncFolder(id: number): Promise<unknown> | unknown;
-}
 
 export interface TrayDeps {
   runtime: Runtime;
@@ -33,160 +21,164 @@ export interface TrayDeps {
   panelOpenDelayMs?: number;
 }
 
-let deps: TrayDeps | null = null;
-let source: TraySyncSource | null = null;
-let timer: NodeJS.Timeout | null = null;
-
-/** Hands the tray the sync engine (null when it is gone or failed to start). */
-export function setTraySyncSource(next: TraySyncSource | null): void {
-  source = next;
-}
-
 function trayImage(): string {
   const small = iconPath('32x32.png');
   return existsSync(small) ? small : iconPath('icon.png');
 }
 
-export function createTray(next: TrayDeps): void {
-  deps = next;
-  const tray = next.runtime.createTray(trayImage());
-  appState.tray = tray;
-  tray.setToolTip('Orvane Desktop');
-  updateTrayMenu({ status: 'idle', progress: 0, uploadingCount: 0, totalFiles: 0 });
-  tray.on('click', () => {
-    const win = getMainWindow();
-    if (!win) return;
-    if (win.isMinimized()) win.restore();
-    win.show();
-    win.focus();
-  });
-  if (timer) clearInterval(timer);
-  timer = setInterval(updateTrayStatus, next.refreshMs ?? 5000);
-  timer.unref?.();
-}
-
-export function destroyTray(): void {
-  if (timer) clearInterval(timer);
-  timer = null;
-  const tray = appState.tray;
-  appState.tray = null;
-  if (tray && !tray.isDestroyed()) tray.destroy();
-}
-
-/** Rebuilds the menu from the engine's current overall status. */
-export function updateTrayStatus(): void {
-  if (!source || !appState.tray) return;
-  try {
-    updateTrayMenu(source.getOverallStatus());
-  } catch (error) {
-    log.warn('Tray refresh failed:', (error as Error).message);
-  }
-}
-
-/** Rebuilds the menu and the tooltip; without a sync database there is no menu. */
-export function updateTrayMenu(record: TrayStatus | null | undefined): void {
-  const tray = appState.tray;
-  if (!tray || tray.isDestroyed() || !source) return;
-  const folders = source.listTrayFolders();
-  tray.setContextMenu(buildTrayMenuTemplate(record, folders, { hasSyncEngine: !!appState.syncManager }, trayActions()));
-  tray.setToolTip(trayTooltip(record));
-}
-
 function runInPage(code: string): void {
   const win = getMainWindow();
   if (!win) return;
-  win.executeScript(code).catch((error: Error) => log.warn('Page call failed:', error.message));
+  win.executeScript(code).catch((error: unknown) => log.warn('Page call failed:', messageOf(error)));
 }
 
 /** Asks the page's sync panel to reload its folder list. */
-export function reloadPageFolderList(): void {
+function reloadPageFolderList(): void {
   runInPage(`(function(){ var ui = window.syncUI; if (ui && typeof ui.loadSyncFolders === 'function') ui.loadSyncFolders(); })()`);
 }
 
-async function openFolderPanel(folder: TrayFolder): Promise<void> {
-  const win = getMainWindow();
-  if (!win) return;
-  let origin: string | null;
-  try {
-    const current = new URL(win.getURL());
-    origin = current.protocol === 'http:' || current.protocol === 'https:' ? current.origin : null;
-  } catch {
-    origin = null;
+/** The tray of one start of the program: its icon (from `show` on), the sync engine's view and the refresh timer. */
+export class ProgramTray {
+  private source: TraySyncSource | null = null;
+  private timer: NodeJS.Timeout | null = null;
+
+  constructor(private readonly deps: TrayDeps) {}
+
+  /** Hands the tray the sync engine (null when it is gone or failed to start). */
+  setSyncSource(next: TraySyncSource | null): void {
+    this.source = next;
   }
-  if (!origin) {
-    win.show();
-    win.focus();
-    return;
-  }
-  const loaded = new Promise<void>((resolve) => win.once('did-finish-load', () => resolve()));
-  const url = folderPageAddress(origin, folder);
-  programLoad(win, url, () => win.loadURL(url)).catch((error: Error) => log.warn('Folder page failed to load:', error.message));
-  win.show();
-  win.focus();
-  await loaded;
-  await new Promise((r) => setTimeout(r, deps?.panelOpenDelayMs ?? 3000));
-  const result = await win
-    .executeScript<{ success: boolean; error?: string }>(
-      `(function(){ var ui = window.syncUI; if (!ui) return { success: false, error: 'syncUI not defined' };
-        if (typeof ui.openSyncPanel !== 'function') return { success: false, error: 'openSyncPanel not found' };
-        try { ui.openSyncPanel(); return { success: true }; } catch (e) { return { success: false, error: String(e && e.message || e) }; } })()`,
-      { userGesture: true },
-    )
-    .catch((error: Error) => ({ success: false, error: error.message }));
-  log.info('Open sync panel:', result);
-}
 
-async function confirmRemove(folder: TrayFolder): Promise<boolean> {
-  if (!deps) return false;
-  const name = folder.localPath.split(/[\\/]/).filter(Boolean).pop() ?? folder.localPath;
-  const options: MessageBoxOptions = {
-    type: 'question',
-    buttons: ['Cancel', 'Remove'],
-    defaultId: 0,
-    cancelId: 0,
-    title: 'Remove Sync Folder',
-    message: `Remove sync folder "${name}"?`,
-    detail: 'This will stop syncing this folder but will not delete any files.',
-  };
-  const { response } = await deps.runtime.dialogs.showMessageBox(getMainWindow(), options);
-  return response === 1;
-}
-
-function afterChange(): void {
-  updateTrayStatus();
-  reloadPageFolderList();
-}
-
-function trayActions(): TrayActions {
-  const withEngine = (fn: (s: TraySyncSource) => Promise<unknown> | unknown) => async () => {
-    if (!source || !appState.syncManager) return;
-    try {
-      await fn(source);
-    } catch (error) {
-      log.error('Tray action failed:', (error as Error).message);
-    }
-    afterChange();
-  };
-  return {
-    togglePauseAll: () =>
-      void withEngine((s) => (s.isPaused() ? s.resume() : s.pause()))(),
-    showApp: () => {
+  /** Creates the icon with its menu and starts the refresh. */
+  show(): void {
+    const tray = this.deps.runtime.createTray(trayImage());
+    appState.tray = tray;
+    tray.setToolTip('Orvane Desktop');
+    this.updateMenu({ status: 'idle', progress: 0, uploadingCount: 0, totalFiles: 0 });
+    tray.on('click', () => {
       const win = getMainWindow();
       if (!win) return;
+      if (win.isMinimized()) win.restore();
       win.show();
       win.focus();
-    },
-    openSettings: () => deps?.openSettings(),
-    quit: () => deps?.runtime.app.quit(),
-    openFolderPanel: (folder) => void openFolderPanel(folder),
-    showLocalFolder: (folder) => deps?.runtime.shell.showItemInFolder(folder.localPath),
-    toggleFolder: (folder) => void withEngine((s) => s.toggleFolder(folder.id, !folder.enabled))(),
-    retryFailed: (folder) => void withEngine((s) => s.retryFailedUploads(folder.id))(),
-    removeFolder: (folder) =>
-      void (async () => {
-        if (!source || !appState.syncManager) return;
-        if (!(await confirmRemove(folder))) return;
-        await withEngine((s) => s.removeSyncFolder(folder.id))();
-      })(),
-  };
+    });
+    if (this.timer) clearInterval(this.timer);
+    this.timer = setInterval(() => this.updateStatus(), this.deps.refreshMs ?? 5000);
+    this.timer.unref?.();
+  }
+
+  destroy(): void {
+    if (this.timer) clearInterval(this.timer);
+    this.timer = null;
+    const tray = appState.tray;
+    appState.tray = null;
+    if (tray && !tray.isDestroyed()) tray.destroy();
+  }
+
+  /** Rebuilds the menu from the engine's current overall status. */
+  updateStatus(): void {
+    if (!this.source || !appState.tray) return;
+    try {
+      this.updateMenu(this.source.getOverallStatus());
+    } catch (error) {
+      log.warn('Tray refresh failed:', messageOf(error));
+    }
+  }
+
+  /** Rebuilds the menu and the tooltip; without a sync database there is no menu. */
+  updateMenu(record: TrayStatus | null | undefined): void {
+    const tray = appState.tray;
+    const source = this.source;
+    if (!tray || tray.isDestroyed() || !source) return;
+    const folders = source.listTrayFolders();
+    tray.setContextMenu(buildTrayMenuTemplate(record, folders, { hasSyncEngine: !!appState.syncManager }, this.actions()));
+    tray.setToolTip(trayTooltip(record));
+  }
+
+  private async openFolderPanel(folder: TrayFolder): Promise<void> {
+    const win = getMainWindow();
+    if (!win) return;
+    let origin: string | null;
+    try {
+      const current = new URL(win.getURL());
+      origin = current.protocol === 'http:' || current.protocol === 'https:' ? current.origin : null;
+    } catch {
+      origin = null;
+    }
+    if (!origin) {
+      win.show();
+      win.focus();
+      return;
+    }
+    const loaded = new Promise<void>((resolve) => win.once('did-finish-load', () => resolve()));
+    const url = folderPageAddress(origin, folder);
+    programLoad(win, url, () => win.loadURL(url)).catch((error: unknown) => log.warn('Folder page failed to load:', messageOf(error)));
+    win.show();
+    win.focus();
+    await loaded;
+    await new Promise((r) => setTimeout(r, this.deps.panelOpenDelayMs ?? 3000));
+    const result = await win
+      .executeScript<{ success: boolean; error?: string }>(
+        `(function(){ var ui = window.syncUI; if (!ui) return { success: false, error: 'syncUI not defined' };
+          if (typeof ui.openSyncPanel !== 'function') return { success: false, error: 'openSyncPanel not found' };
+          try { ui.openSyncPanel(); return { success: true }; } catch (e) { return { success: false, error: String(e && e.message || e) }; } })()`,
+        { userGesture: true },
+      )
+      .catch((error: unknown) => ({ success: false, error: messageOf(error) }));
+    log.info('Open sync panel:', result);
+  }
+
+  private async confirmRemove(folder: TrayFolder): Promise<boolean> {
+    const name = folder.localPath.split(/[\\/]/).filter(Boolean).pop() ?? folder.localPath;
+    const options: MessageBoxOptions = {
+      type: 'question',
+      buttons: ['Cancel', 'Remove'],
+      defaultId: 0,
+      cancelId: 0,
+      title: 'Remove Sync Folder',
+      message: `Remove sync folder "${name}"?`,
+      detail: 'This will stop syncing this folder but will not delete any files.',
+    };
+    const { response } = await this.deps.runtime.dialogs.showMessageBox(getMainWindow(), options);
+    return response === 1;
+  }
+
+  private afterChange(): void {
+    this.updateStatus();
+    reloadPageFolderList();
+  }
+
+  private actions(): TrayActions {
+    const withEngine = (fn: (s: TraySyncSource) => Promise<unknown> | unknown) => async () => {
+      const source = this.source;
+      if (!source || !appState.syncManager) return;
+      try {
+        await fn(source);
+      } catch (error) {
+        log.error('Tray action failed:', messageOf(error));
+      }
+      this.afterChange();
+    };
+    return {
+      togglePauseAll: () => void withEngine((s) => (s.isPaused() ? s.resume() : s.pause()))(),
+      showApp: () => {
+        const win = getMainWindow();
+        if (!win) return;
+        win.show();
+        win.focus();
+      },
+      openSettings: () => this.deps.openSettings(),
+      quit: () => this.deps.runtime.app.quit(),
+      openFolderPanel: (folder) => void this.openFolderPanel(folder),
+      showLocalFolder: (folder) => this.deps.runtime.shell.showItemInFolder(folder.localPath),
+      toggleFolder: (folder) => void withEngine((s) => s.toggleFolder(folder.id, !folder.enabled))(),
+      retryFailed: (folder) => void withEngine((s) => s.retryFailedUploads(folder.id))(),
+      removeFolder: (folder) =>
+        void (async () => {
+          if (!this.source || !appState.syncManager) return;
+          if (!(await this.confirmRemove(folder))) return;
+          await withEngine((s) => s.removeSyncFolder(folder.id))();
+        })(),
+    };
+  }
 }

@@ -4,7 +4,7 @@ import { createHash } from 'node:crypto';
 import { createReadStream } from 'node:fs';
 import { availableParallelism } from 'node:os';
 import { Worker } from 'node:worker_threads';
-import { workerFile } from '../shared/worker-file.js';
+import { workerFile } from '../shared-node/worker-file.js';
 import type { HashReply } from './checksum-worker.js';
 
 /**

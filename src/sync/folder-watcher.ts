@@ -14,7 +14,7 @@ import { lstat, realpath } from 'node:fs/promises';
 import { sep } from 'node:path';
 import { Worker } from 'node:worker_threads';
 import { linkDecision, linkTargetKind } from '../shared/links.js';
-import { workerFile } from '../shared/worker-file.js';
+import { workerFile } from '../shared-node/worker-file.js';
 import { fileReport, walkTree, type SkipReason, type WalkJob, type WalkReport } from './folder-walk.js';
 import type { WalkMessage, WalkRequest } from './folder-walk-worker.js';
 import { isIgnoredPath, levelsBelow, REPLACEMENT_CHARACTER, STABILITY_POLL_MS, STABILITY_THRESHOLD_MS, WATCH_DEPTH } from './watch-rules.js';

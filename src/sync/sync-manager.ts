@@ -2,7 +2,7 @@
 // sync database and uploads it through the per-folder queues, under the bandwidth limit and the daily
 // schedule. An event source: `initialScanStatus`, `uploadStarted`, `uploadCompleted`, `uploadFailed`,
 // `paused`, `resumed`, `error`.
-import { getFileProcessingBuffer, type FileProcessingBuffer, type FileProcessingJournal } from '../shell/file-processing-buffer.js';
+import { getFileProcessingBuffer, type FileProcessingBuffer, type FileProcessingJournal } from '../upload/file-processing-buffer.js';
 import type { FileProcessingRequest } from '../shared/records.js';
 import { basename } from 'node:path';
 import { existsSync } from 'node:fs';
@@ -11,7 +11,7 @@ import type { AppWindow } from '../runtime/port.js';
 import { TypedEmitter } from '../runtime/typed-emitter.js';
 import { push } from '../bridge/push.js';
 import type { EmitSyncEvent, SyncEngineEvents } from './sync-events.js';
-import { DEBUG_FORCE_ACCOUNT_TYPE, type ForcedAccountType } from '../shared/debug-config.js';
+import { DEBUG_FORCE_ACCOUNT_TYPE, type ForcedAccountType } from '../shared-node/debug-config.js';
 import { createLogger } from '../shared/log.js';
 import type { SyncFolderStatus, SyncStatus, TrayStatus, UploadOptions, UploadResult, UploadType } from '../shared/records.js';
 import type { UploadEnvironment } from '../upload/upload-environment.js';

@@ -5,7 +5,7 @@
 import { existsSync } from 'node:fs';
 import { Worker } from 'node:worker_threads';
 import { createLogger } from '../shared/log.js';
-import { workerFile } from '../shared/worker-file.js';
+import { workerFile } from '../shared-node/worker-file.js';
 import type { CheckpointerData } from './wal-checkpoint-worker.js';
 
 const log = createLogger('SyncDB');

@@ -1,9 +1,10 @@
 // The program's one updater and what menus and pages ask of it.
 import type { ResultRecord, UpdateCheckResult } from '../shared/records.js';
 import { createLogger } from '../shared/log.js';
-import { appState, getRuntime } from '../shell/app-state.js';
-import { getSetting } from '../shell/settings-store.js';
+import type { Runtime } from '../runtime/port.js';
+import { getSetting } from '../settings/settings-store.js';
 import { DEFAULT_MANUAL_DOWNLOAD_URL, DEFAULT_UPDATE_FEED_URL, DesktopUpdater } from './updater.js';
+import { messageOf } from '../shared/errors.js';
 
 const log = createLogger('Updater');
 
@@ -20,74 +21,99 @@ function settingOr(key: string, fallback: string): string {
   }
 }
 
-let updater: DesktopUpdater | null = null;
+/** What the rest of the program is told of the running updater (null when it is gone). */
+export interface UpdaterPublication {
+  checkForUpdatesOnStartup(): Promise<void>;
+  checkForUpdates(manual?: boolean): Promise<unknown>;
+  dispose(): void;
+}
 
-/** The updater, created on first use; the ready sequence creates it at start. */
-export function getOrCreateUpdater(): DesktopUpdater {
-  if (updater) return updater;
-  const runtime = getRuntime();
-  const argv = runtime.app.argv;
-  updater = new DesktopUpdater({
-    runtime,
-    version: runtime.app.getVersion(),
-    feedUrl: process.env.ORVANE_UPDATE_FEED_URL || settingOr(UPDATE_FEED_URL_KEY, DEFAULT_UPDATE_FEED_URL),
-    manualDownloadUrl: settingOr(MANUAL_DOWNLOAD_URL_KEY, DEFAULT_MANUAL_DOWNLOAD_URL),
-    allowDevelopmentRuns: argv.includes('--dev') || process.env.ORVANE_DEV_RUN === '1' || !runtime.app.isPackaged,
-  });
-  appState.updater = {
-    checkForUpdatesOnStartup: () => updater!.checkForUpdatesOnStartup(),
-    // A manual check (the menus) answers with its prompt or dialog, as "Check for Updates..." does.
-    checkForUpdates: (manual?: boolean) => (manual ? runManualUpdateCheck() : updater!.checkForUpdates()),
+/** The program's one updater, created on first use, and what menus and pages ask of it. */
+export interface UpdateActions {
+  /** The updater, created on first use; the ready sequence creates it at start. */
+  getOrCreateUpdater(): DesktopUpdater;
+  /** Forgets the updater (the program's in-process restarts in tests). */
+  dispose(): void;
+  /** "Check for Updates..." of the menus. */
+  runManualUpdateCheck(): Promise<void>;
+  /** Bridge answers for the update operations of pages. */
+  bridgeHandlers: {
+    'updates:check'(): Promise<UpdateCheckResult | null>;
+    'updates:download-and-install'(): Promise<ResultRecord>;
+    'updates:test-ui'(): Promise<{ success: boolean }>;
+    'updates:test-progress'(): Promise<{ success: boolean }>;
   };
-  return updater;
 }
 
-/** Forgets the updater (the program's in-process restarts in tests). */
-export function disposeUpdater(): void {
-  updater?.dispose();
-  updater = null;
-  appState.updater = null;
-}
+/** The update actions of one start of the program on `runtime`; `publish` hands the updater on when it is created and gone. */
+export function createUpdateActions(runtime: Runtime, publish: (updater: UpdaterPublication | null) => void): UpdateActions {
+  let updater: DesktopUpdater | null = null;
 
-/** "Check for Updates..." of the menus. */
-export async function runManualUpdateCheck(): Promise<void> {
-  const runtime = getRuntime();
-  try {
-    const u = getOrCreateUpdater();
-    const result = await u.checkForUpdates();
-    if (result.hasUpdate && result.updateInfo) {
-      await u.showUpdatePrompt(result.updateInfo as never);
-      return;
-    }
-    await runtime.dialogs.showMessageBox(null, {
-      type: 'info',
-      title: 'No Updates Available',
-      message: `You're running the latest version of Orvane Desktop (${result.currentVersion}).`,
-      buttons: ['OK'],
+  const getOrCreateUpdater = (): DesktopUpdater => {
+    if (updater) return updater;
+    const argv = runtime.app.argv;
+    const created = new DesktopUpdater({
+      runtime,
+      version: runtime.app.getVersion(),
+      feedUrl: process.env.ORVANE_UPDATE_FEED_URL || settingOr(UPDATE_FEED_URL_KEY, DEFAULT_UPDATE_FEED_URL),
+      manualDownloadUrl: settingOr(MANUAL_DOWNLOAD_URL_KEY, DEFAULT_MANUAL_DOWNLOAD_URL),
+      allowDevelopmentRuns: argv.includes('--dev') || process.env.ORVANE_DEV_RUN === '1' || !runtime.app.isPackaged,
     });
-  } catch (error) {
-    log.warn('Manual update check failed:', (error as Error).message);
-    runtime.dialogs.showErrorBox('Update Check Failed', `Failed to check for updates: ${(error as Error).message}`);
-  }
-}
+    updater = created;
+    publish({
+      checkForUpdatesOnStartup: () => created.checkForUpdatesOnStartup(),
+      // A manual check (the menus) answers with its prompt or dialog, as "Check for Updates..." does.
+      checkForUpdates: (manual?: boolean) => (manual ? runManualUpdateCheck() : created.checkForUpdates()),
+      dispose,
+    });
+    return created;
+  };
 
-/** Bridge answers for the update operations of pages. */
-export const updateBridgeHandlers = {
-  'updates:check': async (): Promise<UpdateCheckResult | null> => getOrCreateUpdater().getUpdateInfo(),
-  'updates:download-and-install': async (): Promise<ResultRecord> => {
+  const dispose = (): void => {
+    updater?.dispose();
+    updater = null;
+    publish(null);
+  };
+
+  const runManualUpdateCheck = async (): Promise<void> => {
     try {
-      await getOrCreateUpdater().downloadAndInstall();
-      return { success: true };
+      const u = getOrCreateUpdater();
+      const result = await u.checkForUpdates();
+      if (result.hasUpdate && result.updateInfo) {
+        await u.showUpdatePrompt(result.updateInfo);
+        return;
+      }
+      await runtime.dialogs.showMessageBox(null, {
+        type: 'info',
+        title: 'No Updates Available',
+        message: `You're running the latest version of Orvane Desktop (${result.currentVersion}).`,
+        buttons: ['OK'],
+      });
     } catch (error) {
-      return { success: false, error: (error as Error).message };
+      log.warn('Manual update check failed:', messageOf(error));
+      runtime.dialogs.showErrorBox('Update Check Failed', `Failed to check for updates: ${messageOf(error)}`);
     }
-  },
-  'updates:test-ui': async (): Promise<{ success: boolean }> => {
-    getOrCreateUpdater().testUpdateUI();
-    return { success: true };
-  },
-  'updates:test-progress': async (): Promise<{ success: boolean }> => {
-    getOrCreateUpdater().testProgressWindow();
-    return { success: true };
-  },
-};
+  };
+
+  const bridgeHandlers: UpdateActions['bridgeHandlers'] = {
+    'updates:check': async () => getOrCreateUpdater().getUpdateInfo(),
+    'updates:download-and-install': async () => {
+      try {
+        await getOrCreateUpdater().downloadAndInstall();
+        return { success: true };
+      } catch (error) {
+        return { success: false, error: messageOf(error) };
+      }
+    },
+    'updates:test-ui': async () => {
+      getOrCreateUpdater().testUpdateUI();
+      return { success: true };
+    },
+    'updates:test-progress': async () => {
+      getOrCreateUpdater().testProgressWindow();
+      return { success: true };
+    },
+  };
+
+  return { getOrCreateUpdater, dispose, runManualUpdateCheck, bridgeHandlers };
+}

@@ -7,6 +7,7 @@ import type { UpdateCheckResult } from '../shared/records.js';
 import { createLogger } from '../shared/log.js';
 import { ORVANE_WEBSITE_URL } from '../shared/servers.js';
 import { updateWindowDataUrl } from './update-window-page.js';
+import { messageOf } from '../shared/errors.js';
 
 const log = createLogger('Updater');
 
@@ -111,7 +112,7 @@ export class DesktopUpdater {
     if (!offered || offered === this.version) return;
     if (compareVersions(this.version, offered) > 0) return;
     this.createUpdateWindow();
-    this.service.downloadUpdate().catch((error: Error) => log.warn('Download failed:', error.message));
+    this.service.downloadUpdate().catch((error: unknown) => log.warn('Download failed:', messageOf(error)));
   }
 
   private onUpdateDownloaded(info: UpdateFeedInfo): void {
@@ -133,7 +134,7 @@ export class DesktopUpdater {
         this.service.quitAndInstall();
       } catch (error) {
         // A runtime that cannot install says so, instead of leaving the user waiting for a restart.
-        log.warn('Install not possible:', (error as Error).message);
+        log.warn('Install not possible:', messageOf(error));
         void this.showManualDownloadPrompt(installNotPossibleMessage(info?.version)).catch(() => undefined);
       }
     }, this.options.installDelayMs ?? INSTALL_DELAY_MS);
@@ -160,12 +161,12 @@ export class DesktopUpdater {
     try {
       await this.service.checkForUpdates();
     } catch (error) {
-      log.warn('Startup update check failed:', (error as Error).message);
+      log.warn('Startup update check failed:', messageOf(error));
       throw error;
     }
   }
 
-  async checkForUpdates(): Promise<UpdateCheckResult> {
+  async checkForUpdates(): Promise<UpdateCheckResult & { updateInfo: UpdateFeedInfo | null }> {
     const result = await this.service.checkForUpdates();
     const info = result?.updateInfo ?? null;
     const latestVersion = info?.version ?? null;
@@ -181,7 +182,7 @@ export class DesktopUpdater {
     try {
       return await this.checkForUpdates();
     } catch (error) {
-      log.warn('Update check failed:', (error as Error).message);
+      log.warn('Update check failed:', messageOf(error));
       return null;
     }
   }
@@ -205,7 +206,7 @@ export class DesktopUpdater {
     });
     if (response === 0) {
       this.createUpdateWindow();
-      this.service.downloadUpdate().catch((error: Error) => log.warn('Download failed:', error.message));
+      this.service.downloadUpdate().catch((error: unknown) => log.warn('Download failed:', messageOf(error)));
     }
   }
 
@@ -258,7 +259,7 @@ export class DesktopUpdater {
     win.once('closed', () => {
       if (this.updateWindow === win) this.updateWindow = null;
     });
-    win.loadURL(updateWindowDataUrl()).catch((error: Error) => log.warn('Update window failed to load:', error.message));
+    win.loadURL(updateWindowDataUrl()).catch((error: unknown) => log.warn('Update window failed to load:', messageOf(error)));
     return win;
   }
 

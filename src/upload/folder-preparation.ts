@@ -5,6 +5,8 @@ import type { Cookie } from '../runtime/port.js';
 import { createLogger } from '../shared/log.js';
 import type { FolderPreparationRequest, FolderPreparationResult } from '../shared/records.js';
 import { DEFAULT_ORVANE_URL } from '../shared/servers.js';
+import { messageOf } from '../shared/errors.js';
+import { withoutTrailingSlashes } from '../shared/server-address.js';
 
 const log = createLogger('Upload');
 
@@ -65,7 +67,7 @@ function cookieAddress(deps: FolderPreparationDeps, win: { getURL(): string }): 
     // fall through to the configured server
   }
   const configured = deps.getConfiguredBaseUrl();
-  return configured || DEFAULT_ORVANE_URL.replace(/\/+$/, '');
+  return configured || withoutTrailingSlashes(DEFAULT_ORVANE_URL);
 }
 
 const nextTurn = () => new Promise<void>((resolve) => setImmediate(resolve));
@@ -105,13 +107,13 @@ export async function prepareUploadFolders(request: FolderPreparationRequest, de
         const path = batches[i]![j]!;
         if (outcome.status === 'fulfilled' && outcome.value) preparedFolders.push({ relativePath: path, folderId: String(outcome.value) });
         else {
-          if (outcome.status === 'rejected') log.warn('Folder not prepared', path, outcome.reason instanceof Error ? outcome.reason.message : String(outcome.reason));
+          if (outcome.status === 'rejected') log.warn('Folder not prepared', path, messageOf(outcome.reason));
           failedFolders.push(path);
         }
       });
     }
     return { success: failedFolders.length === 0, preparedFolders, failedFolders };
   } catch (error) {
-    return { success: false, error: error instanceof Error ? error.message : String(error) };
+    return { success: false, error: messageOf(error) };
   }
 }

@@ -3,6 +3,8 @@
 import { LISTING_ANSWER_LIMIT_BYTES, request, type RequestOptions } from '../net/http-client.js';
 import { requestWithRetry, type RetryPolicy } from '../net/retry.js';
 import { FOLDER_RECORD_ID_KEYS, firstIdOf, idOfParsedNewFolderAnswer } from '../shared/new-folder-answer.js';
+import { messageOf } from '../shared/errors.js';
+import { withoutTrailingSlashes } from '../shared/server-address.js';
 
 export const NEW_FOLDER_COLOR = '#7239ea';
 export const FOLDER_REQUEST_ACCEPT = 'application/json,text/plain,*/*';
@@ -32,10 +34,6 @@ export interface FolderAnswer {
   text: string;
 }
 
-function trimBase(baseUrl: string): string {
-  return baseUrl.replace(/\/+$/, '');
-}
-
 async function send(url: string, init: RequestOptions, control: FolderRequestControl): Promise<FolderAnswer> {
   const options: RequestOptions = {
     ...init,
@@ -54,7 +52,7 @@ export function folderContentUrl(target: Pick<FolderRequestTarget, 'baseUrl' | '
   query.append('workspace', target.workspaceId ?? '');
   query.append('type', 'folder');
   query.append('id', folderId ?? '');
-  return `${trimBase(target.baseUrl)}/files/folder/content?${query.toString()}`;
+  return `${withoutTrailingSlashes(target.baseUrl)}/files/folder/content?${query.toString()}`;
 }
 
 /** "/files/folder/new" query of the main process: workspace_host_id, then workspace. */
@@ -62,7 +60,7 @@ export function newFolderUrl(target: Pick<FolderRequestTarget, 'baseUrl' | 'work
   const query = new URLSearchParams();
   query.append('workspace_host_id', target.workspaceHostId ?? '');
   query.append('workspace', target.workspaceId ?? '');
-  return `${trimBase(target.baseUrl)}/files/folder/new?${query.toString()}`;
+  return `${withoutTrailingSlashes(target.baseUrl)}/files/folder/new?${query.toString()}`;
 }
 
 /**
@@ -124,7 +122,7 @@ export function readFolderContentAnswer(answer: FolderAnswer): FolderListing {
   try {
     parsed = JSON.parse(answer.text);
   } catch (error) {
-    return { ok: false, subfolders: [], files: [], error: (error as Error).message };
+    return { ok: false, subfolders: [], files: [], error: messageOf(error) };
   }
   if (!parsed || typeof parsed !== 'object') return { ok: true, subfolders: [], files: [] };
   const body = parsed as Record<string, unknown>;

@@ -7,9 +7,10 @@ import { pathNotAllowedMessage, resolveGrantedPath } from '../bridge/path-grants
 import { createLogger } from '../shared/log.js';
 import type { NativeUploadRequest, UploadResult } from '../shared/records.js';
 import { uploadFileChunked } from './direct-upload.js';
-import { errorText, hasUploadId, setTaskbarProgress } from './upload-common.js';
+import { hasUploadId, setTaskbarProgress } from './upload-common.js';
 import { defaultUploadEnvironment, type UploadEnvironment } from './upload-environment.js';
 import { uploadFileWorkerChunked } from './worker-upload.js';
+import { messageOf } from '../shared/errors.js';
 
 const log = createLogger('Native Upload');
 
@@ -75,7 +76,7 @@ export async function uploadFileNative(
     }
     return await transports.direct(filePath, options, uploadId, env);
   } catch (error) {
-    const message = errorText(error);
+    const message = messageOf(error);
     if (error instanceof ValidationError) log.warn('Upload refused (validation', `${error.code}):`, message);
     else log.error('Upload request failed:', message);
     setTaskbarProgress(env.getMainWindow(), -1);

@@ -5,6 +5,7 @@ import type { HttpResponse } from '../net/http-client.js';
 import type { Logger } from '../shared/log.js';
 import type { UploadResult } from '../shared/records.js';
 import type { UploadEnvironment, UploadWindow } from './upload-environment.js';
+import { messageOf } from '../shared/errors.js';
 
 /** The main window's current address cut before its third "/": scheme, "//" and authority. */
 export function baseAddressOf(pageUrl: string): string {
@@ -173,7 +174,7 @@ export async function sendPieces(
 
 /** The result of a failed upload, logged, with the taskbar progress of a tracked one set to its error state. */
 export function failedUpload(env: UploadEnvironment, uploadId: number | null | undefined, log: Logger, fileName: string, error: unknown): UploadResult {
-  const message = errorText(error);
+  const message = messageOf(error);
   log.error('Upload failed', fileName, message);
   if (hasUploadId(uploadId)) setTaskbarProgress(env.getMainWindow(), -1);
   return { success: false, error: message };
@@ -185,9 +186,4 @@ export class UploadFailure extends Error {}
 /** Reads and drops an answer's body so its connection can be reused; a broken body is ignored. */
 export async function discardBody(answer: HttpResponse): Promise<void> {
   await answer.dump().catch(() => undefined);
-}
-
-export function errorText(error: unknown): string {
-  if (error instanceof Error) return error.message;
-  return String(error);
 }

@@ -4,9 +4,9 @@
 import type { PushChannel, PushChannels } from '../bridge/channels.js';
 import { push } from '../bridge/push.js';
 import type { AppWindow, Cookie, CookieFilter } from '../runtime/port.js';
-import { appState, getMainWindow } from '../shell/app-state.js';
+import { appState, getMainWindow } from '../state/app-state.js';
 import { sleep } from '../net/retry.js';
-import { queueFileProcessingRequest } from '../shell/file-processing-buffer.js';
+import { queueFileProcessingRequest } from './file-processing-buffer.js';
 import type { FileProcessingRequest } from '../shared/records.js';
 
 /** The part of the main window the transports use. */

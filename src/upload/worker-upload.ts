@@ -13,7 +13,6 @@ import {
   clearTaskbarProgressLater,
   discardBody,
   encodeUploadName,
-  errorText,
   failedUpload,
   hasUploadId,
   progressReporter,
@@ -22,6 +21,7 @@ import {
   UploadFailure,
 } from './upload-common.js';
 import { defaultUploadEnvironment, resolveTiming, type UploadEnvironment } from './upload-environment.js';
+import { messageOf } from '../shared/errors.js';
 
 const log = createLogger('Worker Chunked');
 
@@ -64,7 +64,7 @@ export async function uploadFileWorkerChunked(
       attempts: timing.retryAttempts,
       baseDelayMs: timing.retryBaseDelayMs,
       sleep: env.sleep,
-      onRetry: (error, attempt, delay) => log.warn('No answer, resending in', `${delay}ms`, `(attempt ${attempt})`, errorText(error)),
+      onRetry: (error, attempt, delay) => log.warn('No answer, resending in', `${delay}ms`, `(attempt ${attempt})`, messageOf(error)),
     });
 
   const report = progressReporter(env, uploadId);

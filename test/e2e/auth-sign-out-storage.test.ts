@@ -6,7 +6,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { AppWindow } from '../../src/runtime/port.js';
-import { PROGRAM_ROOT } from '../../src/shared/paths.js';
+import { PROGRAM_ROOT } from '../../src/shared-node/paths.js';
 import { startTestProgram, waitFor, type TestProgram } from '../helpers/program.js';
 import { rootFolderOf } from '../helpers/page-upload.js';
 import { DEMO_USER } from '../../dev-server/seed.js';

@@ -4,7 +4,7 @@
 import { createServer as createHttpServer, type Server as HttpServer } from 'node:http';
 import { connect, createServer, type Server, type Socket } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { localPagePath } from '../../src/shared/paths.js';
+import { localPagePath } from '../../src/shared-node/paths.js';
 import type { ChromiumWindow } from '../../src/runtime/chromium/window.js';
 import { refusedPort } from '../helpers/refused-port.js';
 import { startTestProgram, waitFor, type TestProgram } from '../helpers/program.js';

@@ -10,9 +10,9 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { Request } from 'playwright-core';
 import type { ChromiumWindow } from '../../src/runtime/chromium/window.js';
 import type { LoadFailure } from '../../src/runtime/port.js';
-import { localPagePath } from '../../src/shared/paths.js';
-import { getConnectionMonitor, type ConnectionMonitor } from '../../src/shell/connection-monitor.js';
-import { saveSettings } from '../../src/shell/settings-window.js';
+import { localPagePath } from '../../src/shared-node/paths.js';
+import type { ConnectionMonitor } from '../../src/shell/connection-monitor.js';
+import { setLogSink } from '../../src/shared/log.js';
 import { startDevServer, type DevServer } from '../../dev-server/index.js';
 import { SESSION_COOKIE } from '../../dev-server/routes/auth.js';
 import { refusedPort } from '../helpers/refused-port.js';
@@ -27,10 +27,12 @@ const PROBE_MS = 150;
 
 const withSession = (req: IncomingMessage) => (req.headers.cookie ?? '').includes(`${SESSION_COOKIE}=`);
 
+/** The program the running test started. */
+let running: TestProgram | null = null;
+
 function monitor(): ConnectionMonitor {
-  const m = getConnectionMonitor();
-  if (!m) throw new Error('No connection monitor');
-  return m;
+  if (!running) throw new Error('No connection monitor');
+  return running.handle.connectionMonitor;
 }
 
 function page(p: TestProgram) {
@@ -81,7 +83,7 @@ describe('a slow server and a second click while the first page still loads', ()
     probe = createHttpServer((_req, res) => void setTimeout(() => res.writeHead(204).end(), PROBE_MS));
     await new Promise<void>((resolve) => probe.listen(0, '127.0.0.1', resolve));
     const probeUrl = `http://127.0.0.1:${(probe.address() as { port: number }).port}/`;
-    program = await startTestProgram({ connectionMonitor: { probeEndpoints: () => [probeUrl] } });
+    program = running = await startTestProgram({ connectionMonitor: { probeEndpoints: () => [probeUrl] } });
     await program.waitForInjection(1);
   });
 
@@ -146,7 +148,7 @@ describe('a network without public internet', () => {
     const nowhere = `http://127.0.0.1:${await refusedPort()}/`;
     server = await startDevServer({ port: 0 });
     server.state.updateFeed = 'same';
-    program = await startTestProgram({
+    program = running = await startTestProgram({
       server,
       connectionMonitor: { probeEndpoints: () => [nowhere, nowhere, nowhere], recheckIntervalMs: 500 },
     });
@@ -203,10 +205,40 @@ describe('a network without public internet', () => {
     expect(p.runtime.clickMenuItem('check-connection')).toBe(true);
     await waitFor(() => monitor().rechecking && p.mainWindow().getURL().startsWith(STATUS_PAGE), 'the status page with its re-check');
     // The user leaves through the settings window: saving the address loads the server's page.
-    expect(await saveSettings({ url: p.serverAddress })).toEqual({ success: true });
+    expect(await p.handle.settingsWindow.save({ url: p.serverAddress })).toEqual({ success: true });
     await waitFor(() => !monitor().rechecking, 'the re-check to end');
     expect(monitor().showing).toBe(false);
     expect(p.mainWindow().getURL().startsWith(`${p.serverAddress}files?g=`)).toBe(true);
+  });
+
+  it('a re-check still under way when another page is loaded over the status page does not bring the page back', async () => {
+    const p = program;
+    let checksAsked = 0;
+    let checksAnswered = 0;
+    const previousSink = setLogSink((level, line) => {
+      if (String(line[0]).includes('[Connection]') && String(line[1]) === 'Check:') checksAnswered += 1;
+      previousSink(level, line);
+    });
+    try {
+      // Every check takes longer than the re-check interval, so one is always under way.
+      server.faults.set('GET /', {
+        delayMs: 1500,
+        status: 503,
+        count: Infinity,
+        match: (req) => !withSession(req) && ++checksAsked > 0,
+      });
+      expect(p.runtime.clickMenuItem('check-connection')).toBe(true);
+      await waitFor(() => monitor().rechecking && p.mainWindow().getURL().startsWith(STATUS_PAGE), 'the status page with its re-check');
+      await waitFor(() => checksAsked > checksAnswered, 'a re-check under way');
+      expect(await p.handle.settingsWindow.save({ url: p.serverAddress })).toEqual({ success: true });
+      const asked = checksAsked;
+      await waitFor(() => checksAnswered >= asked, 'the checks under way to answer');
+      expect(monitor().rechecking).toBe(false);
+      expect(monitor().showing).toBe(false);
+      expect(p.mainWindow().getURL().startsWith(`${p.serverAddress}files?g=`)).toBe(true);
+    } finally {
+      setLogSink(previousSink);
+    }
   });
 });
 
@@ -214,7 +246,7 @@ describe('links the web view hands elsewhere', () => {
   let program: TestProgram;
 
   beforeAll(async () => {
-    program = await startTestProgram();
+    program = running = await startTestProgram();
     await program.waitForInjection(1);
   });
 

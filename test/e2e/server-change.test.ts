@@ -4,7 +4,7 @@
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { SERVER_CHANGE_NOT_CONFIRMED } from '../../src/shell/server-change.js';
+import { SERVER_CHANGE_NOT_CONFIRMED } from '../../src/settings/server-change.js';
 import { startTestProgram, waitFor, type TestProgram } from '../helpers/program.js';
 
 let other: Server;

@@ -7,8 +7,7 @@ import { describe, expect, it } from 'vitest';
 import { startDevServer } from '../../dev-server/index.js';
 import { createChromiumRuntime } from '../../src/runtime/chromium/index.js';
 import { DEFAULT_ORVANE_URL } from '../../src/shared/servers.js';
-import { startProgram } from '../../src/shell/main.js';
-import { createWindow } from '../../src/shell/main-window.js';
+import { startProgram } from '../../src/app/main.js';
 import { startTestProgram, waitFor } from '../helpers/program.js';
 
 describe('second instance', () => {
@@ -46,7 +45,7 @@ describe('last window closed', () => {
       expect(p.appState.tray).not.toBeNull();
 
       p.appState.deepLinkSignInInProgress = false;
-      const win = await createWindow({ skipAuthCheck: true });
+      const win = await p.handle.openMainWindow({ skipAuthCheck: true });
       expect(win).not.toBeNull();
       await waitFor(() => win!.isVisible(), 'the new main window to be shown');
       win!.close();

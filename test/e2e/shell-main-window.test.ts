@@ -9,7 +9,6 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Cookie, LoadFailure } from '../../src/runtime/port.js';
 import { setLogSink, type LogSink } from '../../src/shared/log.js';
 import { DEFAULT_ORVANE_URL } from '../../src/shared/servers.js';
-import { getConnectionMonitor } from '../../src/shell/connection-monitor.js';
 import { INIT_UPLOAD_DESKTOP_DELAY_MS, SYNC_UI_INIT_DELAY_MS } from '../../src/shell/page-injection.js';
 import { startDevServer, type DevServer } from '../../dev-server/index.js';
 import { signInDemoUser, startTestProgram, waitFor, type TestProgram } from '../helpers/program.js';
@@ -245,7 +244,7 @@ describe('load failures', () => {
     }
     expect(failures.filter((f) => f.isMainFrame)).toEqual([]);
     expect(lines.filter((l) => l.includes('[Window] Load failed')).length).toBe(handedOver);
-    expect(getConnectionMonitor()?.showing).toBe(false);
+    expect(program.handle.connectionMonitor.showing).toBe(false);
     expect(win.getURL()).toContain('/test/subframe-fail');
   });
 

@@ -8,7 +8,7 @@ import { isAbsolute, join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { AppWindow } from '../../src/runtime/port.js';
 import { desktopEntryName } from '../../src/runtime/chromium/scheme-registration.js';
-import { PROGRAM_ROOT } from '../../src/shared/paths.js';
+import { PROGRAM_ROOT } from '../../src/shared-node/paths.js';
 import { DEMO_USER } from '../../dev-server/seed.js';
 import { commandLineOf } from '../helpers/desktop-entry.js';
 import { startTestProgram, waitFor, type TestProgram } from '../helpers/program.js';
@@ -68,7 +68,7 @@ describe('the registered link handler', () => {
     program = await startTestProgram({
       signedIn: false,
       registerScheme: true,
-      argv: [process.execPath, join(PROGRAM_ROOT, 'dist', 'src', 'shell', 'main.js')],
+      argv: [process.execPath, join(PROGRAM_ROOT, 'dist', 'src', 'app', 'main.js')],
     });
     const p = program;
     const entryFile = join(home, 'data', 'applications', desktopEntryName('orvane'));

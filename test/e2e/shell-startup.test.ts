@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import type { Cookie } from '../../src/runtime/port.js';
 import { DEFAULT_ORVANE_URL } from '../../src/shared/servers.js';
-import { readProgramVersion } from '../../src/shell/main.js';
+import { readProgramVersion } from '../../src/shared-node/program-version.js';
 import { startTestProgram, waitFor, type TestProgram } from '../helpers/program.js';
 import { screenshotPath } from '../helpers/screenshots.js';
 

@@ -6,7 +6,6 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { signInWithToken, signOut } from '../../src/auth/sign-in.js';
-import { updateTrayStatus } from '../../src/shell/tray.js';
 import type { SyncManager } from '../../src/sync/sync-manager.js';
 import { DEMO_USER, DEMO_WORKSPACES } from '../../dev-server/seed.js';
 import { startTestProgram, waitFor, type TestProgram } from '../helpers/program.js';
@@ -42,7 +41,7 @@ afterAll(async () => {
 });
 
 function clickPauseAll(): void {
-  updateTrayStatus();
+  p.handle.tray.updateStatus();
   expect(p.runtime.clickTrayItem('pause-all')).toBe(true);
 }
 

@@ -7,7 +7,6 @@ import type { MenuItemTemplate, MenuTemplate } from '../../src/runtime/port.js';
 import type { SyncDatabase } from '../../src/sync/sync-database.js';
 import type { SyncManager } from '../../src/sync/sync-manager.js';
 import { DEMO_WORKSPACES } from '../../dev-server/seed.js';
-import { updateTrayStatus } from '../../src/shell/tray.js';
 import { startTestProgram, waitFor, type TestProgram } from '../helpers/program.js';
 import { mainPage, rootFolderOf } from '../helpers/page-upload.js';
 import { parse as parseJsurl } from 'jsurl2';
@@ -52,7 +51,7 @@ describe('tray actions against the sync engine', () => {
     const id = await manager().addSyncFolder(folderPath, ws.id, ws.host_id, '1', 'Photos');
     for (const n of [1, 2]) database().addOrUpdateSyncFile(id, join(folderPath, `gone-${n}.jpg`), `gone-${n}.jpg`, 10, null, 0, 'failed');
     // The tray shows what the engine holds at its next refresh.
-    updateTrayStatus();
+    p.handle.tray.updateStatus();
     await waitForFolderLabel(`⚠ ${name} (2 failed)`);
     expect(p.runtime.clickTrayItem('pause-all')).toBe(true);
     await waitFor(() => manager().isPaused, 'the engine to pause');
@@ -110,7 +109,7 @@ describe('tray actions against the sync engine', () => {
     const ws = DEMO_WORKSPACES.paid;
     const root = rootFolderOf(p.server, 'paid');
     const id = await manager().addSyncFolder(folderPath, ws.id, ws.host_id, String(root), 'Everything');
-    updateTrayStatus();
+    p.handle.tray.updateStatus();
     await waitFor(() => folderEntry()?.label?.includes(name), 'the folder in the tray');
 
     // The page keeps its view state in "g" (it may rewrite it in its own order).

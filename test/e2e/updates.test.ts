@@ -7,8 +7,7 @@ import { startDevServer, type DevServer } from '../../dev-server/index.js';
 import { findChromium } from '../../src/runtime/chromium/launch-options.js';
 import type { ChromiumUpdateService } from '../../src/runtime/chromium/update-service.js';
 import type { AppWindow } from '../../src/runtime/port.js';
-import { getOrCreateUpdater } from '../../src/updates/update-actions.js';
-import { bundlePath } from '../../src/shared/paths.js';
+import { bundlePath } from '../../src/shared-node/paths.js';
 import { startTestProgram, waitFor, type TestProgram } from '../helpers/program.js';
 import { screenshotPath } from '../helpers/screenshots.js';
 
@@ -39,7 +38,7 @@ function installedChromiumVersion(): string {
 }
 
 const updateWindow = (p: TestProgram): AppWindow | undefined => p.runtime.getAllWindows().find((w) => w.role === 'update' && !w.isDestroyed());
-const service = () => getOrCreateUpdater().service as ChromiumUpdateService;
+const service = () => program!.handle.updates.getOrCreateUpdater().service as ChromiumUpdateService;
 const text = (win: AppWindow, id: string) => win.executeScript<string>(`document.getElementById(${JSON.stringify(id)}).textContent`);
 const dialogs = (p: TestProgram) => p.runtime.inspect().dialogLog;
 
@@ -206,7 +205,7 @@ describe('the update progress window', () => {
   it('shows progress, speed and the singular countdown', async () => {
     server.state.updateFeed = 'same';
     program = await startTestProgram({ server });
-    const updater = getOrCreateUpdater();
+    const updater = program.handle.updates.getOrCreateUpdater();
     const win = updater.createUpdateWindow();
     await waitFor(() => win.isVisible(), 'the progress window');
     expect(updater.createUpdateWindow()).toBe(win);

@@ -2,7 +2,7 @@
 // ORVANE_SCREENSHOT_DIR names (`npm run screenshots` points it at docs/screenshots/ to refresh those).
 import { mkdirSync } from 'node:fs';
 import { join, resolve } from 'node:path';
-import { PROGRAM_ROOT } from '../../src/shared/paths.js';
+import { PROGRAM_ROOT } from '../../src/shared-node/paths.js';
 
 /** The path for a screenshot named `name` (its folder is made). */
 export function screenshotPath(name: string): string {

@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { startDevServer, type DevServer } from '../../dev-server/index.js';
 import { DEMO_USER, DEMO_WORKSPACES } from '../../dev-server/seed.js';
-import { exchangeCode } from '../../src/auth/desktop-auth.js';
+import { exchangeCode } from '../../src/auth/token-exchange.js';
 import { ANSWER_TOO_LARGE, closeHttpClient, JSON_ANSWER_LIMIT_BYTES, LISTING_ANSWER_LIMIT_BYTES } from '../../src/net/http-client.js';
 import type { UploadOptions } from '../../src/shared/records.js';
 import { fetchFolderContent } from '../../src/upload/folder-requests.js';

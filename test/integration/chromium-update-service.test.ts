@@ -10,7 +10,7 @@ import { ANSWER_TOO_LARGE } from '../../src/shared/answer-size.js';
 
 const installer = Buffer.alloc(300 * 1024, 7);
 const sha512 = createHash('sha512').update(installer).digest('base64');
-let mode: 'newer' | 'same' | 'corrupt' | 'cut' | 'huge-feed' = 'newer';
+let mode: 'newer' | 'same' | 'corrupt' | 'cut' | 'huge-feed' | 'moved' = 'newer';
 let lastHeaders: IncomingHttpHeaders = {};
 let installerRequests = 0;
 let server: Server;
@@ -27,6 +27,12 @@ beforeAll(async () => {
         if (!res.destroyed) res.once('drain', more);
       };
       more();
+    } else if (req.url === '/apps/latest-linux.yml' && mode === 'moved') {
+      res.writeHead(302, { location: '/apps/feeds/latest-linux.yml' }).end();
+    } else if (req.url === '/apps/feeds/latest-linux.yml') {
+      res.end(`version: 3.9.0\nfiles:\n  - url: moved/Orvane-Desktop-3.9.0.AppImage\n    sha512: ${sha512}\n    size: ${installer.length}\n`);
+    } else if (req.url?.startsWith('/apps/moved/')) {
+      res.writeHead(301, { location: `../${req.url.split('/').pop()}` }).end();
     } else if (req.url === '/apps/latest-linux.yml') {
       const version = mode === 'same' ? '3.8.0' : '3.9.0';
       res.end(`version: ${version}\nfiles:\n  - url: Orvane-Desktop-${version}.AppImage\n    sha512: ${sha512}\n    size: ${installer.length}\npath: Orvane-Desktop-${version}.AppImage\nsha512: ${sha512}\n`);
@@ -81,6 +87,15 @@ describe('update service on the Chromium runtime', () => {
     await new Promise((r) => setImmediate(r));
     expect(events).toEqual(['update-available', 'update-downloaded', 'update-available', 'update-downloaded']);
     expect(installerRequests).toBe(requests);
+  });
+
+  it('a feed and a download that moved are followed to their new addresses', async () => {
+    mode = 'moved';
+    const { s, events } = service();
+    expect((await s.checkForUpdates())?.updateInfo.version).toBe('3.9.0');
+    const [file] = await s.downloadUpdate();
+    expect(createHash('sha512').update(await import('node:fs').then((fs) => fs.readFileSync(file!))).digest('base64')).toBe(sha512);
+    expect(events).toEqual(['update-available', 'update-downloaded']);
   });
 
   it('a feed answer beyond its cap fails the check clearly', async () => {

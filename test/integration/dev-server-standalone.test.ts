@@ -7,7 +7,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { startDevServer } from '../../dev-server/index.js';
-import { DIST_DIR } from '../../src/shared/paths.js';
+import { DIST_DIR } from '../../src/shared-node/paths.js';
 import { refusedPort } from '../helpers/refused-port.js';
 
 const STANDALONE = join(DIST_DIR, 'dev-server', 'standalone.js');

@@ -6,7 +6,9 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { build } from 'esbuild';
 import { afterAll, beforeAll, expect, it } from 'vitest';
-import { closeStore, getStoredOrvaneUrl, getWindowState, initializeStore, SETTINGS_FILE_NAME } from '../../src/shell/settings-store.js';
+import { closeStore, initializeStore, SETTINGS_FILE_NAME } from '../../src/settings/settings-store.js';
+import { getStoredOrvaneUrl } from '../../src/settings/server-address-setting.js';
+import { getWindowState } from '../../src/settings/window-state-setting.js';
 
 let dir: string;
 let childScript: string;
@@ -14,7 +16,7 @@ let childScript: string;
 beforeAll(async () => {
   dir = mkdtempSync(join(tmpdir(), 'orvane-settings-crash-'));
   childScript = join(dir, 'child.mjs');
-  const storeModule = resolve(import.meta.dirname, '../../src/shell/json-file-store.ts');
+  const storeModule = resolve(import.meta.dirname, '../../src/settings/json-file-store.ts');
   await build({
     stdin: {
       contents: `

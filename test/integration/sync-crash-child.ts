@@ -9,7 +9,7 @@ import { io as connectSocket } from 'socket.io-client';
 import type { PageWindow } from '../../src/page-scripts/desktop-upload/page.js';
 import { initFileProcessingRelay } from '../../src/page-scripts/desktop-upload/relay.js';
 import { createState } from '../../src/page-scripts/desktop-upload/state.js';
-import { FileProcessingBuffer } from '../../src/shell/file-processing-buffer.js';
+import { FileProcessingBuffer } from '../../src/upload/file-processing-buffer.js';
 import { SyncDatabase } from '../../src/sync/sync-database.js';
 import { SyncManager } from '../../src/sync/sync-manager.js';
 import { uploadFileChunked } from '../../src/upload/direct-upload.js';

@@ -10,7 +10,7 @@ import { startDevServer, type DevServer } from '../../dev-server/index.js';
 import { DEMO_WORKSPACES } from '../../dev-server/seed.js';
 import { waitFor } from '../helpers/wait.js';
 import { sessionCookies } from './sync-harness.js';
-import { DIST_DIR, PROGRAM_ROOT } from '../../src/shared/paths.js';
+import { DIST_DIR, PROGRAM_ROOT } from '../../src/shared-node/paths.js';
 import { SyncDatabase } from '../../src/sync/sync-database.js';
 
 const FILES = 600;

@@ -6,7 +6,7 @@ import { io as connectSocket } from 'socket.io-client';
 import { startDevServer, type DevServer } from '../../dev-server/index.js';
 import { DEMO_USER, DEMO_WORKSPACES } from '../../dev-server/seed.js';
 import type { Cookie, CookieFilter } from '../../src/runtime/port.js';
-import { FileProcessingBuffer } from '../../src/shell/file-processing-buffer.js';
+import { FileProcessingBuffer } from '../../src/upload/file-processing-buffer.js';
 import { SyncDatabase } from '../../src/sync/sync-database.js';
 import { SyncManager, type SyncManagerOptions } from '../../src/sync/sync-manager.js';
 import { uploadFileChunked } from '../../src/upload/direct-upload.js';

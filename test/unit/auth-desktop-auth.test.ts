@@ -5,15 +5,13 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import {
   cancelAuthFlow,
   configureDesktopAuth,
-  generateCodeChallenge,
-  generateCodeVerifier,
-  generateRandomString,
   getDatacenters,
   handleAuthCallback,
   isAuthDeepLink,
   pendingFlowCount,
   startAuthFlow,
 } from '../../src/auth/desktop-auth.js';
+import { generateCodeChallenge, generateCodeVerifier, generateRandomString } from '../../src/auth/pkce.js';
 import { setLogSink } from '../../src/shared/log.js';
 import { ORVANE_EU_URL, ORVANE_US_URL } from '../../src/shared/servers.js';
 import { refusedPort } from '../helpers/refused-port.js';

@@ -1,6 +1,6 @@
 import { EventEmitter } from 'node:events';
 import { describe, expect, it } from 'vitest';
-import { applySignInCookies } from '../../src/auth/desktop-auth.js';
+import { applySignInCookies } from '../../src/auth/sign-in-cookies.js';
 import { buildSessionUrl, checkAuthentication } from '../../src/auth/sign-in.js';
 import type { Cookie, CookieFilter, CookieSetDetails, WebSession } from '../../src/runtime/port.js';
 

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { FileProcessingBuffer } from '../../src/shell/file-processing-buffer.js';
+import { FileProcessingBuffer } from '../../src/upload/file-processing-buffer.js';
 
 const request = (name: string) => ({ file_name: name, original_file_name: name, size: 1, folder_id: 'f1', allow_duplicates: true });
 

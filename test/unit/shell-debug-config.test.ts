@@ -2,7 +2,7 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, expect, it } from 'vitest';
-import { readBuildForcedAccountType } from '../../src/shared/debug-config.js';
+import { readBuildForcedAccountType } from '../../src/shared-node/debug-config.js';
 
 const dir = mkdtempSync(join(tmpdir(), 'orvane-build-config-'));
 afterAll(() => rmSync(dir, { recursive: true, force: true }));

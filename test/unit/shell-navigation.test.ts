@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { isOrvaneURL, NETWORK_FAILURE_CODES } from '../../src/shell/main-window.js';
-import { closeStore, initializeStore, SETTINGS_FILE_NAME } from '../../src/shell/settings-store.js';
+import { closeStore, initializeStore, SETTINGS_FILE_NAME } from '../../src/settings/settings-store.js';
 
 let dir: string;
 

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { displayAddress, serverChangeDecision } from '../../src/shell/server-change.js';
+import { displayAddress, serverChangeDecision } from '../../src/settings/server-change.js';
 
 const configured = 'https://dam.example.com/';
 

@@ -4,23 +4,12 @@ import { join } from 'node:path';
 import fc from 'fast-check';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { setLogSink, type LogSink } from '../../src/shared/log.js';
-import {
-  closeStore,
-  DEFAULT_ORVANE_URL,
-  ensureStore,
-  getConfiguredBaseUrl,
-  getOrvaneUrlSavedAt,
-  getStoredOrvaneUrl,
-  getWindowState,
-  initializeStore,
-  LEGACY_ORVANE_URL_SAVED_AT_KEY,
-  normalizeUrlCandidate,
-  normalizeWindowState,
-  ORVANE_URL_KEY,
-  ORVANE_URL_SAVED_AT_KEY,
-  SETTINGS_FILE_NAME,
-  writeOrvaneUrl,
-} from '../../src/shell/settings-store.js';
+import { closeStore, ensureStore, initializeStore, SETTINGS_FILE_NAME } from '../../src/settings/settings-store.js';
+import { DEFAULT_ORVANE_URL } from '../../src/shared/servers.js';
+import { getConfiguredBaseUrl, getOrvaneUrlSavedAt, getStoredOrvaneUrl, LEGACY_ORVANE_URL_SAVED_AT_KEY, ORVANE_URL_KEY, ORVANE_URL_SAVED_AT_KEY, writeOrvaneUrl } from '../../src/settings/server-address-setting.js';
+import { getWindowState } from '../../src/settings/window-state-setting.js';
+import { normalizeUrlCandidate } from '../../src/shared/server-address.js';
+import { normalizeWindowState } from '../../src/settings/window-state.js';
 
 describe('normalizeUrlCandidate', () => {
   it.each<[string, unknown, string | null]>([

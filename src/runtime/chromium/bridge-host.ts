@@ -1,7 +1,9 @@
 // The main side of the page bridge on Chromium: requests and messages arrive through playwright
 // bindings, carrying the calling window and frame address.
-import type { AppWindow, BridgeHost, BridgeSender } from '../port.js';
+import { readFileSync } from 'node:fs';
+import type { AppWindow, BridgeHost, BridgeKind, BridgeSender } from '../port.js';
 import { createLogger } from '../../shared/log.js';
+import { bundlePath } from '../../shared-node/paths.js';
 
 const log = createLogger('Bridge');
 
@@ -48,5 +50,18 @@ export class ChromiumBridgeHost implements BridgeHost {
         log.error('message listener failed', channel, (error as Error).message);
       }
     }
+  }
+}
+
+/** The bridge script text for a window's pages (the built bundle unless named), or null when it has none. */
+export function readBridgeScript(kind: BridgeKind, scripts: { desktop?: string; update?: string } = {}): string | null {
+  if (kind === 'none') return null;
+  const name = kind === 'desktop' ? 'desktop-bridge' : 'update-bridge';
+  const path = scripts[kind] ?? bundlePath(name);
+  try {
+    return readFileSync(path, 'utf8');
+  } catch {
+    log.warn('bridge script missing, window has no bridge', path);
+    return null;
   }
 }

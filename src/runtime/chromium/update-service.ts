@@ -5,12 +5,11 @@
 import { createHash } from 'node:crypto';
 import { EventEmitter } from 'node:events';
 import { createWriteStream, mkdirSync, renameSync, rmSync } from 'node:fs';
-import { get as httpGet, type IncomingMessage } from 'node:http';
-import { get as httpsGet } from 'node:https';
 import { basename, join } from 'node:path';
 import { parse as parseYaml } from 'yaml';
 import semver from 'semver';
-import { JSON_ANSWER_LIMIT_BYTES, readCappedText } from '../../shared/answer-size.js';
+import { request, type HttpResponse } from '../../net/http-client.js';
+import { JSON_ANSWER_LIMIT_BYTES } from '../../shared/answer-size.js';
 import type { UpdateFeedInfo, UpdateService, UpdateServiceOptions } from '../port.js';
 
 export interface ChromiumUpdateServiceDeps {
@@ -38,36 +37,36 @@ function feedFileName(platform: NodeJS.Platform): string {
   return 'latest-linux.yml';
 }
 
-function fetchResponse(url: string, headers: Record<string, string>, redirects = 5): Promise<IncomingMessage> {
-  return new Promise((resolve, reject) => {
-    const get = url.startsWith('https:') ? httpsGet : httpGet;
-    const req = get(url, { headers, timeout: 30_000 }, (res) => {
-      const status = res.statusCode ?? 0;
-      if (status >= 300 && status < 400 && res.headers.location && redirects > 0) {
-        res.resume();
-        resolve(fetchResponse(new URL(res.headers.location, url).href, headers, redirects - 1));
-        return;
-      }
-      if (status < 200 || status >= 300) {
-        res.resume();
-        reject(new Error(`Cannot download "${url}", status ${status}`));
-        return;
-      }
-      resolve(res);
-    });
-    req.on('timeout', () => req.destroy(new Error(`Request timeout for ${url}`)));
-    req.on('error', reject);
-  });
+/** Redirect hops followed to the feed or the download. */
+const MAX_REDIRECTS = 5;
+/** Longest silence while waiting for an answer or between pieces of it. */
+const INACTIVITY_MS = 30_000;
+
+/** The answer to a GET, redirects followed; a status other than 2xx fails with the address. */
+async function fetchResponse(url: string, headers: Record<string, string>, maxAnswerBytes = JSON_ANSWER_LIMIT_BYTES): Promise<HttpResponse> {
+  let address = url;
+  for (let hops = 0; ; hops++) {
+    const res = await request(address, { headers, inactivityTimeoutMs: INACTIVITY_MS, maxAnswerBytes });
+    const location = res.header('location');
+    if (res.status >= 300 && res.status < 400 && location && hops < MAX_REDIRECTS) {
+      await res.dump().catch(() => undefined);
+      address = new URL(location, address).href;
+      continue;
+    }
+    if (res.status < 200 || res.status >= 300) {
+      await res.dump().catch(() => undefined);
+      throw new Error(`Cannot download "${address}", status ${res.status}`);
+    }
+    return res;
+  }
 }
 
+/** The feed is a short text: read with a cap, so a server sending more fails the check clearly. */
 async function fetchText(url: string, headers: Record<string, string>): Promise<string> {
-  const res = await fetchResponse(url, headers);
-  // The feed is a short text: read with a cap, so a server sending more fails the check clearly.
-  return readCappedText(res, JSON_ANSWER_LIMIT_BYTES, res.headers['content-length'], () => res.destroy());
+  return (await fetchResponse(url, headers)).text();
 }
 
 export class ChromiumUpdateService extends EventEmitter implements UpdateService {
-  readonly canInstall = false;
   /** Set when the program asked to quit and install (observable in tests). */
   installRequested: { path: string; info: UpdateFeedInfo } | null = null;
   private latest: UpdateFeedInfo | null = null;
@@ -88,7 +87,6 @@ export class ChromiumUpdateService extends EventEmitter implements UpdateService
 
   async checkForUpdates(): Promise<{ updateInfo: UpdateFeedInfo } | null> {
     if (!this.deps.isPackaged && !this.options.allowDevelopmentRuns) return null;
-    this.emit('checking-for-update');
     try {
       const text = await fetchText(new URL(feedFileName(this.deps.platform), this.feedBase()).href, this.options.requestHeaders);
       const info = parseYaml(text) as UpdateFeedInfo;
@@ -133,14 +131,15 @@ export class ChromiumUpdateService extends EventEmitter implements UpdateService
       const target = join(this.deps.downloadDir, basename(new URL(url).pathname));
       const partial = `${target}.part`;
       const res = await fetchResponse(url, this.options.requestHeaders);
-      const total = Number(res.headers['content-length'] ?? file.size ?? 0);
+      const body = res.body;
+      const total = Number(res.header('content-length') ?? file.size ?? 0);
       const hash = createHash('sha512');
       const out = createWriteStream(partial);
       const started = Date.now();
       let transferred = 0;
       let lastReport = 0;
       await new Promise<void>((resolve, reject) => {
-        res.on('data', (chunk: Buffer) => {
+        body.on('data', (chunk: Buffer) => {
           hash.update(chunk);
           transferred += chunk.length;
           const now = Date.now();
@@ -157,7 +156,7 @@ export class ChromiumUpdateService extends EventEmitter implements UpdateService
         });
         // A broken transfer closes the partial file and drops it; it is fetched anew next time.
         const fail = (error: Error) => {
-          res.destroy();
+          body.destroy();
           const dropPartial = () => {
             try {
               rmSync(partial, { force: true });
@@ -172,10 +171,10 @@ export class ChromiumUpdateService extends EventEmitter implements UpdateService
             out.destroy();
           }
         };
-        res.on('error', fail);
+        body.on('error', fail);
         out.on('error', fail);
         out.on('finish', () => resolve());
-        res.pipe(out);
+        body.pipe(out);
       });
       const actual = hash.digest('base64');
       if (actual !== file.sha512) {

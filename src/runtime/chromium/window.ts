@@ -1,34 +1,24 @@
-// A program window on Chromium: one page of the persistent browser context.
-//
-// Navigation policy: every main-frame document request passes the DevTools Fetch domain at the
-// request stage. The program's own loads (loadURL, loadFile, reload) are marked before they start
-// and pass; any other document request is a navigation the page started, reported as
-// 'will-navigate' and failed with "Aborted" when a listener cancels it (the page then stays where it
-// is, and no load failure is reported for it). Each redirect hop of a main-frame navigation, whoever
-// started it, is reported as 'will-redirect' and cancelled the same way. When a response-header hook is set, every response
-// also passes the Fetch domain at the response stage.
+// A program window on Chromium: one page of the persistent browser context, wired up once it exists
+// (bindings of the bridge, the window watch, interception), with its loads, events and state.
+// Navigation policy and response hooks: interception.ts; size and place: geometry.ts; page dialogs:
+// page-dialogs.ts; pushes into the page: push-queue.ts; dropped files' paths: drop-paths.ts.
 import { TypedEmitter } from '../typed-emitter.js';
 import { pathToFileURL } from 'node:url';
-import type { BrowserContext, CDPSession, Dialog, Page, Request } from 'playwright-core';
-import type {
-  AppWindow,
-  Bounds,
-  KeyInput,
-  LoadFailure,
-  LoadOptions,
-  MenuTemplate,
-  WindowEvents,
-  WindowOpenDecision,
-  WindowOptions,
-} from '../port.js';
+import type { BrowserContext, CDPSession, Page, Request } from 'playwright-core';
+import type { AppWindow, Bounds, KeyInput, LoadFailure, LoadOptions, MenuTemplate, WindowEvents, WindowOpenDecision, WindowOptions } from '../port.js';
 import { createLogger } from '../../shared/log.js';
-import { correctedResize, fitToWorkArea, isAppWindowUrl, WINDOW_RESIZE_SCRIPT, type WorkArea } from './app-windows.js';
+import { isAppWindowUrl, WINDOW_RESIZE_SCRIPT } from './app-windows.js';
 import { browserKeysScript } from './browser-keys.js';
 import { cancellable } from './cancellable.js';
-import type { PageDialogAnswer, PageDialogRequest, PageDialogType } from './dialogs.js';
+import type { PageDialogAnswer, PageDialogRequest } from './dialogs.js';
+import { droppedFilePaths } from './drop-paths.js';
+import { WindowGeometry, type BoundsChange, type NativeState } from './geometry.js';
+import { handedOver, NavigationInterception, type PausedRequest } from './interception.js';
+import { gotoPast, loadFailure } from './loads.js';
 import { netErrorFromText } from './net-errors.js';
-import { INVOKE_BINDING, SEND_BINDING, SUBFRAME_SCRIPT, WATCH_BINDING, WATCH_SCRIPT, WATCH_WORLD } from './page-init.js';
-import { PushQueue } from './push-queue.js';
+import { answerPageDialog } from './page-dialogs.js';
+import { INVOKE_BINDING, parseWatchMessage, SEND_BINDING, SUBFRAME_SCRIPT, WATCH_BINDING, WATCH_SCRIPT, WATCH_WORLD } from './page-init.js';
+import { PagePushes } from './push-queue.js';
 import type { ChromiumWebSession } from './session.js';
 
 const log = createLogger('Window');
@@ -59,59 +49,6 @@ export interface WindowHost {
   serial<T>(task: () => Promise<T>): Promise<T>;
 }
 
-
-interface PausedRequest {
-  requestId: string;
-  request: { url: string; method: string };
-  frameId: string;
-  resourceType: string;
-  responseErrorReason?: string;
-  responseStatusCode?: number;
-  responseHeaders?: Array<{ name: string; value: string }>;
-  redirectedRequestId?: string;
-}
-
-/** A URL as the network layer sees it (no fragment), for matching the program's own loads. */
-/**
- * A main-frame navigation that Chromium took out of the page: an address it never fetches (mailto:,
- * tel:, other schemes for the system's handlers), or an answer it turned into a download (the
- * request had its response when it was aborted).
- */
-function handedOver(request: Request, answered: WeakSet<Request>): boolean {
-  if (!/^(?:https?|file|data|blob|about|chrome-error):/i.test(request.url())) return true;
-  return answered.has(request);
-}
-
-function withoutFragment(url: string): string {
-  try {
-    const parsed = new URL(url);
-    parsed.hash = '';
-    return parsed.href;
-  } catch {
-    return url;
-  }
-}
-
-export function groupHeaders(headers: Array<{ name: string; value: string }>): Record<string, string[]> {
-  const out: Record<string, string[]> = {};
-  const names = new Map<string, string>();
-  for (const { name, value } of headers) {
-    const lower = name.toLowerCase();
-    const key = names.get(lower) ?? name;
-    names.set(lower, key);
-    (out[key] ??= []).push(value);
-  }
-  return out;
-}
-
-export function flattenHeaders(headers: Record<string, string[] | string>): Array<{ name: string; value: string }> {
-  const out: Array<{ name: string; value: string }> = [];
-  for (const [name, values] of Object.entries(headers)) {
-    for (const value of Array.isArray(values) ? values : [values]) out.push({ name, value: String(value) });
-  }
-  return out;
-}
-
 let nextWindowId = 1;
 
 export class ChromiumWindow extends TypedEmitter<WindowEvents> implements AppWindow {
@@ -122,7 +59,7 @@ export class ChromiumWindow extends TypedEmitter<WindowEvents> implements AppWin
   private mainFrameId = '';
   private readonly setup: Promise<void>;
   private title: string;
-  private bounds: Bounds;
+  private readonly geometry: WindowGeometry;
   private visible: boolean;
   private maximized = false;
   private minimized = false;
@@ -130,21 +67,9 @@ export class ChromiumWindow extends TypedEmitter<WindowEvents> implements AppWin
   private closing = false;
   private readyShown = false;
   private committed = false;
-  private readonly pushQueue: Array<[string, unknown[]]> = [];
   /** Pushes on their way into the page, in order; request answers wait for the ones sent before them. */
-  private readonly pushes = new PushQueue<[string, unknown[]]>(
-    (batch) => this.deliverBatch(batch),
-    (error, batch) => {
-      if (!this.destroyed) log.warn('push not delivered', batch.map(([channel]) => channel).join(', '), (error as Error).message.split('\n')[0]);
-    },
-  );
-  private readonly programLoads: string[] = [];
-  /** Program loads whose request goes elsewhere than the address the browser records (see loadURL). */
-  private readonly hiddenTargets = new Map<string, string>();
-  /** The addresses those loads go to, and whether one of their answers may have been cached. */
-  private readonly secretResponses = new Set<string>();
-  private secretCached = false;
-  private readonly cancelledNavigations = new Set<string>();
+  private readonly pushes: PagePushes;
+  private readonly interception: NavigationInterception;
   /** Main-frame navigation requests that got an answer (one aborted after that became a download). */
   private readonly answeredNavigations = new WeakSet<Request>();
   private failedUrl: string | null = null;
@@ -159,7 +84,26 @@ export class ChromiumWindow extends TypedEmitter<WindowEvents> implements AppWin
     this.role = options.role;
     this.title = options.title;
     this.visible = options.show === true;
-    this.bounds = { x: options.x ?? 0, y: options.y ?? 0, width: options.width, height: options.height };
+    this.geometry = new WindowGeometry(options, () => (this.host.headless ? null : this.cdp), () => this.destroyed);
+    this.pushes = new PagePushes(
+      () => this.page,
+      () => this.destroyed,
+      (error, channels) => {
+        if (!this.destroyed) log.warn('push not delivered', channels.join(', '), (error as Error).message.split('\n')[0]);
+      },
+    );
+    this.interception = new NavigationInterception({
+      role: this.role,
+      session: host.session,
+      cdp: () => this.cdp,
+      mainFrameId: () => this.mainFrameId,
+      destroyed: () => this.destroyed,
+      navigation: (kind, url) => {
+        const decision = cancellable();
+        this.emit(kind, decision, url);
+        return decision.defaultPrevented;
+      },
+    });
     this.setup = host.serial(async () => this.attach(await getPage()));
     this.setup.catch((error) => {
       if (!this.destroyed) log.error('window setup failed', this.role, (error as Error).message);
@@ -226,117 +170,31 @@ export class ChromiumWindow extends TypedEmitter<WindowEvents> implements AppWin
       if (response.request().isNavigationRequest()) this.answeredNavigations.add(response.request());
     });
     page.on('requestfailed', (request) => this.onRequestFailed(request));
-    page.on('dialog', (dialog) => void this.onDialog(dialog));
+    page.on('dialog', (dialog) =>
+      void answerPageDialog(dialog, (request) => this.host.pageDialog(this, request), { role: this.role, title: this.title, destroyed: () => this.destroyed }),
+    );
     page.on('framenavigated', (frame) => {
       // Every frame's site may keep stored data that a full clearing must reach.
       this.host.noteOrigin(frame.url());
       if (frame !== page.mainFrame()) return;
       this.committed = true;
-      this.flushPushes();
+      this.pushes.committed();
     });
     page.on('close', () => this.onPageClosed());
 
     const tree = (await cdp.send('Page.getFrameTree')) as { frameTree: { frame: { id: string } } };
     this.mainFrameId = tree.frameTree.frame.id;
-    cdp.on('Fetch.requestPaused', (event: PausedRequest) => void this.onPaused(event));
+    cdp.on('Fetch.requestPaused', (event: PausedRequest) => void this.interception.onPaused(event));
     cdp.on('Page.windowOpen', (event: { url: string }) => this.host.windowOpening(this, event.url));
     await this.updateInterception();
-    if (this.host.headless) await page.setViewportSize({ width: this.bounds.width, height: this.bounds.height });
-    else await this.applyNativeBounds();
+    const { width, height } = this.geometry.get();
+    if (this.host.headless) await page.setViewportSize({ width, height });
+    else await this.geometry.applyNative();
   }
 
   /** Switches response interception on or off to follow the session's hook. */
-  async updateInterception(): Promise<void> {
-    const cdp = this.cdp;
-    if (!cdp || this.destroyed) return;
-    const withResponses = this.host.session.responseHeadersHook !== null;
-    const patterns: Array<Record<string, string>> = [{ urlPattern: '*', resourceType: 'Document', requestStage: 'Request' }];
-    if (withResponses) patterns.push({ urlPattern: '*', requestStage: 'Response' });
-    // Answers of secret loads are looked at too (matched by the address the browser records).
-    else for (const url of this.hiddenTargets.keys()) patterns.push({ urlPattern: url.replace(/[\\*?]/g, '\\$&'), requestStage: 'Response' });
-    await cdp.send('Fetch.enable', { patterns } as never).catch((error) => log.warn('interception not updated', (error as Error).message));
-  }
-
-  private async onPaused(event: PausedRequest): Promise<void> {
-    const cdp = this.cdp;
-    if (!cdp) return;
-    try {
-      if (event.responseStatusCode !== undefined || event.responseErrorReason !== undefined) {
-        await this.continueResponse(cdp, event);
-        return;
-      }
-      if (event.resourceType === 'Document' && event.frameId === this.mainFrameId && event.redirectedRequestId) {
-        // Every hop of a navigation is seen, the program's own loads included.
-        const decision = cancellable();
-        this.emit('will-redirect', decision, event.request.url);
-        if (decision.defaultPrevented) {
-          this.cancelledNavigations.add(withoutFragment(event.request.url));
-          log.info('redirect cancelled', this.role, event.request.url);
-          await cdp.send('Fetch.failRequest', { requestId: event.requestId, errorReason: 'Aborted' });
-          return;
-        }
-      } else if (event.resourceType === 'Document' && event.frameId === this.mainFrameId) {
-        const url = withoutFragment(event.request.url);
-        const index = this.programLoads.indexOf(url);
-        if (index >= 0) {
-          this.programLoads.splice(index, 1);
-          const hidden = this.hiddenTargets.get(url);
-          if (hidden !== undefined) {
-            this.hiddenTargets.delete(url);
-            await cdp.send('Fetch.continueRequest', { requestId: event.requestId, url: hidden });
-            return;
-          }
-        } else {
-          const decision = cancellable();
-          this.emit('will-navigate', decision, event.request.url);
-          if (decision.defaultPrevented) {
-            this.cancelledNavigations.add(url);
-            log.info('navigation cancelled', this.role, event.request.url);
-            await cdp.send('Fetch.failRequest', { requestId: event.requestId, errorReason: 'Aborted' });
-            return;
-          }
-        }
-      }
-      await cdp.send('Fetch.continueRequest', { requestId: event.requestId });
-    } catch (error) {
-      // The page may be gone or the request cancelled meanwhile.
-      if (!this.destroyed) log.warn('paused request not resumed', (error as Error).message);
-    }
-  }
-
-  private async continueResponse(cdp: CDPSession, event: PausedRequest): Promise<void> {
-    const hook = this.host.session.responseHeadersHook;
-    const secret = this.secretResponses.has(withoutFragment(event.request.url));
-    if ((!hook && !secret) || event.responseErrorReason !== undefined || event.responseStatusCode === undefined) {
-      await cdp.send('Fetch.continueRequest', { requestId: event.requestId });
-      return;
-    }
-    let replacement: Record<string, string[]> | undefined;
-    try {
-      replacement = hook?.({
-        url: event.request.url,
-        statusCode: event.responseStatusCode,
-        resourceType: event.resourceType,
-        responseHeaders: groupHeaders(event.responseHeaders ?? []),
-      });
-    } catch (error) {
-      log.error('response header hook failed', (error as Error).message);
-    }
-    // The HTTP cache keys its entries by address: an answer to an address holding a secret that the
-    // server lets be stored is cleared from it once the load is over (see loadURL).
-    if (secret) {
-      const cacheControl = (event.responseHeaders ?? []).filter((h) => h.name.toLowerCase() === 'cache-control').map((h) => h.value);
-      if (!/no-store/i.test(cacheControl.join(','))) this.secretCached = true;
-    }
-    if (!replacement) {
-      await cdp.send('Fetch.continueResponse', { requestId: event.requestId });
-      return;
-    }
-    await cdp.send('Fetch.continueResponse', {
-      requestId: event.requestId,
-      responseCode: event.responseStatusCode,
-      responseHeaders: flattenHeaders(replacement),
-    });
+  updateInterception(): Promise<void> {
+    return this.interception.update();
   }
 
   private onDomReady(): void {
@@ -351,7 +209,7 @@ export class ChromiumWindow extends TypedEmitter<WindowEvents> implements AppWin
     if (!page) return;
     const url = request.url();
     const isMainFrame = request.frame() === page.mainFrame();
-    if (isMainFrame && this.cancelledNavigations.delete(withoutFragment(url))) return;
+    if (isMainFrame && this.interception.takeCancelled(url)) return;
     const { code, description } = netErrorFromText(request.failure()?.errorText);
     if (isMainFrame && code === -3 && handedOver(request, this.answeredNavigations)) {
       // A mail link goes to the system's handler and a download to the download manager: the page
@@ -365,66 +223,27 @@ export class ChromiumWindow extends TypedEmitter<WindowEvents> implements AppWin
     this.emit('did-fail-load', failure);
   }
 
-  /** A page dialog blocks its page until answered, so it is always answered, one way or the other. */
-  private async onDialog(dialog: Dialog): Promise<void> {
-    let answer: PageDialogAnswer = { accept: false };
-    try {
-      answer = await this.host.pageDialog(this, {
-        type: dialog.type() as PageDialogType,
-        message: dialog.message(),
-        defaultValue: dialog.defaultValue(),
-        title: this.title,
-      });
-    } catch (error) {
-      log.error('page dialog failed', this.role, (error as Error).message);
-    }
-    // Left to the box the window shows itself: one dialog per question.
-    if (answer.inWindow) return;
-    try {
-      if (answer.accept) await dialog.accept(answer.text ?? dialog.defaultValue());
-      else await dialog.dismiss();
-    } catch (error) {
-      // The page may have gone meanwhile.
-      if (!this.destroyed) log.warn('page dialog not answered', this.role, (error as Error).message);
-    }
-  }
-
   private onPageClosed(): void {
     if (this.destroyed && !this.closing) return;
     this.destroyed = true;
     this.closing = false;
-    this.pushQueue.length = 0;
     this.pushes.clear();
     this.emit('closed');
     this.host.windowClosed(this);
   }
 
   private onWatched(payload: string): void {
-    let message: { kind?: string; title?: unknown } & Partial<KeyInput>;
-    try {
-      message = JSON.parse(payload);
-    } catch {
-      return;
-    }
-    if (message.kind === 'key') this.onKey(message as KeyInput);
-    else if (message.kind === 'resize') void this.onNativeResize();
-    else if (message.kind === 'title' && typeof message.title === 'string') this.onPageTitle(message.title);
+    const message = parseWatchMessage(payload);
+    if (message?.kind === 'key') this.onKey(message.input);
+    else if (message?.kind === 'resize') void this.onNativeResize();
+    else if (message?.kind === 'title') this.onPageTitle(message.title);
   }
 
   private onKey(input: KeyInput): void {
-    if (this.destroyed || !input || typeof input.key !== 'string') return;
-    const clean: KeyInput = {
-      type: input.type === 'keyUp' ? 'keyUp' : 'keyDown',
-      key: input.key,
-      code: typeof input.code === 'string' ? input.code : undefined,
-      control: input.control === true,
-      shift: input.shift === true,
-      alt: input.alt === true,
-      meta: input.meta === true,
-    };
+    if (this.destroyed) return;
     const event = cancellable();
-    this.emit('before-input', event, clean);
-    this.host.keyInput(this, clean, event.defaultPrevented);
+    this.emit('before-input', event, input);
+    this.host.keyInput(this, input, event.defaultPrevented);
   }
 
   private onPageTitle(title: string): void {
@@ -444,30 +263,18 @@ export class ChromiumWindow extends TypedEmitter<WindowEvents> implements AppWin
       .catch((error) => log.warn('window title not shown', (error as Error).message));
   }
 
-  private markProgramLoad(url: string): void {
-    this.programLoads.push(withoutFragment(url));
-    // Keep the list short: loads that never reached the network (data:, about:) leave marks behind.
-    if (this.programLoads.length > 16) this.programLoads.shift();
-  }
-
   async loadURL(target: string, options: LoadOptions = {}): Promise<void> {
     await this.setup;
     const page = this.livePage();
     // With `recordedAs`, the browser navigates to that address and the paused request is sent on to
     // `target` (a change the page and the profile never see).
     const url = options.recordedAs ?? target;
-    if (options.recordedAs) {
-      this.hiddenTargets.set(withoutFragment(url), target);
-      this.secretResponses.add(withoutFragment(target));
-      await this.updateInterception();
-    }
-    this.markProgramLoad(url);
+    if (options.recordedAs) await this.interception.hide(url, target);
+    this.interception.markProgramLoad(url);
     try {
       await gotoPast(page, url);
     } catch (error) {
-      const message = (error as Error).message ?? String(error);
-      const { code, description } = netErrorFromText(message);
-      if (code !== -3) {
+      if (netErrorFromText((error as Error).message ?? String(error)).code !== -3) {
         // Chromium shows its error page next; wait for it so the next load is not cut short by it.
         this.failedUrl = url;
         if (!page.url().startsWith('chrome-error:')) {
@@ -476,22 +283,12 @@ export class ChromiumWindow extends TypedEmitter<WindowEvents> implements AppWin
             .catch(() => {});
         }
       }
-      // A failure Chromium gave no net error for keeps Playwright's own first line, which says what happened.
-      const why = /ERR_[A-Z0-9_]+/.test(message) ? '' : `: ${message.split('\n')[0]}`;
-      const failure = new Error(`${description} (${code}) loading '${url}'${why}`, { cause: error }) as Error & { code?: string; errno?: number; url?: string };
-      failure.code = description;
-      failure.errno = code;
-      failure.url = url;
-      throw failure;
+      throw loadFailure(error, url);
     } finally {
-      if (options.recordedAs) {
-        this.hiddenTargets.delete(withoutFragment(url));
-        this.secretResponses.delete(withoutFragment(target));
-        void this.updateInterception();
-        if (this.secretCached) {
-          this.secretCached = false;
-          await this.host.session.clearCache().catch((error: Error) => log.warn('cache not cleared after a secret load', error.message));
-        }
+      // The HTTP cache keys its entries by address: an answer to the secret address that the server
+      // let be stored is cleared from it now the load is over.
+      if (options.recordedAs && this.interception.unhide(url, target)) {
+        await this.host.session.clearCache().catch((error: Error) => log.warn('cache not cleared after a secret load', error.message));
       }
     }
   }
@@ -513,7 +310,7 @@ export class ChromiumWindow extends TypedEmitter<WindowEvents> implements AppWin
   reload(): void {
     void this.setup.then(() => {
       const page = this.livePage();
-      this.markProgramLoad(page.url());
+      this.interception.markProgramLoad(page.url());
       return page.reload();
     }).catch((error) => log.warn('reload failed', this.role, (error as Error).message));
   }
@@ -535,66 +332,16 @@ export class ChromiumWindow extends TypedEmitter<WindowEvents> implements AppWin
     return result.result.value as T;
   }
 
-  /**
-   * Disk paths of the files the page's drop capture registered under `token` (the DevTools
-   * protocol's DOM.getFileInfo on each File object). Files a script made up have no path.
-   */
+  /** Disk paths of the files the page's drop capture registered under `token`. */
   async resolveDroppedFilePaths(token: string): Promise<string[]> {
     await this.setup;
     const cdp = this.cdp;
     if (!cdp || this.destroyed) return [];
-    const list = (await cdp.send('Runtime.evaluate', {
-      expression: `globalThis.__orvaneDroppedFiles?.get(${JSON.stringify(String(token))}) ?? null`,
-      returnByValue: false,
-    })) as { result: { objectId?: string } };
-    const listId = list.result.objectId;
-    if (!listId) return [];
-    const paths: string[] = [];
-    try {
-      const props = (await cdp.send('Runtime.getProperties', { objectId: listId, ownProperties: true })) as {
-        result: Array<{ name: string; value?: { objectId?: string } }>;
-      };
-      for (const prop of props.result) {
-        if (!/^\d+$/.test(prop.name) || !prop.value?.objectId) continue;
-        try {
-          const info = (await cdp.send('DOM.getFileInfo', { objectId: prop.value.objectId })) as { path?: string };
-          paths.push(info.path ?? '');
-        } catch {
-          paths.push('');
-        }
-      }
-    } finally {
-      await cdp.send('Runtime.releaseObject', { objectId: listId }).catch(() => {});
-    }
-    return paths;
+    return droppedFilePaths(cdp, token);
   }
 
   send(channel: string, ...args: unknown[]): void {
-    if (this.destroyed) return;
-    if (!this.committed) {
-      this.pushQueue.push([channel, args]);
-      return;
-    }
-    this.deliver(channel, args);
-  }
-
-  private flushPushes(): void {
-    for (const [channel, args] of this.pushQueue.splice(0)) this.deliver(channel, args);
-  }
-
-  private deliver(channel: string, args: unknown[]): void {
-    if (!this.page) return;
-    this.pushes.push([channel, args]);
-  }
-
-  /** Hands the waiting pushes to the page's bridge in one call, in the order they were sent. */
-  private async deliverBatch(batch: Array<[string, unknown[]]>): Promise<void> {
-    const page = this.page;
-    if (!page || this.destroyed) return;
-    await page.evaluate((list) => {
-      const receive = (globalThis as { __orvaneBridgeReceive?: (channel: string, args: unknown[]) => void }).__orvaneBridgeReceive;
-      for (const [c, a] of list) receive?.(c, a);
-    }, batch);
+    this.pushes.send(channel, args);
   }
 
   setWindowOpenHandler(handler: (details: { url: string }) => WindowOpenDecision): void {
@@ -613,96 +360,33 @@ export class ChromiumWindow extends TypedEmitter<WindowEvents> implements AppWin
   }
 
   getBounds(): Bounds {
-    return { ...this.bounds };
+    return this.geometry.get();
   }
 
   setBounds(bounds: Partial<Bounds>): void {
-    const next = { ...this.bounds, ...bounds };
-    next.width = Math.max(Math.round(next.width), this.options.minWidth ?? 1);
-    next.height = Math.max(Math.round(next.height), this.options.minHeight ?? 1);
-    const resized = next.width !== this.bounds.width || next.height !== this.bounds.height;
-    const moved = next.x !== this.bounds.x || next.y !== this.bounds.y;
-    this.bounds = next;
-    if (resized && this.page && this.host.headless) {
-      this.page.setViewportSize({ width: next.width, height: next.height }).catch(() => {});
+    const change = this.geometry.set(bounds);
+    if (change.resized && this.page && this.host.headless) {
+      const { width, height } = this.geometry.get();
+      this.page.setViewportSize({ width, height }).catch(() => {});
     }
-    if (!this.host.headless) void this.applyNativeBounds();
-    if (resized) this.emit('resize');
-    if (moved) this.emit('move');
+    if (!this.host.headless) void this.geometry.applyNative();
+    this.emitChange(change);
   }
 
-  /** On a desktop, moves the real browser window; best effort. */
-  private async applyNativeBounds(state?: 'normal' | 'maximized' | 'minimized'): Promise<void> {
-    const cdp = this.cdp;
-    if (!cdp || this.host.headless) return;
-    try {
-      const { windowId } = (await cdp.send('Browser.getWindowForTarget' as never)) as { windowId: number };
-      if (state && state !== 'normal') {
-        await cdp.send('Browser.setWindowBounds' as never, { windowId, bounds: { windowState: state } } as never);
-        return;
-      }
-      await cdp.send('Browser.setWindowBounds' as never, { windowId, bounds: { windowState: 'normal' } } as never);
-      const area = await this.workArea();
-      if (area) {
-        // Without a position of its own a window opens in the middle of the screen.
-        const center = this.options.center === true || (this.options.x === undefined && this.options.y === undefined);
-        const fitted = fitToWorkArea(this.bounds, area, this.options, center && !this.placed);
-        this.placed = true;
-        this.bounds = fitted;
-      }
-      const { x, y, width, height } = this.bounds;
-      await cdp.send('Browser.setWindowBounds' as never, { windowId, bounds: { left: x, top: y, width, height } } as never);
-    } catch (error) {
-      log.warn('window bounds not applied', (error as Error).message);
-    }
+  private emitChange(change: BoundsChange | null): void {
+    if (change?.resized) this.emit('resize');
+    if (change?.moved) this.emit('move');
   }
 
-  private placed = false;
-
-  /** The screen's work area as the page sees it; null when it cannot be read. */
-  private async workArea(): Promise<WorkArea | null> {
-    const cdp = this.cdp;
-    if (!cdp) return null;
-    try {
-      const { result } = (await cdp.send('Runtime.evaluate', {
-        expression: '({ x: screen.availLeft, y: screen.availTop, width: screen.availWidth, height: screen.availHeight })',
-        returnByValue: true,
-      })) as { result: { value?: WorkArea } };
-      const area = result.value;
-      return area && area.width > 0 && area.height > 0 ? area : null;
-    } catch {
-      return null;
-    }
-  }
-
-  /** The user (or the desktop) resized or moved the window: the window's rules are kept, the record follows. */
+  /** The user (or the desktop) resized or moved the window. */
   private async onNativeResize(): Promise<void> {
-    const cdp = this.cdp;
-    if (!cdp || this.destroyed || this.host.headless) return;
-    try {
-      const { windowId, bounds } = (await cdp.send('Browser.getWindowForTarget' as never)) as {
-        windowId: number;
-        bounds: { left: number; top: number; width: number; height: number; windowState: string };
-      };
-      if (bounds.windowState === 'maximized' && this.options.maximizable === false) {
-        await cdp.send('Browser.setWindowBounds' as never, { windowId, bounds: { windowState: 'normal' } } as never);
-        return;
-      }
-      if (bounds.windowState !== 'normal') return;
-      const now = { x: bounds.left, y: bounds.top, width: bounds.width, height: bounds.height };
-      const put = correctedResize(this.bounds, now, this.options);
-      if (put) {
-        await cdp.send('Browser.setWindowBounds' as never, { windowId, bounds: { left: put.x, top: put.y, width: put.width, height: put.height } } as never);
-        return;
-      }
-      const resized = now.width !== this.bounds.width || now.height !== this.bounds.height;
-      const moved = now.x !== this.bounds.x || now.y !== this.bounds.y;
-      this.bounds = now;
-      if (resized) this.emit('resize');
-      if (moved) this.emit('move');
-    } catch (error) {
-      if (!this.destroyed) log.warn('window bounds not read', (error as Error).message);
-    }
+    if (this.host.headless) return;
+    this.emitChange(await this.geometry.nativeResized());
+  }
+
+  /** With windows shown, the real window takes the state. */
+  private applyState(state: NativeState): void {
+    if (!this.host.headless) void this.geometry.applyNative(state);
   }
 
   isMaximized(): boolean {
@@ -717,15 +401,6 @@ export class ChromiumWindow extends TypedEmitter<WindowEvents> implements AppWin
   isDestroyed(): boolean {
     return this.destroyed;
   }
-  isFocused(): boolean {
-    return this.focusedFlag && !this.destroyed;
-  }
-  private focusedFlag = false;
-
-  /** Called by the runtime when another window takes the focus. */
-  blurred(): void {
-    this.focusedFlag = false;
-  }
 
   show(): void {
     if (this.destroyed) return;
@@ -733,14 +408,8 @@ export class ChromiumWindow extends TypedEmitter<WindowEvents> implements AppWin
     this.minimized = false;
     this.focus();
   }
-  hide(): void {
-    this.visible = false;
-    this.focusedFlag = false;
-    if (!this.host.headless) void this.applyNativeBounds('minimized');
-  }
   focus(): void {
     if (this.destroyed) return;
-    this.focusedFlag = true;
     this.host.windowFocused(this);
     void this.setup.then(() => this.page?.bringToFront()).catch(() => {});
   }
@@ -748,23 +417,23 @@ export class ChromiumWindow extends TypedEmitter<WindowEvents> implements AppWin
     if (this.destroyed) return;
     this.minimized = false;
     this.visible = true;
-    if (!this.host.headless) void this.applyNativeBounds('normal');
+    this.applyState('normal');
   }
   maximize(): void {
     if (this.destroyed || this.maximized || this.options.maximizable === false) return;
     this.maximized = true;
-    if (!this.host.headless) void this.applyNativeBounds('maximized');
+    this.applyState('maximized');
     this.emit('maximize');
   }
   unmaximize(): void {
     if (this.destroyed || !this.maximized) return;
     this.maximized = false;
-    if (!this.host.headless) void this.applyNativeBounds('normal');
+    this.applyState('normal');
     this.emit('unmaximize');
   }
   minimize(): void {
     this.minimized = true;
-    if (!this.host.headless) void this.applyNativeBounds('minimized');
+    this.applyState('minimized');
   }
 
   close(): void {
@@ -779,7 +448,7 @@ export class ChromiumWindow extends TypedEmitter<WindowEvents> implements AppWin
     if (this.destroyed) return;
     this.destroyed = true;
     this.closing = true;
-    this.pushQueue.length = 0;
+    this.pushes.dropHeld();
     const page = this.page;
     if (page && !page.isClosed()) {
       page.close().catch(() => this.onPageClosed());
@@ -808,25 +477,5 @@ export class ChromiumWindow extends TypedEmitter<WindowEvents> implements AppWin
   private livePage(): Page {
     if (this.destroyed || !this.page) throw new Error('Object has been destroyed');
     return this.page;
-  }
-
-}
-
-/**
- * `page.goto`, also when the error page of an earlier failed load commits just after this load
- * started: Playwright then reports this load as interrupted, although Chromium goes on with it. The
- * load is waited for instead (and started again only if it did not go on).
- */
-async function gotoPast(page: Page, url: string): Promise<void> {
-  try {
-    await page.goto(url, { waitUntil: 'load' });
-  } catch (error) {
-    if (!/interrupted by another navigation to "chrome-error:/.test((error as Error).message ?? '')) throw error;
-    const target = withoutFragment(url);
-    try {
-      await page.waitForURL((u) => withoutFragment(u.href) === target, { waitUntil: 'load', timeout: 5_000 });
-    } catch {
-      await page.goto(url, { waitUntil: 'load' });
-    }
   }
 }

@@ -11,7 +11,8 @@
 import type { FileProcessingRequest } from '../shared/records.js';
 import { push } from '../bridge/push.js';
 import { createLogger } from '../shared/log.js';
-import { getMainWindow } from './app-state.js';
+import { getMainWindow } from '../state/app-state.js';
+import { messageOf } from '../shared/errors.js';
 
 const log = createLogger('Upload');
 
@@ -91,7 +92,7 @@ export class FileProcessingBuffer {
       try {
         entry.journalId = journal.append(entry.request);
       } catch (error) {
-        log.warn('File processing request not written down', errorText(error));
+        log.warn('File processing request not written down', messageOf(error));
       }
     }
     const known = new Set([...this.pending.values()].map((e) => e.journalId));
@@ -99,7 +100,7 @@ export class FileProcessingBuffer {
     try {
       loaded = journal.load();
     } catch (error) {
-      log.error('Kept file processing requests not read', errorText(error));
+      log.error('Kept file processing requests not read', messageOf(error));
     }
     let again = 0;
     for (const kept of loaded) {
@@ -129,7 +130,7 @@ export class FileProcessingBuffer {
       try {
         entry.journalId = this.journal.append(request, meta);
       } catch (error) {
-        log.error('File processing request not written down', errorText(error));
+        log.error('File processing request not written down', messageOf(error));
       }
     }
     this.pending.set(id, entry);
@@ -156,7 +157,7 @@ export class FileProcessingBuffer {
     try {
       return this.options.push(request);
     } catch (error) {
-      log.warn('File processing request not pushed', errorText(error));
+      log.warn('File processing request not pushed', messageOf(error));
       return false;
     }
   }
@@ -186,7 +187,7 @@ export class FileProcessingBuffer {
       try {
         this.journal.settle(found.journalId);
       } catch (error) {
-        log.error('Relayed file processing request not struck out', errorText(error));
+        log.error('Relayed file processing request not struck out', messageOf(error));
       }
     }
     if (this.pending.size === 0) this.notifySettled();
@@ -216,9 +217,6 @@ export class FileProcessingBuffer {
   }
 }
 
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
 
 let processWide: FileProcessingBuffer | null = null;
 

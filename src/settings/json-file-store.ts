@@ -6,6 +6,7 @@
 import fs from 'node:fs';
 import { basename, dirname, join } from 'node:path';
 import { createLogger } from '../shared/log.js';
+import { messageOf } from '../shared/errors.js';
 
 const log = createLogger('Store');
 
@@ -56,7 +57,7 @@ export class JsonFileStore {
       text = await fs.promises.readFile(this.path, 'utf8');
     } catch (error) {
       if ((error as NodeJS.ErrnoException).code !== 'ENOENT') {
-        log.warn('Settings file could not be read, starting with defaults:', (error as Error).message);
+        log.warn('Settings file could not be read, starting with defaults:', messageOf(error));
       }
       return Object.create(null) as JsonObject;
     }
@@ -70,7 +71,7 @@ export class JsonFileStore {
       parsed = JSON.parse(text);
       if (!isPlainObject(parsed)) problem = `holds ${Array.isArray(parsed) ? 'an array' : typeof parsed} instead of an object`;
     } catch (error) {
-      problem = `is not valid JSON (${(error as Error).message})`;
+      problem = `is not valid JSON (${messageOf(error)})`;
     }
     if (problem === null) return Object.assign(Object.create(null) as JsonObject, parsed as JsonObject);
 
@@ -80,7 +81,7 @@ export class JsonFileStore {
       await fs.promises.rename(this.path, aside);
       log.warn(`Settings file ${problem}; kept it as`, aside, 'and started with defaults');
     } catch (error) {
-      log.warn(`Settings file ${problem}; starting with defaults (could not keep a copy: ${(error as Error).message})`);
+      log.warn(`Settings file ${problem}; starting with defaults (could not keep a copy: ${messageOf(error)})`);
     }
     return Object.create(null) as JsonObject;
   }

@@ -27,6 +27,8 @@ export interface SyncDatabaseHandle {
 export interface UpdaterHandle {
   checkForUpdatesOnStartup(): Promise<void>;
   checkForUpdates(manual?: boolean): Promise<unknown>;
+  /** Lets the updater go (a fresh start in the same process). */
+  dispose?(): void;
 }
 
 export const appState = {

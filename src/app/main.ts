@@ -1,0 +1,498 @@
+// The program's entry: the steps at load, the ready sequence, instance routing and the quit steps.
+// `startProgram` runs the whole program in-process (tests start it on the Chromium runtime); when this
+// file is the process entry (Electron's main, or `node dist/src/app/main.js`) it runs by itself.
+import { homedir } from 'node:os';
+import { join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import type { AppWindow, Runtime, StorageKind } from '../runtime/port.js';
+import { checkAuthentication, configureSignIn, handleAuthDeepLink, signOut } from '../auth/sign-in.js';
+import { isAuthDeepLink } from '../auth/desktop-auth.js';
+import { showLoginSelector } from '../auth/login-selector.js';
+import { grantRoot } from '../bridge/path-grants.js';
+import { push } from '../bridge/serve.js';
+import { setConnectTimeout } from '../net/http-client.js';
+import { userDataDirFromArgv } from '../shared/launch-args.js';
+import { createLogger } from '../shared/log.js';
+import { iconPath } from '../shared-node/paths.js';
+import { readProgramVersion } from '../shared-node/program-version.js';
+import { PROGRAM_SCHEME } from '../shared/scheme.js';
+import { ORVANE_WEBSITE_URL } from '../shared/servers.js';
+import { createUpdateActions, type UpdateActions } from '../updates/update-actions.js';
+import { appState, getMainWindow } from '../state/app-state.js';
+import { createAssetCachingHook } from '../shell/asset-cache.js';
+import { ConnectionMonitor, type ConnectionMonitorDeps } from '../shell/connection-monitor.js';
+import { parseSecondInstanceArgv, routeSecondInstance } from '../shell/instance-routing.js';
+import { APP_TITLE, createWindow, setMarkerCookie, type CreateWindowOptions } from '../shell/main-window.js';
+import { closeStore, deleteSetting, getSetting, initializeStore, LAST_VERSION_KEY, setSetting } from '../settings/settings-store.js';
+import { getStoredOrvaneUrl, ORVANE_URL_KEY, ORVANE_URL_SAVED_AT_KEY } from '../settings/server-address-setting.js';
+import { saveWindowState } from '../settings/window-state-setting.js';
+import { watchLanguageCookies } from '../settings/language-cookies.js';
+import { createSettingsWindow, type SettingsWindow } from '../shell/settings-window.js';
+import { ProgramTray } from '../shell/tray.js';
+import { createMenu } from '../shell/app-menu.js';
+import { initializeSyncManager, registerPageBridge } from './integrations.js';
+import { messageOf, stackOf } from '../shared/errors.js';
+import { installProcessHandlers, removeProcessHandlers } from './process-handlers.js';
+
+const log = createLogger('App');
+
+export const APP_NAME = APP_TITLE;
+export const ABOUT_CREDITS = 'Digital Asset Management Platform';
+/** How long a quit waits for the page to relay the file processing requests of finished uploads. */
+const QUIT_RELAY_WAIT_MS = 5_000;
+
+/** HTTP connect time-out of the main process's own requests (uploads, sync). */
+export const HTTP_CONNECT_TIMEOUT_MS = 30_000;
+/** The run-mode environment variable; "production" keeps the process title as it is. */
+export const RUN_MODE_ENV = 'NODE_ENV';
+
+/** Everything the version change clears from the session cookie jar. */
+const VERSION_CHANGE_STORAGES: StorageKind[] = ['cookies', 'localstorage', 'sessionstorage', 'cachestorage', 'indexdb', 'websql', 'serviceworkers'];
+
+export interface StartProgramOptions {
+  /** The runtime to run on; created for this platform when absent. */
+  runtime?: Runtime;
+  /** The command line (executable first); the runtime's own when absent. */
+  argv?: string[];
+  /** The per-user data folder (Chromium runtime): settings, web session, sync database. */
+  userDataDir?: string;
+  /** Chromium runtime: no visible windows. */
+  headless?: boolean;
+  /** Register the "orvane" scheme with the system (off in tests). Default true. */
+  registerScheme?: boolean;
+  /** Install the process-wide handlers that log and survive uncaught failures. Default true. */
+  installProcessHandlers?: boolean;
+  /** Connection monitor settings (probe addresses, time-outs); the product's own when absent. */
+  connectionMonitor?: Partial<Omit<ConnectionMonitorDeps, 'getMainWindow' | 'getServerUrl'>>;
+  /**
+   * Runs in the ready sequence of the instance that holds the lock, after the start-up clearing of
+   * the web session and before the main window's sign-in check (e.g. a demo profile's sign-in).
+   */
+  prepareSession?: (runtime: Runtime) => void | Promise<void>;
+}
+
+export interface ProgramHandle {
+  runtime: Runtime;
+  appState: typeof appState;
+  /** This start's updater and update actions. */
+  updates: UpdateActions;
+  /** This start's tray. */
+  tray: ProgramTray;
+  /** This start's connection monitor (the status page and its re-check). */
+  connectionMonitor: ConnectionMonitor;
+  /** This start's settings window. */
+  settingsWindow: SettingsWindow;
+  /** Opens this start's main window (or the login selector); refused for a start that handed over. */
+  openMainWindow(options?: CreateWindowOptions): Promise<AppWindow | null>;
+  /** False when another instance held the lock: this start handed over its command line and quit. */
+  primary: boolean;
+  /** Completes when the ready sequence has run all its steps (rejects when a step failed). */
+  ready: Promise<void>;
+  /** The main window's creation begun by the ready sequence: the window, or null for the login selector. */
+  mainWindowCreation(): Promise<AppWindow | null>;
+  /** Runs the quit steps and ends the runtime. */
+  quit(): Promise<void>;
+}
+
+/** The per-user data folder of the program, as the platform has it. */
+export function defaultUserDataDir(platform: NodeJS.Platform = process.platform, env: NodeJS.ProcessEnv = process.env): string {
+  if (platform === 'win32') return join(env.APPDATA ?? join(homedir(), 'AppData', 'Roaming'), APP_NAME);
+  if (platform === 'darwin') return join(homedir(), 'Library', 'Application Support', APP_NAME);
+  return join(env.XDG_CONFIG_HOME || join(homedir(), '.config'), APP_NAME);
+}
+
+async function createPlatformRuntime(options: StartProgramOptions): Promise<Runtime> {
+  const { createRuntime } = await import('../runtime/create-runtime.js');
+  return createRuntime({
+    userDataDir: options.userDataDir ?? defaultUserDataDir(),
+    ...(options.argv ? { argv: options.argv } : {}),
+    ...(options.headless !== undefined ? { headless: options.headless } : {}),
+    ...(options.registerScheme === false ? { registerSchemes: false } : {}),
+    exitOnQuit: true,
+  });
+}
+
+/** A development run: started unpackaged by the generic runtime with the program as its first argument. */
+function leadingArgs(runtime: Runtime): number {
+  return runtime.app.isPackaged ? 1 : 2;
+}
+
+function registerScheme(runtime: Runtime, argv: string[], useLoopbackAuth: boolean): void {
+  const { app } = runtime;
+  try {
+    if (app.isPackaged) {
+      app.setAsDefaultProtocolClient(PROGRAM_SCHEME);
+    } else if (useLoopbackAuth) {
+      log.info('Development run on macOS: sign-in returns over the loopback callback, scheme not registered');
+    } else if (argv.length >= 2) {
+      app.setAsDefaultProtocolClient(PROGRAM_SCHEME, process.execPath, [resolve(argv[1]!)]);
+    }
+  } catch (error) {
+    log.warn('Registering the scheme failed:', messageOf(error));
+  }
+}
+
+function sendDroppedFiles(win: AppWindow, paths: string[]): void {
+  // Paths handed over by the system are the user's own choice: the page may use them.
+  for (const path of paths) grantRoot(path, 'system');
+  push(win, 'files:dropped', paths);
+}
+
+export async function startProgram(options: StartProgramOptions = {}): Promise<ProgramHandle> {
+  prepareProcess(options);
+  const runtime = options.runtime ?? (await createPlatformRuntime(options));
+  const { app } = runtime;
+  const argv = options.argv ?? app.argv;
+  const version = nameProgram(runtime);
+  if (options.registerScheme ?? true) registerScheme(runtime, argv, app.platform === 'darwin' && !app.isPackaged);
+
+  const { settingsWindow, openSettings, tray, connectionMonitor, updates } = createParts(runtime, options);
+  const quitSteps = createQuitSteps(tray, connectionMonitor);
+  let mainWindowCreation: Promise<AppWindow | null> = Promise.resolve(null);
+  const handle: ProgramHandle = {
+    runtime,
+    appState,
+    updates,
+    tray,
+    connectionMonitor,
+    settingsWindow,
+    openMainWindow: () => Promise.reject(new Error('Another instance runs the program')),
+    primary: true,
+    ready: Promise.resolve(),
+    mainWindowCreation: () => mainWindowCreation,
+    quit: async () => {
+      app.quit();
+      await quitSteps.run();
+      await runtime.whenQuit();
+      closeStore();
+      if (options.installProcessHandlers ?? true) removeProcessHandlers();
+    },
+  };
+
+  if (!(await app.requestSingleInstanceLock())) {
+    log.info('Another instance is running; handing over the command line and quitting');
+    handle.primary = false;
+    app.quit();
+    handle.quit = () => runtime.whenQuit();
+    return handle;
+  }
+  // This process is the program: its process-wide state starts afresh.
+  resetAppState();
+  appState.runtime = runtime;
+
+  acceptLinksBeforeReady(runtime);
+  const openMainWindow = mainWindowOpener(runtime, argv.includes('--dev'), updates, connectionMonitor, openSettings);
+  handle.openMainWindow = openMainWindow;
+  configureSignInParts(runtime, openMainWindow);
+  installLifecycleHandlers(runtime, quitSteps, openMainWindow);
+  registerPageBridge(runtime, { updates, connectionMonitor, settingsWindow });
+
+  handle.ready = (async () => {
+    await app.whenReady();
+    await runReadySequence(runtime, version, { updates, tray, openMainWindow }, options.prepareSession, (creation) => {
+      mainWindowCreation = creation;
+    });
+  })();
+  handle.ready.catch((error: unknown) => log.error('Start-up stopped:', stackOf(error)));
+  return handle;
+}
+
+// ---------------------------------------------------------------------------------------------
+// The steps at load
+
+/** The connect time-out of the main process's HTTP client; failures nothing handled are logged and the process runs on. */
+function prepareProcess(options: StartProgramOptions): void {
+  setConnectTimeout(HTTP_CONNECT_TIMEOUT_MS);
+  if (options.installProcessHandlers ?? true) installProcessHandlers();
+}
+
+/** The program's names and version; returns the version. */
+function nameProgram(runtime: Runtime): string {
+  const { app } = runtime;
+  app.setName(APP_NAME);
+  if (process.env[RUN_MODE_ENV] !== 'production') process.title = APP_NAME;
+  const version = readProgramVersion();
+  app.setVersion(version);
+  return version;
+}
+
+/** The long-lived parts of this start; nothing runs until the ready sequence uses them. */
+function createParts(runtime: Runtime, options: StartProgramOptions) {
+  const settingsWindow = createSettingsWindow({ runtime, setMarkerCookie: (serverUrl) => setMarkerCookie(runtime.session, serverUrl) });
+  const openSettings = () => void settingsWindow.open();
+  return {
+    settingsWindow,
+    openSettings,
+    tray: new ProgramTray({ runtime, openSettings }),
+    connectionMonitor: new ConnectionMonitor({ ...(options.connectionMonitor ?? {}), getMainWindow, getServerUrl: getStoredOrvaneUrl }),
+    updates: createUpdateActions(runtime, (updater) => {
+      appState.updater = updater;
+    }),
+  };
+}
+
+/** macOS hands links over from now on, also before the ready sequence. */
+function acceptLinksBeforeReady(runtime: Runtime): void {
+  runtime.app.on('open-url', (event, url) => {
+    event.preventDefault();
+    if (isAuthDeepLink(url)) void handleAuthDeepLink(url);
+  });
+}
+
+/** Opens the main window (or the login selector when nobody is signed in); see `createWindow`. */
+type MainWindowOpener = (options?: CreateWindowOptions) => Promise<AppWindow | null>;
+
+/** The main window's collaborators: returns how this start opens its main window. */
+function mainWindowOpener(
+  runtime: Runtime,
+  devFlag: boolean,
+  updates: UpdateActions,
+  connectionMonitor: ConnectionMonitor,
+  openSettings: () => void,
+): MainWindowOpener {
+  const deps = {
+    checkAuthentication: (serverUrl: string) => checkAuthentication(serverUrl, runtime.session),
+    showLoginSelector,
+    handOffLoadFailure: () => connectionMonitor.handOffLoadFailure(),
+    createMenu: () => createMenu({ runtime, openSettings, signOut, checkForUpdates: updates.runManualUpdateCheck, connectionMonitor }),
+    devFlag,
+  };
+  return (options) => createWindow(deps, options);
+}
+
+/** Sign-in's collaborators. */
+function configureSignInParts(runtime: Runtime, openMainWindow: MainWindowOpener): void {
+  configureSignIn({
+    createMainWindow: (request) =>
+      openMainWindow({ skipAuthCheck: request.skipAuthCheck, loadUrl: request.url, loadUrlRecordedAs: request.recordedAs }),
+    showLoginSelector,
+    session: () => runtime.session,
+  });
+}
+
+/** The quit steps, run once: the window state saved, the monitor, sync and its database stopped, the tray gone. */
+interface QuitSteps {
+  /** Starts the steps (once) and completes when they are done. */
+  run(): Promise<void>;
+}
+
+function createQuitSteps(tray: ProgramTray, connectionMonitor: ConnectionMonitor): QuitSteps {
+  let done: Promise<void> = Promise.resolve();
+  const start = () => {
+    if (appState.isQuitting) return;
+    appState.isQuitting = true;
+    saveWindowState(getMainWindow());
+    connectionMonitor.stop();
+    done = stopSubsystems(tray);
+  };
+  return {
+    run: () => {
+      start();
+      return done;
+    },
+  };
+}
+
+async function stopSubsystems(tray: ProgramTray): Promise<void> {
+  const sync = appState.syncManager;
+  if (sync) {
+    try {
+      await sync.stop();
+    } catch (error) {
+      log.error('Stopping sync failed:', messageOf(error));
+    }
+    appState.syncManager = null;
+  }
+  const database = appState.syncDatabase;
+  if (database) {
+    try {
+      database.close();
+    } catch (error) {
+      log.error('Closing the sync database failed:', messageOf(error));
+    }
+    appState.syncDatabase = null;
+  }
+  tray.setSyncSource(null);
+  tray.destroy();
+}
+
+/** Quitting, relaunching, the last window closing and the dock click. */
+function installLifecycleHandlers(runtime: Runtime, quitSteps: QuitSteps, openMainWindow: MainWindowOpener): void {
+  const { app } = runtime;
+  app.on('before-quit', () => void quitSteps.run());
+  // Uploads whose processing request still waits for the page's relay: a quit leaves the window a
+  // few seconds to relay them (what remains is handed out again at the next start).
+  app.setQuitGate({
+    holds: () => !appState.isQuitting && !!appState.syncManager?.relaysPending?.(),
+    wait: async () => {
+      await appState.syncManager?.waitForRelays?.(QUIT_RELAY_WAIT_MS);
+    },
+  });
+  // On a runtime whose process outlives a relaunch's exit, the program stops properly first.
+  app.beforeRelaunch(async () => {
+    await quitSteps.run();
+    closeStore();
+  });
+
+  app.on('window-all-closed', () => {
+    if (app.platform === 'darwin') return;
+    if (appState.deepLinkSignInInProgress) {
+      log.info('All windows closed while signing in or out: keeping the program running');
+      return;
+    }
+    app.quit();
+  });
+
+  // A dock click: a new main window when none is open (its creation gives sync the window and lifts
+  // the pause its closing made). A pause the user or the schedule holds is left alone.
+  app.on('activate', () => {
+    void (async () => {
+      if (runtime.getAllWindows().length === 0) await openMainWindow();
+    })().catch((error: unknown) => log.error('Re-creating the main window failed:', messageOf(error)));
+  });
+}
+
+// ---------------------------------------------------------------------------------------------
+// The ready sequence
+
+/** Runs the ready sequence's steps in order; the main window's creation (not awaited) is handed to `onMainWindow`. */
+async function runReadySequence(
+  runtime: Runtime,
+  version: string,
+  parts: { updates: UpdateActions; tray: ProgramTray; openMainWindow: MainWindowOpener },
+  prepareSession: StartProgramOptions['prepareSession'],
+  onMainWindow: (creation: Promise<AppWindow | null>) => void,
+): Promise<void> {
+  const { updates, tray, openMainWindow } = parts;
+  await initializeStore({ directory: runtime.app.getPath('userData') });
+  await clearAfterVersionChange(runtime, version);
+  setSetting(LAST_VERSION_KEY, version);
+  describeProgram(runtime, version);
+  prepareSessionJar(runtime);
+  updates.getOrCreateUpdater();
+  if (prepareSession) await runPrepareSession(runtime, prepareSession);
+  onMainWindow(startMainWindow(openMainWindow));
+  startUpdateCheck();
+  tray.show();
+  void initializeSyncManager(runtime, tray).catch((error: unknown) => log.error('Starting sync failed:', messageOf(error)));
+  acceptHandOvers(runtime);
+  log.info('Ready:', APP_TITLE, version, `(${runtime.kind} runtime)`);
+}
+
+/** A new version starts from a clean web session and the default server address. */
+async function clearAfterVersionChange(runtime: Runtime, version: string): Promise<void> {
+  try {
+    const lastVersion = getSetting(LAST_VERSION_KEY);
+    if (typeof lastVersion === 'string' && lastVersion !== '' && lastVersion !== version) {
+      log.info('Version changed:', lastVersion, '->', version, '- clearing the web session');
+      await runtime.session.clearStorageData({ storages: VERSION_CHANGE_STORAGES });
+      await runtime.session.clearCache();
+      deleteSetting(ORVANE_URL_KEY);
+      deleteSetting(ORVANE_URL_SAVED_AT_KEY);
+    }
+  } catch (error) {
+    log.error('Clearing after the version change failed:', messageOf(error));
+  }
+}
+
+/** Names, version, the About panel and the dock icon. */
+function describeProgram(runtime: Runtime, version: string): void {
+  const { app } = runtime;
+  app.setName(APP_NAME);
+  app.setVersion(version);
+  const appIcon = iconPath(app.platform === 'darwin' ? 'icon.icns' : 'icon.png');
+  app.setAboutPanelOptions({
+    applicationName: APP_NAME,
+    applicationVersion: version,
+    version,
+    credits: ABOUT_CREDITS,
+    website: ORVANE_WEBSITE_URL,
+    iconPath: appIcon,
+  });
+  if (app.platform === 'darwin') app.setDockIcon(iconPath('icon.png'));
+}
+
+/** The session cookie jar: language watcher and asset caching. */
+function prepareSessionJar(runtime: Runtime): void {
+  watchLanguageCookies(runtime.session);
+  runtime.session.setResponseHeadersHook(createAssetCachingHook());
+}
+
+async function runPrepareSession(runtime: Runtime, prepare: NonNullable<StartProgramOptions['prepareSession']>): Promise<void> {
+  try {
+    await prepare(runtime);
+  } catch (error) {
+    log.error('Preparing the web session failed:', messageOf(error));
+  }
+}
+
+/** The main window (with its sign-in check), not awaited: its creation, or null when it failed. */
+function startMainWindow(openMainWindow: MainWindowOpener): Promise<AppWindow | null> {
+  return openMainWindow().catch((error: unknown) => {
+    log.error('Creating the main window failed:', stackOf(error));
+    return null;
+  });
+}
+
+/** The silent update check, not awaited. */
+function startUpdateCheck(): void {
+  const updater = appState.updater;
+  if (updater) {
+    updater.checkForUpdatesOnStartup().catch((error: unknown) => log.warn('Startup update check failed:', messageOf(error)));
+  } else {
+    log.info('No updater: startup update check skipped');
+  }
+}
+
+/** Files and links handed over by the system. */
+function acceptHandOvers(runtime: Runtime): void {
+  const { app } = runtime;
+  app.on('open-file', (event, path) => {
+    event.preventDefault();
+    const win = getMainWindow();
+    if (win) sendDroppedFiles(win, [path]);
+  });
+  app.on('second-instance', (commandLine, workingDirectory) => {
+    const args = parseSecondInstanceArgv(commandLine, { leading: leadingArgs(runtime), workingDirectory });
+    const outcome = routeSecondInstance(args, {
+      isAuthDeepLink,
+      handleAuthDeepLink: (url) => void handleAuthDeepLink(url),
+      getMainWindow,
+      sendDroppedFiles,
+    });
+    log.info('Second instance:', outcome, args.files.length ? args.files : '');
+  });
+}
+
+/** A fresh start in this process begins from empty process-wide state. */
+function resetAppState(): void {
+  appState.mainWindow = null;
+  appState.loginSelectorWindow = null;
+  appState.settingsWindow = null;
+  appState.updateWindow = null;
+  appState.tray = null;
+  appState.updater?.dispose?.();
+  appState.updater = null;
+  appState.syncManager = null;
+  appState.syncDatabase = null;
+  appState.isQuitting = false;
+  appState.deepLinkSignInInProgress = false;
+}
+
+// ---------------------------------------------------------------------------------------------
+// Run by itself when this file is the process entry.
+
+function isProcessEntry(): boolean {
+  if (process.versions.electron) return true;
+  const entry = process.argv[1];
+  return !!entry && resolve(entry) === fileURLToPath(import.meta.url);
+}
+
+if (isProcessEntry()) {
+  // The data folder a launcher (or the registered link handler) named on the command line.
+  const userDataDir = userDataDirFromArgv(process.argv);
+  startProgram(userDataDir ? { userDataDir: resolve(userDataDir) } : {}).catch((error: unknown) => {
+    log.error('Start failed:', stackOf(error));
+    process.exitCode = 1;
+  });
+}
