@@ -11,7 +11,7 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import { join } from 'node:path';
 import type { DevServerContext } from './context.js';
 import { socketUser } from './routes/auth.js';
-import { announceFolderChange } from './routes/folders.js';
+import { announceFolderChange } from './routes/folder-access.js';
 import { sendJson, sendText, type RouteContext } from './router.js';
 import type { UserRow } from './store.js';
 import { countingWrite, drainBody, closeUploadFile, FileWriter, pieceRefusal, storePiece, StoredFileDigest } from './stream-body.js';

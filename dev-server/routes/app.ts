@@ -16,6 +16,7 @@ import type { DevServerContext } from '../context.js';
 import { redirect, sendHtml, sendJson, sendText, type RouteContext } from '../router.js';
 import type { FileRow, FolderRow, UserRow, WorkspaceRow } from '../store.js';
 import { requestUser, socketUser, type SignedIn } from './auth.js';
+import { fileRecord, folderListing, folderRecord } from './folder-access.js';
 import { PUBLIC_DIR, appendCookies, esc, jsonForScript, page, serializeCookie } from './html.js';
 
 export interface FolderViewState {
@@ -87,26 +88,6 @@ export function resolveInside(root: string, requestPath: string): string | undef
   if (decoded.includes('\0')) return undefined;
   const full = normalize(join(root, decoded));
   return full.startsWith(root + sep) ? full : undefined;
-}
-
-// --- listing data ------------------------------------------------------------------------------------
-
-function folderRecord(ctx: DevServerContext, f: FolderRow) {
-  const items = ctx.store.subfolders(f.id).length + ctx.store.filesIn(f.id).length;
-  return { _id: String(f.id), id: String(f.id), name: f.name, parent_id: f.parent_id === null ? null : String(f.parent_id), items, created_at: f.created_at };
-}
-
-function fileRecord(f: FileRow) {
-  const mime = mimeLookup(f.name) || 'application/octet-stream';
-  return { _id: String(f.id), id: String(f.id), name: f.name, size: f.size, checksum: f.checksum, mime, created_at: f.created_at };
-}
-
-/** The same answer shape as the folder-content request: { subfolders, files }. */
-export function folderListing(ctx: DevServerContext, folderId: number) {
-  return {
-    subfolders: ctx.store.subfolders(folderId).map((f) => folderRecord(ctx, f)),
-    files: ctx.store.filesIn(folderId).map(fileRecord),
-  };
 }
 
 // --- page pieces ---------------------------------------------------------------------------------------
