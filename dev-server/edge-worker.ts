@@ -10,7 +10,7 @@ import { rename, rm, truncate } from 'node:fs/promises';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { join } from 'node:path';
 import type { DevServerContext } from './context.js';
-import { socketUser } from './routes/auth.js';
+import { socketUser } from './routes/auth-session.js';
 import { announceFolderChange } from './routes/folder-access.js';
 import { sendJson, sendText, type RouteContext } from './router.js';
 import type { UserRow } from './store.js';

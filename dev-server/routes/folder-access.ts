@@ -7,7 +7,7 @@ import type { DevServerContext } from '../context.js';
 import { sendJson, sendText, type RouteContext } from '../router.js';
 import type { FileRow, FolderRow, UserRow, WorkspaceRow } from '../store.js';
 import { drainBody } from '../stream-body.js';
-import { requestUser } from './auth.js';
+import { requestUser } from './auth-session.js';
 
 /** The signed-in user of a request (its web session cookie). Answers 401 and null otherwise. */
 export function requireUser(ctx: DevServerContext, req: IncomingMessage, res: ServerResponse, _route?: RouteContext): UserRow | null {

@@ -4,7 +4,7 @@ import type { ServerResponse } from 'node:http';
 import type { DevServerContext } from '../context.js';
 import { sendHtml } from '../router.js';
 import type { FolderRow, WorkspaceRow } from '../store.js';
-import type { SignedIn } from './auth.js';
+import type { SignedIn } from './auth-session.js';
 import { folderListing } from './folder-access.js';
 import { folderViewPath } from './folder-view-state.js';
 import { esc, jsonForScript, page, serializeCookie } from './html.js';

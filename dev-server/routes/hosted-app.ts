@@ -9,7 +9,7 @@ import { lookup as mimeLookup } from 'mime-types';
 import type { DevServerContext } from '../context.js';
 import { redirect, sendHtml, sendJson, sendText, type RouteContext } from '../router.js';
 import type { FileRow, FolderRow, UserRow, WorkspaceRow } from '../store.js';
-import { requestUser, socketUser, type SignedIn } from './auth.js';
+import { requestUser, socketUser, type SignedIn } from './auth-session.js';
 import { fileRecord, folderListing, folderRecord } from './folder-access.js';
 import { folderViewHtml, notFoundPage, workspaceCookies } from './folder-page.js';
 import { folderViewPath, parseFolderViewState, repairIds, type FolderViewState } from './folder-view-state.js';
