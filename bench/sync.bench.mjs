@@ -1,10 +1,15 @@
 /* global process, console, URL, Buffer, fetch, URLSearchParams, setTimeout */
 // Folder sync benchmarks (built code in dist/), each a ratio against public tools run in the same script,
 // with the benchmark process's peak memory:
-//   (a) a tree of many files, engine start → every file completed,
-//       against md5sum over the tree plus curl uploading every file, one after another   target ≤ 3×
+//   (a) a tree of many files (about 160 folders), engine start → every file completed, 3 rounds,
+//       against its own protocol replay (a bare node:http client sending the same requests, 3 files
+//       at a time, no hashing, no database)                                                target ≤ 1.25×
+//       and the floor: md5sum over the tree plus one curl PUTting every file to a sink   target ≤ 3×
+//       with the CPU seconds per 1,000 files of both and the event loop's longest delay    target < 50 ms
 //   (b) the scan-and-hash phase alone, against md5sum over the same tree                   target ≤ 1.3×
-//   (c) the event loop's delay (p99) while 100,000 small files are scanned                   target < 50 ms
+//   (c) the event loop's delay (p99 and max) while 100,000 small files are scanned         target < 50 ms
+//   (f) the sync panel's status at 100,000 records in 8 folders, against the counting query
+//       it replaced, in the same run                                                        target < 5 ms
 //   (d) bytes of folder listings read while 10,000 files go into one server folder          linear, not quadratic
 //   (e) the bandwidth limit: 50 MiB under 5 MB/s                                            10 s ± 15%
 // Sizes can be lowered for a quick look:
@@ -19,6 +24,9 @@ import { monitorEventLoopDelay } from 'node:perf_hooks';
 import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
 import { randomBytes } from 'node:crypto';
+import http from 'node:http';
+import { readFile } from 'node:fs/promises';
+import { basename } from 'node:path';
 
 const MiB = 1024 * 1024;
 const FILES = Number(process.env.BENCH_SYNC_FILES ?? 10_000);
@@ -27,11 +35,13 @@ const SCAN_FILES = Number(process.env.BENCH_SCAN_FILES ?? 100_000);
 const FLAT_FILES = Number(process.env.BENCH_FLAT_FILES ?? 10_000);
 const LIMIT_MIB = Number(process.env.BENCH_LIMIT_MIB ?? 50);
 const LIMIT_MBPS = 5;
+const ROUNDS = Number(process.env.BENCH_SYNC_ROUNDS ?? 3);
+const STATUS_RECORDS = Number(process.env.BENCH_STATUS_RECORDS ?? 100_000);
 // Without a choice, each group of sections runs in a process of its own, so that every peak memory
 // figure is that section's own (a and b share their tree).
 if (!process.env.BENCH_SYNC_ONLY) {
   let failures = 0;
-  for (const only of ['a,b', 'c', 'd', 'e']) {
+  for (const only of ['a,b', 'c', 'd', 'e', 'f']) {
     const child = spawn(process.execPath, ['--expose-gc', fileURLToPath(import.meta.url)], {
       stdio: 'inherit',
       env: { ...process.env, BENCH_SYNC_ONLY: only },
@@ -101,7 +111,7 @@ function writeTree(root, count, mib) {
   const average = Math.max(1, Math.floor((mib * MiB) / count));
   const pool = randomBytes(Math.min(2 * average + 1024, 64 * MiB));
   for (let i = 0; i < count; i += 1) {
-    const dir = join(root, `a${i % 10}`, `b${Math.floor(i / 10) % 10}`, `c${Math.floor(i / 100) % 10}`);
+    const dir = join(root, `a${i % 16}`, `b${Math.floor(i / 16) % 10}`);
     mkdirSync(dir, { recursive: true });
     const size = Math.max(1, Math.floor(average * (0.5 + ((i * 7919) % 1000) / 1000)));
     const offset = (i * 131) % Math.max(1, pool.length - size);
@@ -117,14 +127,138 @@ function md5sumTree(root) {
   return timed(() => run('sh', ['-c', `find "${root}" -type f -print0 | xargs -0 md5sum > /dev/null`]));
 }
 
-/** curl uploading every file one after another over one connection (a config file of upload/url pairs). */
-function curlEach(server, files) {
+// A sink in a process of its own: reads every request body and answers 204.
+const SINK_SOURCE = `
+import http from 'node:http';
+const server = http.createServer((req, res) => { req.on('data', () => {}); req.on('end', () => { res.writeHead(204); res.end(); }); });
+server.keepAliveTimeout = 60_000;
+server.listen(0, '127.0.0.1', () => process.stdout.write(String(server.address().port) + '\\n'));
+process.stdin.resume();
+process.stdin.on('end', () => process.exit(0));
+`;
+
+async function startSink() {
+  const script = join(work, 'sink.mjs');
+  writeFileSync(script, SINK_SOURCE);
+  const child = spawn(process.execPath, [script], { stdio: ['pipe', 'pipe', 'inherit'] });
+  const [first] = await once(createInterface({ input: child.stdout }), 'line');
+  return { url: `http://127.0.0.1:${first.trim()}`, stop: () => child.stdin.end() };
+}
+
+/** One curl PUTting every file one after another over one keep-alive connection to the sink. */
+function curlEach(sink, files) {
   const config = join(work, 'curl.conf');
-  const lines = ['silent', 'fail', 'request = "POST"', 'header = "Expect:"', 'header = "Content-Type: application/octet-stream"'];
-  for (const file of files) lines.push(`upload-file = "${file}"`, `url = "${server.url}/bench/store"`, 'output = "/dev/null"');
+  const lines = ['silent', 'fail', 'header = "Expect:"', 'header = "Content-Type: application/octet-stream"'];
+  files.forEach((file, i) => lines.push(`upload-file = "${file}"`, `url = "${sink.url}/store/${i}"`, 'output = "/dev/null"'));
   writeFileSync(config, lines.join('\n'));
   return timed(() => run('curl', ['-K', config]));
 }
+
+// --- the protocol replay: what the engine asks of the server, sent by a bare client ---------------
+
+const replayAgent = new http.Agent({ keepAlive: true, maxSockets: 16 });
+
+function request(url, { method = 'GET', headers = {}, body } = {}) {
+  return new Promise((resolve, reject) => {
+    const req = http.request(url, { method, headers: { cookie: cookieHeader(), ...headers }, agent: replayAgent }, (res) => {
+      const chunks = [];
+      res.on('data', (chunk) => chunks.push(chunk));
+      res.on('end', () => {
+        const text = Buffer.concat(chunks).toString('utf8');
+        if (res.statusCode < 200 || res.statusCode > 299) reject(new Error(`${method} ${url}: ${res.statusCode} ${text.slice(0, 200)}`));
+        else resolve(text);
+      });
+      res.on('error', reject);
+    });
+    req.on('error', reject);
+    req.end(body);
+  });
+}
+
+/**
+ * The engine's requests for a tree, without its work: per server folder a listing of its parent and
+ * its creation, and one listing of it (the duplicate check); per file an open, its pieces of 1 MiB
+ * read from disk and the ingest, 3 files at a time. No checksum, no database.
+ */
+async function replay(server, parentId, tree, files) {
+  const ws = DEMO_WORKSPACES.free;
+  const q = `workspace=${ws.id}&workspace_host_id=${ws.host_id}`;
+  const folderIds = new Map();
+  const folderOf = (relativeDir) => {
+    let known = folderIds.get(relativeDir);
+    if (known) return known;
+    const cut = relativeDir.lastIndexOf('/');
+    const parent = cut < 0 ? Promise.resolve(parentId) : folderOf(relativeDir.slice(0, cut));
+    const name = relativeDir.slice(cut + 1);
+    known = parent.then(async (pid) => {
+      await request(`${server.url}/files/folder/content?${q}&type=folder&id=${pid}`);
+      const created = JSON.parse(
+        await request(`${server.url}/files/folder/new?${q}`, {
+          method: 'POST',
+          headers: { 'content-type': 'application/x-www-form-urlencoded' },
+          body: new URLSearchParams({ name, parent_id: pid, color: '' }).toString(),
+        }),
+      );
+      const id = String(created.folder_id);
+      await request(`${server.url}/files/folder/content?${q}&type=folder&id=${id}`);
+      return id;
+    });
+    folderIds.set(relativeDir, known);
+    return known;
+  };
+  const one = async (file) => {
+    const relative = file.slice(tree.length + 1);
+    const folderId = await folderOf(relative.slice(0, relative.lastIndexOf('/')));
+    const fileId = randomBytes(16).toString('hex');
+    const patchId = await request(`${server.url}/files/upload/chunk`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json', 'filepond-file-id': fileId },
+      body: '{}',
+    });
+    const content = await readFile(file);
+    const name = encodeURIComponent(basename(file));
+    for (let start = 0; start < content.length; start += MiB) {
+      await request(`${server.url}/files/upload/patch?id=${patchId}`, {
+        method: 'PATCH',
+        headers: {
+          'content-type': 'application/offset+octet-stream',
+          'upload-offset': String(start),
+          'upload-length': String(content.length),
+          'upload-name': name,
+          'upload-name-encoded': name,
+        },
+        body: content.subarray(start, start + MiB),
+      });
+    }
+    await request(`${server.url}/files/upload/ingest`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ file_name: basename(file), folder_id: folderId, workspace_id: ws.id, workspace_host_id: ws.host_id, upload_patch_id: patchId, filepond_file_id: fileId }),
+    });
+  };
+  let next = 0;
+  const lane = async () => {
+    while (next < files.length) await one(files[next++]);
+  };
+  await Promise.all([lane(), lane(), lane()]);
+}
+
+/** Seconds of wall time and of CPU (every thread of this process) that `fn` takes. */
+async function measured(fn) {
+  const cpu = process.cpuUsage();
+  const wall = await timed(fn);
+  const used = process.cpuUsage(cpu);
+  return { wall, cpu: (used.user + used.system) / 1e6 };
+}
+
+const spread = (values) => {
+  const sorted = [...values].sort((x, y) => x - y);
+  return { min: sorted[0], median: sorted[Math.floor(sorted.length / 2)], max: sorted[sorted.length - 1] };
+};
+const fmt = (values, digits = 2, unit = '') => {
+  const { min, median, max } = spread(values);
+  return `${min.toFixed(digits)}/${median.toFixed(digits)}/${max.toFixed(digits)}${unit}`;
+};
 
 /** Signs the demo user in through the web login form; answers the session's cookies. */
 async function signIn(server) {
@@ -212,22 +346,65 @@ try {
     }
 
     if (ONLY.includes('a')) {
-      const curl = await curlEach(server, files);
-      const { db, manager, ws } = engineFor(server, 'full-tree');
-      const id = db.addSyncFolder(tree, ws.id, ws.host_id, root, 'Tree');
-      const total = await timed(async () => {
-        await manager.start();
-        await until(() => (db.getStatusCounts().folders.get(id)?.completed ?? 0) >= FILES, 50);
-      });
-      const failed = db.getStats(id).failed_files ?? 0;
-      await manager.stop();
-      db.close();
-      const floor = hashFloor + curl;
-      const ratio = total / floor;
+      const sink = await startSink();
+      const rounds = [];
+      try {
+        for (let round = 1; round <= ROUNDS; round += 1) {
+          const hash = round === 1 ? hashFloor : await md5sumTree(tree);
+          const curl = await curlEach(sink, files);
+          // Each measurement has a stand-in server of its own, empty: one that holds the files of the
+          // measurements before answers more slowly.
+          const fresh = async () => {
+            const own = await startServer();
+            sessionCookies = await signIn(own);
+            return { own, rootId: await rootFolderId(own) };
+          };
+          const forReplay = await fresh();
+          const bare = await measured(() => replay(forReplay.own, forReplay.rootId, tree, files)).finally(() => forReplay.own.stop());
+          const forEngine = await fresh();
+          const { db, manager, ws } = engineFor(forEngine.own, `full-tree-${round}`);
+          const id = db.addSyncFolder(tree, ws.id, ws.host_id, forEngine.rootId, 'Tree');
+          let queued = 0;
+          // Upload tasks run (one per file when none is queued twice).
+          const uploadFile = manager.uploadFile.bind(manager);
+          manager.uploadFile = (...args) => {
+            queued += 1;
+            return uploadFile(...args);
+          };
+          const loop = monitorEventLoopDelay({ resolution: 5 });
+          loop.enable();
+          const engine = await measured(async () => {
+            await manager.start();
+            await until(() => (db.getStatusCounts().folders.get(id)?.completed ?? 0) >= FILES, 50);
+          });
+          loop.disable();
+          const failed = db.getStats(id).failed_files ?? 0;
+          await manager.stop();
+          db.close();
+          forEngine.own.stop();
+          rounds.push({ hash, curl, bare, engine, loopMax: loop.max / 1e6, loopP99: loop.percentile(99) / 1e6, failed, queued });
+          console.log(
+            `[Bench] sync (a) round ${round}: engine ${engine.wall.toFixed(2)} s (${engine.cpu.toFixed(2)} s CPU), replay ${bare.wall.toFixed(2)} s ` +
+              `(${bare.cpu.toFixed(2)} s CPU), floor ${(hash + curl).toFixed(2)} s (md5sum ${hash.toFixed(2)} s + curl ${curl.toFixed(2)} s); ` +
+              `loop max ${(loop.max / 1e6).toFixed(1)} ms; ${queued} upload tasks; failed ${failed}`,
+          );
+        }
+      } finally {
+        sink.stop();
+        sessionCookies = await signIn(server);
+      }
+      const toReplay = rounds.map((r) => r.engine.wall / r.bare.wall);
+      const toFloor = rounds.map((r) => r.engine.wall / (r.hash + r.curl));
+      const loopMax = rounds.map((r) => r.loopMax);
+      const perThousand = (cpu) => (cpu * 1000) / FILES;
       report(
-        `[Bench] sync (a) ${FILES} files / ${TREE_MIB} MiB, start to all completed: ${total.toFixed(2)} s vs floor ${floor.toFixed(2)} s ` +
-          `(md5sum ${hashFloor.toFixed(2)} s + curl each file ${curl.toFixed(2)} s) = ${ratio.toFixed(2)}x (target <= 3x, ${ratio <= 3 ? 'met' : 'MISSED'}); ` +
-          `failed ${failed}; peak RSS ${peakMiB()} MiB`,
+        `[Bench] sync (a) ${FILES} files / ${TREE_MIB} MiB, start to all completed, ${ROUNDS} rounds min/median/max: engine ${fmt(rounds.map((r) => r.engine.wall), 2, ' s')}, ` +
+          `replay ${fmt(rounds.map((r) => r.bare.wall), 2, ' s')}, floor ${fmt(rounds.map((r) => r.hash + r.curl), 2, ' s')}; ` +
+          `engine/replay ${fmt(toReplay, 2, 'x')} (target <= 1.25x, ${spread(toReplay).median <= 1.25 ? 'met' : 'MISSED'}), ` +
+          `engine/floor ${fmt(toFloor, 2, 'x')} (target <= 3x, ${spread(toFloor).median <= 3 ? 'met' : 'MISSED'}); ` +
+          `CPU s per 1,000 files: engine ${fmt(rounds.map((r) => perThousand(r.engine.cpu)))}, replay ${fmt(rounds.map((r) => perThousand(r.bare.cpu)))}; ` +
+          `event-loop max ${fmt(loopMax, 1, ' ms')} (target < 50 ms, ${spread(loopMax).max < 50 ? 'met' : 'MISSED'}); ` +
+          `failed ${rounds.reduce((n, r) => n + r.failed, 0)}; peak RSS ${peakMiB()} MiB`,
       );
     }
     rmSync(tree, { recursive: true, force: true });
@@ -331,6 +508,44 @@ try {
     report(
       `[Bench] sync (e) ${LIMIT_MIB} MiB under ${LIMIT_MBPS} MB/s: ${took.toFixed(2)} s, expected ${expected.toFixed(1)} s (${(deviation * 100).toFixed(1)}%, ` +
         `target ±15%, ${Math.abs(deviation) <= 0.15 ? 'met' : 'MISSED'}); peak RSS ${peakMiB()} MiB`,
+    );
+  }
+  if (ONLY.includes('f')) {
+    // The sync panel asks for the status every 2 s while it is open.
+    const FOLDERS = 8;
+    const { db, manager } = engineFor(server, 'status');
+    const ids = [];
+    for (let f = 0; f < FOLDERS; f += 1) ids.push(db.addSyncFolder(join(work, `Status-${f}`), 'w', 'wh', 'root', `Status-${f}`));
+    const statuses = ['completed', 'completed', 'completed', 'pending', 'failed', 'uploading'];
+    db.transaction(() => {
+      for (let i = 0; i < STATUS_RECORDS; i += 1) {
+        const folder = ids[i % FOLDERS];
+        db.addOrUpdateSyncFile(folder, `/s/${i}`, `d${i % 97}/f${i}.bin`, 1000 + ((i * 7919) % 100_000), `sum${i}`, 1, statuses[i % statuses.length]);
+      }
+    });
+    const previous = () => ids.map((id) => db.getStats(id));
+    const same = JSON.stringify(manager.getStatus().folders.map((f) => f.stats)) ===
+      JSON.stringify(previous().map((s) => ({
+        totalFiles: s.total_files ?? 0, completedFiles: s.completed_files ?? 0, pendingFiles: s.pending_files ?? 0, failedFiles: s.failed_files ?? 0,
+        uploadingFiles: s.uploading_files ?? 0, totalSize: s.total_size ?? 0, completedSize: s.completed_size ?? 0,
+        percentComplete: (s.total_size ?? 0) > 0 ? Math.round(((s.completed_size ?? 0) / s.total_size) * 100) : 0,
+      })).reverse());
+    const timeEach = (fn, calls) => {
+      const start = process.hrtime.bigint();
+      for (let i = 0; i < calls; i += 1) fn();
+      return (seconds(start) * 1000) / calls;
+    };
+    const now = [];
+    const before = [];
+    for (let round = 0; round < 3; round += 1) {
+      now.push(timeEach(() => manager.getStatus(), 50));
+      before.push(timeEach(previous, 5));
+    }
+    db.close();
+    report(
+      `[Bench] sync (f) status at ${STATUS_RECORDS} records in ${FOLDERS} folders, 3 rounds min/median/max: getStatus ${fmt(now, 3, ' ms')} ` +
+        `(target < 5 ms, ${spread(now).max < 5 ? 'met' : 'MISSED'}) vs the counting query per folder ${fmt(before, 1, ' ms')} = ` +
+        `${(spread(before).median / spread(now).median).toFixed(0)}x faster; same figures: ${same ? 'yes' : 'NO'}`,
     );
   }
 } finally {

@@ -10,6 +10,8 @@ import { createLogger } from '../shared/log.js';
 const log = createLogger('SyncDB');
 
 export const SYNC_DATABASE_FILE = 'orvane-sync.db';
+/** The write-ahead log file is cut back to this size whenever it starts over after a checkpoint. */
+export const WAL_SIZE_LIMIT_BYTES = 4 * 1024 * 1024;
 
 export type SyncFileStatus = 'pending' | 'uploading' | 'completed' | 'failed';
 
@@ -187,30 +189,16 @@ const SCHEMA = `
     value TEXT NOT NULL,
     updated_at INTEGER DEFAULT (${NOW})
   );
-  -- File counts by folder and state, kept by triggers in the same transaction as every change of
-  -- sync_files, so the tray and the status reports read a handful of rows instead of counting.
+  -- File counts and byte totals by folder and state, kept by triggers (COUNT_TRIGGERS) in the same
+  -- transaction as every change of sync_files, so the tray and the status reports read a handful of
+  -- rows instead of counting.
   CREATE TABLE IF NOT EXISTS sync_file_counts (
     sync_folder_id INTEGER NOT NULL,
     status TEXT,
     n INTEGER NOT NULL,
+    bytes INTEGER NOT NULL DEFAULT 0,
     PRIMARY KEY (sync_folder_id, status)
   );
-  CREATE TRIGGER IF NOT EXISTS sync_file_counts_insert AFTER INSERT ON sync_files BEGIN
-    INSERT INTO sync_file_counts (sync_folder_id, status, n) VALUES (new.sync_folder_id, new.status, 1)
-      ON CONFLICT (sync_folder_id, status) DO UPDATE SET n = n + 1;
-  END;
-  CREATE TRIGGER IF NOT EXISTS sync_file_counts_delete AFTER DELETE ON sync_files BEGIN
-    UPDATE sync_file_counts SET n = n - 1 WHERE sync_folder_id = old.sync_folder_id AND status IS old.status;
-  END;
-  CREATE TRIGGER IF NOT EXISTS sync_file_counts_update AFTER UPDATE OF status, sync_folder_id ON sync_files
-    WHEN old.status IS NOT new.status OR old.sync_folder_id IS NOT new.sync_folder_id BEGIN
-    UPDATE sync_file_counts SET n = n - 1 WHERE sync_folder_id = old.sync_folder_id AND status IS old.status;
-    INSERT INTO sync_file_counts (sync_folder_id, status, n) VALUES (new.sync_folder_id, new.status, 1)
-      ON CONFLICT (sync_folder_id, status) DO UPDATE SET n = n + 1;
-  END;
-  CREATE TRIGGER IF NOT EXISTS sync_file_counts_folder_delete AFTER DELETE ON sync_folders BEGIN
-    DELETE FROM sync_file_counts WHERE sync_folder_id = old.id;
-  END;
   -- File processing requests of edge-worker uploads that no page has confirmed relaying yet. Written
   -- before the upload counts as done and removed only on the page's confirmation, so a crash or a
   -- quit never loses one: the next start hands them out again. sync_file_id names the sync file
@@ -226,11 +214,38 @@ const SCHEMA = `
   CREATE INDEX IF NOT EXISTS idx_file_processing_requests_file ON file_processing_requests(sync_file_id);
 `;
 
+/**
+ * The triggers that keep sync_file_counts, written anew at every open: a database of an earlier
+ * version gets the ones that keep byte totals too.
+ */
+const COUNT_TRIGGERS = `
+  DROP TRIGGER IF EXISTS sync_file_counts_insert;
+  DROP TRIGGER IF EXISTS sync_file_counts_delete;
+  DROP TRIGGER IF EXISTS sync_file_counts_update;
+  DROP TRIGGER IF EXISTS sync_file_counts_folder_delete;
+  CREATE TRIGGER sync_file_counts_insert AFTER INSERT ON sync_files BEGIN
+    INSERT INTO sync_file_counts (sync_folder_id, status, n, bytes) VALUES (new.sync_folder_id, new.status, 1, new.file_size)
+      ON CONFLICT (sync_folder_id, status) DO UPDATE SET n = n + 1, bytes = bytes + excluded.bytes;
+  END;
+  CREATE TRIGGER sync_file_counts_delete AFTER DELETE ON sync_files BEGIN
+    UPDATE sync_file_counts SET n = n - 1, bytes = bytes - old.file_size WHERE sync_folder_id = old.sync_folder_id AND status IS old.status;
+  END;
+  CREATE TRIGGER sync_file_counts_update AFTER UPDATE OF status, sync_folder_id, file_size ON sync_files
+    WHEN old.status IS NOT new.status OR old.sync_folder_id IS NOT new.sync_folder_id OR old.file_size IS NOT new.file_size BEGIN
+    UPDATE sync_file_counts SET n = n - 1, bytes = bytes - old.file_size WHERE sync_folder_id = old.sync_folder_id AND status IS old.status;
+    INSERT INTO sync_file_counts (sync_folder_id, status, n, bytes) VALUES (new.sync_folder_id, new.status, 1, new.file_size)
+      ON CONFLICT (sync_folder_id, status) DO UPDATE SET n = n + 1, bytes = bytes + excluded.bytes;
+  END;
+  CREATE TRIGGER sync_file_counts_folder_delete AFTER DELETE ON sync_folders BEGIN
+    DELETE FROM sync_file_counts WHERE sync_folder_id = old.id;
+  END;
+`;
+
 /** Recounts from the file rows (at every open, so the kept counts can never drift). */
 const RECOUNT = `
   DELETE FROM sync_file_counts;
-  INSERT INTO sync_file_counts (sync_folder_id, status, n)
-    SELECT sync_folder_id, status, COUNT(*) FROM sync_files GROUP BY sync_folder_id, status;
+  INSERT INTO sync_file_counts (sync_folder_id, status, n, bytes)
+    SELECT sync_folder_id, status, COUNT(*), TOTAL(file_size) FROM sync_files GROUP BY sync_folder_id, status;
 `;
 
 /** The per-user data folder when no runtime tells us one (tests and tools). */
@@ -273,6 +288,12 @@ function addFileIdentityColumns(db: Database.Database): void {
   if (!columns.has('inode')) db.exec('ALTER TABLE sync_files ADD COLUMN inode TEXT');
 }
 
+/** Byte totals beside the kept counts: a column added to databases written before it existed (filled by the recount). */
+function addCountBytesColumn(db: Database.Database): void {
+  const columns = new Set((db.pragma('table_info(sync_file_counts)') as Array<{ name: string }>).map((c) => c.name));
+  if (!columns.has('bytes')) db.exec('ALTER TABLE sync_file_counts ADD COLUMN bytes INTEGER NOT NULL DEFAULT 0');
+}
+
 export class SyncDatabase {
   readonly path: string;
   private readonly db: Database.Database;
@@ -288,12 +309,17 @@ export class SyncDatabase {
     try {
       this.db.pragma('journal_mode = WAL');
       this.db.pragma('synchronous = NORMAL');
+      this.db.pragma(`journal_size_limit = ${WAL_SIZE_LIMIT_BYTES}`);
       this.db.pragma('foreign_keys = ON');
       // The rows that insert-or-replace removes fire delete triggers only with this on.
       this.db.pragma('recursive_triggers = ON');
       this.db.exec(SCHEMA);
       addFileIdentityColumns(this.db);
-      this.db.transaction(() => this.db.exec(RECOUNT))();
+      this.db.transaction(() => {
+        addCountBytesColumn(this.db);
+        this.db.exec(COUNT_TRIGGERS);
+        this.db.exec(RECOUNT);
+      })();
       const insertDefault = this.db.prepare('INSERT OR IGNORE INTO sync_settings (key, value) VALUES (?, ?)');
       this.db.transaction(() => {
         for (const [key, value] of DEFAULT_SYNC_SETTINGS) insertDefault.run(key, value);
@@ -318,6 +344,9 @@ export class SyncDatabase {
       deleteFolder: db.prepare('DELETE FROM sync_folders WHERE id = ?'),
       upsertFile: db.prepare(
         'INSERT OR REPLACE INTO sync_files (sync_folder_id, file_path, relative_path, file_size, checksum, modified_time, status) VALUES (?, ?, ?, ?, ?, ?, ?)',
+      ),
+      upsertFileWithIdentity: db.prepare(
+        'INSERT OR REPLACE INTO sync_files (sync_folder_id, file_path, relative_path, file_size, checksum, modified_time, status, modified_time_ns, inode) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)',
       ),
       getFile: db.prepare('SELECT * FROM sync_files WHERE id = ?'),
       getFileByPath: db.prepare('SELECT * FROM sync_files WHERE sync_folder_id = ? AND relative_path = ?'),
@@ -374,6 +403,7 @@ export class SyncDatabase {
           SUM(CASE WHEN status = 'completed' THEN file_size ELSE 0 END) AS completed_size
         FROM sync_files WHERE sync_folder_id = ?`),
       statusCounts: db.prepare('SELECT sync_folder_id, status, n FROM sync_file_counts WHERE n > 0'),
+      folderTotals: db.prepare('SELECT sync_folder_id, status, n, bytes FROM sync_file_counts WHERE n > 0'),
       addToQueue: db.prepare('INSERT INTO upload_queue (sync_file_id, priority) VALUES (?, ?)'),
       nextInQueue: db.prepare(
         'SELECT f.*, q.id AS queue_id, q.sync_file_id, q.priority, q.added_at, q.started_at FROM upload_queue q JOIN sync_files f ON f.id = q.sync_file_id WHERE q.started_at IS NULL ORDER BY q.priority DESC, q.added_at ASC, q.id ASC LIMIT 1',
@@ -430,7 +460,10 @@ export class SyncDatabase {
 
   // --- sync files ---------------------------------------------------------------------------------
 
-  /** Insert-or-replace: the row for (folder, relative path) is always new (new id, counters reset). */
+  /**
+   * Insert-or-replace: the row for (folder, relative path) is always new (new id, counters reset);
+   * with `identity`, the file's modification time (ns) and inode as they were when its checksum was taken.
+   */
   addOrUpdateSyncFile(
     syncFolderId: number,
     filePath: string,
@@ -439,8 +472,11 @@ export class SyncDatabase {
     checksum: string | null,
     modifiedTime: number,
     status: SyncFileStatus = 'pending',
+    identity?: { modifiedTimeNs: string; inode: string },
   ): number {
-    const info = this.st.upsertFile.run(syncFolderId, filePath, relativePath, fileSize, checksum, modifiedTime, status);
+    const info = identity
+      ? this.st.upsertFileWithIdentity.run(syncFolderId, filePath, relativePath, fileSize, checksum, modifiedTime, status, identity.modifiedTimeNs, identity.inode)
+      : this.st.upsertFile.run(syncFolderId, filePath, relativePath, fileSize, checksum, modifiedTime, status);
     const id = Number(info.lastInsertRowid);
     return id || info.changes;
   }
@@ -474,7 +510,7 @@ export class SyncDatabase {
   updateSyncFileSuccess(id: number, remoteFileId: string): void {
     try {
       const info = this.st.updateFileSuccess.run(remoteFileId, id);
-      log.info('File marked completed', id, 'rows changed:', info.changes);
+      if (info.changes === 0) log.warn('File not marked completed: no record', id);
     } catch (error) {
       log.error('Could not mark file completed', id, error);
       throw error;
@@ -603,6 +639,30 @@ export class SyncDatabase {
       overall.total += row.n;
     }
     return { overall, folders };
+  }
+
+  /**
+   * What `getStats` reports, for every folder with files at once, read from the kept counts and byte
+   * totals (folders without files are absent).
+   */
+  getAllFolderStats(): Map<number, SyncFolderDbStats> {
+    const out = new Map<number, SyncFolderDbStats>();
+    for (const row of this.st.folderTotals.all() as Array<{ sync_folder_id: number; status: string | null; n: number; bytes: number }>) {
+      let s = out.get(row.sync_folder_id);
+      if (!s) {
+        s = { total_files: 0, completed_files: 0, pending_files: 0, failed_files: 0, uploading_files: 0, total_size: 0, completed_size: 0 };
+        out.set(row.sync_folder_id, s);
+      }
+      s.total_files += row.n;
+      s.total_size = (s.total_size ?? 0) + row.bytes;
+      if (row.status === 'completed') {
+        s.completed_files = (s.completed_files ?? 0) + row.n;
+        s.completed_size = (s.completed_size ?? 0) + row.bytes;
+      } else if (row.status === 'pending') s.pending_files = (s.pending_files ?? 0) + row.n;
+      else if (row.status === 'failed') s.failed_files = (s.failed_files ?? 0) + row.n;
+      else if (row.status === 'uploading') s.uploading_files = (s.uploading_files ?? 0) + row.n;
+    }
+    return out;
   }
 
   // --- queue table --------------------------------------------------------------------------------

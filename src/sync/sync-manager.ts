@@ -25,6 +25,7 @@ import { isHourWithinSchedule, SCHEDULE_CHECK_INTERVAL_MS, scheduleFromSettings,
 import type { FileIdentity, SyncDatabase, SyncFileStatus, SyncFolderRecord } from './sync-database.js';
 import { readConcurrency, UploadQueue, DEFAULT_PRIORITY } from './upload-queue.js';
 import { uploadTypeFromCookies, uploadTypeFromOverride } from './upload-type.js';
+import { WriteBatch } from './write-batch.js';
 import { completeUpload, performUpload, uploadFile, type UploadCall, type UploadHost, type WrappedTransport } from './upload-task.js';
 
 const log = createLogger('SyncManager');
@@ -32,9 +33,9 @@ const log = createLogger('SyncManager');
 export const INTERRUPTED_UPLOAD_NOTE = 'Interrupted upload - will verify on next sync';
 /** File reports being handled at once; further ones wait in the watcher's order. */
 const MAX_REPORTS_IN_HAND = 512;
-/** File records written in one transaction at most, and how long a record waits for others. */
-const RECORD_BATCH_MAX = 256;
-const RECORD_BATCH_WAIT_MS = 4;
+/** Writes (file records, upload states) in one transaction at most, and how long one waits for others. */
+const WRITE_BATCH_MAX = 256;
+const WRITE_BATCH_WAIT_MS = 4;
 /** Pending files queued per turn of the loop. */
 const PENDING_SLICE = 2_000;
 /** How long stopping waits for the page to relay the file processing requests still waiting. */
@@ -127,14 +128,7 @@ export class SyncManager extends TypedEmitter<SyncEngineEvents> implements Uploa
   private workerUpload: WrappedTransport | null = null;
   private inFlight = 0;
   private stopped = false;
-  private recordBatch: Array<{
-    args: Parameters<SyncDatabase['addOrUpdateSyncFile']>;
-    facts?: FileFacts;
-    resolve: () => void;
-    reject: (error: unknown) => void;
-  }> = [];
-  private recordFlushScheduled = false;
-  private recordFlushTimer: NodeJS.Timeout | null = null;
+  private readonly writes: WriteBatch;
   private checkpointer: WalCheckpointer | null = null;
   private readonly processing: FileProcessingBuffer;
   private readonly journal: FileProcessingJournal;
@@ -167,6 +161,12 @@ export class SyncManager extends TypedEmitter<SyncEngineEvents> implements Uploa
       load: () => this.db.getFileProcessingRequests().map((row) => ({ journalId: row.id, request: row.request as FileProcessingRequest })),
     };
     this.bandwidth = new BandwidthLimiter(options.bandwidthClock ?? realClock);
+    this.writes = new WriteBatch({
+      transaction: (fn) => this.db.transaction(fn),
+      maxItems: WRITE_BATCH_MAX,
+      waitMs: WRITE_BATCH_WAIT_MS,
+      committed: () => this.checkpointer?.request(),
+    });
     // Without a listener an 'error' event would throw.
     this.on('error', () => undefined);
     this.loadBandwidthSetting();
@@ -212,7 +212,7 @@ export class SyncManager extends TypedEmitter<SyncEngineEvents> implements Uploa
     for (const id of [...this.watchers.keys()]) await this.stopWatching(id);
     await Promise.all([...this.queues.values()].map((q) => q.abandon()));
     this.queues.clear();
-    this.flushRecords();
+    this.flushWrites();
     await this.settleRelays();
     await this.hashes.close();
     await this.checkpointer?.close();
@@ -257,6 +257,7 @@ export class SyncManager extends TypedEmitter<SyncEngineEvents> implements Uploa
    */
   private relayConfirmed(journalId: number): void {
     if (!this.db.isOpen) return;
+    this.flushWrites();
     const row = this.db.takeFileProcessingRequest(journalId);
     if (!row || row.sync_file_id === null) return;
     if (this.db.isAwaitingRelay(row.sync_file_id)) return;
@@ -414,11 +415,8 @@ export class SyncManager extends TypedEmitter<SyncEngineEvents> implements Uploa
         return;
       } else [upload, status] = [false, 'failed'];
 
-      await this.recordFile([syncFolderId, filePath, relativePath, info.size, checksum, modifiedTime, status], info);
-      if (upload && !this.isPaused) {
-        const record = this.db.getSyncFileByPath(syncFolderId, relativePath);
-        if (record) this.queueUpload(syncFolderId, record.id);
-      }
+      const id = await this.recordFile([syncFolderId, filePath, relativePath, info.size, checksum, modifiedTime, status], info);
+      if (upload && !this.isPaused && id > 0) this.queueUpload(syncFolderId, id);
     } catch (error) {
       log.error('File handling failed', filePath, errorMessage(error));
       this.safeHistory(syncFolderId, filePath, 'file_error', 'error', errorMessage(error));
@@ -430,50 +428,22 @@ export class SyncManager extends TypedEmitter<SyncEngineEvents> implements Uploa
   /**
    * Add-or-update of a file record, written together with the others that are ready within a few
    * milliseconds (one transaction for up to a few hundred records: a commit costs far more than a
-   * row). Resolves once the record is written.
+   * row). Resolves with the record's id once it is written.
    */
-  private recordFile(args: Parameters<SyncDatabase['addOrUpdateSyncFile']>, facts?: FileFacts): Promise<void> {
-    return new Promise((resolve, reject) => {
-      this.recordBatch.push({ args, facts, resolve, reject });
-      if (this.recordBatch.length >= RECORD_BATCH_MAX) this.flushRecords();
-      else if (!this.recordFlushScheduled) {
-        this.recordFlushScheduled = true;
-        this.recordFlushTimer = setTimeout(() => this.flushRecords(), RECORD_BATCH_WAIT_MS);
-      }
-    });
+  private recordFile(args: Parameters<SyncDatabase['addOrUpdateSyncFile']>, facts?: FileFacts): Promise<number> {
+    return this.writes.add(() => this.writeRecord({ args, facts }));
   }
 
-  private flushRecords(): void {
-    if (this.recordFlushTimer) clearTimeout(this.recordFlushTimer);
-    this.recordFlushTimer = null;
-    this.recordFlushScheduled = false;
-    if (this.recordBatch.length === 0) return;
-    const batch = this.recordBatch;
-    this.recordBatch = [];
-    try {
-      this.db.transaction(() => {
-        for (const item of batch) this.writeRecord(item);
-      });
-      for (const item of batch) item.resolve();
-      this.checkpointer?.request();
-    } catch {
-      // One bad record (its folder removed meanwhile, say) must not take the others with it.
-      for (const item of batch) {
-        try {
-          this.writeRecord(item);
-          item.resolve();
-        } catch (error) {
-          item.reject(error);
-        }
-      }
-    }
+  /** Commits the writes that wait, before a read that must see them. */
+  flushWrites(): void {
+    if (this.db.isOpen) this.writes.flush();
   }
 
   /** The record, and the file's identity as it was when its checksum was taken. */
-  private writeRecord(item: { args: Parameters<SyncDatabase['addOrUpdateSyncFile']>; facts?: FileFacts }): void {
-    this.db.addOrUpdateSyncFile(...item.args);
-    const [folderId, , relativePath] = item.args;
-    if (item.facts?.mtimeNs && item.facts.ino) this.db.setFileIdentity(folderId, relativePath, item.facts.mtimeNs, item.facts.ino);
+  private writeRecord(item: { args: Parameters<SyncDatabase['addOrUpdateSyncFile']>; facts?: FileFacts }): number {
+    const [folderId, filePath, relativePath, size, checksum, modifiedTime, status] = item.args;
+    const identity = item.facts?.mtimeNs && item.facts.ino ? { modifiedTimeNs: item.facts.mtimeNs, inode: item.facts.ino } : undefined;
+    return this.db.addOrUpdateSyncFile(folderId, filePath, relativePath, size, checksum, modifiedTime, status, identity);
   }
 
   /** Bytes read to compute checksums so far. */
@@ -537,7 +507,9 @@ export class SyncManager extends TypedEmitter<SyncEngineEvents> implements Uploa
       log.info('Outside the upload schedule, file deferred', syncFileId);
       return;
     }
-    queue.add(() => this.uploadFile(syncFolderId, syncFileId), priority);
+    // A file already waiting or being uploaded keeps its one entry (a scan's end queues every
+    // pending file, most of which its own report queued already).
+    queue.add(() => this.uploadFile(syncFolderId, syncFileId), priority, syncFileId);
   }
 
   async processPendingUploads(syncFolderId: number): Promise<void> {
@@ -755,8 +727,9 @@ export class SyncManager extends TypedEmitter<SyncEngineEvents> implements Uploa
   }
 
   getStatus(): SyncStatus {
+    const stats = this.db.getAllFolderStats();
     const folders: SyncFolderStatus[] = this.db.getAllSyncFolders().map((folder) => {
-      const s = this.db.getStats(folder.id);
+      const s = stats.get(folder.id) ?? { total_files: 0, completed_files: 0, pending_files: 0, failed_files: 0, uploading_files: 0, total_size: 0, completed_size: 0 };
       const totalSize = s.total_size ?? 0;
       const completedSize = s.completed_size ?? 0;
       const queue = this.queues.get(folder.id);
@@ -810,6 +783,7 @@ export class SyncManager extends TypedEmitter<SyncEngineEvents> implements Uploa
       await new Promise((resolve) => setTimeout(resolve, pollMs));
       const busy =
         this.inFlight > 0 ||
+        this.writes.size > 0 ||
         this.retryTimers.size > 0 ||
         [...this.scans.values()].some((s) => !s.complete) ||
         [...this.queues.values()].some((q) => q.size > 0 || q.pending > 0);

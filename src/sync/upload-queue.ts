@@ -17,16 +17,26 @@ export function readConcurrency(value: unknown): number {
 export class UploadQueue {
   private readonly queue: PQueue;
   private abandoned = false;
+  /** Keys of the tasks waiting or running: a file is in the queue once. */
+  private readonly held = new Set<number>();
 
   constructor(concurrency: number) {
     this.queue = new PQueue({ concurrency: Math.max(1, Math.floor(concurrency)) });
   }
 
-  /** Adds an upload; once the queue is abandoned nothing is added (the file's record stays as it is). */
-  add(task: () => Promise<void>, priority = DEFAULT_PRIORITY): void {
+  /**
+   * Adds an upload; once the queue is abandoned nothing is added (the file's record stays as it is).
+   * With a key (the sync file's id), a task whose key waits or runs already is not added again.
+   * Answers whether it was added.
+   */
+  add(task: () => Promise<void>, priority = DEFAULT_PRIORITY, key?: number): boolean {
     if (this.abandoned) {
       log.info('Upload not queued: the folder is no longer watched');
-      return;
+      return false;
+    }
+    if (key !== undefined) {
+      if (this.held.has(key)) return false;
+      this.held.add(key);
     }
     void this.queue
       .add(async () => {
@@ -34,9 +44,19 @@ export class UploadQueue {
           await task();
         } catch (error) {
           log.error('Upload task failed unexpectedly', error instanceof Error ? error.message : String(error));
+        } finally {
+          if (key !== undefined) this.held.delete(key);
         }
       }, { priority })
-      .catch(() => undefined);
+      .catch(() => {
+        if (key !== undefined) this.held.delete(key);
+      });
+    return true;
+  }
+
+  /** Whether the task of this key waits or runs. */
+  holds(key: number): boolean {
+    return this.held.has(key);
   }
 
   pause(): void {
@@ -81,6 +101,7 @@ export class UploadQueue {
   async abandon(): Promise<void> {
     this.abandoned = true;
     this.queue.clear();
+    this.held.clear();
     await this.queue.onPendingZero();
   }
 }

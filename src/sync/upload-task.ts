@@ -2,7 +2,6 @@
 // workspace's account kind under the bandwidth limit, and the outcome in the record, the history and
 // the engine's events. Every failure ends in one row of the failure table; none escapes the task.
 import type { EmitSyncEvent } from './sync-events.js';
-import { existsSync } from 'node:fs';
 import { stat } from 'node:fs/promises';
 import { basename } from 'node:path';
 import { createLogger } from '../shared/log.js';
@@ -58,8 +57,11 @@ async function changedSince(path: string, before: { size: number; mtimeMs: numbe
 
 /** A file is on the server: its record, history entry and event. */
 export function completeUpload(host: Pick<UploadHost, 'db' | 'emit'>, folderId: number, file: SyncFileRecord, remoteFileId: string, eventRemoteId: string): void {
-  host.db.updateSyncFileSuccess(file.id, remoteFileId);
-  host.db.logHistory(folderId, file.relative_path, 'upload_success', 'success', `File uploaded successfully: ${(file.file_size / 1_048_576).toFixed(2)}MB`);
+  // The record and its history line in one commit.
+  host.db.transaction(() => {
+    host.db.updateSyncFileSuccess(file.id, remoteFileId);
+    host.db.logHistory(folderId, file.relative_path, 'upload_success', 'success', `File uploaded successfully: ${(file.file_size / 1_048_576).toFixed(2)}MB`);
+  });
   host.emit('uploadCompleted', {
     syncFolderId: folderId,
     syncFileId: file.id,
@@ -124,8 +126,9 @@ export async function uploadFile(host: UploadHost, folderId: number, fileId: num
   db.updateSyncFileStatus(fileId, 'uploading');
 
   try {
-    if (!existsSync(file.file_path)) throw new Error(FILE_NO_LONGER_EXISTS);
-    const info = await stat(file.file_path);
+    const info = await stat(file.file_path).catch((error: NodeJS.ErrnoException) => {
+      throw error.code === 'ENOENT' || error.code === 'ENOTDIR' ? new Error(FILE_NO_LONGER_EXISTS) : error;
+    });
     // A folder now stands where the file was: the file is gone (the watcher finds the folder's files).
     if (!info.isFile()) throw new Error(FILE_NO_LONGER_EXISTS);
     const digest = await host.checksum(file.file_path);
@@ -140,8 +143,10 @@ export async function uploadFile(host: UploadHost, folderId: number, fileId: num
     // A retried or interrupted upload may have reached the server unseen: read the listing anew.
     const fresh = file.retry_count > 0 || !!file.error_message;
     if (await host.remote.checkFileExistsInFolder(folder, file.relative_path, digest, fresh)) {
-      db.updateSyncFileSuccess(fileId, 'existing-file');
-      db.logHistory(folderId, file.relative_path, 'file_exists', 'info', 'File already exists in target folder');
+      db.transaction(() => {
+        db.updateSyncFileSuccess(fileId, 'existing-file');
+        db.logHistory(folderId, file.relative_path, 'file_exists', 'info', 'File already exists in target folder');
+      });
       host.emit('uploadCompleted', {
         syncFolderId: folderId,
         syncFileId: fileId,

@@ -10,8 +10,12 @@ import type { CheckpointerData } from './wal-checkpoint-worker.js';
 
 const log = createLogger('SyncDB');
 
-/** A checkpoint at least this often; writers of many records also ask for one after each batch. */
-export const CHECKPOINT_INTERVAL_MS = 1_000;
+/**
+ * A checkpoint at least this often; writers of many records also ask for one after each batch. Left
+ * to grow for a second of uploads, the log took one long copy; copied every tenth of a second, it
+ * stays small and starts over often (and the database cuts its file back then).
+ */
+export const CHECKPOINT_INTERVAL_MS = 100;
 /** The main connection still checkpoints by itself past this many log pages (64 MiB), should this thread fall behind. */
 export const MAIN_AUTOCHECKPOINT_PAGES = 16_384;
 export const SQLITE_DEFAULT_AUTOCHECKPOINT_PAGES = 1_000;

@@ -40,6 +40,23 @@ describe('sync engine over the stand-in server', () => {
     expect(h.db.getSyncFileByPath(id, 'Photos/a.jpg')?.remote_file_id).toMatch(/^\d+$/);
   });
 
+  it('gives every file of a scan one upload task, though the end of the scan queues every pending file again', async () => {
+    h = await createHarness();
+    const files = 40;
+    for (let i = 0; i < files; i += 1) h.write(`Once/d${i % 4}/f${i}.txt`, `once ${i}`);
+    const tasks: number[] = [];
+    const uploadFile = h.manager.uploadFile.bind(h.manager);
+    h.manager.uploadFile = (folderId: number, fileId: number) => {
+      tasks.push(fileId);
+      return uploadFile(folderId, fileId);
+    };
+    const id = await h.addFolder(join(h.dir, 'Once'));
+    await h.manager.waitForIdle();
+    expect(h.db.getStatusCounts().folders.get(id)?.completed).toBe(files);
+    expect(tasks).toHaveLength(new Set(tasks).size);
+    expect(new Set(tasks).size).toBe(files);
+  });
+
   it('reports the initial scan at 1, 10, 20 and completes with 25', async () => {
     h = await createHarness();
     for (let i = 0; i < 25; i += 1) h.write(`Scan/f${i}.txt`, `file ${i}`);

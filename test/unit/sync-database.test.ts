@@ -1,6 +1,7 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import Database from 'better-sqlite3';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { DEFAULT_SYNC_SETTINGS, SyncDatabase } from '../../src/sync/sync-database.js';
 
@@ -128,6 +129,51 @@ describe('SyncDatabase', () => {
     db.deleteSyncFolder(f2);
     expect(db.getStatusCounts().folders.has(f2)).toBe(false);
     expect(db.getStatusCounts().overall).toEqual(counted(f1));
+  });
+
+  it('kept per-folder statistics equal the counting query through replaces, size changes, status changes and deletes', () => {
+    const f1 = addFolder();
+    const f2 = addFolder('/data/Other');
+    const statuses = ['pending', 'uploading', 'completed', 'failed'] as const;
+    for (let i = 0; i < 80; i += 1) {
+      const folder = i % 3 ? f1 : f2;
+      const id = db.addOrUpdateSyncFile(folder, `/p${i % 13}`, `P/${i % 13}`, 10 + ((i * 37) % 91), `c${i}`, 1, statuses[i % 4]);
+      if (i % 5 === 0) db.updateSyncFileStatus(id, statuses[(i + 1) % 4]);
+      if (i % 7 === 0) db.updateSyncFileSuccess(id, 'r');
+      if (i % 11 === 0) db.deleteSyncFile(id);
+    }
+    db.resetFailedFiles(f1);
+    db.repairUploadingFiles('note');
+    const kept = db.getAllFolderStats();
+    expect(kept.get(f1)).toEqual(db.getStats(f1));
+    expect(kept.get(f2)).toEqual(db.getStats(f2));
+    db.deleteSyncFolder(f2);
+    expect(db.getAllFolderStats().has(f2)).toBe(false);
+  });
+
+  it('a database whose kept counts have no byte totals gets them filled on open', () => {
+    const f = addFolder();
+    const a = db.addOrUpdateSyncFile(f, '/a', 'Photos/a', 100, 'a', 1);
+    db.addOrUpdateSyncFile(f, '/b', 'Photos/b', 50, 'b', 1);
+    db.updateSyncFileSuccess(a, 'r');
+    const path = db.path;
+    db.close();
+    // The earlier layout: counts only, kept by triggers that know nothing of sizes.
+    const raw = new Database(path);
+    raw.exec(`
+      DROP TRIGGER sync_file_counts_insert; DROP TRIGGER sync_file_counts_delete; DROP TRIGGER sync_file_counts_update;
+      DROP TABLE sync_file_counts;
+      CREATE TABLE sync_file_counts (sync_folder_id INTEGER NOT NULL, status TEXT, n INTEGER NOT NULL, PRIMARY KEY (sync_folder_id, status));
+      CREATE TRIGGER sync_file_counts_insert AFTER INSERT ON sync_files BEGIN
+        INSERT INTO sync_file_counts (sync_folder_id, status, n) VALUES (new.sync_folder_id, new.status, 1)
+          ON CONFLICT (sync_folder_id, status) DO UPDATE SET n = n + 1;
+      END;
+    `);
+    raw.close();
+    db = new SyncDatabase(path);
+    expect(db.getAllFolderStats().get(f)).toMatchObject({ total_files: 2, completed_files: 1, pending_files: 1, total_size: 150, completed_size: 100 });
+    db.addOrUpdateSyncFile(f, '/c', 'Photos/c', 7, 'c', 1);
+    expect(db.getAllFolderStats().get(f)).toEqual(db.getStats(f));
   });
 
   it('deleting a folder leaves none of its files, history or queue rows', () => {
