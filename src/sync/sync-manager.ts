@@ -442,6 +442,12 @@ export class SyncManager extends TypedEmitter<SyncEngineEvents> implements Uploa
   /** The record, and the file's identity as it was when its checksum was taken. */
   private writeRecord(item: { args: Parameters<SyncDatabase['addOrUpdateSyncFile']>; facts?: FileFacts }): number {
     const [folderId, filePath, relativePath, size, checksum, modifiedTime, status] = item.args;
+    // Decided on a record read a few milliseconds ago: an upload of this very content that started
+    // (or ended) since owns the record, and rewriting it as pending would upload the file twice.
+    if (status === 'pending') {
+      const now = this.db.getSyncFileByPath(folderId, relativePath);
+      if (now && now.checksum === checksum && (now.status === 'uploading' || now.status === 'completed')) return 0;
+    }
     const identity = item.facts?.mtimeNs && item.facts.ino ? { modifiedTimeNs: item.facts.mtimeNs, inode: item.facts.ino } : undefined;
     return this.db.addOrUpdateSyncFile(folderId, filePath, relativePath, size, checksum, modifiedTime, status, identity);
   }
