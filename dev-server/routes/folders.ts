@@ -8,20 +8,7 @@
 //          "nested"  [{"_id":"1234","name":…}]
 import type { DevServerContext } from '../context.js';
 import { readFields, sendJson, sendText } from '../router.js';
-import type { FolderRow } from '../store.js';
-import { folderListing } from './app.js';
-import { requireFolder, requireUser } from './uploads.js';
-
-function folderRecord(ctx: DevServerContext, folder: FolderRow) {
-  const items = ctx.store.subfolders(folder.id).length + ctx.store.filesIn(folder.id).length;
-  const id = String(folder.id);
-  return { _id: id, id, name: folder.name, parent_id: folder.parent_id === null ? null : String(folder.parent_id), items, created_at: folder.created_at };
-}
-
-/** Tells the pages showing a folder that its content changed (they reload their listing). */
-export function announceFolderChange(ctx: DevServerContext, folderId: number): void {
-  ctx.io.to(`folder:${folderId}`).emit('folder:updated', { folder_id: String(folderId) });
-}
+import { announceFolderChange, folderListing, folderRecord, requireFolder, requireUser } from './folder-access.js';
 
 export function registerFoldersRoutes(ctx: DevServerContext): void {
   const { router } = ctx;

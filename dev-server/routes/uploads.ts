@@ -17,9 +17,7 @@ import { join } from 'node:path';
 import type { DevServerContext } from '../context.js';
 import { openWorkerUpload, sinkRoute, storeRoute } from '../edge-worker.js';
 import { readFields, sendJson, sendText, type RouteContext } from '../router.js';
-import { requestUser } from './auth.js';
-import { announceFolderChange } from './folders.js';
-import type { FolderRow, UserRow, WorkspaceRow } from '../store.js';
+import { announceFolderChange, requireFolder, requireUser } from './folder-access.js';
 import { drainBody, closeUploadFile, FileWriter, pieceRefusal, storePiece, StoredFileDigest } from '../stream-body.js';
 
 /** One direct upload between its opening and its ingest. */
@@ -50,42 +48,6 @@ function uploadsOf(ctx: DevServerContext): Map<string, DirectUpload> {
     directUploads.set(ctx, map);
   }
   return map;
-}
-
-/** The signed-in user of a request (its web session cookie). Answers 401 and null otherwise. */
-export function requireUser(ctx: DevServerContext, req: IncomingMessage, res: ServerResponse, _route?: RouteContext): UserRow | null {
-  const user = requestUser(ctx, req)?.user;
-  if (!user) {
-    drainBody(req);
-    sendText(res, 401, 'Unauthorized');
-    return null;
-  }
-  return user;
-}
-
-/**
- * A folder the user may write to, inside the named workspace (when one is named). Answers the
- * failure and null otherwise.
- */
-export function requireFolder(
-  ctx: DevServerContext,
-  res: ServerResponse,
-  user: UserRow,
-  folderId: unknown,
-  workspaceId?: unknown,
-  workspaceHostId?: unknown,
-): { folder: FolderRow; workspace: WorkspaceRow } | null {
-  const folder = ctx.store.folder(Number(folderId));
-  const workspace = folder ? ctx.store.workspace(folder.workspace_id) : undefined;
-  if (!folder || !workspace || (typeof workspaceId === 'string' && workspaceId !== '' && workspaceId !== workspace.id)) {
-    sendJson(res, 404, { success: false, error: 'Folder not found' });
-    return null;
-  }
-  if (workspace.owner_id !== user.id || (typeof workspaceHostId === 'string' && workspaceHostId !== '' && workspaceHostId !== workspace.host_id)) {
-    sendJson(res, 403, { success: false, error: 'Forbidden' });
-    return null;
-  }
-  return { folder, workspace };
 }
 
 function wholeNumber(value: string | string[] | undefined): number | null {
