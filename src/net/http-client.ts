@@ -7,7 +7,8 @@
 // with `AnswerTooLargeError`, "Answer from the server is too large".
 import { Agent, type Dispatcher, request as undiciRequest } from 'undici';
 import type { Readable } from 'node:stream';
-import { JSON_ANSWER_LIMIT_BYTES, readCapped } from '../shared/answer-size.js';
+import { JSON_ANSWER_LIMIT_BYTES } from '../shared/answer-size.js';
+import { answerOf } from './answer.js';
 import { asNetworkError, errorCode, TimeoutError } from './http-errors.js';
 import { createNodeHttpAgents, destroyNodeHttpAgents, nodeHttpRequest, type NodeHttpAgents, type NodeHttpRequestOptions } from './node-http.js';
 
@@ -128,33 +129,15 @@ export function requestOverNodeHttp(url: string, options: NodeHttpRequestOptions
 }
 
 function wrapAnswer(answer: Dispatcher.ResponseData, limitBytes: number, inactivityMs: number): HttpResponse {
-  const headers = answer.headers as Record<string, string | string[] | undefined>;
   const body = answer.body;
-  const header = (name: string) => {
-    const value = headers[name.toLowerCase()];
-    return Array.isArray(value) ? value.join(', ') : value;
-  };
-  // The whole body, at most `limitBytes` of it; a silent body ends as a time-out.
-  const read = async (): Promise<Uint8Array> => {
-    try {
-      return await readCapped(body, limitBytes, header('content-length'), () => body.destroy());
-    } catch (error) {
-      if (INACTIVITY_CODES.has(errorCode(error))) throw new TimeoutError(inactivityMs);
-      throw error;
-    }
-  };
-  const text = async () => new TextDecoder('utf-8').decode(await read());
-  return {
+  // A silent body ends as a time-out.
+  return answerOf({
     status: answer.statusCode,
-    headers,
-    header,
-    text,
-    json: async <T>() => JSON.parse(await text()) as T,
-    arrayBuffer: async () => {
-      const bytes = await read();
-      return bytes.buffer.slice(bytes.byteOffset, bytes.byteOffset + bytes.byteLength) as ArrayBuffer;
-    },
+    headers: answer.headers as Record<string, string | string[] | undefined>,
+    body: body as unknown as Readable & AsyncIterable<Uint8Array>,
+    limitBytes,
+    stop: () => body.destroy(),
+    failure: (error) => (INACTIVITY_CODES.has(errorCode(error)) ? new TimeoutError(inactivityMs) : null),
     dump: () => body.dump().then(() => undefined),
-    body: body as unknown as Readable,
-  };
+  });
 }

@@ -6,8 +6,7 @@
 // memory as it was (the shared client grows the heap by tens of MiB over its first hundred requests).
 import http from 'node:http';
 import https from 'node:https';
-import type { Readable } from 'node:stream';
-import { readCapped } from '../shared/answer-size.js';
+import { answerOf } from './answer.js';
 import type { HttpResponse, RequestOptions } from './http-types.js';
 import { asNetworkError, NetworkError, TimeoutError } from './http-errors.js';
 
@@ -129,33 +128,15 @@ function bodiless(method: string, res: http.IncomingMessage): boolean {
 }
 
 function wrapAnswer(res: http.IncomingMessage, limitBytes: number, cutReason: () => unknown): HttpResponse {
-  const headers = res.headers as Record<string, string | string[] | undefined>;
-  const header = (name: string) => {
-    const value = headers[name.toLowerCase()];
-    return Array.isArray(value) ? value.join(', ') : value;
-  };
-  // The whole body, at most `limitBytes` of it; a silent body ends as a time-out.
-  const read = async (): Promise<Uint8Array> => {
-    try {
-      return await readCapped(res, limitBytes, header('content-length'), () => res.destroy());
-    } catch (error) {
-      throw cutReason() ?? error;
-    }
-  };
-  const text = async () => new TextDecoder('utf-8').decode(await read());
-  return {
+  return answerOf({
     status: res.statusCode ?? 0,
-    headers,
-    header,
-    text,
-    json: async <T>() => JSON.parse(await text()) as T,
-    arrayBuffer: async () => {
-      const bytes = await read();
-      return bytes.buffer.slice(bytes.byteOffset, bytes.byteOffset + bytes.byteLength) as ArrayBuffer;
-    },
+    headers: res.headers as Record<string, string | string[] | undefined>,
+    body: res,
+    limitBytes,
+    stop: () => res.destroy(),
+    failure: () => cutReason() ?? null,
     dump: () => dump(res),
-    body: res as Readable,
-  };
+  });
 }
 
 /** Reads and drops a short body so its connection is reused; a long one drops the connection instead. */
