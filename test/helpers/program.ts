@@ -5,7 +5,7 @@
 //   await p.waitForInjection(2);                     // the first page's two injection runs
 //   const again = await p.restart();                 // same data folder and server, new program
 //   await again.close();                             // program, server and folder (when owned) gone
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { AppWindow, Runtime } from '../../src/runtime/port.js';
@@ -233,5 +233,35 @@ async function start(options: TestProgramOptions, ownServer: boolean, ownDir: bo
  * for a moment after the browser answered its close, so a folder that fills again is retried.
  */
 function removeDataFolder(dir: string): void {
-  rmSync(dir, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
+  try {
+    rmSync(dir, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
+  } catch (error) {
+    // Still filling: a process of this profile outlived the program. Say which, end it, remove again.
+    for (const pid of processesNaming(dir)) {
+      console.warn(`[Test] a process still used ${dir} after the program closed:`, pid, readFileSync(`/proc/${pid}/cmdline`, 'utf8').replace(/\0/g, ' ').slice(0, 300));
+      try {
+        process.kill(pid, 'SIGKILL');
+      } catch {}
+    }
+    rmSync(dir, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
+    if (existsSync(dir)) throw error;
+  }
+}
+
+/** Processes whose command line names `dir` (Linux). */
+function processesNaming(dir: string): number[] {
+  const found: number[] = [];
+  let entries: string[];
+  try {
+    entries = readdirSync('/proc');
+  } catch {
+    return found;
+  }
+  for (const entry of entries) {
+    if (!/^\d+$/.test(entry) || Number(entry) === process.pid) continue;
+    try {
+      if (readFileSync(`/proc/${entry}/cmdline`, 'utf8').includes(dir)) found.push(Number(entry));
+    } catch {}
+  }
+  return found;
 }
