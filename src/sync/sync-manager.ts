@@ -12,6 +12,7 @@ import { TypedEmitter } from '../runtime/typed-emitter.js';
 import { push } from '../bridge/push.js';
 import type { EmitSyncEvent, SyncEngineEvents } from './sync-events.js';
 import { DEBUG_FORCE_ACCOUNT_TYPE, type ForcedAccountType } from '../shared-node/debug-config.js';
+import { messageOf } from '../shared/errors.js';
 import { createLogger } from '../shared/log.js';
 import type { SyncFolderStatus, SyncStatus, TrayStatus, UploadOptions, UploadResult, UploadType } from '../shared/records.js';
 import type { UploadEnvironment } from '../upload/upload-environment.js';
@@ -22,7 +23,8 @@ import { MAIN_AUTOCHECKPOINT_PAGES, SQLITE_DEFAULT_AUTOCHECKPOINT_PAGES, startWa
 import { isIgnoredPath, relativeSyncPath, STABILITY_THRESHOLD_MS, SYNC_SIZE_CAP, watchFolder, type FileFacts, type FolderWatch, type SkipReason, type WatchTuning } from './folder-watcher.js';
 import { RemoteFolders, type BaseUrlResolver, type CookieJar } from './remote-folders.js';
 import { isHourWithinSchedule, SCHEDULE_CHECK_INTERVAL_MS, scheduleFromSettings, type ScheduleWindow } from './schedule.js';
-import type { FileIdentity, SyncDatabase, SyncFileStatus, SyncFolderRecord } from './sync-database.js';
+import type { FileIdentity, SyncDatabase, SyncFolderRecord } from './sync-database.js';
+import { decideReportedFile } from './file-decision.js';
 import { readConcurrency, UploadQueue, DEFAULT_PRIORITY } from './upload-queue.js';
 import { uploadTypeFromCookies, uploadTypeFromOverride } from './upload-type.js';
 import { WriteBatch } from './write-batch.js';
@@ -103,10 +105,6 @@ export function skipMessage(reason: SkipReason, detail: string): string {
 async function factsOf(filePath: string): Promise<FileFacts> {
   const s = await stat(filePath, { bigint: true });
   return { size: Number(s.size), mtimeMs: Number(s.mtimeMs), mtimeNs: s.mtimeNs.toString(), ino: s.ino.toString() };
-}
-
-function errorMessage(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 export class SyncManager extends TypedEmitter<SyncEngineEvents> implements UploadHost {
@@ -198,8 +196,8 @@ export class SyncManager extends TypedEmitter<SyncEngineEvents> implements Uploa
       try {
         await this.startWatching(folder.id);
       } catch (error) {
-        log.error('Could not start watching', folder.local_path, errorMessage(error));
-        this.safeHistory(folder.id, '', 'watch_error', 'error', errorMessage(error));
+        log.error('Could not start watching', folder.local_path, messageOf(error));
+        this.safeHistory(folder.id, '', 'watch_error', 'error', messageOf(error));
       }
     }
   }
@@ -224,7 +222,7 @@ export class SyncManager extends TypedEmitter<SyncEngineEvents> implements Uploa
     try {
       this.processing.attachJournal(this.journal);
     } catch (error) {
-      log.error('Waiting file processing requests not read', errorMessage(error));
+      log.error('Waiting file processing requests not read', messageOf(error));
     }
   }
 
@@ -267,7 +265,7 @@ export class SyncManager extends TypedEmitter<SyncEngineEvents> implements Uploa
     try {
       completeUpload(this, file.sync_folder_id, file, remoteFileId, remoteFileId);
     } catch (error) {
-      log.error('Relayed upload not recorded', file.relative_path, errorMessage(error));
+      log.error('Relayed upload not recorded', file.relative_path, messageOf(error));
     }
   }
 
@@ -278,7 +276,7 @@ export class SyncManager extends TypedEmitter<SyncEngineEvents> implements Uploa
       try {
         if (this.db.isOpen) this.db.setWalAutoCheckpoint(pages);
       } catch (error) {
-        log.warn('Checkpoint setting not applied', errorMessage(error));
+        log.warn('Checkpoint setting not applied', messageOf(error));
       }
     };
     this.checkpointer = startWalCheckpointer(this.db.path, {
@@ -331,9 +329,9 @@ export class SyncManager extends TypedEmitter<SyncEngineEvents> implements Uploa
           this.safeHistory(syncFolderId, path, 'file_skipped', 'warning', skipMessage(reason, detail));
         },
         onError: (error) => {
-          log.error('Watcher error', localPath, errorMessage(error));
-          this.safeHistory(syncFolderId, '', 'watch_error', 'error', errorMessage(error));
-          this.emit('error', { syncFolderId, error: errorMessage(error) });
+          log.error('Watcher error', localPath, messageOf(error));
+          this.safeHistory(syncFolderId, '', 'watch_error', 'error', messageOf(error));
+          this.emit('error', { syncFolderId, error: messageOf(error) });
         },
       },
       { canTake: () => this.inFlight < MAX_REPORTS_IN_HAND, ...this.options.watchTuning },
@@ -365,7 +363,7 @@ export class SyncManager extends TypedEmitter<SyncEngineEvents> implements Uploa
     try {
       this.db.logHistory(folderId, filePath, action, status, message);
     } catch (error) {
-      log.warn('History entry not written', action, errorMessage(error));
+      log.warn('History entry not written', action, messageOf(error));
     }
   }
 
@@ -403,23 +401,14 @@ export class SyncManager extends TypedEmitter<SyncEngineEvents> implements Uploa
       const modifiedTime = Math.floor(info.mtimeMs / 1000);
       const existing = this.db.getSyncFileByPath(syncFolderId, relativePath);
 
-      let upload: boolean;
-      let status: SyncFileStatus;
-      if (!existing || existing.checksum !== checksum) [upload, status] = [true, 'pending'];
-      else if (existing.status === 'failed' && existing.retry_count < 3) [upload, status] = [true, 'pending'];
-      else if (existing.status === 'pending') [upload, status] = [true, 'pending'];
-      else if (existing.status === 'completed') [upload, status] = [false, 'completed'];
-      else if (existing.status === 'uploading') {
-        // Its upload is under way with this very content and owns the record. (A changed content was
-        // taken by the first row: the running upload is stale, and the new record is uploaded after it.)
-        return;
-      } else [upload, status] = [false, 'failed'];
-
+      const decision = decideReportedFile(existing, checksum);
+      if (decision.kind === 'leave') return;
+      const { status, upload } = decision;
       const id = await this.recordFile([syncFolderId, filePath, relativePath, info.size, checksum, modifiedTime, status], info);
       if (upload && !this.isPaused && id > 0) this.queueUpload(syncFolderId, id);
     } catch (error) {
-      log.error('File handling failed', filePath, errorMessage(error));
-      this.safeHistory(syncFolderId, filePath, 'file_error', 'error', errorMessage(error));
+      log.error('File handling failed', filePath, messageOf(error));
+      this.safeHistory(syncFolderId, filePath, 'file_error', 'error', messageOf(error));
     } finally {
       this.inFlight -= 1;
     }
@@ -464,7 +453,7 @@ export class SyncManager extends TypedEmitter<SyncEngineEvents> implements Uploa
       const relativePath = relativeSyncPath(folder.local_path, filePath);
       this.db.logHistory(syncFolderId, relativePath, 'file_deleted', 'info', 'Local file deleted');
     } catch (error) {
-      log.warn('Could not note deleted file', filePath, errorMessage(error));
+      log.warn('Could not note deleted file', filePath, messageOf(error));
     }
   }
 
@@ -525,7 +514,7 @@ export class SyncManager extends TypedEmitter<SyncEngineEvents> implements Uploa
     try {
       ids = this.db.getPendingFileIds(syncFolderId);
     } catch (error) {
-      log.error('Could not read pending files', syncFolderId, errorMessage(error));
+      log.error('Could not read pending files', syncFolderId, messageOf(error));
       return;
     }
     // A scan of a large tree leaves tens of thousands pending: they are queued a slice per turn of

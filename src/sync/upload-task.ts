@@ -4,6 +4,7 @@
 import type { EmitSyncEvent } from './sync-events.js';
 import { stat } from 'node:fs/promises';
 import { basename } from 'node:path';
+import { messageOf } from '../shared/errors.js';
 import { createLogger } from '../shared/log.js';
 import type { UploadOptions, UploadResult, UploadType } from '../shared/records.js';
 import { getHostIdFromCookies, type RemoteFolders } from './remote-folders.js';
@@ -71,10 +72,6 @@ export function completeUpload(host: Pick<UploadHost, 'db' | 'emit'>, folderId: 
   });
 }
 
-function errorMessage(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
-
 function wholeNumberSetting(db: SyncDatabase, key: string, fallback: number): number {
   const n = Number.parseInt(String(db.getSetting(key, String(fallback))), 10);
   return Number.isFinite(n) ? n : fallback;
@@ -113,7 +110,7 @@ export async function uploadFile(host: UploadHost, folderId: number, fileId: num
   try {
     await host.remote.getSessionCookies();
   } catch (error) {
-    log.warn('No session, upload not started', fileId, errorMessage(error));
+    log.warn('No session, upload not started', fileId, messageOf(error));
     return;
   }
   const file = db.getSyncFile(fileId);
@@ -188,7 +185,7 @@ export async function uploadFile(host: UploadHost, folderId: number, fileId: num
     }
     throw new Error(result?.error || 'Upload failed');
   } catch (error) {
-    handleUploadFailure(host, folderId, file, errorMessage(error));
+    handleUploadFailure(host, folderId, file, messageOf(error));
   }
 }
 
@@ -226,6 +223,6 @@ function handleUploadFailure(host: UploadHost, folderId: number, file: SyncFileR
     host.emit('uploadFailed', { syncFolderId: folderId, syncFileId: file.id, relativePath: file.relative_path, error: text, retryCount: attempt });
   } catch (error) {
     // The record may be gone (folder removed meanwhile) or the database closed at quit.
-    log.error('Could not record upload failure', file.relative_path, errorMessage(error));
+    log.error('Could not record upload failure', file.relative_path, messageOf(error));
   }
 }
