@@ -42,6 +42,22 @@ export const ABOUT_CREDITS = 'Digital Asset Management Platform';
 /** How long a quit waits for the page to relay the file processing requests of finished uploads. */
 const QUIT_RELAY_WAIT_MS = 5_000;
 
+/**
+ * Resolves once the page's realtime socket has nothing left to send (its write buffer and its web
+ * socket's buffer empty), or after two seconds; at once on a page without one.
+ */
+const SOCKET_SENT_SCRIPT = `new Promise((resolve) => {
+  const end = Date.now() + 2000;
+  const sent = () => {
+    const engine = window.socket && window.socket.io && window.socket.io.engine;
+    if (!engine) return true;
+    const ws = engine.transport && engine.transport.ws;
+    return (!engine.writeBuffer || engine.writeBuffer.length === 0) && (!ws || !ws.bufferedAmount);
+  };
+  const check = () => (sent() || Date.now() > end ? resolve(true) : setTimeout(check, 20));
+  check();
+})`;
+
 /** HTTP connect time-out of the main process's own requests (uploads, sync). */
 export const HTTP_CONNECT_TIMEOUT_MS = 30_000;
 /** The run-mode environment variable; "production" keeps the process title as it is. */
@@ -327,6 +343,9 @@ function installLifecycleHandlers(runtime: Runtime, quitSteps: QuitSteps, openMa
     holds: () => !appState.isQuitting && !!appState.syncManager?.relaysPending?.(),
     wait: async () => {
       await appState.syncManager?.waitForRelays?.(QUIT_RELAY_WAIT_MS);
+      // A relay is confirmed as the page hands it to its socket: the window stays until the socket
+      // has sent what it holds, or the window would close with the last requests unsent.
+      await getMainWindow()?.executeScript(SOCKET_SENT_SCRIPT).catch(() => undefined);
     },
   });
   // On a runtime whose process outlives a relaunch's exit, the program stops properly first.
