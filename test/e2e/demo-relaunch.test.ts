@@ -58,16 +58,13 @@ describe('the demo launcher after "Clear Cache and Restart"', () => {
     // The user presses the menu's shortcut in the main window.
     const browser = await chromium.connectOverCDP(`http://127.0.0.1:${debugPort}`);
     try {
-      // The demo's start may still replace the page it first shows (the signed-in address is loaded
-      // anew): the key goes to the main window's page as it is when the key is pressed.
-      await waitFor(async () => {
-        const page = browser.contexts().flatMap((c) => c.pages()).find((pg) => pg.url().startsWith(serverAddress!));
-        if (!page) return false;
-        return page.keyboard.press('Control+Shift+Delete').then(
-          () => true,
-          () => false,
-        );
-      }, 'the shortcut pressed in the main window on the stand-in server');
+      const page = await waitFor(
+        () => browser.contexts().flatMap((c) => c.pages()).find((pg) => pg.url().startsWith(serverAddress!)),
+        'the main window on the stand-in server',
+      );
+      // The shortcut ends this browser, often before the press has sent its key-up: that the
+      // program started again is what tells the press worked.
+      await page.keyboard.press('Control+Shift+Delete').catch(() => undefined);
       await waitFor(() => runs().length === 2, 'the second start', 60_000);
     } finally {
       await browser.close().catch(() => undefined);
