@@ -11,6 +11,7 @@ import type { ResolvedChromiumOptions } from './options.js';
 import { startAgain, type CleanUp } from './relaunch.js';
 import { registerSchemeHandler } from './scheme-registration.js';
 import { acquireInstanceLock, type InstanceLock } from './single-instance.js';
+import { QuitGateKeeper } from '../quit-gate-keeper.js';
 
 const log = createLogger('Chromium');
 
@@ -44,8 +45,7 @@ export class ChromiumApp extends TypedEmitter<AppEvents> implements DesktopApp {
   private lock: InstanceLock | null = null;
   private relaunchRequested = false;
   private readonly relaunchCleanUps: CleanUp[] = [];
-  private quitGate: QuitGate | null = null;
-  private gateState: 'idle' | 'waiting' | 'passed' = 'idle';
+  private readonly quitGate = new QuitGateKeeper();
   private finishing: Promise<void> | null = null;
   private resolveQuit!: () => void;
   readonly quitDone = new Promise<void>((resolve) => (this.resolveQuit = resolve));
@@ -123,24 +123,12 @@ export class ChromiumApp extends TypedEmitter<AppEvents> implements DesktopApp {
   }
 
   setQuitGate(gate: QuitGate | null): void {
-    this.quitGate = gate;
+    this.quitGate.set(gate);
   }
 
   quit(): void {
     if (this.quitting) return;
-    if (this.gateState === 'waiting') return;
-    if (this.gateState === 'idle' && this.quitGate?.holds()) {
-      this.gateState = 'waiting';
-      void this.quitGate
-        .wait()
-        .catch((error: Error) => log.error('quit gate failed', error.message))
-        .finally(() => {
-          this.gateState = 'passed';
-          this.quit();
-        });
-      return;
-    }
-    this.gateState = 'idle';
+    if (this.quitGate.holds(() => this.quit())) return;
     this.quitting = true;
     try {
       this.emit('before-quit');
@@ -151,7 +139,7 @@ export class ChromiumApp extends TypedEmitter<AppEvents> implements DesktopApp {
     for (const win of this.runtime.getAllWindows()) win.close();
     if (this.runtime.getAllWindows().length > 0) {
       this.quitting = false;
-      this.gateState = 'idle';
+      this.quitGate.reset();
       log.info('quit cancelled by a window that stays open');
       return;
     }

@@ -3,6 +3,7 @@ import { TypedEmitter } from '../typed-emitter.js';
 import type * as ElectronNS from 'electron';
 import type { AboutPanelOptions, AppEvents, AppPathName, DesktopApp, MenuTemplate, QuitGate } from '../port.js';
 import { createLogger } from '../../shared/log.js';
+import { QuitGateKeeper } from '../quit-gate-keeper.js';
 
 const log = createLogger('Electron');
 
@@ -25,23 +26,10 @@ export class ElectronDesktopApp extends TypedEmitter<AppEvents> implements Deskt
     app.on('before-quit', (event) => {
       // A quit (from any source: menu role, updater, our own call) first waits for the gate's work,
       // while the windows are still there; it is let through unchanged when the gate holds nothing.
-      if (this.gateState === 'waiting') {
+      if (this.quitGate.holds(() => app.quit())) {
         event.preventDefault();
         return;
       }
-      if (this.gateState === 'idle' && this.quitGate?.holds()) {
-        event.preventDefault();
-        this.gateState = 'waiting';
-        void this.quitGate
-          .wait()
-          .catch((error: Error) => log.error('quit gate failed', error.message))
-          .finally(() => {
-            this.gateState = 'passed';
-            app.quit();
-          });
-        return;
-      }
-      this.gateState = 'idle';
       this.emit('before-quit');
     });
     app.on('will-quit', () => this.emit('will-quit'));
@@ -89,11 +77,10 @@ export class ElectronDesktopApp extends TypedEmitter<AppEvents> implements Deskt
   setApplicationMenu(template: MenuTemplate | null): void {
     this.setMenu(template);
   }
-  private quitGate: QuitGate | null = null;
-  private gateState: 'idle' | 'waiting' | 'passed' = 'idle';
+  private readonly quitGate = new QuitGateKeeper();
 
   setQuitGate(gate: QuitGate | null): void {
-    this.quitGate = gate;
+    this.quitGate.set(gate);
   }
 
   quit(): void {
