@@ -10,8 +10,12 @@ import { createLogger } from '../shared/log.js';
 const log = createLogger('SyncDB');
 
 export const SYNC_DATABASE_FILE = 'orvane-sync.db';
-/** The write-ahead log file is cut back to this size whenever it starts over after a checkpoint. */
-export const WAL_SIZE_LIMIT_BYTES = 4 * 1024 * 1024;
+/**
+ * The write-ahead log file is cut back to this size whenever it starts over after a checkpoint: twice
+ * the checkpoint thread's cycle, so that a file of one cycle is written over in place, not cut back
+ * and grown again at every start-over.
+ */
+export const WAL_SIZE_LIMIT_BYTES = 16 * 1024 * 1024;
 
 export type SyncFileStatus = 'pending' | 'uploading' | 'completed' | 'failed';
 

@@ -1,7 +1,8 @@
 // Checkpoints of the sync database's write-ahead log on a thread of their own. A checkpoint copies the
 // log into the database file and syncs it to disk: tens of milliseconds each time, every few hundred
 // records while a large folder is scanned. Run by a commit on the main connection, that is a stalled
-// event loop; run here, in "passive" mode, it never holds up the main connection's writes.
+// event loop; run here, in "passive" mode, it never holds up the main connection's writes. When the
+// log is copied back is decided in wal-cycle (each start-over of the log costs a sync on the writer).
 import { existsSync } from 'node:fs';
 import { Worker } from 'node:worker_threads';
 import { createLogger } from '../shared/log.js';
@@ -10,18 +11,22 @@ import type { CheckpointerData } from './wal-checkpoint-worker.js';
 
 const log = createLogger('SyncDB');
 
+/** How often the thread reads how far the log has grown; writers of many records also ask after each batch. */
+export const LOG_POLL_MS = 25;
 /**
- * A checkpoint at least this often; writers of many records also ask for one after each batch. Left
- * to grow for a second of uploads, the log took one long copy; copied every tenth of a second, it
- * stays small and starts over often (and the database cuts its file back then).
+ * Frames (pages of 4 KiB) written before the log is copied back: 8 MiB. Each cycle ends with one sync
+ * on the main connection, so a cycle much smaller than this means many; the database's log size limit
+ * leaves a file of this size in place rather than cutting it back at every start-over.
  */
-export const CHECKPOINT_INTERVAL_MS = 100;
+export const LOG_CYCLE_FRAMES = 2_048;
+/** A log that holds still this long is copied back even if it is smaller than a cycle. */
+export const LOG_QUIET_MS = 250;
 /** The main connection still checkpoints by itself past this many log pages (64 MiB), should this thread fall behind. */
 export const MAIN_AUTOCHECKPOINT_PAGES = 16_384;
 export const SQLITE_DEFAULT_AUTOCHECKPOINT_PAGES = 1_000;
 
 export interface WalCheckpointer {
-  /** Asks for a checkpoint soon (after a large write). */
+  /** Asks the thread to look at the log soon (after a large write). */
   request(): void;
   close(): Promise<void>;
 }
@@ -29,13 +34,18 @@ export interface WalCheckpointer {
 /** The database's own connection must be told to leave checkpoints to this thread (`onStarted`). */
 export function startWalCheckpointer(
   dbPath: string,
-  hooks: { onStarted(): void; onEnded(): void },
-  intervalMs = CHECKPOINT_INTERVAL_MS,
+  hooks: { onStarted(): void; onEnded(): void; /** After each look at the log (and the checkpoint it called for). */ onChecked?(): void },
+  tuning: Partial<Omit<CheckpointerData, 'path'>> = {},
 ): WalCheckpointer | null {
   if (dbPath === ':memory:' || dbPath === '' || !existsSync(dbPath)) return null;
   let worker: Worker;
   try {
-    const workerData: CheckpointerData = { path: dbPath, intervalMs };
+    const workerData: CheckpointerData = {
+      path: dbPath,
+      pollMs: tuning.pollMs ?? LOG_POLL_MS,
+      cycleFrames: tuning.cycleFrames ?? LOG_CYCLE_FRAMES,
+      quietMs: tuning.quietMs ?? LOG_QUIET_MS,
+    };
     worker = new Worker(workerFile(new URL('./wal-checkpoint-worker.js', import.meta.url)), { workerData });
   } catch (error) {
     log.warn('Checkpoint thread not started', error instanceof Error ? error.message : String(error));
@@ -52,6 +62,7 @@ export function startWalCheckpointer(
   const closed = new Promise<void>((resolve) => (closedSignal = resolve));
   worker.on('message', (message) => {
     if (message === 'open') hooks.onStarted();
+    else if (message === 'checked') hooks.onChecked?.();
     else if (message === 'closed') closedSignal();
   });
   worker.on('error', (error) => {
