@@ -14,10 +14,10 @@ import { folderPreparationDeps, initializeSyncManager as startSyncService, syncB
 import { uploadFileChunked } from '../upload/direct-upload.js';
 import { uploadFileWorkerChunked } from '../upload/worker-upload.js';
 import { getConfiguredBaseUrl, getStoredOrvaneUrl } from '../settings/server-address-setting.js';
-import type { SettingsStore } from '../settings/settings-store.js';
 import type { ProgramTray } from '../shell/tray.js';
 import type { UpdateActions } from '../updates/update-actions.js';
-import { liveMainWindow, type AppState } from '../state/app-state.js';
+import { liveMainWindow } from '../state/app-state.js';
+import type { Start } from './start.js';
 import type { ConnectionMonitor } from '../shell/connection-monitor.js';
 import type { SettingsWindow } from '../shell/settings-window.js';
 import { messageOf } from '../shared/errors.js';
@@ -35,11 +35,7 @@ export interface BridgedParts {
 }
 
 /** The start a part is wired into: its runtime, state and settings. */
-interface StartParts {
-  runtime: AppState['runtime'];
-  state: AppState;
-  settings: SettingsStore;
-}
+type StartParts = Pick<Start, 'runtime' | 'state' | 'settings'>;
 
 /** Registers every page-bridge request and message (at load, before the ready sequence). */
 export function registerPageBridge(start: StartParts, parts: BridgedParts): void {

@@ -35,6 +35,7 @@ import { messageOf, stackOf } from '../shared/errors.js';
 import { FileProcessingBuffer } from '../upload/file-processing-buffer.js';
 import { installProcessHandlers } from './process-handlers.js';
 import { ProgramLoads } from '../shell/program-loads.js';
+import type { Start } from './start.js';
 
 const log = createLogger('App');
 
@@ -159,17 +160,6 @@ function sendDroppedFiles(win: AppWindow, paths: string[]): void {
   // Paths handed over by the system are the user's own choice: the page may use them.
   for (const path of paths) grantRoot(path, 'system');
   push(win, 'files:dropped', paths);
-}
-
-/** What every step of one start works with: the runtime and this start's state, settings and program loads. */
-interface Start {
-  runtime: Runtime;
-  /** The start's windows, tray, sync engine and flags; made afresh for every start. */
-  state: AppState;
-  /** The start's settings, opened by the ready sequence and let go once the start has quit. */
-  settings: SettingsStore;
-  /** The loads this start begins in its windows (their aborts are no network failures). */
-  loads: ProgramLoads;
 }
 
 export async function startProgram(options: StartProgramOptions = {}): Promise<ProgramHandle> {
