@@ -1,7 +1,6 @@
 // The bridge handlers of the local-file operations, the drop capture's main side and the relay
 // bookkeeping of file processing requests, keyed by channel for registerBridgeHandlers(…, { handlers }).
 import type { AppWindow, Dialogs, Runtime } from '../runtime/port.js';
-import { appState, getMainWindow } from '../state/app-state.js';
 import type { FileProcessingBuffer } from '../upload/file-processing-buffer.js';
 import { createLogger } from '../shared/log.js';
 import { handleDroppedFiles } from './drops.js';
@@ -15,27 +14,29 @@ import { createDropTreeRoot, writeDropTreeEntry, writeFileObjectToTemp, writeFil
 const log = createLogger('Drop');
 
 export interface FileHandlerDeps extends TempDeps {
+  /** The file choosers (the runtime's); without them choosing files fails. */
   dialogs?: () => Pick<Dialogs, 'showOpenDialog'>;
-  getMainWindow?: () => AppWindow | null;
-  /** The runtime that tells the disk paths of a drop's files (see Runtime.resolveDroppedFilePaths). */
+  /** The start's main window, or null. */
+  getMainWindow: () => AppWindow | null;
+  /** The runtime that tells the disk paths of a drop's files (see Runtime.resolveDroppedFilePaths); none finds none. */
   resolver?: () => Pick<Runtime, 'resolveDroppedFilePaths'> | null;
   /** The start's buffer of file processing requests waiting for the page's upload manager. */
   buffer: () => FileProcessingBuffer;
   expansion?: ExpansionOptions;
+  /** Which runtime runs the program; unknown refuses what only Electron's preload may ask. */
   runtimeKind?: () => 'electron' | 'chromium' | null;
 }
 
 export function fileBridgeHandlers(deps: FileHandlerDeps): BridgeRequestHandlers {
-  const mainWindow = deps.getMainWindow ?? getMainWindow;
+  const mainWindow = deps.getMainWindow;
   const dialogs =
     deps.dialogs ??
-    (() => {
-      if (!appState.runtime) throw new Error('Runtime not started');
-      return appState.runtime.dialogs;
+    ((): never => {
+      throw new Error('Runtime not started');
     });
-  const resolver = deps.resolver ?? (() => appState.runtime);
+  const resolver = deps.resolver ?? (() => null);
   const buffer = deps.buffer;
-  const runtimeKind = deps.runtimeKind ?? (() => appState.runtime?.kind ?? null);
+  const runtimeKind = deps.runtimeKind ?? (() => null);
 
   return {
     'files:select': (_sender, options) => selectFiles({ dialogs: dialogs(), getMainWindow: mainWindow, expansion: deps.expansion }, options),

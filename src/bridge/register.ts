@@ -3,8 +3,6 @@
 // in by their owners through `deps.handlers`, and until then fail with NOT_AVAILABLE_YET.
 import type { BridgeHost } from '../runtime/port.js';
 import type { ExpansionResult, FileStats, UploadResult } from '../shared/records.js';
-import { appState } from '../state/app-state.js';
-import { getStoredOrvaneUrl } from '../settings/server-address-setting.js';
 import { createLogger } from '../shared/log.js';
 import { NOT_AVAILABLE_YET, type MessageChannel, type RequestChannel } from './channels.js';
 import { pathNotAllowedMessage, resolveGrantedPath, sortGrantedPaths } from './path-grants.js';
@@ -74,11 +72,11 @@ export interface BridgeDeps {
   messages?: BridgeMessageListeners;
   /** Channels registered elsewhere on the same host (e.g. the sync engine's): left alone here. */
   exclude?: readonly RequestChannel[];
-  /** The sender check's policy (tests give their own server address). */
-  policy?: SenderPolicy;
-  /** Opens an address in the default browser; the runtime's shell unless given. */
+  /** The sender check's policy; its server address is also the saved one pages ask for. */
+  policy: SenderPolicy;
+  /** Opens an address in the default browser (the runtime's shell); without it the request fails. */
   openExternal?: (url: string) => Promise<void>;
-  /** The program's version; the runtime's unless given. */
+  /** The program's version (the runtime's); without it the request fails. */
   getVersion?: () => string;
 }
 
@@ -108,20 +106,18 @@ export async function openExternalSafely(url: unknown, open: (url: string) => Pr
   }
 }
 
-function runtimeOrThrow() {
-  const runtime = appState.runtime;
-  if (!runtime) throw new Error('Runtime not started');
-  return runtime;
-}
+const runtimeNotStarted = (): never => {
+  throw new Error('Runtime not started');
+};
 
 function builtInHandlers(deps: BridgeDeps): BridgeRequestHandlers {
-  const getVersion = deps.getVersion ?? (() => runtimeOrThrow().app.getVersion());
-  const open = deps.openExternal ?? ((url: string) => runtimeOrThrow().shell.openExternal(url));
+  const getVersion = deps.getVersion ?? runtimeNotStarted;
+  const open = deps.openExternal ?? (async () => runtimeNotStarted());
   return {
     'app:get-version': () => getVersion(),
     'app:get-app-version': () => getVersion(),
     'shell:open-external': (_sender, url) => openExternalSafely(url, open),
-    'auth:get-saved-server-url': () => getStoredOrvaneUrl(),
+    'auth:get-saved-server-url': () => deps.policy.getServerUrl(),
   };
 }
 
@@ -168,7 +164,7 @@ function guardPaths(handlers: BridgeRequestHandlers): BridgeRequestHandlers {
 }
 
 /** Registers the whole bridge on `bridge`. */
-export function registerBridgeHandlers(bridge: BridgeHost, deps: BridgeDeps = {}): void {
+export function registerBridgeHandlers(bridge: BridgeHost, deps: BridgeDeps): void {
   const handlers = guardPaths({ ...builtInHandlers(deps), ...(deps.handlers ?? {}) });
   const excluded = new Set<RequestChannel>(deps.exclude ?? []);
   for (const channel of REQUEST_CHANNEL_NAMES) {

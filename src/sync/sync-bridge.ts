@@ -16,14 +16,18 @@ const log = createLogger('Sync');
 export const SYNC_NOT_INITIALIZED = 'Sync manager not initialized';
 export const SELECT_FOLDER_TITLE = 'Select Folder to Sync';
 
-export interface SyncBridgeDeps {
+/** What the sync operations work with: the start's engine and database, its quitting flag, dialogs and main window. */
+export interface SyncOperationDeps {
   getManager(): SyncManager | null;
   getDatabase(): SyncDatabase | null;
   isQuitting(): boolean;
   dialogs: Dialogs;
   getMainWindow(): AppWindow | null;
+}
+
+export interface SyncBridgeDeps extends SyncOperationDeps {
   /** The bridge's sender check (tests give their own server address). */
-  policy?: SenderPolicy;
+  policy: SenderPolicy;
 }
 
 function message(error: unknown): string {
@@ -40,7 +44,7 @@ function toEntry(row: SyncHistoryRecord): SyncHistoryEntry {
 }
 
 /** The answers of the 'sync:*' operations, without the bridge (the page operations by name). */
-export function syncOperations(deps: SyncBridgeDeps) {
+export function syncOperations(deps: SyncOperationDeps) {
   const engine = (): SyncManager => {
     const manager = deps.getManager();
     if (!manager || deps.isQuitting()) throw new Error(SYNC_NOT_INITIALIZED);

@@ -4,7 +4,7 @@
 import type { PushChannel, PushChannels } from '../bridge/channels.js';
 import { push } from '../bridge/push.js';
 import type { AppWindow, Cookie, CookieFilter } from '../runtime/port.js';
-import { appState, getMainWindow } from '../state/app-state.js';
+import { liveMainWindow, type AppState } from '../state/app-state.js';
 import { sleep } from '../net/retry.js';
 import type { FileProcessingBuffer } from './file-processing-buffer.js';
 import type { FileProcessingRequest } from '../shared/records.js';
@@ -73,16 +73,15 @@ export function sendToWindow<C extends PushChannel>(win: UploadWindow | null, ch
 }
 
 /**
- * The running program's environment: the main window and web session, and the start's buffer where
- * processing requests wait for the page's upload manager.
+ * The environment of a running start of the program: its main window and web session (from `state`),
+ * and the start's buffer where processing requests wait for the page's upload manager.
  */
-export function programUploadEnvironment(processing: Pick<FileProcessingBuffer, 'add'>): UploadEnvironment {
+export function programUploadEnvironment(state: AppState, processing: Pick<FileProcessingBuffer, 'add'>): UploadEnvironment {
+  const getMainWindow = () => liveMainWindow(state);
   return {
-    getMainWindow: () => getMainWindow(),
+    getMainWindow,
     get session(): UploadCookieSource {
-      const runtime = appState.runtime;
-      if (!runtime) throw new Error('Session unavailable');
-      return runtime.session;
+      return state.runtime.session;
     },
     sendToPage: (channel, ...args) => {
       // Processing requests wait in the main process until the page's upload manager relays them.

@@ -3,6 +3,7 @@ import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { checkInternetConnection, checkOrvaneConnection, type ProbeTimings } from '../../src/shell/connection-check.js';
 import { ConnectionMonitor } from '../../src/shell/connection-monitor.js';
+import { ProgramLoads } from '../../src/shell/program-loads.js';
 import { refusedPort } from '../helpers/refused-port.js';
 
 const fast: ProbeTimings = { internetProbeTimeoutMs: 300, internetOverallTimeoutMs: 600, serverProbeTimeoutMs: 300 };
@@ -89,6 +90,7 @@ describe('full check', () => {
     const server = await start(status);
     const monitor = new ConnectionMonitor({
       getMainWindow: () => null,
+      loads: new ProgramLoads(),
       getServerUrl: () => server.url,
       probeEndpoints: () => [refused, refused, refused],
       timings: fast,
@@ -102,7 +104,7 @@ describe('full check', () => {
   it('with the internet up, a 503 server is unreachable with its status and no error', async () => {
     const probe = await start(204);
     const server = await start(503);
-    const monitor = new ConnectionMonitor({ getMainWindow: () => null, getServerUrl: () => server.url, probeEndpoints: () => [probe.url], timings: fast });
+    const monitor = new ConnectionMonitor({ getMainWindow: () => null, loads: new ProgramLoads(), getServerUrl: () => server.url, probeEndpoints: () => [probe.url], timings: fast });
     expect(await monitor.performConnectionCheck()).toMatchObject({ hasInternet: true, orvaneReachable: false, statusCode: 503, error: null });
     expect(server.hits()).toBe(1);
   });
