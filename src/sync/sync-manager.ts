@@ -43,6 +43,8 @@ const MAX_REPORTS_IN_HAND = 512;
 /** Writes (file records, upload states) in one transaction at most, and how long one waits for others. */
 const WRITE_BATCH_MAX = 256;
 const WRITE_BATCH_WAIT_MS = 4;
+/** Milliseconds of writing after which a batch is committed with what it has; the rest follow a turn later. */
+const WRITE_BATCH_BUDGET_MS = 8;
 /** Pending files queued per turn of the loop. */
 const PENDING_SLICE = 2_000;
 
@@ -164,6 +166,7 @@ export class SyncManager extends TypedEmitter<SyncEngineEvents> implements Uploa
       transaction: (fn) => this.db.transaction(fn),
       maxItems: WRITE_BATCH_MAX,
       waitMs: WRITE_BATCH_WAIT_MS,
+      budgetMs: WRITE_BATCH_BUDGET_MS,
       committed: () => this.checkpointer?.request(),
     });
     // Without a listener an 'error' event would throw.

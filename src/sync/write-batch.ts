@@ -1,7 +1,9 @@
 // Writes of the sync engine gathered into one transaction: a commit costs far more than a row (every
 // page it touched goes to the log again), and the records of neighbouring files share their pages.
 // A write waits a few milliseconds for others, in the order given; `flush` commits what waits at once,
-// before a read that must see it.
+// before a read that must see it. A transaction also ends once it has taken its time budget: the
+// writes left over are committed in a next turn of the event loop, so that a full batch of slow
+// writes (a busy disk, a large index) never holds the loop for long.
 
 export interface WriteBatchOptions {
   /** Runs `fn` in one transaction. */
@@ -10,6 +12,10 @@ export interface WriteBatchOptions {
   maxItems: number;
   /** How long a write waits for others. */
   waitMs: number;
+  /** Milliseconds of writing after which a transaction is committed with the writes it has (default: no limit). */
+  budgetMs?: number;
+  /** Clock in milliseconds for the budget. */
+  now?: () => number;
   /** After each commit (a checkpoint request, say). */
   committed?: () => void;
 }
@@ -23,8 +29,12 @@ interface Pending {
 export class WriteBatch {
   private items: Pending[] = [];
   private timer: NodeJS.Timeout | null = null;
+  private next: NodeJS.Immediate | null = null;
+  private readonly now: () => number;
 
-  constructor(private readonly options: WriteBatchOptions) {}
+  constructor(private readonly options: WriteBatchOptions) {
+    this.now = options.now ?? (() => performance.now());
+  }
 
   /** Writes waiting for their commit. */
   get size(): number {
@@ -35,28 +45,57 @@ export class WriteBatch {
   add<T>(write: () => T): Promise<T> {
     return new Promise<T>((resolve, reject) => {
       this.items.push({ write, resolve: resolve as (value: unknown) => void, reject });
-      if (this.items.length >= this.options.maxItems) this.flush();
-      else if (!this.timer) this.timer = setTimeout(() => this.flush(), this.options.waitMs);
+      if (this.items.length >= this.options.maxItems) this.commitNext();
+      else if (!this.timer && !this.next) this.timer = setTimeout(() => this.commitNext(), this.options.waitMs);
     });
   }
 
+  /** Commits every waiting write now, however long that takes. */
   flush(): void {
+    this.cancel();
+    while (this.items.length > 0) this.commit(Infinity);
+  }
+
+  private cancel(): void {
     if (this.timer) clearTimeout(this.timer);
+    if (this.next) clearImmediate(this.next);
     this.timer = null;
-    if (this.items.length === 0) return;
-    const batch = this.items;
-    this.items = [];
+    this.next = null;
+  }
+
+  /** One transaction within the budget; what is left waits for the next turn of the loop. */
+  private commitNext(): void {
+    this.cancel();
+    this.commit(this.options.budgetMs ?? Infinity);
+    if (this.items.length > 0) this.next = setImmediate(() => this.commitNext());
+  }
+
+  private commit(budgetMs: number): void {
+    const batch = this.items.splice(0, this.options.maxItems);
+    if (batch.length === 0) return;
+    const started = this.now();
+    let tried = 0;
     let values: unknown[] | null = null;
     try {
-      values = this.options.transaction(() => batch.map((item) => item.write()));
+      values = this.options.transaction(() => {
+        const out: unknown[] = [];
+        for (const item of batch) {
+          tried += 1;
+          out.push(item.write());
+          if (this.now() - started >= budgetMs) break;
+        }
+        return out;
+      });
     } catch {
       values = null;
     }
+    const done = batch.slice(0, tried);
+    this.items.unshift(...batch.slice(tried));
     if (values) {
-      batch.forEach((item, i) => item.resolve(values[i]));
+      done.forEach((item, i) => item.resolve(values[i]));
     } else {
       // One bad write (its record's folder removed meanwhile, say) must not take the others with it.
-      for (const item of batch) {
+      for (const item of done) {
         try {
           item.resolve(item.write());
         } catch (error) {
