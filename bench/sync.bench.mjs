@@ -15,16 +15,20 @@
 // Sizes can be lowered for a quick look:
 //   BENCH_SYNC_FILES=2000 BENCH_SYNC_MIB=200 BENCH_SCAN_FILES=20000 BENCH_FLAT_FILES=2000 BENCH_LIMIT_MIB=10
 //   BENCH_SYNC_ONLY=a,b picks sections.
+// BENCH_STALLS=1 adds, for (a) and (c), the main thread's longest delays split into time on a CPU, time
+// waiting for a CPU (other processes: the machine's load) and time blocked (a sync to disk, a lock);
+// it reads the thread's scheduler figures every millisecond, so it costs the engine some time.
 import { spawn } from 'node:child_process';
 import { once } from 'node:events';
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { loadavg, tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { monitorEventLoopDelay } from 'node:perf_hooks';
+import { monitorEventLoopDelay, performance } from 'node:perf_hooks';
 import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
 import { randomBytes } from 'node:crypto';
 import http from 'node:http';
+import os from 'node:os';
 import { readFile } from 'node:fs/promises';
 import { basename } from 'node:path';
 
@@ -130,6 +134,7 @@ function md5sumTree(root) {
 // A sink in a process of its own: reads every request body and answers 204.
 const SINK_SOURCE = `
 import http from 'node:http';
+import os from 'node:os';
 const server = http.createServer((req, res) => { req.on('data', () => {}); req.on('end', () => { res.writeHead(204); res.end(); }); });
 server.keepAliveTimeout = 60_000;
 server.listen(0, '127.0.0.1', () => process.stdout.write(String(server.address().port) + '\\n'));
@@ -278,6 +283,46 @@ async function signIn(server) {
   return [...cookies, { name: `files_workspace_host_id_${ws.id}`, value: ws.host_id }];
 }
 
+/**
+ * With BENCH_STALLS, the main thread's delays over 20 ms, each split by the thread's scheduler figures
+ * (/proc/self/task/<pid>/schedstat: nanoseconds on a CPU, nanoseconds runnable but waiting for one).
+ */
+function stallTracer() {
+  if (!process.env.BENCH_STALLS) return { stop: () => '' };
+  const sched = () => {
+    const [run, wait] = readFileSync(`/proc/self/task/${process.pid}/schedstat`, 'utf8').split(' ').map(Number);
+    return { run: run / 1e6, wait: wait / 1e6 };
+  };
+  const stalls = [];
+  let last = performance.now();
+  let lastSched = sched();
+  let timer = null;
+  const tick = () => {
+    const now = performance.now();
+    const figures = sched();
+    if (now - last > 20) stalls.push({ ms: now - last, run: figures.run - lastSched.run, wait: figures.wait - lastSched.wait });
+    last = now;
+    lastSched = figures;
+    timer = setTimeout(tick, 1);
+  };
+  timer = setTimeout(tick, 1);
+  return {
+    stop() {
+      clearTimeout(timer);
+      const longest = stalls.sort((x, y) => y.ms - x.ms).slice(0, 3);
+      const blocked = [...stalls].sort((x, y) => y.ms - y.run - y.wait - (x.ms - x.run - x.wait))[0];
+      const one = (s) => `${s.ms.toFixed(1)} ms = ${s.run.toFixed(1)} on CPU + ${s.wait.toFixed(1)} waiting for a CPU + ${Math.max(0, s.ms - s.run - s.wait).toFixed(1)} blocked`;
+      return (
+        `; ${stalls.length} delays over 20 ms, longest: ${longest.map(one).join(', ') || 'none'}` +
+        (blocked ? `; most blocked: ${one(blocked)}` : '') +
+        `; longest on CPU ${Math.max(0, ...stalls.map((s) => s.run)).toFixed(1)} ms`
+      );
+    },
+  };
+}
+const load = () => `load ${loadavg()[0].toFixed(1)} on ${availableCores()} cores`;
+const availableCores = () => (typeof os.availableParallelism === 'function' ? os.availableParallelism() : os.cpus().length);
+
 let sessionCookies = [];
 const cookieHeader = () => sessionCookies.map((c) => `${c.name}=${c.value}`).join('; ');
 
@@ -373,11 +418,14 @@ try {
           };
           const loop = monitorEventLoopDelay({ resolution: 5 });
           loop.enable();
+          const stalls = stallTracer();
           const engine = await measured(async () => {
             await manager.start();
             await until(() => (db.getStatusCounts().folders.get(id)?.completed ?? 0) >= FILES, 50);
           });
           loop.disable();
+          const stallText = stalls.stop();
+          const loadText = load();
           const failed = db.getStats(id).failed_files ?? 0;
           await manager.stop();
           db.close();
@@ -386,7 +434,7 @@ try {
           console.log(
             `[Bench] sync (a) round ${round}: engine ${engine.wall.toFixed(2)} s (${engine.cpu.toFixed(2)} s CPU), replay ${bare.wall.toFixed(2)} s ` +
               `(${bare.cpu.toFixed(2)} s CPU), floor ${(hash + curl).toFixed(2)} s (md5sum ${hash.toFixed(2)} s + curl ${curl.toFixed(2)} s); ` +
-              `loop max ${(loop.max / 1e6).toFixed(1)} ms; ${queued} upload tasks; failed ${failed}`,
+              `loop max ${(loop.max / 1e6).toFixed(1)} ms; ${queued} upload tasks; failed ${failed}; ${loadText}${stallText}`,
           );
         }
       } finally {
@@ -423,6 +471,7 @@ try {
     manager.pause();
     const histogram = monitorEventLoopDelay({ resolution: 5 });
     histogram.enable();
+    const stalls = stallTracer();
     const begin = process.hrtime.bigint();
     let completedAt = null;
     let recordedAt = null;
@@ -436,6 +485,8 @@ try {
       await until(() => completedAt !== null, 100);
     });
     histogram.disable();
+    const stallText = stalls.stop();
+    const loadText = load();
     await manager.stop();
     // What the tray reads on every rebuild, over this many file rows.
     const trayStart = process.hrtime.bigint();
@@ -451,7 +502,7 @@ try {
     report(
       `[Bench] sync (c) event-loop delay while scanning ${SCAN_FILES} small files: p99 ${p99.toFixed(1)} ms, max ${(histogram.max / 1e6).toFixed(1)} ms ` +
         `(target < 50 ms, ${p99 < 50 ? 'met' : 'MISSED'}); scan ${scan.toFixed(2)} s vs md5sum ${hashFloor.toFixed(2)} s = ${(scan / hashFloor).toFixed(2)}x ` +
-        `(every file recorded at ${recordedAt.toFixed(2)} s, "completed" at ${completedAt.toFixed(2)} s); peak RSS ${peakMiB()} MiB`,
+        `(every file recorded at ${recordedAt.toFixed(2)} s, "completed" at ${completedAt.toFixed(2)} s); peak RSS ${peakMiB()} MiB; ${loadText}${stallText}`,
     );
     rmSync(tree, { recursive: true, force: true });
   }
