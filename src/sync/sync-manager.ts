@@ -45,6 +45,11 @@ const WRITE_BATCH_MAX = 256;
 const WRITE_BATCH_WAIT_MS = 4;
 /** Milliseconds of writing after which a batch is committed with what it has; the rest follow a turn later. */
 const WRITE_BATCH_BUDGET_MS = 8;
+/**
+ * How long batched writes wait while the checkpoint thread copies the log back: the log starts over
+ * (and stays small) only at a write that begins after a copy has caught up with it.
+ */
+const WRITE_BATCH_MAX_HOLD_MS = 50;
 /** Pending files queued per turn of the loop. */
 const PENDING_SLICE = 2_000;
 
@@ -168,6 +173,8 @@ export class SyncManager extends TypedEmitter<SyncEngineEvents> implements Uploa
       waitMs: WRITE_BATCH_WAIT_MS,
       budgetMs: WRITE_BATCH_BUDGET_MS,
       committed: () => this.checkpointer?.request(),
+      holdWhile: () => this.checkpointer?.copying ?? false,
+      maxHoldMs: WRITE_BATCH_MAX_HOLD_MS,
     });
     // Without a listener an 'error' event would throw.
     this.on('error', () => undefined);
@@ -190,7 +197,7 @@ export class SyncManager extends TypedEmitter<SyncEngineEvents> implements Uploa
   async start(): Promise<void> {
     this.stopped = false;
     // Log checkpoints move to a thread of their own while the engine runs (see wal-checkpointer).
-    if (!this.checkpointer && this.options.walCheckpointThread !== false) this.checkpointer = startDatabaseCheckpointer(this.db);
+    if (!this.checkpointer && this.options.walCheckpointThread !== false) this.checkpointer = startDatabaseCheckpointer(this.db, () => this.writes.release());
     // Requests an earlier run left waiting for their relay are handed out again; their files stay
     // "uploading" (the repair below passes them over) until the page confirms.
     this.relays.attach();

@@ -53,7 +53,11 @@ const check = () => {
     lastChangeAt = now;
   }
   // An index that cannot be read: copied back every round, as the log's size is not known.
-  if (!state || checkpointDue(state, now - lastChangeAt, { cycleFrames, quietMs })) checkpoint();
+  if (!state || checkpointDue(state, now - lastChangeAt, { cycleFrames, quietMs })) {
+    // Told first, so that the writer can leave a gap for the log to be caught up in.
+    parentPort?.postMessage('copying');
+    checkpoint();
+  }
   parentPort?.postMessage('checked');
 };
 const timer = setInterval(check, pollMs);

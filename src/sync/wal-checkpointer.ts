@@ -28,6 +28,11 @@ export const SQLITE_DEFAULT_AUTOCHECKPOINT_PAGES = 1_000;
 export interface WalCheckpointer {
   /** Asks the thread to look at the log soon (after a large write). */
   request(): void;
+  /**
+   * The thread is copying the log back. The log can start over only at a write that begins after a
+   * copy has caught up with it; writes that can wait should wait until this is false again.
+   */
+  readonly copying: boolean;
   close(): Promise<void>;
 }
 
@@ -60,9 +65,14 @@ export function startWalCheckpointer(
   };
   let closedSignal: () => void = () => undefined;
   const closed = new Promise<void>((resolve) => (closedSignal = resolve));
+  let copying = false;
   worker.on('message', (message) => {
     if (message === 'open') hooks.onStarted();
-    else if (message === 'checked') hooks.onChecked?.();
+    else if (message === 'copying') copying = true;
+    else if (message === 'checked') {
+      copying = false;
+      hooks.onChecked?.();
+    }
     else if (message === 'closed') closedSignal();
   });
   worker.on('error', (error) => {
@@ -71,10 +81,14 @@ export function startWalCheckpointer(
     closedSignal();
   });
   worker.on('exit', () => {
+    copying = false;
     end();
     closedSignal();
   });
   return {
+    get copying() {
+      return copying && !ended;
+    },
     request() {
       if (!ended) worker.postMessage('checkpoint');
     },
@@ -98,7 +112,7 @@ export interface CheckpointedDatabase {
  * The checkpoint thread for the engine's database: while it runs, the main connection checkpoints by
  * itself only past `MAIN_AUTOCHECKPOINT_PAGES`; once it ends, at SQLite's default again.
  */
-export function startDatabaseCheckpointer(db: CheckpointedDatabase): WalCheckpointer | null {
+export function startDatabaseCheckpointer(db: CheckpointedDatabase, onChecked?: () => void): WalCheckpointer | null {
   const autocheckpoint = (pages: number) => {
     try {
       if (db.isOpen) db.setWalAutoCheckpoint(pages);
@@ -109,5 +123,6 @@ export function startDatabaseCheckpointer(db: CheckpointedDatabase): WalCheckpoi
   return startWalCheckpointer(db.path, {
     onStarted: () => autocheckpoint(MAIN_AUTOCHECKPOINT_PAGES),
     onEnded: () => autocheckpoint(SQLITE_DEFAULT_AUTOCHECKPOINT_PAGES),
+    onChecked,
   });
 }

@@ -3,7 +3,8 @@
 // A write waits a few milliseconds for others, in the order given; `flush` commits what waits at once,
 // before a read that must see it. A transaction also ends once it has taken its time budget: the
 // writes left over are committed in a next turn of the event loop, so that a full batch of slow
-// writes (a busy disk, a large index) never holds the loop for long.
+// writes (a busy disk, a large index) never holds the loop for long. Commits can be held back for a
+// few milliseconds while something else needs the database to itself (`holdWhile`, `release`).
 
 export interface WriteBatchOptions {
   /** Runs `fn` in one transaction. */
@@ -18,6 +19,9 @@ export interface WriteBatchOptions {
   now?: () => number;
   /** After each commit (a checkpoint request, say). */
   committed?: () => void;
+  /** While true, commits wait (for `release`), at most `maxHoldMs`: the log being copied back, say. */
+  holdWhile?: () => boolean;
+  maxHoldMs?: number;
 }
 
 interface Pending {
@@ -30,6 +34,8 @@ export class WriteBatch {
   private items: Pending[] = [];
   private timer: NodeJS.Timeout | null = null;
   private next: NodeJS.Immediate | null = null;
+  /** Since when commits have been held, or null. */
+  private heldSince: number | null = null;
   private readonly now: () => number;
 
   constructor(private readonly options: WriteBatchOptions) {
@@ -53,6 +59,7 @@ export class WriteBatch {
   /** Commits every waiting write now, however long that takes. */
   flush(): void {
     this.cancel();
+    this.heldSince = null;
     while (this.items.length > 0) this.commit(Infinity);
   }
 
@@ -63,9 +70,28 @@ export class WriteBatch {
     this.next = null;
   }
 
+  /** What held the commits back has passed: what waits is committed now. */
+  release(): void {
+    if (this.heldSince !== null) this.commitNext();
+  }
+
   /** One transaction within the budget; what is left waits for the next turn of the loop. */
   private commitNext(): void {
     this.cancel();
+    if (this.items.length === 0) {
+      this.heldSince = null;
+      return;
+    }
+    if (this.options.holdWhile?.()) {
+      const now = this.now();
+      this.heldSince ??= now;
+      const left = (this.options.maxHoldMs ?? 0) - (now - this.heldSince);
+      if (left > 0) {
+        this.timer = setTimeout(() => this.commitNext(), left);
+        return;
+      }
+    }
+    this.heldSince = null;
     this.commit(this.options.budgetMs ?? Infinity);
     if (this.items.length > 0) this.next = setImmediate(() => this.commitNext());
   }

@@ -74,6 +74,34 @@ describe('write batch', () => {
     expect(transactions).toEqual([30]);
   });
 
+  it('holds commits while asked to, and commits them at the release or once the longest hold has passed', async () => {
+    let hold = true;
+    let transactions = 0;
+    const batch = new WriteBatch({
+      transaction: (fn) => {
+        transactions += 1;
+        return db.transaction(fn);
+      },
+      maxItems: 4,
+      waitMs: 1,
+      holdWhile: () => hold,
+      maxHoldMs: 3_600_000,
+    });
+    const record = (n: number) => batch.add(() => db.addOrUpdateSyncFile(folder, `/data/Photos/${n}`, `Photos/${n}.bin`, n, `sum-${n}`, 1));
+    // A full batch waits too, while held.
+    const held = Array.from({ length: 6 }, (_, n) => record(n));
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(transactions).toBe(0);
+    hold = false;
+    batch.release();
+    await Promise.all(held);
+    expect(db.getStatusCounts().overall.total).toBe(6);
+
+    const short = new WriteBatch({ transaction: (fn) => db.transaction(fn), maxItems: 4, waitMs: 1, holdWhile: () => true, maxHoldMs: 20 });
+    await short.add(() => db.addOrUpdateSyncFile(folder, '/data/Photos/late', 'Photos/late.bin', 1, 'sum-late', 1));
+    expect(db.getStatusCounts().overall.total).toBe(7);
+  });
+
   it('a failing write is rejected alone; the others of its transaction are written', async () => {
     const { batch, record } = batchWithClock(0, 5);
     const good = [record(1), record(2)];
