@@ -33,7 +33,6 @@ interface Pending {
 export class WriteBatch {
   private items: Pending[] = [];
   private timer: NodeJS.Timeout | null = null;
-  private next: NodeJS.Immediate | null = null;
   /** Since when commits have been held, or null. */
   private heldSince: number | null = null;
   private readonly now: () => number;
@@ -52,7 +51,7 @@ export class WriteBatch {
     return new Promise<T>((resolve, reject) => {
       this.items.push({ write, resolve: resolve as (value: unknown) => void, reject });
       if (this.items.length >= this.options.maxItems) this.commitNext();
-      else if (!this.timer && !this.next) this.timer = setTimeout(() => this.commitNext(), this.options.waitMs);
+      else if (!this.timer) this.timer = setTimeout(() => this.commitNext(), this.options.waitMs);
     });
   }
 
@@ -65,9 +64,7 @@ export class WriteBatch {
 
   private cancel(): void {
     if (this.timer) clearTimeout(this.timer);
-    if (this.next) clearImmediate(this.next);
     this.timer = null;
-    this.next = null;
   }
 
   /** What held the commits back has passed: what waits is committed now. */
@@ -75,7 +72,10 @@ export class WriteBatch {
     if (this.heldSince !== null) this.commitNext();
   }
 
-  /** One transaction within the budget; what is left waits for the next turn of the loop. */
+  /**
+   * One transaction within the budget; what is left waits for the loop's next round of timers (an
+   * immediate would run it in the same round, one long delay for everything the loop measures).
+   */
   private commitNext(): void {
     this.cancel();
     if (this.items.length === 0) {
@@ -93,7 +93,7 @@ export class WriteBatch {
     }
     this.heldSince = null;
     this.commit(this.options.budgetMs ?? Infinity);
-    if (this.items.length > 0) this.next = setImmediate(() => this.commitNext());
+    if (this.items.length > 0) this.timer = setTimeout(() => this.commitNext(), 0);
   }
 
   private commit(budgetMs: number): void {

@@ -35,8 +35,9 @@ function batchWithClock(msPerWrite: number, budgetMs?: number) {
     budgetMs,
     now: () => clock,
   });
-  const record = (n: number) =>
+  const record = (n: number, alongside?: () => void) =>
     batch.add(() => {
+      alongside?.();
       clock += msPerWrite;
       return db.addOrUpdateSyncFile(folder, `/data/Photos/${n}`, `Photos/${n}.bin`, n, `sum-${n}`, 1);
     });
@@ -49,14 +50,22 @@ describe('write batch', () => {
     const ids = Array.from({ length: 100 }, (_, n) => record(n));
     // The hundredth write fills the batch: one transaction within the budget runs at once.
     expect(transactions).toEqual([5]);
-    let turned = false;
-    setImmediate(() => (turned = true));
     const written = await Promise.all(ids);
-    expect(turned).toBe(true);
     expect(transactions.reduce((a, b) => a + b, 0)).toBe(100);
     expect(Math.max(...transactions)).toBe(5);
     expect(new Set(written).size).toBe(100);
     expect(db.getStatusCounts().overall.total).toBe(100);
+  });
+
+  it('leaves the loop a full round of timers between two transactions of a batch', async () => {
+    const { transactions, record } = batchWithClock(1, 5);
+    let seen = -1;
+    // Due as soon as the first transaction ends: it must run before the batch's next one.
+    const first = record(0, () => setTimeout(() => (seen = transactions.length), 0));
+    const rest = Array.from({ length: 20 }, (_, n) => record(n + 1));
+    await Promise.all([first, ...rest]);
+    expect(transactions.length).toBeGreaterThan(1);
+    expect(seen).toBe(1);
   });
 
   it('commits everything in one transaction when the writes are quick', async () => {
