@@ -6,6 +6,7 @@ import { registerBridgeHandlers, SYNC_REQUEST_CHANNELS } from '../bridge/registe
 import { push } from '../bridge/serve.js';
 import { fileBridgeHandlers } from '../bridge/file-handlers.js';
 import type { FileProcessingBuffer } from '../upload/file-processing-buffer.js';
+import type { HttpClient } from '../net/http-client.js';
 import { programUploadEnvironment } from '../upload/upload-environment.js';
 import { uploadFileNative } from '../upload/native-upload.js';
 import { prepareUploadFolders } from '../upload/folder-preparation.js';
@@ -32,11 +33,13 @@ export interface BridgedParts {
   signIn: SignIn;
   /** The start's file processing requests waiting for the page's upload manager. */
   fileProcessing: FileProcessingBuffer;
+  /** The start's HTTP client. */
+  http: HttpClient;
 }
 
 /** Registers every page-bridge request and message (at load, before the ready sequence). */
 export function registerPageBridge(runtime: Runtime, parts: BridgedParts): void {
-  const { updates, connectionMonitor, settingsWindow, signIn, fileProcessing } = parts;
+  const { updates, connectionMonitor, settingsWindow, signIn, fileProcessing, http } = parts;
   const preparation = folderPreparationDeps(runtime, getConfiguredBaseUrl);
   registerSyncBridge(runtime.bridge, syncBridgeDeps(runtime));
   registerBridgeHandlers(runtime.bridge, {
@@ -46,7 +49,7 @@ export function registerPageBridge(runtime: Runtime, parts: BridgedParts): void 
       ...settingsWindow.bridgeHandlers,
       ...updates.bridgeHandlers,
       ...fileBridgeHandlers({ buffer: () => fileProcessing }),
-      'upload:native': (_sender, request) => uploadFileNative(request, programUploadEnvironment(fileProcessing)),
+      'upload:native': (_sender, request) => uploadFileNative(request, programUploadEnvironment(fileProcessing, http)),
       // The sync engine's folder mapping is used while the engine runs.
       'upload:prepare-folders': (_sender, payload) => prepareUploadFolders(payload, preparation),
     },
@@ -63,10 +66,10 @@ export function registerPageBridge(runtime: Runtime, parts: BridgedParts): void 
 }
 
 /** Starts the sync engine (database, engine, transports, event forwarding, watchers); never fails outward. */
-export async function initializeSyncManager(runtime: Runtime, tray: ProgramTray, fileProcessing: FileProcessingBuffer): Promise<void> {
+export async function initializeSyncManager(runtime: Runtime, tray: ProgramTray, fileProcessing: FileProcessingBuffer, http: HttpClient): Promise<void> {
   await startSyncService({
     runtime,
-    managerOptions: { fileProcessing },
+    managerOptions: { fileProcessing, http },
     getMainWindow,
     getConfiguredBaseUrl,
     transports: { direct: uploadFileChunked, worker: uploadFileWorkerChunked },

@@ -10,7 +10,7 @@ import { DesktopAuth, isAuthDeepLink } from '../auth/desktop-auth.js';
 import { showLoginSelector } from '../auth/login-selector.js';
 import { grantRoot } from '../bridge/path-grants.js';
 import { push } from '../bridge/serve.js';
-import { setConnectTimeout } from '../net/http-client.js';
+import { createHttpClient, type HttpClient } from '../net/http-client.js';
 import { userDataDirFromArgv } from '../shared/launch-args.js';
 import { createLogger } from '../shared/log.js';
 import { iconPath } from '../shared-node/paths.js';
@@ -80,7 +80,7 @@ export interface StartProgramOptions {
   /** Install the process-wide handlers that log and survive uncaught failures. Default true. */
   installProcessHandlers?: boolean;
   /** Connection monitor settings (probe addresses, time-outs); the product's own when absent. */
-  connectionMonitor?: Partial<Omit<ConnectionMonitorDeps, 'getMainWindow' | 'getServerUrl'>>;
+  connectionMonitor?: Partial<Omit<ConnectionMonitorDeps, 'getMainWindow' | 'getServerUrl' | 'http'>>;
   /**
    * Runs in the ready sequence of the instance that holds the lock, after the start-up clearing of
    * the web session and before the main window's sign-in check (e.g. a demo profile's sign-in).
@@ -165,7 +165,8 @@ export async function startProgram(options: StartProgramOptions = {}): Promise<P
   const version = nameProgram(runtime);
   if (options.registerScheme ?? true) registerScheme(runtime, argv, app.platform === 'darwin' && !app.isPackaged);
 
-  const { settingsWindow, openSettings, tray, connectionMonitor, updates, fileProcessing } = createParts(runtime, options);
+  const http = createHttpClient({ connectTimeoutMs: HTTP_CONNECT_TIMEOUT_MS });
+  const { settingsWindow, openSettings, tray, connectionMonitor, updates, fileProcessing } = createParts(runtime, http, options);
   const quitSteps = createQuitSteps(tray, connectionMonitor);
   let mainWindowCreation: Promise<AppWindow | null> = Promise.resolve(null);
   const signIn = createSignIn({
@@ -173,7 +174,7 @@ export async function startProgram(options: StartProgramOptions = {}): Promise<P
       handle.openMainWindow({ skipAuthCheck: request.skipAuthCheck, loadUrl: request.url, loadUrlRecordedAs: request.recordedAs }),
     showLoginSelector,
     session: () => runtime.session,
-    auth: new DesktopAuth({ openBrowser: (url) => runtime.shell.openExternal(url) }),
+    auth: new DesktopAuth({ openBrowser: (url) => runtime.shell.openExternal(url), http }),
   });
   const handle: ProgramHandle = {
     runtime,
@@ -192,6 +193,7 @@ export async function startProgram(options: StartProgramOptions = {}): Promise<P
       await quitSteps.run();
       await runtime.whenQuit();
       closeStore();
+      await http.close();
       if (options.installProcessHandlers ?? true) removeProcessHandlers();
     },
   };
@@ -200,7 +202,10 @@ export async function startProgram(options: StartProgramOptions = {}): Promise<P
     log.info('Another instance is running; handing over the command line and quitting');
     handle.primary = false;
     app.quit();
-    handle.quit = () => runtime.whenQuit();
+    handle.quit = async () => {
+      await runtime.whenQuit();
+      await http.close();
+    };
     return handle;
   }
   // This process is the program: its process-wide state starts afresh.
@@ -211,11 +216,11 @@ export async function startProgram(options: StartProgramOptions = {}): Promise<P
   const openMainWindow = mainWindowOpener(runtime, argv.includes('--dev'), { updates, connectionMonitor, openSettings, signIn });
   handle.openMainWindow = openMainWindow;
   installLifecycleHandlers(runtime, quitSteps, openMainWindow);
-  registerPageBridge(runtime, { updates, connectionMonitor, settingsWindow, signIn, fileProcessing });
+  registerPageBridge(runtime, { updates, connectionMonitor, settingsWindow, signIn, fileProcessing, http });
 
   handle.ready = (async () => {
     await app.whenReady();
-    await runReadySequence(runtime, version, { updates, tray, openMainWindow, signIn, fileProcessing }, options.prepareSession, (creation) => {
+    await runReadySequence(runtime, version, { updates, tray, openMainWindow, signIn, fileProcessing, http }, options.prepareSession, (creation) => {
       mainWindowCreation = creation;
     });
   })();
@@ -226,9 +231,8 @@ export async function startProgram(options: StartProgramOptions = {}): Promise<P
 // ---------------------------------------------------------------------------------------------
 // The steps at load
 
-/** The connect time-out of the main process's HTTP client; failures nothing handled are logged and the process runs on. */
+/** Failures nothing handled are logged and the process runs on. */
 function prepareProcess(options: StartProgramOptions): void {
-  setConnectTimeout(HTTP_CONNECT_TIMEOUT_MS);
   if (options.installProcessHandlers ?? true) installProcessHandlers();
 }
 
@@ -243,7 +247,7 @@ function nameProgram(runtime: Runtime): string {
 }
 
 /** The long-lived parts of this start; nothing runs until the ready sequence uses them. */
-function createParts(runtime: Runtime, options: StartProgramOptions) {
+function createParts(runtime: Runtime, http: HttpClient, options: StartProgramOptions) {
   const settingsWindow = createSettingsWindow({ runtime, setMarkerCookie: (serverUrl) => setMarkerCookie(runtime.session, serverUrl) });
   const openSettings = () => void settingsWindow.open();
   return {
@@ -252,8 +256,8 @@ function createParts(runtime: Runtime, options: StartProgramOptions) {
     tray: new ProgramTray({ runtime, openSettings }),
     // Edge-worker uploads' processing requests wait here until the main window's page relays them.
     fileProcessing: new FileProcessingBuffer({ push: (request) => push(getMainWindow(), 'upload:trigger-file-processing', request) }),
-    connectionMonitor: new ConnectionMonitor({ ...(options.connectionMonitor ?? {}), getMainWindow, getServerUrl: getStoredOrvaneUrl }),
-    updates: createUpdateActions(runtime, (updater) => {
+    connectionMonitor: new ConnectionMonitor({ ...(options.connectionMonitor ?? {}), http, getMainWindow, getServerUrl: getStoredOrvaneUrl }),
+    updates: createUpdateActions(runtime, http, (updater) => {
       appState.updater = updater;
     }),
   };
@@ -379,11 +383,11 @@ function installLifecycleHandlers(runtime: Runtime, quitSteps: QuitSteps, openMa
 async function runReadySequence(
   runtime: Runtime,
   version: string,
-  parts: { updates: UpdateActions; tray: ProgramTray; openMainWindow: MainWindowOpener; signIn: SignIn; fileProcessing: FileProcessingBuffer },
+  parts: { updates: UpdateActions; tray: ProgramTray; openMainWindow: MainWindowOpener; signIn: SignIn; fileProcessing: FileProcessingBuffer; http: HttpClient },
   prepareSession: StartProgramOptions['prepareSession'],
   onMainWindow: (creation: Promise<AppWindow | null>) => void,
 ): Promise<void> {
-  const { updates, tray, openMainWindow, signIn, fileProcessing } = parts;
+  const { updates, tray, openMainWindow, signIn, fileProcessing, http } = parts;
   await initializeStore({ directory: runtime.app.getPath('userData') });
   await clearAfterVersionChange(runtime, version);
   setSetting(LAST_VERSION_KEY, version);
@@ -394,7 +398,7 @@ async function runReadySequence(
   onMainWindow(startMainWindow(openMainWindow));
   startUpdateCheck();
   tray.show();
-  void initializeSyncManager(runtime, tray, fileProcessing).catch((error: unknown) => log.error('Starting sync failed:', messageOf(error)));
+  void initializeSyncManager(runtime, tray, fileProcessing, http).catch((error: unknown) => log.error('Starting sync failed:', messageOf(error)));
   acceptHandOvers(runtime, signIn);
   log.info('Ready:', APP_TITLE, version, `(${runtime.kind} runtime)`);
 }

@@ -10,7 +10,7 @@ import { messageOf } from '../shared/errors.js';
 import { createLogger, redact } from '../shared/log.js';
 import { isWebAddress, normalizeUrlCandidate, withoutTrailingSlashes } from '../shared/server-address.js';
 import type { AuthCallbackResult, SignInCookie } from './auth-records.js';
-import { DesktopAuth } from './desktop-auth.js';
+import type { DesktopAuth } from './desktop-auth.js';
 import { applySignInCookies } from './sign-in-cookies.js';
 
 const log = createLogger('Auth');
@@ -57,7 +57,7 @@ function runtimeOrThrow() {
   return runtime;
 }
 
-function defaultHooks(): SignInHooks {
+function defaultHooks(): Omit<SignInHooks, 'auth'> {
   return {
     createMainWindow: () => {
       throw new Error('Main window creation is not available');
@@ -74,7 +74,6 @@ function defaultHooks(): SignInHooks {
     now: () => Date.now(),
     confirmServerChange: (sender, serverUrl) =>
       confirmServerChange(sender, serverUrl, { dialogs: runtimeOrThrow().dialogs, configured: getStoredOrvaneUrl }),
-    auth: new DesktopAuth({ openBrowser: (url) => runtimeOrThrow().shell.openExternal(url) }),
   };
 }
 
@@ -150,8 +149,11 @@ export interface SignIn {
   configure(overrides: Partial<SignInHooks>): SignInHooks;
 }
 
-/** Sign-in with its collaborators: the composition root passes in the shell's main-window creation, above all. */
-export function createSignIn(overrides: Partial<SignInHooks> = {}): SignIn {
+/**
+ * Sign-in with its collaborators: the composition root passes in the shell's main-window creation
+ * and the start's authorisation flows, above all.
+ */
+export function createSignIn(overrides: Partial<SignInHooks> & Pick<SignInHooks, 'auth'>): SignIn {
   let hooks: SignInHooks = { ...defaultHooks(), ...overrides };
 
   /**

@@ -28,7 +28,8 @@ export interface SyncServiceDeps {
   refreshTray?: () => void;
   /** Hands the tray its view of the engine (the shell's `setTraySyncSource`). */
   setTraySource?: (source: TraySyncSource | null) => void;
-  managerOptions?: SyncManagerOptions;
+  /** The engine's options; its HTTP client above all. */
+  managerOptions: SyncManagerOptions;
 }
 
 /** The running engine, or null (not started, failed to start, or forgotten at quit). */

@@ -5,6 +5,7 @@ import type { Runtime } from '../runtime/port.js';
 import { getSetting } from '../settings/settings-store.js';
 import { DEFAULT_MANUAL_DOWNLOAD_URL, DEFAULT_UPDATE_FEED_URL, DesktopUpdater } from './updater.js';
 import { messageOf } from '../shared/errors.js';
+import type { HttpRequester } from '../net/http-client.js';
 
 const log = createLogger('Updater');
 
@@ -45,8 +46,11 @@ export interface UpdateActions {
   };
 }
 
-/** The update actions of one start of the program on `runtime`; `publish` hands the updater on when it is created and gone. */
-export function createUpdateActions(runtime: Runtime, publish: (updater: UpdaterPublication | null) => void): UpdateActions {
+/**
+ * The update actions of one start of the program on `runtime`, downloading through `http`; `publish`
+ * hands the updater on when it is created and gone.
+ */
+export function createUpdateActions(runtime: Runtime, http: HttpRequester, publish: (updater: UpdaterPublication | null) => void): UpdateActions {
   let updater: DesktopUpdater | null = null;
 
   const getOrCreateUpdater = (): DesktopUpdater => {
@@ -54,6 +58,7 @@ export function createUpdateActions(runtime: Runtime, publish: (updater: Updater
     const argv = runtime.app.argv;
     const created = new DesktopUpdater({
       runtime,
+      http,
       version: runtime.app.getVersion(),
       feedUrl: process.env.ORVANE_UPDATE_FEED_URL || settingOr(UPDATE_FEED_URL_KEY, DEFAULT_UPDATE_FEED_URL),
       manualDownloadUrl: settingOr(MANUAL_DOWNLOAD_URL_KEY, DEFAULT_MANUAL_DOWNLOAD_URL),

@@ -9,6 +9,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { DATABASE_NOTICE_KEY, openSyncDatabase } from '../../src/sync/database-recovery.js';
 import { SyncDatabase } from '../../src/sync/sync-database.js';
 import { SyncManager } from '../../src/sync/sync-manager.js';
+import { createHttpClient } from '../../src/net/http-client.js';
 import { syncOperations } from '../../src/sync/sync-bridge.js';
 import { clearGrants, grantRoot } from '../../src/bridge/path-grants.js';
 
@@ -80,7 +81,7 @@ describe('opening a damaged sync database', () => {
       expect(database.getSetting('concurrent_uploads')).toBe('3');
 
       // The panel's status carries the notice, and the engine takes new folders.
-      const manager = new SyncManager(database, null, { walCheckpointThread: false });
+      const manager = new SyncManager(database, null, { http: createHttpClient(), walCheckpointThread: false });
       const ops = syncOperations({
         getManager: () => manager,
         getDatabase: () => database,

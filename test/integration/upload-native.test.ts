@@ -6,10 +6,9 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { startDevServer, type DevServer } from '../../dev-server/index.js';
 import { DEMO_USER, DEMO_WORKSPACES } from '../../dev-server/seed.js';
 import { clearGrants, grantRoot } from '../../src/bridge/path-grants.js';
-import { closeHttpClient } from '../../src/net/http-client.js';
 import type { UploadOptions } from '../../src/shared/records.js';
 import { sizeRefusal, uploadFileNative } from '../../src/upload/native-upload.js';
-import { md5OfFile, patternBytes, progressMessages, recordRequests, testEnvironment, signIn } from '../helpers/upload-env.js';
+import { md5OfFile, patternBytes, progressMessages, recordRequests, testEnvironment, signIn, testHttp } from '../helpers/upload-env.js';
 
 const MiB = 1024 * 1024;
 let server: DevServer;
@@ -34,7 +33,7 @@ afterEach(() => {
 
 afterAll(async () => {
   clearGrants();
-  await closeHttpClient();
+  await testHttp.close();
   await server.close();
   for (const d of [dir, outside, server.dataDir]) rmSync(d, { recursive: true, force: true });
 });

@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { SyncDatabase } from '../../src/sync/sync-database.js';
 import { SyncManager } from '../../src/sync/sync-manager.js';
+import { createHttpClient } from '../../src/net/http-client.js';
 
 let dir: string;
 let db: SyncDatabase;
@@ -12,7 +13,7 @@ let manager: SyncManager;
 beforeEach(() => {
   dir = mkdtempSync(join(tmpdir(), 'sync-status-'));
   db = new SyncDatabase(join(dir, 'orvane-sync.db'));
-  manager = new SyncManager(db, null, { cookies: () => null, forcedAccountType: null });
+  manager = new SyncManager(db, null, { http: createHttpClient(), cookies: () => null, forcedAccountType: null });
 });
 afterEach(async () => {
   await manager.stop();
