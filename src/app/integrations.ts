@@ -7,6 +7,8 @@ import { push } from '../bridge/serve.js';
 import { fileBridgeHandlers } from '../bridge/file-handlers.js';
 import type { FileProcessingBuffer } from '../upload/file-processing-buffer.js';
 import type { HttpClient } from '../net/http-client.js';
+import type { PathGrants } from '../bridge/path-grants.js';
+import type { TempFiles } from '../bridge/temp-files.js';
 import { programUploadEnvironment } from '../upload/upload-environment.js';
 import { uploadFileNative } from '../upload/native-upload.js';
 import { prepareUploadFolders } from '../upload/folder-preparation.js';
@@ -35,21 +37,26 @@ export interface BridgedParts {
   fileProcessing: FileProcessingBuffer;
   /** The start's HTTP client. */
   http: HttpClient;
+  /** The start's grants: the paths pages may use. */
+  grants: PathGrants;
+  /** The start's temporary copies and drop trees. */
+  temp: TempFiles;
 }
 
 /** Registers every page-bridge request and message (at load, before the ready sequence). */
 export function registerPageBridge(runtime: Runtime, parts: BridgedParts): void {
-  const { updates, connectionMonitor, settingsWindow, signIn, fileProcessing, http } = parts;
+  const { updates, connectionMonitor, settingsWindow, signIn, fileProcessing, http, grants, temp } = parts;
   const preparation = folderPreparationDeps(runtime, getConfiguredBaseUrl);
-  registerSyncBridge(runtime.bridge, syncBridgeDeps(runtime));
+  registerSyncBridge(runtime.bridge, syncBridgeDeps(runtime, grants));
   registerBridgeHandlers(runtime.bridge, {
+    grants,
     handlers: {
       'auth:start-oauth-flow': (sender, serverUrl) => signIn.startOAuthFlow(serverUrl, sender),
       'auth:sign-in-with-token': (sender, serverUrl, token) => signIn.signInWithToken(serverUrl, token, sender),
       ...settingsWindow.bridgeHandlers,
       ...updates.bridgeHandlers,
-      ...fileBridgeHandlers({ buffer: () => fileProcessing }),
-      'upload:native': (_sender, request) => uploadFileNative(request, programUploadEnvironment(fileProcessing, http)),
+      ...fileBridgeHandlers({ buffer: () => fileProcessing, grants, temp }),
+      'upload:native': (_sender, request) => uploadFileNative(request, programUploadEnvironment(fileProcessing, http), grants),
       // The sync engine's folder mapping is used while the engine runs.
       'upload:prepare-folders': (_sender, payload) => prepareUploadFolders(payload, preparation),
     },
@@ -65,10 +72,20 @@ export function registerPageBridge(runtime: Runtime, parts: BridgedParts): void 
   });
 }
 
+/** The parts of one start the sync engine works with. */
+export interface SyncParts {
+  tray: ProgramTray;
+  fileProcessing: FileProcessingBuffer;
+  http: HttpClient;
+  grants: PathGrants;
+}
+
 /** Starts the sync engine (database, engine, transports, event forwarding, watchers); never fails outward. */
-export async function initializeSyncManager(runtime: Runtime, tray: ProgramTray, fileProcessing: FileProcessingBuffer, http: HttpClient): Promise<void> {
+export async function initializeSyncManager(runtime: Runtime, parts: SyncParts): Promise<void> {
+  const { tray, fileProcessing, http, grants } = parts;
   await startSyncService({
     runtime,
+    grants,
     managerOptions: { fileProcessing, http },
     getMainWindow,
     getConfiguredBaseUrl,

@@ -8,7 +8,8 @@ import type { AppWindow, Runtime, StorageKind } from '../runtime/port.js';
 import { createSignIn, type SignIn } from '../auth/sign-in.js';
 import { DesktopAuth, isAuthDeepLink } from '../auth/desktop-auth.js';
 import { showLoginSelector } from '../auth/login-selector.js';
-import { grantRoot } from '../bridge/path-grants.js';
+import { PathGrants } from '../bridge/path-grants.js';
+import { TempFiles } from '../bridge/temp-files.js';
 import { push } from '../bridge/serve.js';
 import { createHttpClient, type HttpClient } from '../net/http-client.js';
 import { userDataDirFromArgv } from '../shared/launch-args.js';
@@ -30,7 +31,7 @@ import { watchLanguageCookies } from '../settings/language-cookies.js';
 import { createSettingsWindow, type SettingsWindow } from '../shell/settings-window.js';
 import { ProgramTray } from '../shell/tray.js';
 import { createMenu } from '../shell/app-menu.js';
-import { initializeSyncManager, registerPageBridge } from './integrations.js';
+import { initializeSyncManager, registerPageBridge, type SyncParts } from './integrations.js';
 import { messageOf, stackOf } from '../shared/errors.js';
 import { FileProcessingBuffer } from '../upload/file-processing-buffer.js';
 import { installProcessHandlers, removeProcessHandlers } from './process-handlers.js';
@@ -151,9 +152,9 @@ function registerScheme(runtime: Runtime, argv: string[], useLoopbackAuth: boole
   }
 }
 
-function sendDroppedFiles(win: AppWindow, paths: string[]): void {
+function sendDroppedFiles(grants: PathGrants, win: AppWindow, paths: string[]): void {
   // Paths handed over by the system are the user's own choice: the page may use them.
-  for (const path of paths) grantRoot(path, 'system');
+  for (const path of paths) grants.grant(path, 'system');
   push(win, 'files:dropped', paths);
 }
 
@@ -166,6 +167,9 @@ export async function startProgram(options: StartProgramOptions = {}): Promise<P
   if (options.registerScheme ?? true) registerScheme(runtime, argv, app.platform === 'darwin' && !app.isPackaged);
 
   const http = createHttpClient({ connectTimeoutMs: HTTP_CONNECT_TIMEOUT_MS });
+  // The paths pages may use, and the temporary copies made for them, of this start.
+  const grants = new PathGrants();
+  const temp = new TempFiles({ grants });
   const { settingsWindow, openSettings, tray, connectionMonitor, updates, fileProcessing } = createParts(runtime, http, options);
   const quitSteps = createQuitSteps(tray, connectionMonitor);
   let mainWindowCreation: Promise<AppWindow | null> = Promise.resolve(null);
@@ -216,11 +220,11 @@ export async function startProgram(options: StartProgramOptions = {}): Promise<P
   const openMainWindow = mainWindowOpener(runtime, argv.includes('--dev'), { updates, connectionMonitor, openSettings, signIn });
   handle.openMainWindow = openMainWindow;
   installLifecycleHandlers(runtime, quitSteps, openMainWindow);
-  registerPageBridge(runtime, { updates, connectionMonitor, settingsWindow, signIn, fileProcessing, http });
+  registerPageBridge(runtime, { updates, connectionMonitor, settingsWindow, signIn, fileProcessing, http, grants, temp });
 
   handle.ready = (async () => {
     await app.whenReady();
-    await runReadySequence(runtime, version, { updates, tray, openMainWindow, signIn, fileProcessing, http }, options.prepareSession, (creation) => {
+    await runReadySequence(runtime, version, { updates, tray, openMainWindow, signIn, fileProcessing, http, grants }, options.prepareSession, (creation) => {
       mainWindowCreation = creation;
     });
   })();
@@ -383,11 +387,11 @@ function installLifecycleHandlers(runtime: Runtime, quitSteps: QuitSteps, openMa
 async function runReadySequence(
   runtime: Runtime,
   version: string,
-  parts: { updates: UpdateActions; tray: ProgramTray; openMainWindow: MainWindowOpener; signIn: SignIn; fileProcessing: FileProcessingBuffer; http: HttpClient },
+  parts: { updates: UpdateActions; tray: ProgramTray; openMainWindow: MainWindowOpener; signIn: SignIn } & SyncParts,
   prepareSession: StartProgramOptions['prepareSession'],
   onMainWindow: (creation: Promise<AppWindow | null>) => void,
 ): Promise<void> {
-  const { updates, tray, openMainWindow, signIn, fileProcessing, http } = parts;
+  const { updates, tray, openMainWindow, signIn } = parts;
   await initializeStore({ directory: runtime.app.getPath('userData') });
   await clearAfterVersionChange(runtime, version);
   setSetting(LAST_VERSION_KEY, version);
@@ -398,8 +402,8 @@ async function runReadySequence(
   onMainWindow(startMainWindow(openMainWindow));
   startUpdateCheck();
   tray.show();
-  void initializeSyncManager(runtime, tray, fileProcessing, http).catch((error: unknown) => log.error('Starting sync failed:', messageOf(error)));
-  acceptHandOvers(runtime, signIn);
+  void initializeSyncManager(runtime, parts).catch((error: unknown) => log.error('Starting sync failed:', messageOf(error)));
+  acceptHandOvers(runtime, signIn, parts.grants);
   log.info('Ready:', APP_TITLE, version, `(${runtime.kind} runtime)`);
 }
 
@@ -469,12 +473,12 @@ function startUpdateCheck(): void {
 }
 
 /** Files and links handed over by the system. */
-function acceptHandOvers(runtime: Runtime, signIn: SignIn): void {
+function acceptHandOvers(runtime: Runtime, signIn: SignIn, grants: PathGrants): void {
   const { app } = runtime;
   app.on('open-file', (event, path) => {
     event.preventDefault();
     const win = getMainWindow();
-    if (win) sendDroppedFiles(win, [path]);
+    if (win) sendDroppedFiles(grants, win, [path]);
   });
   app.on('second-instance', (commandLine, workingDirectory) => {
     const args = parseSecondInstanceArgv(commandLine, { leading: leadingArgs(runtime), workingDirectory });
@@ -482,7 +486,7 @@ function acceptHandOvers(runtime: Runtime, signIn: SignIn): void {
       isAuthDeepLink,
       handleAuthDeepLink: (url) => void signIn.handleAuthDeepLink(url),
       getMainWindow,
-      sendDroppedFiles,
+      sendDroppedFiles: (win, paths) => sendDroppedFiles(grants, win, paths),
     });
     log.info('Second instance:', outcome, args.files.length ? args.files : '');
   });
