@@ -11,7 +11,7 @@ import { showLoginSelector } from '../auth/login-selector.js';
 import { PathGrants } from '../bridge/path-grants.js';
 import { TempFiles } from '../bridge/temp-files.js';
 import { push } from '../bridge/serve.js';
-import { createHttpClient, type HttpClient } from '../net/http-client.js';
+import { createHttpClient } from '../net/http-client.js';
 import { userDataDirFromArgv } from '../shared/launch-args.js';
 import { createLogger } from '../shared/log.js';
 import { iconPath } from '../shared-node/paths.js';
@@ -166,11 +166,7 @@ export async function startProgram(options: StartProgramOptions = {}): Promise<P
   const version = nameProgram(runtime);
   if (options.registerScheme ?? true) registerScheme(runtime, argv, app.platform === 'darwin' && !app.isPackaged);
 
-  const http = createHttpClient({ connectTimeoutMs: HTTP_CONNECT_TIMEOUT_MS });
-  // The paths pages may use, and the temporary copies made for them, of this start.
-  const grants = new PathGrants();
-  const temp = new TempFiles({ grants });
-  const { settingsWindow, openSettings, tray, connectionMonitor, updates, fileProcessing } = createParts(runtime, http, options);
+  const { http, grants, temp, settingsWindow, openSettings, tray, connectionMonitor, updates, fileProcessing } = createParts(runtime, options);
   const quitSteps = createQuitSteps(tray, connectionMonitor);
   let mainWindowCreation: Promise<AppWindow | null> = Promise.resolve(null);
   const signIn = createSignIn({
@@ -251,10 +247,17 @@ function nameProgram(runtime: Runtime): string {
 }
 
 /** The long-lived parts of this start; nothing runs until the ready sequence uses them. */
-function createParts(runtime: Runtime, http: HttpClient, options: StartProgramOptions) {
+function createParts(runtime: Runtime, options: StartProgramOptions) {
+  // Every request of this start goes through its client, closed after the quit.
+  const http = createHttpClient({ connectTimeoutMs: HTTP_CONNECT_TIMEOUT_MS });
+  // The paths pages may use, and the temporary copies made for them.
+  const grants = new PathGrants();
   const settingsWindow = createSettingsWindow({ runtime, setMarkerCookie: (serverUrl) => setMarkerCookie(runtime.session, serverUrl) });
   const openSettings = () => void settingsWindow.open();
   return {
+    http,
+    grants,
+    temp: new TempFiles({ grants }),
     settingsWindow,
     openSettings,
     tray: new ProgramTray({ runtime, openSettings }),
