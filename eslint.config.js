@@ -128,4 +128,15 @@ export default tseslint.config(
     plugins: { layers: layersPlugin },
     rules: { 'layers/direction': 'error' },
   },
+  {
+    // Where log lines go is decided for the whole process, by the composition root alone.
+    files: ['src/**/*.ts'],
+    ignores: ['src/app/**'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        { patterns: [{ group: ['**/shared/log.js', './log.js'], importNames: ['setLogSink'], message: 'Only the composition root (src/app/) sets the log sink.' }] },
+      ],
+    },
+  },
 );

@@ -1,10 +1,15 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, describe, expect, it } from 'vitest';
 import type { AppWindow } from '../../src/runtime/port.js';
 import { DEFAULT_ORVANE_URL } from '../../src/shared/servers.js';
 import { checkOrvaneConnection } from '../../src/shell/connection-check.js';
+import { createHttpClient } from '../../src/net/http-client.js';
 import { startTestProgram, waitFor, type TestProgram } from '../helpers/program.js';
 import { refusedPort } from '../helpers/refused-port.js';
 import { screenshotPath } from '../helpers/screenshots.js';
+
+/** The client of the server checks these tests aim at a refusing port. */
+const http = createHttpClient();
+afterAll(() => http.close());
 
 let program: TestProgram | null = null;
 afterEach(async () => {
@@ -82,7 +87,7 @@ describe('settings window', () => {
   it('an empty field saves the default address; a failing load answers the failure and shows the status page', async () => {
     const refused = `http://127.0.0.1:${await refusedPort()}/`;
     // Neither the internet probes nor the server check reach out: both go to a port that refuses.
-    program = await startTestProgram({ connectionMonitor: { probeEndpoints: () => [refused], checkServer: (_url, timings) => checkOrvaneConnection(refused, timings) } });
+    program = await startTestProgram({ connectionMonitor: { probeEndpoints: () => [refused], checkServer: (_url, timings) => checkOrvaneConnection(http, refused, timings) } });
     const p = program;
     const win = await openSettingsFromMenu(p);
     await saveFromPage(win, '   ');
@@ -98,7 +103,7 @@ describe('settings window', () => {
 
   it('a bare host is saved as an https address and loaded without the slash', async () => {
     const refused = `http://127.0.0.1:${await refusedPort()}/`;
-    program = await startTestProgram({ connectionMonitor: { probeEndpoints: () => [refused], checkServer: (_url, timings) => checkOrvaneConnection(refused, timings) } });
+    program = await startTestProgram({ connectionMonitor: { probeEndpoints: () => [refused], checkServer: (_url, timings) => checkOrvaneConnection(http, refused, timings) } });
     const p = program;
     const win = await openSettingsFromMenu(p);
     const failures: string[] = [];

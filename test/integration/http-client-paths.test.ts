@@ -3,13 +3,16 @@
 import { createServer, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { ANSWER_TOO_LARGE, closeHttpClient, NetworkError, request, requestOverNodeHttp, TimeoutError } from '../../src/net/http-client.js';
+import { ANSWER_TOO_LARGE, createHttpClient, NetworkError, TimeoutError, type HttpClient } from '../../src/net/http-client.js';
 
+const http = createHttpClient();
 let server: Server;
 let base: string;
 const hanging = new Set<ServerResponse>();
 /** Remote ports of the connections each request came in on, by path. */
 const ports = new Map<string, number[]>();
+/** Remote ports of the connections the server has seen closed. */
+const closedPorts = new Set<number>();
 
 beforeAll(async () => {
   server = createServer((req, res) => {
@@ -36,19 +39,23 @@ beforeAll(async () => {
       }
     });
   });
+  server.on('connection', (socket) => {
+    const port = socket.remotePort ?? 0;
+    socket.on('close', () => closedPorts.add(port));
+  });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
 });
 
 afterAll(async () => {
-  await closeHttpClient();
+  await http.close();
   for (const res of hanging) res.destroy();
   await new Promise((resolve) => server.close(resolve));
 });
 
 const paths = [
-  ['the shared client', request],
-  ['node:http', requestOverNodeHttp],
+  ['the shared client', http.request],
+  ['node:http', http.requestOverNodeHttp],
 ] as const;
 
 /** A port nothing listens on (taken, then given back). */
@@ -108,10 +115,44 @@ describe('node:http path', () => {
     ports.delete('/echo');
     const sent: number[] = [];
     for (let i = 0; i < 3; i += 1) {
-      const answer = await requestOverNodeHttp(`${base}/echo`, { method: 'PATCH', body: Buffer.alloc(256 * 1024), onBodySent: () => sent.push(i) });
+      const answer = await http.requestOverNodeHttp(`${base}/echo`, { method: 'PATCH', body: Buffer.alloc(256 * 1024), onBodySent: () => sent.push(i) });
       expect(await answer.text()).toBe(`PATCH ${256 * 1024}`);
     }
     expect(sent).toEqual([0, 1, 2]);
     expect(new Set(ports.get('/echo')).size).toBe(1);
   });
+});
+
+describe.each([
+  ['the shared client', (client: HttpClient) => client.request],
+  ['node:http', (client: HttpClient) => client.requestOverNodeHttp],
+] as const)('clients over %s', (_name, pathOf) => {
+  /** Sends one request over `client` and answers the remote port of the connection it came in on. */
+  async function portOf(client: HttpClient): Promise<number> {
+    const answer = await pathOf(client)(`${base}/echo`, { method: 'POST', body: 'x' });
+    expect(await answer.text()).toBe('POST 1');
+    return ports.get('/echo')!.at(-1)!;
+  }
+
+  it('keep connections of their own: closing one leaves the other its kept-alive connection', async () => {
+    const first = createHttpClient();
+    const second = createHttpClient({ connectTimeoutMs: 5_000 });
+    try {
+      const firstPort = await portOf(first);
+      const secondPort = await portOf(second);
+      expect(secondPort).not.toBe(firstPort);
+      await first.close();
+      await expect.poll(() => closedPorts.has(firstPort)).toBe(true);
+      expect(closedPorts.has(secondPort)).toBe(false);
+      // A closed client opens a new connection for its next request.
+      await portOf(first);
+    } finally {
+      await first.close();
+      await second.close();
+    }
+  });
+});
+
+it('refuses a connect time-out that is not a positive number', () => {
+  for (const ms of [0, -1, Number.NaN, Number.POSITIVE_INFINITY]) expect(() => createHttpClient({ connectTimeoutMs: ms })).toThrow(`Invalid connect timeout: ${ms}`);
 });
