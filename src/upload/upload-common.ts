@@ -1,5 +1,6 @@
 // Pieces both transports share: the base address and cookie header taken from the main window, the
 // percentage rule, the encoded file name and the taskbar progress.
+import { read } from 'node:fs';
 import { open, type FileHandle } from 'node:fs/promises';
 import type { HttpResponse } from '../net/http-client.js';
 import type { Logger } from '../shared/log.js';
@@ -125,12 +126,23 @@ export class PieceReader {
     const view = buffer.subarray(0, length);
     let filled = 0;
     while (filled < length) {
-      const { bytesRead } = await this.handle.read(view, filled, length - filled, start + filled);
+      const bytesRead = await readAt(this.handle.fd, view, filled, length - filled, start + filled);
       if (bytesRead === 0) throw new Error(`File ended early: read ${start + filled} of ${end} bytes`);
       filled += bytesRead;
     }
     return view;
   }
+}
+
+/**
+ * One positioned read of an open file. The plain callback call costs a fraction of what the
+ * file handle's own `read` allocates, which counts for a file read piece by piece; the handle is
+ * closed only after `settle`, so no read is ever under way on a closed descriptor.
+ */
+function readAt(fd: number, into: Buffer, offset: number, length: number, position: number): Promise<number> {
+  return new Promise<number>((resolve, reject) => {
+    read(fd, into, offset, length, position, (error, bytesRead) => (error ? reject(error) : resolve(bytesRead)));
+  });
 }
 
 /** How `sendPieces` hands out pieces: `buffers` as for `PieceReader`. */
@@ -184,6 +196,8 @@ export function failedUpload(env: UploadEnvironment, uploadId: number | null | u
 export class UploadFailure extends Error {}
 
 /** Reads and drops an answer's body so its connection can be reused; a broken body is ignored. */
-export async function discardBody(answer: HttpResponse): Promise<void> {
-  await answer.dump().catch(() => undefined);
+export function discardBody(answer: HttpResponse): Promise<void> {
+  return answer.dump().then(ignore, ignore);
 }
+
+function ignore(): void {}
