@@ -86,6 +86,7 @@ export function nodeHttpRequest(url: string, options: NodeHttpRequestOptions, ag
     };
 
     // The head goes to node:http as a flat list: it checks every field but keeps no copy of them.
+    // The silence limit is armed on the connection as soon as the request has it.
     const req = (secure ? https : http).request({
       protocol: target.protocol,
       hostname: target.hostname,
@@ -94,8 +95,9 @@ export function nodeHttpRequest(url: string, options: NodeHttpRequestOptions, ag
       method,
       headers: headList(options.headers, target, method, body),
       agent: secure ? agents.https : agents.http,
+      timeout: inactivityMs,
     });
-    req.setTimeout(inactivityMs, () => stop(new TimeoutError(inactivityMs)));
+    req.on('timeout', () => stop(new TimeoutError(inactivityMs)));
     if (headMs !== null) headTimer = setTimeout(() => stop(new TimeoutError(headMs)), headMs);
     if (onAbort) signal?.addEventListener('abort', onAbort, { once: true });
     req.on('socket', (socket) => {
@@ -116,14 +118,16 @@ export function nodeHttpRequest(url: string, options: NodeHttpRequestOptions, ag
       answer = res;
       if (headTimer) clearTimeout(headTimer);
       headTimer = null;
-      res.on('close', done);
       const wrapped = wrapAnswer(res, limitBytes, () => cut);
+      // An answer with a body is handed over at once. One without is handed over at its end, when
+      // its connection is free for the next request with nothing left to drain — or when it closes
+      // before that (the caller has resolved already in every other case: resolving again is a no-op).
+      res.on('close', () => {
+        done();
+        resolve(wrapped);
+      });
       if (!bodiless(method, res)) return resolve(wrapped);
-      // Nothing to read: the connection is free for the next request once the answer has ended, so
-      // the caller gets the answer then, with nothing left to drain.
-      const settle = () => resolve(wrapped);
-      res.on('end', settle);
-      res.on('close', settle);
+      res.on('end', () => resolve(wrapped));
       res.resume();
     });
     if (onBodySent) req.on('finish', onBodySent);

@@ -92,12 +92,14 @@ export class PieceReader {
    * `index` is released or piece `index` + 1 is asked for). A failed read of the piece read ahead is
    * raised here, when that piece is asked for.
    */
-  async piece(index: number): Promise<Buffer> {
+  piece(index: number): Promise<Buffer> {
     const pending = this.ahead?.index === index ? this.ahead.read : this.readPiece(index);
     this.ahead = null;
-    const view = await pending;
-    if (this.buffers.length === 2) this.readAhead(index + 1);
-    return view;
+    if (this.buffers.length === 1) return pending;
+    return pending.then((view) => {
+      this.readAhead(index + 1);
+      return view;
+    });
   }
 
   /** The caller no longer needs the bytes of piece `index`: with one buffer, the next piece is read into it. */
@@ -113,7 +115,7 @@ export class PieceReader {
   private readAhead(index: number): void {
     if (index >= this.pieces) return;
     const read = this.readPiece(index);
-    read.catch(() => undefined); // raised when that piece is asked for
+    read.catch(ignore); // raised when that piece is asked for
     this.ahead = { index, read };
   }
 
@@ -123,7 +125,7 @@ export class PieceReader {
     const length = end - start;
     const slot = index % this.buffers.length;
     const buffer = (this.buffers[slot] ??= Buffer.allocUnsafeSlow(Math.min(this.pieceSize, this.fileSize)));
-    const view = buffer.subarray(0, length);
+    const view = length === buffer.length ? buffer : buffer.subarray(0, length);
     let filled = 0;
     while (filled < length) {
       const bytesRead = await readAt(this.handle.fd, view, filled, length - filled, start + filled);
