@@ -70,16 +70,19 @@ export async function uploadFileChunked(
     const uploadPatchId = await opened.text();
 
     const encodedName = encodeUploadName(fileName);
+    // What every piece request shares is made once.
+    const pieceAddress = `${base}/files/upload/patch?id=${uploadPatchId}`;
+    const uploadLength = String(fileSize);
     // One piece buffer: the next piece is read into it once this one's bytes are on the connection.
     const oneBuffer = { buffers: 1 } as const;
     await sendPieces(filePath, fileSize, DIRECT_PIECE_SIZE, env, report, async (piece, i, start, release) => {
-      const answer = await env.http.requestOverNodeHttp(`${base}/files/upload/patch?id=${uploadPatchId}`, {
+      const answer = await env.http.requestOverNodeHttp(pieceAddress, {
         method: 'PATCH',
         headers: {
           Cookie: cookie,
           'Content-Type': 'application/offset+octet-stream',
           'upload-offset': String(start),
-          'upload-length': String(fileSize),
+          'upload-length': uploadLength,
           'upload-name': encodedName,
           'upload-name-encoded': encodedName,
         },
