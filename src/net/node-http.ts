@@ -10,10 +10,12 @@ import { answerOf } from './answer.js';
 import type { HttpResponse, RequestOptions } from './http-types.js';
 import { asNetworkError, NetworkError, TimeoutError } from './http-errors.js';
 
-/** The keep-alive agents of this path, one per scheme. */
+/** The keep-alive agents of this path, one per scheme, and the parts of the address last asked for. */
 export interface NodeHttpAgents {
   http: http.Agent;
   https: https.Agent;
+  /** An upload sends its pieces to one address: its parts are worked out once. */
+  lastAddress: { url: string; address: Address } | null;
 }
 
 /** Agents that keep idle connections for `keepAliveMs` (less when the server announces a shorter keep-alive). */
@@ -21,6 +23,7 @@ export function createNodeHttpAgents(keepAliveMs: number): NodeHttpAgents {
   return {
     http: new http.Agent({ keepAlive: true, timeout: keepAliveMs }),
     https: new https.Agent({ keepAlive: true, timeout: keepAliveMs }),
+    lastAddress: null,
   };
 }
 
@@ -50,7 +53,7 @@ export interface NodeHttpLimits {
 export function nodeHttpRequest(url: string, options: NodeHttpRequestOptions, agents: NodeHttpAgents, limits: NodeHttpLimits): Promise<HttpResponse> {
   const signal = options.signal;
   if (signal?.aborted) return Promise.reject(signal.reason ?? new Error('Request aborted'));
-  const target = addressOf(url);
+  const target = addressOf(url, agents);
   if (!target.secure && target.protocol !== 'http:') return Promise.reject(new Error(`Unsupported address: ${target.protocol}`));
   const secure = target.secure;
   const method = (options.method ?? 'GET').toUpperCase();
@@ -150,11 +153,9 @@ interface Address {
   authorization: string | null;
 }
 
-let lastAddress: { url: string; address: Address } | null = null;
-
-/** The parts of `url` (the last one is kept: an upload sends its pieces to one address). */
-function addressOf(url: string): Address {
-  if (lastAddress?.url === url) return lastAddress.address;
+/** The parts of `url` (the last one is kept with the agents: an upload sends its pieces to one address). */
+function addressOf(url: string, memo: Pick<NodeHttpAgents, 'lastAddress'>): Address {
+  if (memo.lastAddress?.url === url) return memo.lastAddress.address;
   const target = new URL(url);
   const hostname = target.hostname.startsWith('[') && target.hostname.endsWith(']') ? target.hostname.slice(1, -1) : target.hostname;
   const credentials = target.username !== '' || target.password !== '';
@@ -167,7 +168,7 @@ function addressOf(url: string): Address {
     host: target.host,
     authorization: credentials ? `Basic ${Buffer.from(`${decodeURIComponent(target.username)}:${decodeURIComponent(target.password)}`).toString('base64')}` : null,
   };
-  lastAddress = { url, address };
+  memo.lastAddress = { url, address };
   return address;
 }
 
