@@ -139,4 +139,16 @@ export default tseslint.config(
       ],
     },
   },
+  {
+    // Main-process modules keep no state of their own between starts: what a start needs is made by
+    // the composition root and passed in. Page code runs in a page of its own and is left out.
+    files: ['src/**/*.ts'],
+    ignores: ['src/page-scripts/**', 'src/pages/**', 'src/**/page/**'],
+    rules: {
+      'no-restricted-syntax': [
+        'error',
+        { selector: "Program > VariableDeclaration[kind='let']", message: 'No module-level mutable state: make it part of an object the composition root creates and passes in.' },
+      ],
+    },
+  },
 );
