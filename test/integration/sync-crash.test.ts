@@ -154,10 +154,23 @@ describe('crash safety', () => {
       expect(result.out, `the last run: ${result.story}`).toContain('DONE');
       expect(interruptedWithFilesArriving).toBeGreaterThan(0);
 
+      const relativePath = (file: ReturnType<typeof inWorkspace>[number]) =>
+        [...server.store.folderPath(file.folder_id).slice(1).map((f) => f.name), file.name].join('/');
+      // The last run quits right after its last relays: a relay is done when the page has emitted it,
+      // and the server takes the file in after that.
+      await expect
+        .poll(
+          () => {
+            const arrived = new Set(inWorkspace().map(relativePath));
+            return [...digests.keys()].filter((rel) => !arrived.has(rel));
+          },
+          { timeout: 30_000 },
+        )
+        .toEqual([]);
+
       const seen = new Map<string, number>();
       for (const file of inWorkspace()) {
-        const path = server.store.folderPath(file.folder_id);
-        const rel = [...path.slice(1).map((f) => f.name), file.name].join('/');
+        const rel = relativePath(file);
         expect(file.checksum).toBe(digests.get(rel));
         seen.set(rel, (seen.get(rel) ?? 0) + 1);
       }
