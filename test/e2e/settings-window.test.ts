@@ -101,6 +101,27 @@ describe('settings window', () => {
     await waitFor(() => p.mainWindow().getURL().includes('connection-status'), 'the status page in the main window');
   });
 
+  it('refuses an address that is not a web address with the login selector\'s text, storing and loading nothing', async () => {
+    program = await startTestProgram();
+    const p = program;
+    const before = p.readSettings();
+    const shown = p.mainWindow().getURL();
+    const win = await openSettingsFromMenu(p);
+    for (const value of ['javascript:alert(document.title)', 'file:///etc/passwd']) {
+      await saveFromPage(win, value);
+      const alerts = await waitFor(
+        () => win.executeScript<string[]>('window.__alerts').then((a) => (a.length ? a : null)),
+        `the save of ${value} to answer`,
+      );
+      expect(alerts).toEqual(['Failed to save URL: Please enter a valid server URL']);
+      expect(await win.executeScript<string>(`document.getElementById('server-url').value`)).toBe(value);
+    }
+    expect(p.readSettings()['orvane.url']).toBe(before['orvane.url']);
+    expect(p.readSettings()['orvane.urlSavedAt']).toBe(before['orvane.urlSavedAt']);
+    expect(settingsWindows(p)).toHaveLength(1);
+    expect(p.mainWindow().getURL()).toBe(shown);
+  });
+
   it('a bare host is saved as an https address and loaded without the slash', async () => {
     const refused = `http://127.0.0.1:${await refusedPort()}/`;
     program = await startTestProgram({ connectionMonitor: { probeEndpoints: () => [refused], checkServer: (_url, timings) => checkOrvaneConnection(http, refused, timings) } });
