@@ -5,6 +5,9 @@ import { registerBridgeHandlers, SYNC_REQUEST_CHANNELS } from '../bridge/registe
 import { push, type SenderPolicy } from '../bridge/serve.js';
 import { fileBridgeHandlers } from '../bridge/file-handlers.js';
 import type { FileProcessingBuffer } from '../upload/file-processing-buffer.js';
+import type { HttpClient } from '../net/http-client.js';
+import type { PathGrants } from '../bridge/path-grants.js';
+import type { TempFiles } from '../bridge/temp-files.js';
 import { programUploadEnvironment } from '../upload/upload-environment.js';
 import { uploadFileNative } from '../upload/native-upload.js';
 import { prepareUploadFolders } from '../upload/folder-preparation.js';
@@ -32,6 +35,12 @@ export interface BridgedParts {
   signIn: SignIn;
   /** The start's file processing requests waiting for the page's upload manager. */
   fileProcessing: FileProcessingBuffer;
+  /** The start's HTTP client. */
+  http: HttpClient;
+  /** The start's grants: the paths pages may use. */
+  grants: PathGrants;
+  /** The start's temporary copies and drop trees. */
+  temp: TempFiles;
 }
 
 /** The start a part is wired into: its runtime, state and settings. */
@@ -40,13 +49,14 @@ type StartParts = Pick<Start, 'runtime' | 'state' | 'settings'>;
 /** Registers every page-bridge request and message (at load, before the ready sequence). */
 export function registerPageBridge(start: StartParts, parts: BridgedParts): void {
   const { runtime, state, settings } = start;
-  const { updates, connectionMonitor, settingsWindow, signIn, fileProcessing } = parts;
+  const { updates, connectionMonitor, settingsWindow, signIn, fileProcessing, http, grants, temp } = parts;
   // Pages of the configured server (read afresh) and the program's own local pages are served.
   const policy: SenderPolicy = { getServerUrl: () => getStoredOrvaneUrl(settings) };
   const preparation = folderPreparationDeps(state, () => getConfiguredBaseUrl(settings));
-  registerSyncBridge(runtime.bridge, { ...syncBridgeDeps(state), policy });
+  registerSyncBridge(runtime.bridge, { ...syncBridgeDeps(state, grants), policy });
   registerBridgeHandlers(runtime.bridge, {
     policy,
+    grants,
     getVersion: () => runtime.app.getVersion(),
     openExternal: (url) => runtime.shell.openExternal(url),
     handlers: {
@@ -56,12 +66,14 @@ export function registerPageBridge(start: StartParts, parts: BridgedParts): void
       ...updates.bridgeHandlers,
       ...fileBridgeHandlers({
         buffer: () => fileProcessing,
+        grants,
+        temp,
         getMainWindow: () => liveMainWindow(state),
         dialogs: () => runtime.dialogs,
         resolver: () => runtime,
         runtimeKind: () => runtime.kind,
       }),
-      'upload:native': (_sender, request) => uploadFileNative(request, programUploadEnvironment(state, fileProcessing)),
+      'upload:native': (_sender, request) => uploadFileNative(request, programUploadEnvironment(state, fileProcessing, http), grants),
       // The sync engine's folder mapping is used while the engine runs.
       'upload:prepare-folders': (_sender, payload) => prepareUploadFolders(payload, preparation),
     },
@@ -77,12 +89,22 @@ export function registerPageBridge(start: StartParts, parts: BridgedParts): void
   });
 }
 
+/** The parts of one start the sync engine works with. */
+export interface SyncParts {
+  tray: ProgramTray;
+  fileProcessing: FileProcessingBuffer;
+  http: HttpClient;
+  grants: PathGrants;
+}
+
 /** Starts the sync engine (database, engine, transports, event forwarding, watchers); never fails outward. */
-export async function initializeSyncManager(start: StartParts, tray: ProgramTray, fileProcessing: FileProcessingBuffer): Promise<void> {
+export async function initializeSyncManager(start: StartParts, parts: SyncParts): Promise<void> {
   const { state, settings } = start;
+  const { tray, fileProcessing, http, grants } = parts;
   await startSyncService({
     state,
-    managerOptions: { fileProcessing },
+    grants,
+    managerOptions: { fileProcessing, http },
     getMainWindow: () => liveMainWindow(state),
     getConfiguredBaseUrl: () => getConfiguredBaseUrl(settings),
     transports: { direct: uploadFileChunked, worker: uploadFileWorkerChunked },

@@ -8,9 +8,10 @@ import type { AppWindow, Runtime, StorageKind } from '../runtime/port.js';
 import { createSignIn, type SignIn } from '../auth/sign-in.js';
 import { DesktopAuth, isAuthDeepLink } from '../auth/desktop-auth.js';
 import { showLoginSelector } from '../auth/login-selector.js';
-import { grantRoot } from '../bridge/path-grants.js';
+import { PathGrants } from '../bridge/path-grants.js';
+import { TempFiles } from '../bridge/temp-files.js';
 import { push } from '../bridge/serve.js';
-import { setConnectTimeout } from '../net/http-client.js';
+import { createHttpClient } from '../net/http-client.js';
 import { userDataDirFromArgv } from '../shared/launch-args.js';
 import { createLogger } from '../shared/log.js';
 import { iconPath } from '../shared-node/paths.js';
@@ -30,7 +31,7 @@ import { watchLanguageCookies } from '../settings/language-cookies.js';
 import { createSettingsWindow, type SettingsWindow } from '../shell/settings-window.js';
 import { ProgramTray } from '../shell/tray.js';
 import { createMenu } from '../shell/app-menu.js';
-import { initializeSyncManager, registerPageBridge } from './integrations.js';
+import { initializeSyncManager, registerPageBridge, type SyncParts } from './integrations.js';
 import { messageOf, stackOf } from '../shared/errors.js';
 import { FileProcessingBuffer } from '../upload/file-processing-buffer.js';
 import { installProcessHandlers } from './process-handlers.js';
@@ -82,7 +83,7 @@ export interface StartProgramOptions {
   /** Install the process-wide handlers that log and survive uncaught failures. Default true. */
   installProcessHandlers?: boolean;
   /** Connection monitor settings (probe addresses, time-outs); the product's own when absent. */
-  connectionMonitor?: Partial<Omit<ConnectionMonitorDeps, 'getMainWindow' | 'getServerUrl' | 'loads'>>;
+  connectionMonitor?: Partial<Omit<ConnectionMonitorDeps, 'getMainWindow' | 'getServerUrl' | 'loads' | 'http'>>;
   /**
    * Runs in the ready sequence of the instance that holds the lock, after the start-up clearing of
    * the web session and before the main window's sign-in check (e.g. a demo profile's sign-in).
@@ -156,9 +157,9 @@ function registerScheme(runtime: Runtime, argv: string[], useLoopbackAuth: boole
   }
 }
 
-function sendDroppedFiles(win: AppWindow, paths: string[]): void {
+function sendDroppedFiles(grants: PathGrants, win: AppWindow, paths: string[]): void {
   // Paths handed over by the system are the user's own choice: the page may use them.
-  for (const path of paths) grantRoot(path, 'system');
+  for (const path of paths) grants.grant(path, 'system');
   push(win, 'files:dropped', paths);
 }
 
@@ -172,7 +173,7 @@ export async function startProgram(options: StartProgramOptions = {}): Promise<P
 
   const start: Start = { runtime, state: createAppState(runtime), settings: new SettingsStore(), loads: new ProgramLoads() };
   const { state, settings } = start;
-  const { settingsWindow, openSettings, tray, connectionMonitor, updates, fileProcessing } = createParts(start, options);
+  const { http, grants, temp, settingsWindow, openSettings, tray, connectionMonitor, updates, fileProcessing } = createParts(start, options);
   const quitSteps = createQuitSteps(start, tray, connectionMonitor);
   const loginSelector = () => showLoginSelector({ state, settings });
   // Clean-ups of this start once it has quit (the ready sequence adds its own).
@@ -186,7 +187,7 @@ export async function startProgram(options: StartProgramOptions = {}): Promise<P
       handle.openMainWindow({ skipAuthCheck: request.skipAuthCheck, loadUrl: request.url, loadUrlRecordedAs: request.recordedAs }),
     showLoginSelector: loginSelector,
     session: () => runtime.session,
-    auth: new DesktopAuth({ openBrowser: (url) => runtime.shell.openExternal(url) }),
+    auth: new DesktopAuth({ openBrowser: (url) => runtime.shell.openExternal(url), http }),
   });
   const handle: ProgramHandle = {
     runtime,
@@ -206,6 +207,7 @@ export async function startProgram(options: StartProgramOptions = {}): Promise<P
       await quitSteps.run();
       await runtime.whenQuit();
       runAfterQuit(afterQuit);
+      await http.close();
     },
   };
 
@@ -216,6 +218,7 @@ export async function startProgram(options: StartProgramOptions = {}): Promise<P
     handle.quit = async () => {
       await runtime.whenQuit();
       removeProcessHandlers?.();
+      await http.close();
     };
     return handle;
   }
@@ -224,11 +227,11 @@ export async function startProgram(options: StartProgramOptions = {}): Promise<P
   const openMainWindow = mainWindowOpener(start, argv.includes('--dev'), { updates, connectionMonitor, openSettings, signIn, showLoginSelector: loginSelector });
   handle.openMainWindow = openMainWindow;
   installLifecycleHandlers(start, quitSteps, openMainWindow);
-  registerPageBridge(start, { updates, connectionMonitor, settingsWindow, signIn, fileProcessing });
+  registerPageBridge(start, { updates, connectionMonitor, settingsWindow, signIn, fileProcessing, http, grants, temp });
 
   handle.ready = (async () => {
     await app.whenReady();
-    await runReadySequence(start, version, { updates, tray, openMainWindow, signIn, fileProcessing, afterQuit }, options.prepareSession, (creation) => {
+    await runReadySequence(start, version, { updates, tray, openMainWindow, signIn, fileProcessing, http, grants, afterQuit }, options.prepareSession, (creation) => {
       mainWindowCreation = creation;
     });
   })();
@@ -251,11 +254,10 @@ function runAfterQuit(steps: Array<() => void>): void {
 // The steps at load
 
 /**
- * The connect time-out of the main process's HTTP client; failures nothing handled are logged and the
- * process runs on. Returns the removal of those handlers (null when none were installed).
+ * Failures nothing handled are logged and the process runs on. Returns the removal of those handlers
+ * (null when none were installed).
  */
 function prepareProcess(options: StartProgramOptions): (() => void) | null {
-  setConnectTimeout(HTTP_CONNECT_TIMEOUT_MS);
   return (options.installProcessHandlers ?? true) ? installProcessHandlers() : null;
 }
 
@@ -273,6 +275,10 @@ function nameProgram(runtime: Runtime): string {
 function createParts(start: Start, options: StartProgramOptions) {
   const { runtime, state, settings, loads } = start;
   const getMainWindow = () => liveMainWindow(state);
+  // Every request of this start goes through its client, closed after the quit.
+  const http = createHttpClient({ connectTimeoutMs: HTTP_CONNECT_TIMEOUT_MS });
+  // The paths pages may use, and the temporary copies made for them.
+  const grants = new PathGrants();
   const settingsWindow = createSettingsWindow({
     runtime,
     state,
@@ -282,6 +288,9 @@ function createParts(start: Start, options: StartProgramOptions) {
   });
   const openSettings = () => void settingsWindow.open();
   return {
+    http,
+    grants,
+    temp: new TempFiles({ grants }),
     settingsWindow,
     openSettings,
     tray: new ProgramTray({ runtime, state, loads, openSettings }),
@@ -289,11 +298,12 @@ function createParts(start: Start, options: StartProgramOptions) {
     fileProcessing: new FileProcessingBuffer({ push: (request) => push(getMainWindow(), 'upload:trigger-file-processing', request) }),
     connectionMonitor: new ConnectionMonitor({
       ...(options.connectionMonitor ?? {}),
+      http,
       loads,
       getMainWindow,
       getServerUrl: () => getStoredOrvaneUrl(settings),
     }),
-    updates: createUpdateActions(runtime, settings, (updater) => {
+    updates: createUpdateActions(runtime, settings, http, (updater) => {
       state.updater = updater;
     }),
   };
@@ -444,15 +454,14 @@ async function runReadySequence(
     tray: ProgramTray;
     openMainWindow: MainWindowOpener;
     signIn: SignIn;
-    fileProcessing: FileProcessingBuffer;
     /** Where the sequence leaves what is undone once the start has quit. */
     afterQuit: Array<() => void>;
-  },
+  } & SyncParts,
   prepareSession: StartProgramOptions['prepareSession'],
   onMainWindow: (creation: Promise<AppWindow | null>) => void,
 ): Promise<void> {
   const { runtime, state, settings } = start;
-  const { updates, tray, openMainWindow, signIn, fileProcessing, afterQuit } = parts;
+  const { updates, tray, openMainWindow, signIn, afterQuit } = parts;
   await settings.initializeStore({ directory: runtime.app.getPath('userData') });
   await clearAfterVersionChange(start, version);
   settings.set(LAST_VERSION_KEY, version);
@@ -463,8 +472,8 @@ async function runReadySequence(
   onMainWindow(startMainWindow(openMainWindow));
   startUpdateCheck(state);
   tray.show();
-  void initializeSyncManager(start, tray, fileProcessing).catch((error: unknown) => log.error('Starting sync failed:', messageOf(error)));
-  acceptHandOvers(start, signIn);
+  void initializeSyncManager(start, parts).catch((error: unknown) => log.error('Starting sync failed:', messageOf(error)));
+  acceptHandOvers(start, signIn, parts.grants);
   log.info('Ready:', APP_TITLE, version, `(${runtime.kind} runtime)`);
 }
 
@@ -535,13 +544,13 @@ function startUpdateCheck(state: AppState): void {
 }
 
 /** Files and links handed over by the system. */
-function acceptHandOvers({ runtime, state }: Start, signIn: SignIn): void {
+function acceptHandOvers({ runtime, state }: Start, signIn: SignIn, grants: PathGrants): void {
   const { app } = runtime;
   const getMainWindow = () => liveMainWindow(state);
   app.on('open-file', (event, path) => {
     event.preventDefault();
     const win = getMainWindow();
-    if (win) sendDroppedFiles(win, [path]);
+    if (win) sendDroppedFiles(grants, win, [path]);
   });
   app.on('second-instance', (commandLine, workingDirectory) => {
     const args = parseSecondInstanceArgv(commandLine, { leading: leadingArgs(runtime), workingDirectory });
@@ -549,7 +558,7 @@ function acceptHandOvers({ runtime, state }: Start, signIn: SignIn): void {
       isAuthDeepLink,
       handleAuthDeepLink: (url) => void signIn.handleAuthDeepLink(url),
       getMainWindow,
-      sendDroppedFiles,
+      sendDroppedFiles: (win, paths) => sendDroppedFiles(grants, win, paths),
     });
     log.info('Second instance:', outcome, args.files.length ? args.files : '');
   });

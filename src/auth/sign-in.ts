@@ -8,9 +8,9 @@ import type { SettingsStore } from '../settings/settings-store.js';
 import { confirmServerChange, SERVER_CHANGE_NOT_CONFIRMED } from '../settings/server-change.js';
 import { messageOf } from '../shared/errors.js';
 import { createLogger, redact } from '../shared/log.js';
-import { isWebAddress, normalizeUrlCandidate, withoutTrailingSlashes } from '../shared/server-address.js';
+import { INVALID_SERVER_ADDRESS, isWebAddress, normalizeUrlCandidate, withoutTrailingSlashes } from '../shared/server-address.js';
 import type { AuthCallbackResult, SignInCookie } from './auth-records.js';
-import { DesktopAuth } from './desktop-auth.js';
+import type { DesktopAuth } from './desktop-auth.js';
 import { applySignInCookies } from './sign-in-cookies.js';
 
 const log = createLogger('Auth');
@@ -57,7 +57,7 @@ export interface SignInDeps {
   settings: SettingsStore;
 }
 
-function defaultHooks({ state, settings }: SignInDeps): SignInHooks {
+function defaultHooks({ state, settings }: SignInDeps): Omit<SignInHooks, 'auth'> {
   const { runtime } = state;
   return {
     createMainWindow: () => {
@@ -72,7 +72,6 @@ function defaultHooks({ state, settings }: SignInDeps): SignInHooks {
     now: () => Date.now(),
     confirmServerChange: (sender, serverUrl) =>
       confirmServerChange(sender, serverUrl, { dialogs: runtime.dialogs, configured: () => getStoredOrvaneUrl(settings) }),
-    auth: new DesktopAuth({ openBrowser: (url) => runtime.shell.openExternal(url) }),
   };
 }
 
@@ -148,8 +147,11 @@ export interface SignIn {
   configure(overrides: Partial<SignInHooks>): SignInHooks;
 }
 
-/** Sign-in with its collaborators: the composition root passes in the shell's main-window creation, above all. */
-export function createSignIn(deps: SignInDeps & Partial<SignInHooks>): SignIn {
+/**
+ * Sign-in with its collaborators: the composition root passes in the shell's main-window creation
+ * and the start's authorisation flows, above all.
+ */
+export function createSignIn(deps: SignInDeps & Partial<SignInHooks> & Pick<SignInHooks, 'auth'>): SignIn {
   const { state, settings, ...overrides } = deps;
   let hooks: SignInHooks = { ...defaultHooks({ state, settings }), ...overrides };
 
@@ -164,7 +166,7 @@ export function createSignIn(deps: SignInDeps & Partial<SignInHooks>): SignIn {
     try {
       if (typeof serverUrl !== 'string' || serverUrl.trim() === '') throw new Error('A server address is required');
       const address = normalizeUrlCandidate(serverUrl);
-      if (!address || !isWebAddress(address)) throw new Error('Please enter a valid server URL');
+      if (!address || !isWebAddress(address)) throw new Error(INVALID_SERVER_ADDRESS);
       if (!(await hooks.confirmServerChange(sender, address))) throw new Error(SERVER_CHANGE_NOT_CONFIRMED);
       const started = await hooks.auth.startAuthFlow(address, { useLoopback: hooks.useLoopback(), onCallback: handleAuthDeepLink });
       // The page offers the address to copy, for a browser that the system did not bring up.

@@ -5,7 +5,7 @@ import type { BridgeHost } from '../runtime/port.js';
 import type { ExpansionResult, FileStats, UploadResult } from '../shared/records.js';
 import { createLogger } from '../shared/log.js';
 import { NOT_AVAILABLE_YET, type MessageChannel, type RequestChannel } from './channels.js';
-import { pathNotAllowedMessage, resolveGrantedPath, sortGrantedPaths } from './path-grants.js';
+import { pathNotAllowedMessage, type PathGrants } from './path-grants.js';
 import { listen, serve, type MessageListener, type RequestHandler, type SenderPolicy } from './serve.js';
 import { messageOf } from '../shared/errors.js';
 
@@ -67,6 +67,8 @@ export type BridgeRequestHandlers = { [C in RequestChannel]?: RequestHandler<C> 
 export type BridgeMessageListeners = { [M in MessageChannel]?: MessageListener<M> };
 
 export interface BridgeDeps {
+  /** The start's grants, which the paths pages name are checked against. */
+  grants: Pick<PathGrants, 'resolve' | 'sort'>;
   /** Handlers of the operations' owners, keyed by channel; they replace the defaults here. */
   handlers?: BridgeRequestHandlers;
   messages?: BridgeMessageListeners;
@@ -129,12 +131,12 @@ const notAvailable = (channel: string) => () => {
 // Paths that pages name are read only inside the granted roots. These guards stand in front of the
 // file operations' own handlers, so a path outside every root never reaches them, and what does
 // reach them is the path resolved once by the check, never the page's own text.
-function guardPaths(handlers: BridgeRequestHandlers): BridgeRequestHandlers {
+function guardPaths(handlers: BridgeRequestHandlers, grants: BridgeDeps['grants']): BridgeRequestHandlers {
   const guarded: BridgeRequestHandlers = { ...handlers };
   const stats = handlers['files:get-stats'];
   if (stats) {
     guarded['files:get-stats'] = (sender, filePath): FileStats | Promise<FileStats> => {
-      const resolved = resolveGrantedPath(filePath);
+      const resolved = grants.resolve(filePath);
       if (resolved === null) return { size: 0, error: pathNotAllowedMessage(filePath) };
       return stats(sender, resolved);
     };
@@ -142,7 +144,7 @@ function guardPaths(handlers: BridgeRequestHandlers): BridgeRequestHandlers {
   const expand = handlers['files:expand-paths'];
   if (expand) {
     guarded['files:expand-paths'] = async (sender, paths): Promise<ExpansionResult> => {
-      const { allowed, refused } = await sortGrantedPaths(paths, 'entry');
+      const { allowed, refused } = await grants.sort(paths, 'entry');
       const result = await expand(sender, allowed);
       if (refused.length === 0) return result;
       return {
@@ -155,7 +157,7 @@ function guardPaths(handlers: BridgeRequestHandlers): BridgeRequestHandlers {
   if (upload) {
     guarded['upload:native'] = (sender, request): UploadResult | Promise<UploadResult> => {
       const filePath = request?.filePath;
-      const resolved = resolveGrantedPath(filePath);
+      const resolved = grants.resolve(filePath);
       if (resolved === null) return { success: false, error: pathNotAllowedMessage(filePath) };
       return upload(sender, { ...request, filePath: resolved });
     };
@@ -165,7 +167,7 @@ function guardPaths(handlers: BridgeRequestHandlers): BridgeRequestHandlers {
 
 /** Registers the whole bridge on `bridge`. */
 export function registerBridgeHandlers(bridge: BridgeHost, deps: BridgeDeps): void {
-  const handlers = guardPaths({ ...builtInHandlers(deps), ...(deps.handlers ?? {}) });
+  const handlers = guardPaths({ ...builtInHandlers(deps), ...(deps.handlers ?? {}) }, deps.grants);
   const excluded = new Set<RequestChannel>(deps.exclude ?? []);
   for (const channel of REQUEST_CHANNEL_NAMES) {
     if (excluded.has(channel)) continue;

@@ -2,7 +2,7 @@
 // default), the legacy time-stamp key migrated, written with the time it was saved. Each operation
 // takes the settings it works on.
 import { createLogger } from '../shared/log.js';
-import { normalizeUrlCandidate, withoutTrailingSlashes } from '../shared/server-address.js';
+import { INVALID_SERVER_ADDRESS, normalizeServerAddress, withoutTrailingSlashes } from '../shared/server-address.js';
 import { DEFAULT_ORVANE_URL } from '../shared/servers.js';
 import type { SettingsStore } from './settings-store.js';
 import { messageOf } from '../shared/errors.js';
@@ -37,7 +37,8 @@ export function getStoredOrvaneUrl(store: SettingsStore): string {
     stored = undefined;
   }
 
-  let result = normalizeUrlCandidate(stored);
+  // The address is loaded into the main window: only a web address is one.
+  let result = normalizeServerAddress(stored);
   if (result === null) {
     if (!isFalseLike(stored)) {
       log.warn('Stored server address is invalid, using the default:', {
@@ -86,9 +87,11 @@ export function getConfiguredBaseUrl(store: SettingsStore): string {
 
 /**
  * Stores a new server address and when it was saved. `deleteLegacyTimestamp` (the settings save and
- * the address-reset shortcut) also drops the legacy time-stamp key; sign-in leaves it.
+ * the address-reset shortcut) also drops the legacy time-stamp key; sign-in leaves it. Refuses what the
+ * address read would not keep (anything but an http(s) address).
  */
 export function writeOrvaneUrl(store: SettingsStore, url: string, options: { deleteLegacyTimestamp?: boolean; now?: number } = {}): void {
+  if (normalizeServerAddress(url) === null) throw new Error(INVALID_SERVER_ADDRESS);
   const settings = store.ensureStore();
   settings.set(ORVANE_URL_KEY, url);
   settings.set(ORVANE_URL_SAVED_AT_KEY, options.now ?? Date.now());

@@ -19,10 +19,13 @@ import {
   type ServerCheckResult,
 } from './connection-check.js';
 import { messageOf } from '../shared/errors.js';
+import type { HttpRequester } from '../net/http-client.js';
 
 const log = createLogger('Connection');
 
 export interface ConnectionMonitorDeps {
+  /** The client the probes go through. */
+  http: HttpRequester;
   getMainWindow(): AppWindow | null;
   /** The start's program loads: the monitor's own, and those it must not take for failures. */
   loads: ProgramLoads;
@@ -77,11 +80,12 @@ export class ConnectionMonitor {
   }
 
   checkInternetConnection(): Promise<boolean> {
-    return checkInternetConnection(this.deps.probeEndpoints?.() ?? DEFAULT_INTERNET_PROBES, this.timings);
+    return checkInternetConnection(this.deps.http, this.deps.probeEndpoints?.() ?? DEFAULT_INTERNET_PROBES, this.timings);
   }
 
   checkOrvaneConnection() {
-    return (this.deps.checkServer ?? checkOrvaneConnection)(this.deps.getServerUrl(), this.timings);
+    const serverUrl = this.deps.getServerUrl();
+    return this.deps.checkServer ? this.deps.checkServer(serverUrl, this.timings) : checkOrvaneConnection(this.deps.http, serverUrl, this.timings);
   }
 
   /** The full check; may show the status page or return to the application as a side effect. */

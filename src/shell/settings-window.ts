@@ -8,7 +8,7 @@ import { iconPath, localPagePath } from '../shared-node/paths.js';
 import { liveMainWindow, type AppState } from '../state/app-state.js';
 import { confirmServerChange, SERVER_CHANGE_NOT_CONFIRMED } from '../settings/server-change.js';
 import { getOrvaneUrlSavedAt, getStoredOrvaneUrl, writeOrvaneUrl } from '../settings/server-address-setting.js';
-import { normalizeUrlCandidate } from '../shared/server-address.js';
+import { INVALID_SERVER_ADDRESS, isWebAddress, normalizeUrlCandidate } from '../shared/server-address.js';
 import { restoreLanguageCookie } from '../settings/language-cookies.js';
 import type { ProgramLoads } from './program-loads.js';
 import type { SettingsStore } from '../settings/settings-store.js';
@@ -98,6 +98,8 @@ async function saveSettings(deps: SettingsWindowDeps, request: unknown, sender?:
   if (!normalized) {
     return { success: false, error: String(raw ?? '').trim() === '' ? 'URL is required' : 'Invalid URL provided' };
   }
+  // It is loaded into the main window: only web addresses can be servers ("javascript:" and the like not).
+  if (!isWebAddress(normalized)) return { success: false, error: INVALID_SERVER_ADDRESS };
   try {
     if (!(await confirmServerChange(sender, normalized, { dialogs: runtime.dialogs, configured }))) {
       return { success: false, error: SERVER_CHANGE_NOT_CONFIRMED };

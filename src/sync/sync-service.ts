@@ -1,7 +1,7 @@
 // The sync engine's place in the running program: its start-up (database, engine, transports, event
 // forwarding to the page and the tray, watchers of the enabled folders) and the tray's view of it.
 import { join } from 'node:path';
-import { grantRoot } from '../bridge/path-grants.js';
+import type { PathGrants } from '../bridge/path-grants.js';
 import type { PushChannel, PushChannels } from '../bridge/channels.js';
 import { push } from '../bridge/push.js';
 import type { AppWindow } from '../runtime/port.js';
@@ -29,7 +29,10 @@ export interface SyncServiceDeps {
   refreshTray?: () => void;
   /** Hands the tray its view of the engine (the shell's `setTraySyncSource`). */
   setTraySource?: (source: TraySyncSource | null) => void;
-  managerOptions?: SyncManagerOptions;
+  /** The engine's options; its HTTP client above all. */
+  managerOptions: SyncManagerOptions;
+  /** The start's grants: every sync folder is one of their roots. */
+  grants: Pick<PathGrants, 'grant'>;
 }
 
 /** The start's running engine, or null (not started, failed to start, or forgotten at quit). */
@@ -44,8 +47,9 @@ export function runningSyncDatabase(state: AppState): SyncDatabase | null {
 }
 
 /** What `registerSyncBridge` needs in the running program. */
-export function syncBridgeDeps(state: AppState): SyncOperationDeps {
+export function syncBridgeDeps(state: AppState, grants: SyncOperationDeps['grants']): SyncOperationDeps {
   return {
+    grants,
     getManager: () => runningSyncManager(state),
     getDatabase: () => runningSyncDatabase(state),
     isQuitting: () => state.isQuitting,
@@ -162,7 +166,7 @@ export async function initializeSyncManager(deps: SyncServiceDeps): Promise<Sync
     manager.on('resumed', refresh);
     manager.on('error', (event: unknown) => log.error('Sync engine error', event));
     // Stored sync folders are the user's own choices: pages may work with them.
-    for (const folder of database.getAllSyncFolders()) grantRoot(folder.local_path, 'sync-folder');
+    for (const folder of database.getAllSyncFolders()) deps.grants.grant(folder.local_path, 'sync-folder');
     deps.setTraySource?.(createTraySyncSource(manager, database));
     await manager.start();
     log.info('Sync engine started');

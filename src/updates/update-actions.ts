@@ -5,6 +5,7 @@ import type { Runtime } from '../runtime/port.js';
 import type { SettingsStore } from '../settings/settings-store.js';
 import { DEFAULT_MANUAL_DOWNLOAD_URL, DEFAULT_UPDATE_FEED_URL, DesktopUpdater } from './updater.js';
 import { messageOf } from '../shared/errors.js';
+import type { HttpRequester } from '../net/http-client.js';
 
 const log = createLogger('Updater');
 
@@ -46,12 +47,13 @@ export interface UpdateActions {
 }
 
 /**
- * The update actions of one start of the program on `runtime`, with the update addresses `settings`
- * may hold; `publish` hands the updater on when it is created and gone.
+ * The update actions of one start of the program on `runtime`, downloading through `http`, with the
+ * update addresses `settings` may hold; `publish` hands the updater on when it is created and gone.
  */
 export function createUpdateActions(
   runtime: Runtime,
   settings: SettingsStore,
+  http: HttpRequester,
   publish: (updater: UpdaterPublication | null) => void,
 ): UpdateActions {
   let updater: DesktopUpdater | null = null;
@@ -61,6 +63,7 @@ export function createUpdateActions(
     const argv = runtime.app.argv;
     const created = new DesktopUpdater({
       runtime,
+      http,
       version: runtime.app.getVersion(),
       feedUrl: process.env.ORVANE_UPDATE_FEED_URL || settingOr(settings, UPDATE_FEED_URL_KEY, DEFAULT_UPDATE_FEED_URL),
       manualDownloadUrl: settingOr(settings, MANUAL_DOWNLOAD_URL_KEY, DEFAULT_MANUAL_DOWNLOAD_URL),

@@ -8,7 +8,7 @@ import { SETTINGS_FILE_NAME, SettingsStore } from '../../src/settings/settings-s
 import { DEFAULT_ORVANE_URL } from '../../src/shared/servers.js';
 import { getConfiguredBaseUrl, getOrvaneUrlSavedAt, getStoredOrvaneUrl, LEGACY_ORVANE_URL_SAVED_AT_KEY, ORVANE_URL_KEY, ORVANE_URL_SAVED_AT_KEY, writeOrvaneUrl } from '../../src/settings/server-address-setting.js';
 import { getWindowState } from '../../src/settings/window-state-setting.js';
-import { normalizeUrlCandidate } from '../../src/shared/server-address.js';
+import { normalizeServerAddress, normalizeUrlCandidate } from '../../src/shared/server-address.js';
 import { normalizeWindowState } from '../../src/settings/window-state.js';
 
 describe('normalizeUrlCandidate', () => {
@@ -61,6 +61,24 @@ describe('normalizeUrlCandidate', () => {
       }),
       { numRuns: 2000 },
     );
+  });
+});
+
+describe('normalizeServerAddress', () => {
+  it.each<[string, unknown, string | null]>([
+    ['https address', 'https://Dam.example.com', 'https://dam.example.com/'],
+    ['http address', 'HTTP://127.0.0.1:8080/dam', 'http://127.0.0.1:8080/dam'],
+    ['bare host taken as https', 'dam.example.com', 'https://dam.example.com/'],
+    ['host with port taken as https', 'dam.example.com:8443', 'https://dam.example.com:8443/'],
+    ['javascript address', 'javascript:alert(document.cookie)', null],
+    ['javascript address with spaces and capitals', '  JavaScript:alert(1)  ', null],
+    ['file address', 'file:///etc/passwd', null],
+    ['data address', 'data:text/html,<script>alert(1)</script>', null],
+    ['ftp address', 'ftp://files.example.com/', null],
+    ['object with a javascript url', { url: 'javascript:alert(1)' }, null],
+    ['garbage', 'a b', null],
+  ])('%s', (_name, input, expected) => {
+    expect(normalizeServerAddress(input)).toBe(expected);
   });
 });
 
@@ -140,6 +158,8 @@ describe('settings store on disk', () => {
   it.each<[string, unknown, string]>([
     ['plain object', { host: 'dam.example.com' }, '"type":"object"'],
     ['string failing both parses', 'not a url', '"type":"string"'],
+    ['javascript address', 'javascript:alert(document.cookie)', '"type":"string"'],
+    ['object with a file address', { url: 'file:///etc/passwd' }, '"type":"object"'],
   ])('deletes an invalid %s with the legacy key and stores the default', async (_name, stored, type) => {
     await open({ [ORVANE_URL_KEY]: stored, [ORVANE_URL_SAVED_AT_KEY]: 7, [LEGACY_ORVANE_URL_SAVED_AT_KEY]: 'old' });
     expect(getStoredOrvaneUrl(settings)).toBe(DEFAULT_ORVANE_URL);
@@ -202,6 +222,12 @@ describe('settings store on disk', () => {
     expect(getStoredOrvaneUrl(settings)).toBe('https://own.example.com/');
     expect(getOrvaneUrlSavedAt(settings)).toBe(1234);
     expect(onDisk()).toStrictEqual({ [ORVANE_URL_KEY]: 'https://own.example.com/', [ORVANE_URL_SAVED_AT_KEY]: 1234 });
+  });
+
+  it.each(['javascript:alert(document.cookie)', 'file:///etc/passwd', 'not a url'])('the address write refuses %s and stores nothing', async (address) => {
+    await open({ [ORVANE_URL_KEY]: 'https://dam.example.com/', [ORVANE_URL_SAVED_AT_KEY]: 5 });
+    expect(() => writeOrvaneUrl(settings, address, { now: 1234 })).toThrow('Please enter a valid server URL');
+    expect(onDisk()).toStrictEqual({ [ORVANE_URL_KEY]: 'https://dam.example.com/', [ORVANE_URL_SAVED_AT_KEY]: 5 });
   });
 
   it.each<[string, string]>([
