@@ -2,6 +2,7 @@
 // workspace's account kind under the bandwidth limit, and the outcome in the record, the history and
 // the engine's events. Every failure ends in one row of the failure table; none escapes the task.
 import type { EmitSyncEvent } from './sync-events.js';
+import type { BigIntStats } from 'node:fs';
 import { stat } from 'node:fs/promises';
 import { basename } from 'node:path';
 import { messageOf } from '../shared/errors.js';
@@ -47,13 +48,29 @@ export interface UploadHost {
 }
 
 /** Size or modification time moved since `before` was read (or the file is gone). */
-async function changedSince(path: string, before: { size: number; mtimeMs: number }): Promise<boolean> {
+async function changedSince(path: string, before: BigIntStats): Promise<boolean> {
   try {
-    const now = await stat(path);
-    return now.size !== before.size || now.mtimeMs !== before.mtimeMs;
+    const now = await stat(path, { bigint: true });
+    return now.size !== before.size || now.mtimeNs !== before.mtimeNs;
   } catch {
     return true;
   }
+}
+
+/**
+ * The file is the one whose checksum the record holds: same size, modification time (ns) and inode
+ * as when that checksum was taken. A record without that identity (written before it was kept, or
+ * by a rewrite that did not note it) never matches.
+ */
+function unchangedSinceHashed(file: Pick<SyncFileRecord, 'checksum' | 'file_size' | 'modified_time_ns' | 'inode'>, now: BigIntStats): boolean {
+  return (
+    !!file.checksum &&
+    !!file.modified_time_ns &&
+    !!file.inode &&
+    now.size === BigInt(file.file_size) &&
+    now.mtimeNs.toString() === file.modified_time_ns &&
+    now.ino.toString() === file.inode
+  );
 }
 
 /** A file is on the server: its record, history entry and event. */
@@ -123,14 +140,20 @@ export async function uploadFile(host: UploadHost, folderId: number, fileId: num
   db.updateSyncFileStatus(fileId, 'uploading');
 
   try {
-    const info = await stat(file.file_path).catch((error: NodeJS.ErrnoException) => {
+    const info = await stat(file.file_path, { bigint: true }).catch((error: NodeJS.ErrnoException) => {
       throw error.code === 'ENOENT' || error.code === 'ENOTDIR' ? new Error(FILE_NO_LONGER_EXISTS) : error;
     });
     // A folder now stands where the file was: the file is gone (the watcher finds the folder's files).
     if (!info.isFile()) throw new Error(FILE_NO_LONGER_EXISTS);
-    const digest = await host.checksum(file.file_path);
+    // The checksum the record holds still stands for a file untouched since it was taken (its
+    // reading is not repeated); any other is read again.
+    const digest = unchangedSinceHashed(file, info) ? file.checksum! : await host.checksum(file.file_path);
     if (digest !== file.checksum) {
-      db.addOrUpdateSyncFile(folderId, file.file_path, file.relative_path, info.size, digest, Math.floor(info.mtimeMs / 1000), 'pending');
+      // Read after `info` was taken, so `info` is the identity it belongs to.
+      db.addOrUpdateSyncFile(folderId, file.file_path, file.relative_path, Number(info.size), digest, Math.floor(Number(info.mtimeMs) / 1000), 'pending', {
+        modifiedTimeNs: info.mtimeNs.toString(),
+        inode: info.ino.toString(),
+      });
       // Still being written, perhaps: tried again once a stability wait has passed, when its content
       // is read once more; one that changes all the while is uploaded when it stops.
       const again = db.getSyncFileByPath(folderId, file.relative_path);
