@@ -1,10 +1,11 @@
 // The folder sync engine: watches the enabled sync folders, records every new or changed file in the
 // sync database and uploads it through the per-folder queues, under the bandwidth limit and the daily
 // schedule. An event source: `initialScanStatus`, `uploadStarted`, `uploadCompleted`, `uploadFailed`,
-// `paused`, `resumed`, `error`.
-import { FileProcessingBuffer, type FileProcessingJournal } from '../upload/file-processing-buffer.js';
+// `paused`, `resumed`, `error`. The facade over its collaborators: the pause decision
+// (pause-state), the schedule's timer (schedule-monitor), the relay journal (relay-journal), the
+// status records (sync-status), record batching (write-batch) and the per-file decision (file-decision).
+import { FileProcessingBuffer } from '../upload/file-processing-buffer.js';
 import type { FileProcessingRequest } from '../shared/records.js';
-import { basename } from 'node:path';
 import { existsSync } from 'node:fs';
 import { stat } from 'node:fs/promises';
 import type { AppWindow } from '../runtime/port.js';
@@ -14,21 +15,25 @@ import type { EmitSyncEvent, SyncEngineEvents } from './sync-events.js';
 import { DEBUG_FORCE_ACCOUNT_TYPE, type ForcedAccountType } from '../shared-node/debug-config.js';
 import { messageOf } from '../shared/errors.js';
 import { createLogger } from '../shared/log.js';
-import type { SyncFolderStatus, SyncStatus, TrayStatus, UploadOptions, UploadResult, UploadType } from '../shared/records.js';
+import type { SyncStatus, TrayStatus, UploadOptions, UploadResult, UploadType } from '../shared/records.js';
 import type { UploadEnvironment } from '../upload/upload-environment.js';
 import { BandwidthLimiter, parseBandwidthLimit, realClock, type BandwidthClock } from './bandwidth.js';
 import { DATABASE_NOTICE_KEY } from './database-recovery.js';
 import { ChecksumPool, DEFAULT_HASH_CONCURRENCY } from './checksum.js';
-import { MAIN_AUTOCHECKPOINT_PAGES, SQLITE_DEFAULT_AUTOCHECKPOINT_PAGES, startWalCheckpointer, type WalCheckpointer } from './wal-checkpointer.js';
+import { startDatabaseCheckpointer, type WalCheckpointer } from './wal-checkpointer.js';
 import { isIgnoredPath, relativeSyncPath, STABILITY_THRESHOLD_MS, SYNC_SIZE_CAP, watchFolder, type FileFacts, type FolderWatch, type SkipReason, type WatchTuning } from './folder-watcher.js';
 import { RemoteFolders, type BaseUrlResolver, type CookieJar } from './remote-folders.js';
-import { isHourWithinSchedule, SCHEDULE_CHECK_INTERVAL_MS, scheduleFromSettings, type ScheduleWindow } from './schedule.js';
+import type { ScheduleWindow } from './schedule.js';
+import { ScheduleMonitor } from './schedule-monitor.js';
+import { pauseStep, RUNNING, type PauseEvent, type PauseState } from './pause-state.js';
+import { RelayJournal } from './relay-journal.js';
+import { assembleStatus, assembleTrayStatus } from './sync-status.js';
 import type { FileIdentity, SyncDatabase, SyncFolderRecord } from './sync-database.js';
 import { decideReportedFile } from './file-decision.js';
 import { readConcurrency, UploadQueue, DEFAULT_PRIORITY } from './upload-queue.js';
 import { uploadTypeFromCookies, uploadTypeFromOverride } from './upload-type.js';
 import { WriteBatch } from './write-batch.js';
-import { completeUpload, performUpload, uploadFile, type UploadCall, type UploadHost, type WrappedTransport } from './upload-task.js';
+import { performUpload, uploadFile, type UploadCall, type UploadHost, type WrappedTransport } from './upload-task.js';
 
 const log = createLogger('SyncManager');
 
@@ -40,8 +45,6 @@ const WRITE_BATCH_MAX = 256;
 const WRITE_BATCH_WAIT_MS = 4;
 /** Pending files queued per turn of the loop. */
 const PENDING_SLICE = 2_000;
-/** How long stopping waits for the page to relay the file processing requests still waiting. */
-export const RELAY_STOP_WAIT_MS = 5_000;
 
 /** The part of the main window the engine uses. */
 export type SyncWindow = Pick<AppWindow, 'getURL' | 'setProgressBar' | 'send' | 'isDestroyed'>;
@@ -112,24 +115,20 @@ export class SyncManager extends TypedEmitter<SyncEngineEvents> implements Uploa
   readonly queues = new Map<number, UploadQueue>();
   readonly remote: RemoteFolders;
   readonly bandwidth: BandwidthLimiter;
-  isPaused = false;
-  /** The pause was made by the main window's closing (not by the user or the schedule). */
-  private heldForWindow = false;
-  schedule: ScheduleWindow = { enabled: false, startHour: 0, endHour: 24 };
 
   private mainWindow: SyncWindow | null;
   private readonly scans = new Map<number, ScanState>();
   private readonly hashes: ChecksumPool;
   private readonly retryTimers = new Set<NodeJS.Timeout>();
-  private scheduleTimer: NodeJS.Timeout | null = null;
+  private pauseState: PauseState = RUNNING;
+  private readonly scheduler: ScheduleMonitor;
   private directUpload: WrappedTransport | null = null;
   private workerUpload: WrappedTransport | null = null;
   private inFlight = 0;
   private stopped = false;
   private readonly writes: WriteBatch;
   private checkpointer: WalCheckpointer | null = null;
-  private readonly processing: FileProcessingBuffer;
-  private readonly journal: FileProcessingJournal;
+  private readonly relays: RelayJournal;
 
   /** Only the engine's own events, each with its payload. */
   override emit: EmitSyncEvent = (event, ...args) => super.emit(event, ...args);
@@ -152,12 +151,14 @@ export class SyncManager extends TypedEmitter<SyncEngineEvents> implements Uploa
       listingProofTtlMs: options.listingProofTtlMs,
       now: options.listingClock,
     });
-    this.processing = options.fileProcessing ?? new FileProcessingBuffer({ push: (request) => push(this.currentWindow(), 'upload:trigger-file-processing', request) });
-    this.journal = {
-      append: (request, meta) => this.db.addFileProcessingRequest(request, meta?.syncFileId ?? null, meta?.remoteFileId ?? null),
-      settle: (journalId) => this.relayConfirmed(journalId),
-      load: () => this.db.getFileProcessingRequests().map((row) => ({ journalId: row.id, request: row.request as FileProcessingRequest })),
-    };
+    const processing = options.fileProcessing ?? new FileProcessingBuffer({ push: (request) => push(this.currentWindow(), 'upload:trigger-file-processing', request) });
+    this.relays = new RelayJournal(processing, this, options.relayStopWaitMs);
+    this.scheduler = new ScheduleMonitor({
+      settings: db,
+      check: () => this.checkSchedule(),
+      hourOfDay: options.hourOfDay,
+      intervalMs: options.scheduleIntervalMs,
+    });
     this.bandwidth = new BandwidthLimiter(options.bandwidthClock ?? realClock);
     this.writes = new WriteBatch({
       transaction: (fn) => this.db.transaction(fn),
@@ -185,10 +186,11 @@ export class SyncManager extends TypedEmitter<SyncEngineEvents> implements Uploa
 
   async start(): Promise<void> {
     this.stopped = false;
-    this.startCheckpoints();
+    // Log checkpoints move to a thread of their own while the engine runs (see wal-checkpointer).
+    if (!this.checkpointer && this.options.walCheckpointThread !== false) this.checkpointer = startDatabaseCheckpointer(this.db);
     // Requests an earlier run left waiting for their relay are handed out again; their files stay
     // "uploading" (the repair below passes them over) until the page confirms.
-    this.attachJournal();
+    this.relays.attach();
     const repaired = this.db.repairUploadingFiles(INTERRUPTED_UPLOAD_NOTE);
     if (repaired) log.info('Repaired interrupted uploads', repaired);
     for (const folder of this.db.getAllSyncFolders()) {
@@ -211,78 +213,20 @@ export class SyncManager extends TypedEmitter<SyncEngineEvents> implements Uploa
     await Promise.all([...this.queues.values()].map((q) => q.abandon()));
     this.queues.clear();
     this.flushWrites();
-    await this.settleRelays();
+    await this.relays.settle();
     await this.hashes.close();
     await this.checkpointer?.close();
     this.checkpointer = null;
   }
 
-  private attachJournal(): void {
-    if (!this.db.isOpen) return;
-    try {
-      this.processing.attachJournal(this.journal);
-    } catch (error) {
-      log.error('Waiting file processing requests not read', messageOf(error));
-    }
-  }
-
-  /**
-   * Gives the page a bounded time to relay the requests still waiting (only while there is a page);
-   * what remains stays in the database and is handed out at the next start.
-   */
-  private async settleRelays(): Promise<void> {
-    await this.waitForRelays(this.options.relayStopWaitMs ?? RELAY_STOP_WAIT_MS);
-    this.processing.detachJournal(this.journal);
-  }
-
   /** Whether written-down processing requests wait for their relay while a page could still relay them. */
   relaysPending(): boolean {
-    return this.processing.journaled && this.processing.size > 0 && this.currentWindow() !== null;
+    return this.relays.pending();
   }
 
   /** Waits up to `timeoutMs` for the page to relay what waits; true when nothing is left. */
-  async waitForRelays(timeoutMs = RELAY_STOP_WAIT_MS): Promise<boolean> {
-    if (!this.relaysPending()) return this.processing.size === 0;
-    log.info('Waiting for the page to relay file processing requests', this.processing.size);
-    const settled = await this.processing.whenSettled(timeoutMs);
-    if (!settled) log.info('File processing requests kept for the next start', this.processing.size);
-    return settled;
-  }
-
-  /**
-   * A page confirmed relaying a written-down processing request: it is struck out, and the sync file
-   * that waited for it is on the server now.
-   */
-  private relayConfirmed(journalId: number): void {
-    if (!this.db.isOpen) return;
-    this.flushWrites();
-    const row = this.db.takeFileProcessingRequest(journalId);
-    if (!row || row.sync_file_id === null) return;
-    if (this.db.isAwaitingRelay(row.sync_file_id)) return;
-    const file = this.db.getSyncFile(row.sync_file_id);
-    if (!file || file.status !== 'uploading') return;
-    const remoteFileId = row.remote_file_id || basename(file.file_path);
-    try {
-      completeUpload(this, file.sync_folder_id, file, remoteFileId, remoteFileId);
-    } catch (error) {
-      log.error('Relayed upload not recorded', file.relative_path, messageOf(error));
-    }
-  }
-
-  /** Log checkpoints move to a thread of their own while the engine runs (see wal-checkpointer). */
-  private startCheckpoints(): void {
-    if (this.checkpointer || this.options.walCheckpointThread === false) return;
-    const autocheckpoint = (pages: number) => {
-      try {
-        if (this.db.isOpen) this.db.setWalAutoCheckpoint(pages);
-      } catch (error) {
-        log.warn('Checkpoint setting not applied', messageOf(error));
-      }
-    };
-    this.checkpointer = startWalCheckpointer(this.db.path, {
-      onStarted: () => autocheckpoint(MAIN_AUTOCHECKPOINT_PAGES),
-      onEnded: () => autocheckpoint(SQLITE_DEFAULT_AUTOCHECKPOINT_PAGES),
-    });
+  waitForRelays(timeoutMs?: number): Promise<boolean> {
+    return this.relays.wait(timeoutMs);
   }
 
   // --- watching -----------------------------------------------------------------------------------
@@ -571,9 +515,7 @@ export class SyncManager extends TypedEmitter<SyncEngineEvents> implements Uploa
           push(this.currentWindow(), channel, ...args);
           return;
         }
-        if (!this.processing.journaled && !this.stopped) this.attachJournal();
-        const durable = this.processing.journaled;
-        this.processing.add(args[0] as FileProcessingRequest, call ? { syncFileId: call.syncFileId, remoteFileId: call.remoteFileId } : undefined);
+        const durable = this.relays.add(args[0] as FileProcessingRequest, call ? { syncFileId: call.syncFileId, remoteFileId: call.remoteFileId } : undefined, !this.stopped);
         if (call && durable) call.awaitsRelay = true;
       },
       beforePiece: (bytes: number) => this.waitForBandwidth(bytes),
@@ -620,58 +562,48 @@ export class SyncManager extends TypedEmitter<SyncEngineEvents> implements Uploa
 
   // --- schedule -----------------------------------------------------------------------------------
 
+  get schedule(): ScheduleWindow {
+    return this.scheduler.window;
+  }
+
   loadScheduleSetting(): void {
-    this.schedule = scheduleFromSettings((key, fallback) => String(this.db.getSetting(key, fallback)));
-    if (this.schedule.enabled) this.startScheduleMonitoring();
+    this.scheduler.load();
   }
 
   setSchedule(enabled: boolean, startHour: number, endHour: number): void {
-    this.schedule = { enabled, startHour, endHour };
-    this.db.setSetting('schedule_enabled', enabled ? 'true' : 'false');
-    this.db.setSetting('schedule_start_hour', String(startHour));
-    this.db.setSetting('schedule_end_hour', String(endHour));
-    if (enabled) {
-      this.startScheduleMonitoring();
-      this.checkSchedule();
-    } else {
-      this.stopScheduleMonitoring();
-      if (this.isPaused) this.resume();
-    }
+    this.scheduler.set(enabled, startHour, endHour);
+    // Off, the schedule's pause (or any other) is lifted.
+    if (!enabled) this.applyPause('schedule-open');
   }
 
   isWithinSchedule(): boolean {
-    const hour = this.options.hourOfDay ? this.options.hourOfDay() : new Date().getHours();
-    return isHourWithinSchedule(this.schedule, hour);
+    return this.scheduler.isWithin();
   }
 
   checkSchedule(): void {
     if (!this.schedule.enabled) return;
-    const inside = this.isWithinSchedule();
-    if (inside && this.isPaused) {
-      log.info('Upload window opened, resuming');
-      this.resume();
-    } else if (!inside && !this.isPaused) {
-      log.info('Outside the upload window, pausing');
-      this.pause();
-    }
+    this.applyPause(this.isWithinSchedule() ? 'schedule-open' : 'schedule-closed', () => {
+      log.info(this.isPaused ? 'Upload window opened, resuming' : 'Outside the upload window, pausing');
+    });
   }
 
   startScheduleMonitoring(): void {
-    this.stopScheduleMonitoring();
-    this.scheduleTimer = setInterval(() => this.checkSchedule(), this.options.scheduleIntervalMs ?? SCHEDULE_CHECK_INTERVAL_MS);
-    this.scheduleTimer.unref?.();
+    this.scheduler.start();
   }
 
   stopScheduleMonitoring(): void {
-    if (this.scheduleTimer) clearInterval(this.scheduleTimer);
-    this.scheduleTimer = null;
+    this.scheduler.stop();
   }
 
   get isScheduleMonitoring(): boolean {
-    return this.scheduleTimer !== null;
+    return this.scheduler.monitoring;
   }
 
   // --- control ------------------------------------------------------------------------------------
+
+  get isPaused(): boolean {
+    return this.pauseState.paused;
+  }
 
   /**
    * The main window closed while the program runs on: sync waits for a window again. A pause the
@@ -679,37 +611,41 @@ export class SyncManager extends TypedEmitter<SyncEngineEvents> implements Uploa
    * `resumeForNewWindow`.
    */
   pauseForClosedWindow(): void {
-    if (this.isPaused) return;
-    this.pause();
-    this.heldForWindow = true;
+    this.applyPause('window-closed');
   }
 
   /** A main window exists again: lifts the pause the window's closing made, and no other. */
   resumeForNewWindow(): void {
-    if (!this.heldForWindow) return;
-    this.heldForWindow = false;
-    if (this.isPaused) this.resume();
+    this.applyPause('window-opened');
   }
 
   pause(): void {
-    this.heldForWindow = false;
-    this.isPaused = true;
-    for (const queue of this.queues.values()) queue.pause();
-    log.info('Sync paused');
-    this.emit('paused');
+    this.applyPause('pause');
   }
 
   resume(): void {
-    this.heldForWindow = false;
-    this.isPaused = false;
-    const folders = this.db.getAllSyncFolders();
-    for (const folder of folders) {
-      const queue = this.queues.get(folder.id);
-      if (queue && folder.enabled) queue.start();
+    this.applyPause('resume');
+  }
+
+  /** Takes the pause decision's step; `before` runs ahead of a pause or resume it makes. */
+  private applyPause(event: PauseEvent, before?: () => void): void {
+    const step = pauseStep(this.pauseState, event);
+    if (step.act) before?.();
+    this.pauseState = step.state;
+    if (step.act === 'pause') {
+      for (const queue of this.queues.values()) queue.pause();
+      log.info('Sync paused');
+      this.emit('paused');
+    } else if (step.act === 'resume') {
+      const folders = this.db.getAllSyncFolders();
+      for (const folder of folders) {
+        const queue = this.queues.get(folder.id);
+        if (queue && folder.enabled) queue.start();
+      }
+      for (const folder of folders) if (folder.enabled) void this.processPendingUploads(folder.id);
+      log.info('Sync resumed');
+      this.emit('resumed');
     }
-    for (const folder of folders) if (folder.enabled) void this.processPendingUploads(folder.id);
-    log.info('Sync resumed');
-    this.emit('resumed');
   }
 
   setConcurrency(value: unknown): void {
@@ -722,53 +658,17 @@ export class SyncManager extends TypedEmitter<SyncEngineEvents> implements Uploa
   }
 
   getStatus(): SyncStatus {
-    const stats = this.db.getAllFolderStats();
-    const folders: SyncFolderStatus[] = this.db.getAllSyncFolders().map((folder) => {
-      const s = stats.get(folder.id) ?? { total_files: 0, completed_files: 0, pending_files: 0, failed_files: 0, uploading_files: 0, total_size: 0, completed_size: 0 };
-      const totalSize = s.total_size ?? 0;
-      const completedSize = s.completed_size ?? 0;
-      const queue = this.queues.get(folder.id);
-      return {
-        id: folder.id,
-        localPath: folder.local_path,
-        folderName: folder.folder_name ?? '',
-        enabled: !!folder.enabled,
-        autoSync: !!folder.auto_sync,
-        isWatching: this.watchers.has(folder.id),
-        queueSize: queue?.size ?? 0,
-        queuePending: queue?.pending ?? 0,
-        stats: {
-          totalFiles: s.total_files ?? 0,
-          completedFiles: s.completed_files ?? 0,
-          pendingFiles: s.pending_files ?? 0,
-          failedFiles: s.failed_files ?? 0,
-          uploadingFiles: s.uploading_files ?? 0,
-          totalSize,
-          completedSize,
-          percentComplete: totalSize > 0 ? Math.round((completedSize / totalSize) * 100) : 0,
-        },
-      };
+    return assembleStatus({
+      folders: this.db.getAllSyncFolders(),
+      stats: this.db.getAllFolderStats(),
+      activity: (id) => ({ isWatching: this.watchers.has(id), queue: this.queues.get(id) }),
+      isPaused: this.isPaused,
+      notice: this.db.getSetting<null>(DATABASE_NOTICE_KEY, null),
     });
-    const notice = this.db.getSetting<null>(DATABASE_NOTICE_KEY, null);
-    return notice ? { isPaused: this.isPaused, folders, notice } : { isPaused: this.isPaused, folders };
   }
 
   getOverallStatus(): TrayStatus {
-    const enabled = this.db.getAllSyncFolders().filter((f) => f.enabled);
-    const { folders } = this.db.getStatusCounts();
-    let totalFiles = 0;
-    let uploadingCount = 0;
-    let progressSum = 0;
-    for (const folder of enabled) {
-      const counts = folders.get(folder.id);
-      if (!counts || counts.total === 0) continue;
-      totalFiles += counts.total;
-      uploadingCount += counts.uploading;
-      progressSum += (counts.completed / counts.total) * 100;
-    }
-    const progress = enabled.length ? Math.round(progressSum / enabled.length) : 0;
-    const status = this.isPaused ? 'paused' : uploadingCount > 0 ? 'syncing' : 'idle';
-    return { status, progress, uploadingCount, totalFiles };
+    return assembleTrayStatus(this.db.getAllSyncFolders(), this.db.getStatusCounts().folders, this.isPaused);
   }
 
   /** Ends when no file report is being handled, no upload waits or runs and no retry is due. */

@@ -75,3 +75,28 @@ export function startWalCheckpointer(
     },
   };
 }
+
+/** The part of the sync database the checkpoint thread's start and end adjust. */
+export interface CheckpointedDatabase {
+  readonly path: string;
+  readonly isOpen: boolean;
+  setWalAutoCheckpoint(pages: number): void;
+}
+
+/**
+ * The checkpoint thread for the engine's database: while it runs, the main connection checkpoints by
+ * itself only past `MAIN_AUTOCHECKPOINT_PAGES`; once it ends, at SQLite's default again.
+ */
+export function startDatabaseCheckpointer(db: CheckpointedDatabase): WalCheckpointer | null {
+  const autocheckpoint = (pages: number) => {
+    try {
+      if (db.isOpen) db.setWalAutoCheckpoint(pages);
+    } catch (error) {
+      log.warn('Checkpoint setting not applied', error instanceof Error ? error.message : String(error));
+    }
+  };
+  return startWalCheckpointer(db.path, {
+    onStarted: () => autocheckpoint(MAIN_AUTOCHECKPOINT_PAGES),
+    onEnded: () => autocheckpoint(SQLITE_DEFAULT_AUTOCHECKPOINT_PAGES),
+  });
+}

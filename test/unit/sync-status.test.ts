@@ -2,8 +2,10 @@ import { mkdtempSync, rmSync, writeFileSync, mkdirSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { SyncDatabase } from '../../src/sync/sync-database.js';
+import { SyncDatabase, type StatusCounts, type SyncFolderRecord } from '../../src/sync/sync-database.js';
 import { SyncManager } from '../../src/sync/sync-manager.js';
+import { assembleStatus, assembleTrayStatus } from '../../src/sync/sync-status.js';
+import type { TrayStatus } from '../../src/shared/records.js';
 
 let dir: string;
 let db: SyncDatabase;
@@ -80,5 +82,66 @@ describe('engine status records', () => {
     db.updateSyncFileStatus(record.id, 'uploading');
     await manager.handleFileChange(id, path, { size: 4, mtimeMs: 0 });
     expect(db.getSyncFileByPath(id, 'U/a.txt')).toMatchObject({ id: record.id, status: 'uploading' });
+  });
+});
+
+describe('status assembly', () => {
+  const folder = (id: number, enabled = 1, extra: Partial<SyncFolderRecord> = {}): SyncFolderRecord => ({
+    id,
+    local_path: `/f${id}`,
+    workspace_id: 'w',
+    workspace_host_id: 'h',
+    folder_id: 'f',
+    folder_name: `F${id}`,
+    enabled,
+    auto_sync: 1,
+    created_at: 0,
+    updated_at: 0,
+    ...extra,
+  });
+  const counts = (total: number, completed: number, uploading = 0): StatusCounts => ({ total, completed, uploading, pending: total - completed - uploading, failed: 0 });
+
+  it('a folder reads its counts, its watch and its queue; one without counts reads zeros', () => {
+    const stats = new Map([[1, { total_files: 3, completed_files: 1, pending_files: null, failed_files: 1, uploading_files: 1, total_size: 3, completed_size: 1 }]]);
+    const status = assembleStatus({
+      folders: [folder(1), folder(2, 0, { folder_name: null, auto_sync: 0 })],
+      stats,
+      activity: (id) => (id === 1 ? { isWatching: true, queue: { size: 4, pending: 2 } } : { isWatching: false, queue: undefined }),
+      isPaused: false,
+      notice: null,
+    });
+    expect(status).toEqual({
+      isPaused: false,
+      folders: [
+        {
+          id: 1, localPath: '/f1', folderName: 'F1', enabled: true, autoSync: true, isWatching: true, queueSize: 4, queuePending: 2,
+          stats: { totalFiles: 3, completedFiles: 1, pendingFiles: 0, failedFiles: 1, uploadingFiles: 1, totalSize: 3, completedSize: 1, percentComplete: 33 },
+        },
+        {
+          id: 2, localPath: '/f2', folderName: '', enabled: false, autoSync: false, isWatching: false, queueSize: 0, queuePending: 0,
+          stats: { totalFiles: 0, completedFiles: 0, pendingFiles: 0, failedFiles: 0, uploadingFiles: 0, totalSize: 0, completedSize: 0, percentComplete: 0 },
+        },
+      ],
+    });
+  });
+
+  it.each([
+    ['no notice', null, undefined],
+    ['a notice', 'The sync database was damaged', 'The sync database was damaged'],
+  ])('with %s the record carries it only when there is one', (_name, notice, expected) => {
+    const status = assembleStatus({ folders: [], stats: new Map(), activity: () => ({ isWatching: false, queue: undefined }), isPaused: true, notice });
+    expect(status.notice).toBe(expected);
+    expect('notice' in status).toBe(expected !== undefined);
+    expect(status.isPaused).toBe(true);
+  });
+
+  it.each<[string, SyncFolderRecord[], Array<[number, StatusCounts]>, boolean, TrayStatus]>([
+    ['no folders', [], [], false, { status: 'idle', progress: 0, uploadingCount: 0, totalFiles: 0 }],
+    ['a folder without files weighs as one with none done', [folder(1), folder(2)], [[1, counts(2, 2)]], false, { status: 'idle', progress: 50, uploadingCount: 0, totalFiles: 2 }],
+    ['disabled folders are left out', [folder(1), folder(2, 0)], [[1, counts(3, 1)], [2, counts(5, 0, 5)]], false, { status: 'idle', progress: 33, uploadingCount: 0, totalFiles: 3 }],
+    ['an upload under way is syncing', [folder(1)], [[1, counts(4, 1, 2)]], false, { status: 'syncing', progress: 25, uploadingCount: 2, totalFiles: 4 }],
+    ['a pause wins over uploads under way', [folder(1)], [[1, counts(4, 1, 2)]], true, { status: 'paused', progress: 25, uploadingCount: 2, totalFiles: 4 }],
+  ])('tray: %s', (_name, folders, entries, isPaused, expected) => {
+    expect(assembleTrayStatus(folders, new Map(entries), isPaused)).toEqual(expected);
   });
 });
