@@ -372,6 +372,10 @@ export class SyncManager extends TypedEmitter<SyncEngineEvents> implements Uploa
     if (this.db.isOpen) this.writes.flush();
   }
 
+  recordWrite<T>(write: () => T): Promise<T> {
+    return this.writes.add(write);
+  }
+
   /** The record, and the file's identity as it was when its checksum was taken. */
   private writeRecord(item: { args: Parameters<SyncDatabase['addOrUpdateSyncFile']>; facts?: FileFacts }): number {
     const [folderId, filePath, relativePath, size, checksum, modifiedTime, status] = item.args;

@@ -37,6 +37,13 @@ export interface UploadHost {
   readonly remote: RemoteFolders;
   readonly isPaused: boolean;
   emit: EmitSyncEvent;
+  /**
+   * A record write committed together with the engine's other waiting writes: within a few
+   * milliseconds, or at once with the next `flushWrites`. Resolves once committed.
+   */
+  recordWrite<T>(write: () => T): Promise<T>;
+  /** Commits the waiting writes now. */
+  flushWrites(): void;
   queueUpload(syncFolderId: number, syncFileId: number): void;
   checksum(filePath: string): Promise<string>;
   determineUploadType(folder: SyncFolderRecord): Promise<UploadType>;
@@ -73,20 +80,40 @@ function unchangedSinceHashed(file: Pick<SyncFileRecord, 'checksum' | 'file_size
   );
 }
 
-/** A file is on the server: its record, history entry and event. */
-export function completeUpload(host: Pick<UploadHost, 'db' | 'emit'>, folderId: number, file: SyncFileRecord, remoteFileId: string, eventRemoteId: string): void {
-  // The record and its history line in one commit.
-  host.db.transaction(() => {
-    host.db.updateSyncFileSuccess(file.id, remoteFileId);
-    host.db.logHistory(folderId, file.relative_path, 'upload_success', 'success', `File uploaded successfully: ${(file.file_size / 1_048_576).toFixed(2)}MB`);
+/** The record and history line of a file on the server, in one commit. */
+function writeSuccess(db: SyncDatabase, folderId: number, file: SyncFileRecord, remoteFileId: string): void {
+  db.transaction(() => {
+    db.updateSyncFileSuccess(file.id, remoteFileId);
+    db.logHistory(folderId, file.relative_path, 'upload_success', 'success', `File uploaded successfully: ${(file.file_size / 1_048_576).toFixed(2)}MB`);
   });
+}
+
+function completedEvent(host: Pick<UploadHost, 'emit'>, folderId: number, file: SyncFileRecord, remoteFileId: string): void {
   host.emit('uploadCompleted', {
     syncFolderId: folderId,
     syncFileId: file.id,
     relativePath: file.relative_path,
     fileSize: file.file_size,
-    remoteFileId: eventRemoteId,
+    remoteFileId,
   });
+}
+
+/** A file is on the server: its record, history entry and event. */
+export function completeUpload(host: Pick<UploadHost, 'db' | 'emit'>, folderId: number, file: SyncFileRecord, remoteFileId: string, eventRemoteId: string): void {
+  writeSuccess(host.db, folderId, file, remoteFileId);
+  completedEvent(host, folderId, file, eventRemoteId);
+}
+
+/**
+ * The same, with the record written among the engine's next writes and the event once it is. Until
+ * then the record says "uploading": a crash in between leaves an interrupted upload, which the next
+ * start finds on the server.
+ */
+function completeUploadLater(host: UploadHost, folderId: number, file: SyncFileRecord, write: (db: SyncDatabase) => void, eventRemoteId: string): void {
+  host.recordWrite(() => write(host.db)).then(
+    () => completedEvent(host, folderId, file, eventRemoteId),
+    (error: unknown) => log.error('Completed upload not recorded', file.relative_path, messageOf(error)),
+  );
 }
 
 function wholeNumberSetting(db: SyncDatabase, key: string, fallback: number): number {
@@ -137,7 +164,10 @@ export async function uploadFile(host: UploadHost, folderId: number, fileId: num
     return;
   }
   if (file.status === 'uploading' || file.status === 'completed') return;
-  db.updateSyncFileStatus(fileId, 'uploading');
+  // Committed at once, together with the writes that wait (the completions of earlier uploads).
+  const marked = host.recordWrite(() => db.updateSyncFileStatus(fileId, 'uploading'));
+  host.flushWrites();
+  await marked;
 
   try {
     const info = await stat(file.file_path, { bigint: true }).catch((error: NodeJS.ErrnoException) => {
@@ -163,17 +193,12 @@ export async function uploadFile(host: UploadHost, folderId: number, fileId: num
     // A retried or interrupted upload may have reached the server unseen: read the listing anew.
     const fresh = file.retry_count > 0 || !!file.error_message;
     if (await host.remote.checkFileExistsInFolder(folder, file.relative_path, digest, fresh)) {
-      db.transaction(() => {
-        db.updateSyncFileSuccess(fileId, 'existing-file');
-        db.logHistory(folderId, file.relative_path, 'file_exists', 'info', 'File already exists in target folder');
-      });
-      host.emit('uploadCompleted', {
-        syncFolderId: folderId,
-        syncFileId: fileId,
-        relativePath: file.relative_path,
-        fileSize: file.file_size,
-        remoteFileId: 'existing-file',
-      });
+      const existing = (d: SyncDatabase) =>
+        d.transaction(() => {
+          d.updateSyncFileSuccess(fileId, 'existing-file');
+          d.logHistory(folderId, file.relative_path, 'file_exists', 'info', 'File already exists in target folder');
+        });
+      completeUploadLater(host, folderId, file, existing, 'existing-file');
       return;
     }
     host.emit('uploadStarted', {
@@ -203,7 +228,8 @@ export async function uploadFile(host: UploadHost, folderId: number, fileId: num
         return;
       }
       if (call.awaitsRelay && db.getSyncFile(fileId)?.status !== 'uploading') return;
-      completeUpload(host, folderId, file, remoteFileIdOf(result), result.remoteFileId || result.uploadPatchId || result.fileName || '');
+      const remoteFileId = remoteFileIdOf(result);
+      completeUploadLater(host, folderId, file, (d) => writeSuccess(d, folderId, file, remoteFileId), result.remoteFileId || result.uploadPatchId || result.fileName || '');
       return;
     }
     throw new Error(result?.error || 'Upload failed');

@@ -1,3 +1,4 @@
+import Database from 'better-sqlite3';
 import { copyFileSync, existsSync, renameSync, rmSync, utimesSync, writeFileSync } from 'node:fs';
 import { createHash } from 'node:crypto';
 import { join } from 'node:path';
@@ -70,6 +71,30 @@ describe('sync engine over the stand-in server', () => {
     expect(h.db.getStatusCounts().folders.get(id)?.completed).toBe(12);
     expect(h.serverFiles()).toHaveLength(12);
     expect(h.manager.bytesHashed).toBe(bytes);
+  });
+
+  it('tells of a completed upload once its record is written: another connection to the file reads it completed', async () => {
+    h = await createHarness();
+    for (let i = 0; i < 8; i += 1) h.write(`Told/d${i % 2}/f${i}.txt`, `told ${i}`);
+    const reader = new Database(h.db.path, { readonly: true, fileMustExist: true });
+    const seen: Array<[string, string | undefined]> = [];
+    h.manager.on('uploadCompleted', (event) => {
+      const row = reader.prepare('SELECT status FROM sync_files WHERE id = ?').get(event.syncFileId) as { status: string } | undefined;
+      seen.push([event.remoteFileId, row?.status]);
+    });
+    try {
+      const id = await h.addFolder(join(h.dir, 'Told'));
+      await h.manager.waitForIdle();
+      // The copy of a file already uploaded completes through the duplicate check.
+      h.write('Told/d0/copy.txt', 'told 0');
+      await waitFor(() => h!.db.getStatusCounts().folders.get(id)?.completed === 9, 'the copy completed');
+      await h.manager.waitForIdle();
+    } finally {
+      reader.close();
+    }
+    expect(seen).toHaveLength(9);
+    expect(seen.filter(([, status]) => status !== 'completed')).toEqual([]);
+    expect(seen.filter(([remote]) => remote === 'existing-file')).toHaveLength(1);
   });
 
   it('reads a file again before its upload when another file of the same size and time took its place', async () => {
