@@ -43,6 +43,12 @@ const MAX_REPORTS_IN_HAND = 512;
 /** Writes (file records, upload states) in one transaction at most, and how long one waits for others. */
 const WRITE_BATCH_MAX = 256;
 const WRITE_BATCH_WAIT_MS = 4;
+/**
+ * Committed writes after which the checkpoint thread is asked for a checkpoint (it also runs on its
+ * own every tenth of a second). Asked after every commit, a checkpoint ran beside each upload's few
+ * writes and made every commit several times dearer.
+ */
+const WRITES_PER_CHECKPOINT_REQUEST = WRITE_BATCH_MAX;
 /** Pending files queued per turn of the loop. */
 const PENDING_SLICE = 2_000;
 
@@ -127,6 +133,7 @@ export class SyncManager extends TypedEmitter<SyncEngineEvents> implements Uploa
   private inFlight = 0;
   private stopped = false;
   private readonly writes: WriteBatch;
+  private writesSinceCheckpointRequest = 0;
   private checkpointer: WalCheckpointer | null = null;
   private readonly relays: RelayJournal;
 
@@ -164,7 +171,11 @@ export class SyncManager extends TypedEmitter<SyncEngineEvents> implements Uploa
       transaction: (fn) => this.db.transaction(fn),
       maxItems: WRITE_BATCH_MAX,
       waitMs: WRITE_BATCH_WAIT_MS,
-      committed: () => this.checkpointer?.request(),
+      committed: () => {
+        if (this.writesSinceCheckpointRequest < WRITES_PER_CHECKPOINT_REQUEST) return;
+        this.writesSinceCheckpointRequest = 0;
+        this.checkpointer?.request();
+      },
     });
     // Without a listener an 'error' event would throw.
     this.on('error', () => undefined);
@@ -364,7 +375,7 @@ export class SyncManager extends TypedEmitter<SyncEngineEvents> implements Uploa
    * row). Resolves with the record's id once it is written.
    */
   private recordFile(args: Parameters<SyncDatabase['addOrUpdateSyncFile']>, facts?: FileFacts): Promise<number> {
-    return this.writes.add(() => this.writeRecord({ args, facts }));
+    return this.recordWrite(() => this.writeRecord({ args, facts }));
   }
 
   /** Commits the writes that wait, before a read that must see them. */
@@ -373,6 +384,7 @@ export class SyncManager extends TypedEmitter<SyncEngineEvents> implements Uploa
   }
 
   recordWrite<T>(write: () => T): Promise<T> {
+    this.writesSinceCheckpointRequest += 1;
     return this.writes.add(write);
   }
 
