@@ -307,6 +307,8 @@ export class SyncManager extends TypedEmitter<SyncEngineEvents> implements Uploa
       await queue.abandon();
       if (this.queues.get(syncFolderId) === queue) this.queues.delete(syncFolderId);
     }
+    // The uploads that ended have their records written before the folder may be removed.
+    this.flushWrites();
     this.safeHistory(syncFolderId, '', 'watch_stopped', 'success', 'Stopped watching folder');
   }
 

@@ -39,10 +39,10 @@ export interface UploadHost {
   emit: EmitSyncEvent;
   /**
    * A record write committed together with the engine's other waiting writes: within a few
-   * milliseconds, or at once with the next `flushWrites`. Resolves once committed.
+   * milliseconds, or with the next `flushWrites`. Resolves once written.
    */
   recordWrite<T>(write: () => T): Promise<T>;
-  /** Commits the waiting writes now. */
+  /** Writes the waiting writes now (inside a transaction of the caller's, they commit with it). */
   flushWrites(): void;
   queueUpload(syncFolderId: number, syncFileId: number): void;
   checksum(filePath: string): Promise<string>;
@@ -164,10 +164,12 @@ export async function uploadFile(host: UploadHost, folderId: number, fileId: num
     return;
   }
   if (file.status === 'uploading' || file.status === 'completed') return;
-  // Committed at once, together with the writes that wait (the completions of earlier uploads).
-  const marked = host.recordWrite(() => db.updateSyncFileStatus(fileId, 'uploading'));
-  host.flushWrites();
-  await marked;
+  // Marked first, so that a waiting write of a report of this same content leaves the record to this
+  // upload; then the writes that wait (the completions of earlier uploads) join it in one commit.
+  db.transaction(() => {
+    db.updateSyncFileStatus(fileId, 'uploading');
+    host.flushWrites();
+  });
 
   try {
     const info = await stat(file.file_path, { bigint: true }).catch((error: NodeJS.ErrnoException) => {
