@@ -128,4 +128,27 @@ export default tseslint.config(
     plugins: { layers: layersPlugin },
     rules: { 'layers/direction': 'error' },
   },
+  {
+    // Where log lines go is decided for the whole process, by the composition root alone.
+    files: ['src/**/*.ts'],
+    ignores: ['src/app/**'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        { patterns: [{ group: ['**/shared/log.js', './log.js'], importNames: ['setLogSink'], message: 'Only the composition root (src/app/) sets the log sink.' }] },
+      ],
+    },
+  },
+  {
+    // Main-process modules keep no state of their own between starts: what a start needs is made by
+    // the composition root and passed in. Page code runs in a page of its own and is left out.
+    files: ['src/**/*.ts'],
+    ignores: ['src/page-scripts/**', 'src/pages/**', 'src/**/page/**'],
+    rules: {
+      'no-restricted-syntax': [
+        'error',
+        { selector: "Program > VariableDeclaration[kind='let']", message: 'No module-level mutable state: make it part of an object the composition root creates and passes in.' },
+      ],
+    },
+  },
 );

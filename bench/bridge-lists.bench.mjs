@@ -10,7 +10,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { fileBridgeHandlers } from '../dist/src/bridge/file-handlers.js';
-import { clearGrants, grantRoot } from '../dist/src/bridge/path-grants.js';
+import { PathGrants } from '../dist/src/bridge/path-grants.js';
+import { TempFiles } from '../dist/src/bridge/temp-files.js';
 import { registerBridgeHandlers } from '../dist/src/bridge/register.js';
 import { setLogSink } from '../dist/src/shared/log.js';
 
@@ -20,13 +21,14 @@ const OVER = 200_000;
 
 setLogSink(() => {});
 const dir = mkdtempSync(join(tmpdir(), 'orvane-bridge-bench-'));
-clearGrants();
-grantRoot(dir, 'dialog');
+const grants = new PathGrants();
+grants.grant(dir, 'dialog');
 const handlers = new Map();
 const host = { handle: (channel, handler) => handlers.set(channel, handler), on: () => {} };
 const mainWindow = { role: 'main', isDestroyed: () => false, send: () => {} };
 const sender = { window: mainWindow, url: 'http://127.0.0.1:8080/files' };
-registerBridgeHandlers(host, { policy: { getServerUrl: () => 'http://127.0.0.1:8080/' }, handlers: fileBridgeHandlers({ getMainWindow: () => mainWindow }) });
+const fileHandlers = fileBridgeHandlers({ getMainWindow: () => mainWindow, buffer: () => null, grants, temp: new TempFiles({ grants }) });
+registerBridgeHandlers(host, { grants, policy: { getServerUrl: () => 'http://127.0.0.1:8080/' }, handlers: fileHandlers });
 const paths = (count) => Array.from({ length: count }, (_, i) => `/nowhere/deeper/${i}/file.jpg`);
 const GRANTED_FILES = 10_000;
 for (let i = 0; i < GRANTED_FILES; i += 1) {

@@ -5,23 +5,22 @@ import { randomBytes } from 'node:crypto';
 import { open, stat } from 'node:fs/promises';
 import { basename } from 'node:path';
 
-const { request } = await import('../dist/src/net/http-client.js');
 const { PieceReader } = await import('../dist/src/upload/upload-common.js');
 
-/** The direct protocol over undici with two piece buffers read one ahead. */
-export async function previousDirectUpload(url, cookies, file, options) {
+/** The direct protocol over `http`'s undici path with two piece buffers read one ahead. */
+export async function previousDirectUpload(http, url, cookies, file, options) {
   const size = (await stat(file)).size;
   const name = basename(file);
   const cookie = cookies.map((c) => `${c.name}=${c.value}`).join('; ');
   const fileId = randomBytes(16).toString('hex');
-  const opened = await request(`${url}/files/upload/chunk`, { method: 'POST', headers: { Cookie: cookie, 'Content-Type': 'application/json', 'filepond-file-id': fileId }, body: '{}' });
+  const opened = await http.request(`${url}/files/upload/chunk`, { method: 'POST', headers: { Cookie: cookie, 'Content-Type': 'application/json', 'filepond-file-id': fileId }, body: '{}' });
   const patchId = await opened.text();
   const handle = await open(file, 'r');
   const reader = new PieceReader(handle, 1024 * 1024, size, 2);
   try {
     for (let i = 0, at = 0; at < size; i += 1, at += 1024 * 1024) {
       const piece = await reader.piece(i);
-      const answer = await request(`${url}/files/upload/patch?id=${patchId}`, {
+      const answer = await http.request(`${url}/files/upload/patch?id=${patchId}`, {
         method: 'PATCH',
         headers: { Cookie: cookie, 'Content-Type': 'application/offset+octet-stream', 'upload-offset': String(at), 'upload-length': String(size), 'upload-name': name, 'upload-name-encoded': name },
         body: piece,
@@ -33,7 +32,7 @@ export async function previousDirectUpload(url, cookies, file, options) {
     await reader.settle();
     await handle.close();
   }
-  const ingested = await request(`${url}/files/upload/ingest`, {
+  const ingested = await http.request(`${url}/files/upload/ingest`, {
     method: 'POST',
     headers: { Cookie: cookie, 'Content-Type': 'application/json' },
     body: JSON.stringify({ file_name: name, ...options, upload_patch_id: patchId, filepond_file_id: fileId }),

@@ -60,7 +60,8 @@ const { SyncDatabase } = await import(new URL('src/sync/sync-database.js', DIST)
 const { SyncManager } = await import(new URL('src/sync/sync-manager.js', DIST).href);
 const { uploadFileChunked } = await import(new URL('src/upload/direct-upload.js', DIST).href);
 const { uploadFileWorkerChunked } = await import(new URL('src/upload/worker-upload.js', DIST).href);
-const { closeHttpClient } = await import(new URL('src/net/http-client.js', DIST).href);
+const { createHttpClient } = await import(new URL('src/net/http-client.js', DIST).href);
+const engineHttp = createHttpClient();
 const { setLogSink } = await import(new URL('src/shared/log.js', DIST).href);
 const { DEMO_USER, DEMO_WORKSPACES } = await import(new URL('dev-server/seed.js', DIST).href);
 
@@ -302,7 +303,7 @@ function engineFor(server, name, options = {}) {
   const ws = DEMO_WORKSPACES.free;
   const cookies = sessionCookies;
   const window = { getURL: () => `${server.url}/files`, isDestroyed: () => false, setProgressBar() {}, send() {} };
-  const manager = new SyncManager(db, window, { cookies: () => ({ get: async () => cookies }), forcedAccountType: null, ...options });
+  const manager = new SyncManager(db, window, { http: engineHttp, cookies: () => ({ get: async () => cookies }), forcedAccountType: null, ...options });
   manager.setUploadFunctions(uploadFileChunked, uploadFileWorkerChunked);
   return { db, manager, ws };
 }
@@ -573,7 +574,7 @@ try {
   }
 } finally {
   server.stop();
-  await closeHttpClient();
+  await engineHttp.close();
   rmSync(work, { recursive: true, force: true });
 }
 process.exit(0);

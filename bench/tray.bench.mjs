@@ -8,6 +8,7 @@ import { performance } from 'node:perf_hooks';
 import Database from 'better-sqlite3';
 import { SyncDatabase } from '../dist/src/sync/sync-database.js';
 import { SyncManager } from '../dist/src/sync/sync-manager.js';
+import { createHttpClient } from '../dist/src/net/http-client.js';
 import { createTraySyncSource } from '../dist/src/sync/sync-service.js';
 import { buildTrayMenuTemplate } from '../dist/src/shell/tray-template.js';
 
@@ -30,7 +31,7 @@ raw.transaction(() => {
 })();
 raw.close();
 
-const manager = new SyncManager(db, null);
+const manager = new SyncManager(db, null, { http: createHttpClient() });
 const source = createTraySyncSource(manager, db);
 const actions = new Proxy({}, { get: () => () => {} });
 

@@ -12,19 +12,20 @@ import { previousDirectUpload } from './direct-previous.mjs';
 import { peakGrowth } from './rss.mjs';
 
 const { uploadFileChunked } = await import('../dist/src/upload/direct-upload.js');
-const { closeHttpClient } = await import('../dist/src/net/http-client.js');
+const { createHttpClient } = await import('../dist/src/net/http-client.js');
 const { setLogSink } = await import('../dist/src/shared/log.js');
 setLogSink(() => {});
 
 const { url, cookies, file, options, warm, previous } = JSON.parse(process.argv[2]);
 const window = { getURL: () => `${url}/files?g=bench`, setProgressBar() {}, send() {}, isDestroyed: () => false };
-const env = { getMainWindow: () => window, session: { cookies: { get: async () => cookies } }, sendToPage() {} };
+const http = createHttpClient();
+const env = { getMainWindow: () => window, session: { cookies: { get: async () => cookies } }, http, sendToPage() {} };
 if (warm) {
   let kept = 0;
   for (let i = 0; i < 1_000_000; i += 1) kept += [i, { i }, `${i}`].length;
   if (kept === 0) throw new Error('unreachable');
 }
 
-const { result, seconds, growth } = await peakGrowth(() => (previous ? previousDirectUpload(url, cookies, file, options) : uploadFileChunked(file, options, null, env)));
-await closeHttpClient();
+const { result, seconds, growth } = await peakGrowth(() => (previous ? previousDirectUpload(http, url, cookies, file, options) : uploadFileChunked(file, options, null, env)));
+await http.close();
 process.stdout.write(`${JSON.stringify({ success: result.success, error: result.error, seconds, growth })}\n`);

@@ -36,7 +36,8 @@ const RUNS = Math.max(1, Number(process.env.BENCH_RUNS ?? 3));
 
 const { uploadFileChunked } = await import('../dist/src/upload/direct-upload.js');
 const { uploadFileWorkerChunked } = await import('../dist/src/upload/worker-upload.js');
-const { closeHttpClient, request } = await import('../dist/src/net/http-client.js');
+const { createHttpClient } = await import('../dist/src/net/http-client.js');
+const http = createHttpClient();
 const { setLogSink } = await import('../dist/src/shared/log.js');
 const { DEMO_USER, DEMO_WORKSPACES } = await import('../dist/dev-server/seed.js');
 
@@ -114,6 +115,7 @@ function environment(server, cookies) {
   return {
     getMainWindow: () => window,
     session: { cookies: { get: async ({ url }) => (new URL(url).host === host ? cookies : []) } },
+    http,
     sendToPage(channel, request) {
       if (channel === 'upload:trigger-file-processing') processing.push(request);
     },
@@ -166,7 +168,7 @@ async function pieceLoop(url, bytes, pieceSize) {
   const piece = randomBytes(pieceSize);
   const started = process.hrtime.bigint();
   for (let sent = 0; sent < bytes; sent += pieceSize) {
-    const answer = await request(url, { method: 'POST', body: piece.subarray(0, Math.min(pieceSize, bytes - sent)) });
+    const answer = await http.request(url, { method: 'POST', body: piece.subarray(0, Math.min(pieceSize, bytes - sent)) });
     await answer.dump();
   }
   return Number(process.hrtime.bigint() - started) / 1e9;
@@ -368,7 +370,7 @@ async function compareDirect(server, env, cookies, cookieHeader, path, mib, opti
     };
     const previous = async () => {
       const started = process.hrtime.bigint();
-      const result = await previousDirectUpload(server.url, cookies, path, options);
+      const result = await previousDirectUpload(http, server.url, cookies, path, options);
       if (!result.success) throw new Error(`previous design failed: ${result.error}`);
       t.previousDesign.push(Number(process.hrtime.bigint() - started) / 1e9);
     };
@@ -453,7 +455,7 @@ try {
   await compareDirect(server, env, cookies, cookieHeader, directFile, DIRECT_MIB, free);
   machineLine('after');
 } finally {
-  await closeHttpClient();
+  await http.close();
   server.stop();
   rmSync(dir, { recursive: true, force: true });
 }

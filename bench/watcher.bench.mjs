@@ -89,11 +89,12 @@ async function measure(job) {
     // The engine, paused: the scan records and hashes every file and uploads nothing.
     const { SyncDatabase } = await import(new URL('src/sync/sync-database.js', dist).href);
     const { SyncManager } = await import(new URL('src/sync/sync-manager.js', dist).href);
+    const { createHttpClient } = await import(new URL('src/net/http-client.js', dist).href);
     const db = new SyncDatabase(job.db);
     if (job.trust !== undefined) db.setSetting('trust_unchanged_files', job.trust ? 'true' : 'false');
     let id = db.getSyncFolderByPath(job.tree)?.id;
     if (!id) id = db.addSyncFolder(job.tree, 'ws', 'host', 'folder', 'Tree');
-    const manager = new SyncManager(db, null, { cookies: () => null, forcedAccountType: null });
+    const manager = new SyncManager(db, null, { http: createHttpClient(), cookies: () => null, forcedAccountType: null });
     manager.pause();
     let completedAt = null;
     manager.on('initialScanStatus', (event) => {

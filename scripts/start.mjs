@@ -83,7 +83,7 @@ if (!(await runtime.app.requestSingleInstanceLock())) {
 const { startDevServer } = await import(join(dist, 'dev-server/index.js'));
 const { DEMO_USER } = await import(join(dist, 'dev-server/seed.js'));
 const { SESSION_COOKIE } = await import(join(dist, 'dev-server/routes/auth.js'));
-const settings = await import(join(dist, 'src/settings/settings-store.js'));
+const { SettingsStore } = await import(join(dist, 'src/settings/settings-store.js'));
 const serverSetting = await import(join(dist, 'src/settings/server-address-setting.js'));
 const { normalizeUrlCandidate } = await import(join(dist, 'src/shared/server-address.js'));
 
@@ -116,10 +116,11 @@ if (namedServer) {
 }
 
 // Point the settings at the server before the program reads them.
+const settings = new SettingsStore();
 await settings.initializeStore({ directory: userDataDir });
-if (serverSetting.getStoredOrvaneUrl() !== serverAddress) serverSetting.writeOrvaneUrl(serverAddress);
-if (server) settings.setSetting('updates.feedUrl', `${server.url}/apps`);
-settings.closeStore();
+if (serverSetting.getStoredOrvaneUrl(settings) !== serverAddress) serverSetting.writeOrvaneUrl(settings, serverAddress);
+if (server) settings.set('updates.feedUrl', `${server.url}/apps`);
+settings.close();
 
 if (headless) console.log('[Start] No display found: running headless (windows are not visible; use --remote-debugging-port=N to look in)');
 

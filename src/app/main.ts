@@ -8,9 +8,10 @@ import type { AppWindow, Runtime, StorageKind } from '../runtime/port.js';
 import { createSignIn, type SignIn } from '../auth/sign-in.js';
 import { DesktopAuth, isAuthDeepLink } from '../auth/desktop-auth.js';
 import { showLoginSelector } from '../auth/login-selector.js';
-import { grantRoot } from '../bridge/path-grants.js';
+import { PathGrants } from '../bridge/path-grants.js';
+import { TempFiles } from '../bridge/temp-files.js';
 import { push } from '../bridge/serve.js';
-import { setConnectTimeout } from '../net/http-client.js';
+import { createHttpClient } from '../net/http-client.js';
 import { userDataDirFromArgv } from '../shared/launch-args.js';
 import { createLogger } from '../shared/log.js';
 import { iconPath } from '../shared-node/paths.js';
@@ -18,22 +19,24 @@ import { readProgramVersion } from '../shared-node/program-version.js';
 import { PROGRAM_SCHEME } from '../shared/scheme.js';
 import { ORVANE_WEBSITE_URL } from '../shared/servers.js';
 import { createUpdateActions, type UpdateActions } from '../updates/update-actions.js';
-import { appState, getMainWindow } from '../state/app-state.js';
+import { createAppState, liveMainWindow, type AppState } from '../state/app-state.js';
 import { createAssetCachingHook } from '../shell/asset-cache.js';
 import { ConnectionMonitor, type ConnectionMonitorDeps } from '../shell/connection-monitor.js';
 import { parseSecondInstanceArgv, routeSecondInstance } from '../shell/instance-routing.js';
-import { APP_TITLE, createWindow, setMarkerCookie, type CreateWindowOptions } from '../shell/main-window.js';
-import { closeStore, deleteSetting, getSetting, initializeStore, LAST_VERSION_KEY, setSetting } from '../settings/settings-store.js';
+import { APP_TITLE, createWindow, setMarkerCookie, type CreateWindowOptions, type MainWindowDeps } from '../shell/main-window.js';
+import { LAST_VERSION_KEY, SettingsStore } from '../settings/settings-store.js';
 import { getStoredOrvaneUrl, ORVANE_URL_KEY, ORVANE_URL_SAVED_AT_KEY } from '../settings/server-address-setting.js';
 import { saveWindowState } from '../settings/window-state-setting.js';
 import { watchLanguageCookies } from '../settings/language-cookies.js';
 import { createSettingsWindow, type SettingsWindow } from '../shell/settings-window.js';
 import { ProgramTray } from '../shell/tray.js';
 import { createMenu } from '../shell/app-menu.js';
-import { initializeSyncManager, registerPageBridge } from './integrations.js';
+import { initializeSyncManager, registerPageBridge, type SyncParts } from './integrations.js';
 import { messageOf, stackOf } from '../shared/errors.js';
 import { FileProcessingBuffer } from '../upload/file-processing-buffer.js';
-import { installProcessHandlers, removeProcessHandlers } from './process-handlers.js';
+import { installProcessHandlers } from './process-handlers.js';
+import { ProgramLoads } from '../shell/program-loads.js';
+import type { Start } from './start.js';
 
 const log = createLogger('App');
 
@@ -80,7 +83,7 @@ export interface StartProgramOptions {
   /** Install the process-wide handlers that log and survive uncaught failures. Default true. */
   installProcessHandlers?: boolean;
   /** Connection monitor settings (probe addresses, time-outs); the product's own when absent. */
-  connectionMonitor?: Partial<Omit<ConnectionMonitorDeps, 'getMainWindow' | 'getServerUrl'>>;
+  connectionMonitor?: Partial<Omit<ConnectionMonitorDeps, 'getMainWindow' | 'getServerUrl' | 'loads' | 'http'>>;
   /**
    * Runs in the ready sequence of the instance that holds the lock, after the start-up clearing of
    * the web session and before the main window's sign-in check (e.g. a demo profile's sign-in).
@@ -90,7 +93,8 @@ export interface StartProgramOptions {
 
 export interface ProgramHandle {
   runtime: Runtime;
-  appState: typeof appState;
+  /** This start's state: its windows, tray, sync engine and flags. */
+  appState: AppState;
   /** This start's updater and update actions. */
   updates: UpdateActions;
   /** This start's tray. */
@@ -101,6 +105,8 @@ export interface ProgramHandle {
   settingsWindow: SettingsWindow;
   /** This start's sign-in (its flows, the token sign-in, the sign-out). */
   signIn: SignIn;
+  /** Opens this start's login selector, or brings the open one to the front. */
+  showLoginSelector(): AppWindow | null;
   /** Opens this start's main window (or the login selector); refused for a start that handed over. */
   openMainWindow(options?: CreateWindowOptions): Promise<AppWindow | null>;
   /** False when another instance held the lock: this start handed over its command line and quit. */
@@ -151,38 +157,47 @@ function registerScheme(runtime: Runtime, argv: string[], useLoopbackAuth: boole
   }
 }
 
-function sendDroppedFiles(win: AppWindow, paths: string[]): void {
+function sendDroppedFiles(grants: PathGrants, win: AppWindow, paths: string[]): void {
   // Paths handed over by the system are the user's own choice: the page may use them.
-  for (const path of paths) grantRoot(path, 'system');
+  for (const path of paths) grants.grant(path, 'system');
   push(win, 'files:dropped', paths);
 }
 
 export async function startProgram(options: StartProgramOptions = {}): Promise<ProgramHandle> {
-  prepareProcess(options);
+  const removeProcessHandlers = prepareProcess(options);
   const runtime = options.runtime ?? (await createPlatformRuntime(options));
   const { app } = runtime;
   const argv = options.argv ?? app.argv;
   const version = nameProgram(runtime);
   if (options.registerScheme ?? true) registerScheme(runtime, argv, app.platform === 'darwin' && !app.isPackaged);
 
-  const { settingsWindow, openSettings, tray, connectionMonitor, updates, fileProcessing } = createParts(runtime, options);
-  const quitSteps = createQuitSteps(tray, connectionMonitor);
+  const start: Start = { runtime, state: createAppState(runtime), settings: new SettingsStore(), loads: new ProgramLoads() };
+  const { state, settings } = start;
+  const { http, grants, temp, settingsWindow, openSettings, tray, connectionMonitor, updates, fileProcessing } = createParts(start, options);
+  const quitSteps = createQuitSteps(start, tray, connectionMonitor);
+  const loginSelector = () => showLoginSelector({ state, settings });
+  // Clean-ups of this start once it has quit (the ready sequence adds its own).
+  const afterQuit: Array<() => void> = [() => settings.close(), () => updates.dispose()];
+  if (removeProcessHandlers) afterQuit.push(removeProcessHandlers);
   let mainWindowCreation: Promise<AppWindow | null> = Promise.resolve(null);
   const signIn = createSignIn({
+    state,
+    settings,
     createMainWindow: (request) =>
       handle.openMainWindow({ skipAuthCheck: request.skipAuthCheck, loadUrl: request.url, loadUrlRecordedAs: request.recordedAs }),
-    showLoginSelector,
+    showLoginSelector: loginSelector,
     session: () => runtime.session,
-    auth: new DesktopAuth({ openBrowser: (url) => runtime.shell.openExternal(url) }),
+    auth: new DesktopAuth({ openBrowser: (url) => runtime.shell.openExternal(url), http }),
   });
   const handle: ProgramHandle = {
     runtime,
-    appState,
+    appState: state,
     updates,
     tray,
     connectionMonitor,
     settingsWindow,
     signIn,
+    showLoginSelector: loginSelector,
     openMainWindow: () => Promise.reject(new Error('Another instance runs the program')),
     primary: true,
     ready: Promise.resolve(),
@@ -191,8 +206,8 @@ export async function startProgram(options: StartProgramOptions = {}): Promise<P
       app.quit();
       await quitSteps.run();
       await runtime.whenQuit();
-      closeStore();
-      if (options.installProcessHandlers ?? true) removeProcessHandlers();
+      runAfterQuit(afterQuit);
+      await http.close();
     },
   };
 
@@ -200,22 +215,23 @@ export async function startProgram(options: StartProgramOptions = {}): Promise<P
     log.info('Another instance is running; handing over the command line and quitting');
     handle.primary = false;
     app.quit();
-    handle.quit = () => runtime.whenQuit();
+    handle.quit = async () => {
+      await runtime.whenQuit();
+      removeProcessHandlers?.();
+      await http.close();
+    };
     return handle;
   }
-  // This process is the program: its process-wide state starts afresh.
-  resetAppState();
-  appState.runtime = runtime;
 
   acceptLinksBeforeReady(runtime, signIn);
-  const openMainWindow = mainWindowOpener(runtime, argv.includes('--dev'), { updates, connectionMonitor, openSettings, signIn });
+  const openMainWindow = mainWindowOpener(start, argv.includes('--dev'), { updates, connectionMonitor, openSettings, signIn, showLoginSelector: loginSelector });
   handle.openMainWindow = openMainWindow;
-  installLifecycleHandlers(runtime, quitSteps, openMainWindow);
-  registerPageBridge(runtime, { updates, connectionMonitor, settingsWindow, signIn, fileProcessing });
+  installLifecycleHandlers(start, quitSteps, openMainWindow);
+  registerPageBridge(start, { updates, connectionMonitor, settingsWindow, signIn, fileProcessing, http, grants, temp });
 
   handle.ready = (async () => {
     await app.whenReady();
-    await runReadySequence(runtime, version, { updates, tray, openMainWindow, signIn, fileProcessing }, options.prepareSession, (creation) => {
+    await runReadySequence(start, version, { updates, tray, openMainWindow, signIn, fileProcessing, http, grants, afterQuit }, options.prepareSession, (creation) => {
       mainWindowCreation = creation;
     });
   })();
@@ -223,13 +239,26 @@ export async function startProgram(options: StartProgramOptions = {}): Promise<P
   return handle;
 }
 
+/** Runs a quit start's clean-ups, each once, each on its own. */
+function runAfterQuit(steps: Array<() => void>): void {
+  for (const step of steps.splice(0)) {
+    try {
+      step();
+    } catch (error) {
+      log.warn('A clean-up after quitting failed:', messageOf(error));
+    }
+  }
+}
+
 // ---------------------------------------------------------------------------------------------
 // The steps at load
 
-/** The connect time-out of the main process's HTTP client; failures nothing handled are logged and the process runs on. */
-function prepareProcess(options: StartProgramOptions): void {
-  setConnectTimeout(HTTP_CONNECT_TIMEOUT_MS);
-  if (options.installProcessHandlers ?? true) installProcessHandlers();
+/**
+ * Failures nothing handled are logged and the process runs on. Returns the removal of those handlers
+ * (null when none were installed).
+ */
+function prepareProcess(options: StartProgramOptions): (() => void) | null {
+  return (options.installProcessHandlers ?? true) ? installProcessHandlers() : null;
 }
 
 /** The program's names and version; returns the version. */
@@ -243,18 +272,39 @@ function nameProgram(runtime: Runtime): string {
 }
 
 /** The long-lived parts of this start; nothing runs until the ready sequence uses them. */
-function createParts(runtime: Runtime, options: StartProgramOptions) {
-  const settingsWindow = createSettingsWindow({ runtime, setMarkerCookie: (serverUrl) => setMarkerCookie(runtime.session, serverUrl) });
+function createParts(start: Start, options: StartProgramOptions) {
+  const { runtime, state, settings, loads } = start;
+  const getMainWindow = () => liveMainWindow(state);
+  // Every request of this start goes through its client, closed after the quit.
+  const http = createHttpClient({ connectTimeoutMs: HTTP_CONNECT_TIMEOUT_MS });
+  // The paths pages may use, and the temporary copies made for them.
+  const grants = new PathGrants();
+  const settingsWindow = createSettingsWindow({
+    runtime,
+    state,
+    settings,
+    loads,
+    setMarkerCookie: (serverUrl) => setMarkerCookie(runtime.session, serverUrl),
+  });
   const openSettings = () => void settingsWindow.open();
   return {
+    http,
+    grants,
+    temp: new TempFiles({ grants }),
     settingsWindow,
     openSettings,
-    tray: new ProgramTray({ runtime, openSettings }),
+    tray: new ProgramTray({ runtime, state, loads, openSettings }),
     // Edge-worker uploads' processing requests wait here until the main window's page relays them.
     fileProcessing: new FileProcessingBuffer({ push: (request) => push(getMainWindow(), 'upload:trigger-file-processing', request) }),
-    connectionMonitor: new ConnectionMonitor({ ...(options.connectionMonitor ?? {}), getMainWindow, getServerUrl: getStoredOrvaneUrl }),
-    updates: createUpdateActions(runtime, (updater) => {
-      appState.updater = updater;
+    connectionMonitor: new ConnectionMonitor({
+      ...(options.connectionMonitor ?? {}),
+      http,
+      loads,
+      getMainWindow,
+      getServerUrl: () => getStoredOrvaneUrl(settings),
+    }),
+    updates: createUpdateActions(runtime, settings, http, (updater) => {
+      state.updater = updater;
     }),
   };
 }
@@ -272,16 +322,35 @@ type MainWindowOpener = (options?: CreateWindowOptions) => Promise<AppWindow | n
 
 /** The main window's collaborators: returns how this start opens its main window. */
 function mainWindowOpener(
-  runtime: Runtime,
+  start: Start,
   devFlag: boolean,
-  parts: { updates: UpdateActions; connectionMonitor: ConnectionMonitor; openSettings: () => void; signIn: SignIn },
+  parts: {
+    updates: UpdateActions;
+    connectionMonitor: ConnectionMonitor;
+    openSettings: () => void;
+    signIn: SignIn;
+    showLoginSelector: () => AppWindow | null;
+  },
 ): MainWindowOpener {
-  const { updates, connectionMonitor, openSettings, signIn } = parts;
-  const deps = {
+  const { runtime, state, settings, loads } = start;
+  const { updates, connectionMonitor, openSettings, signIn, showLoginSelector } = parts;
+  const deps: MainWindowDeps = {
+    state,
+    settings,
+    loads,
     checkAuthentication: (serverUrl: string) => signIn.checkAuthentication(serverUrl, runtime.session),
     showLoginSelector,
     handOffLoadFailure: () => connectionMonitor.handOffLoadFailure(),
-    createMenu: () => createMenu({ runtime, openSettings, signOut: signIn.signOut, checkForUpdates: updates.runManualUpdateCheck, connectionMonitor }),
+    createMenu: () =>
+      createMenu({
+        runtime,
+        settings,
+        getMainWindow: () => liveMainWindow(state),
+        openSettings,
+        signOut: signIn.signOut,
+        checkForUpdates: updates.runManualUpdateCheck,
+        connectionMonitor,
+      }),
     devFlag,
   };
   return (options) => createWindow(deps, options);
@@ -293,70 +362,71 @@ interface QuitSteps {
   run(): Promise<void>;
 }
 
-function createQuitSteps(tray: ProgramTray, connectionMonitor: ConnectionMonitor): QuitSteps {
+function createQuitSteps({ state, settings }: Start, tray: ProgramTray, connectionMonitor: ConnectionMonitor): QuitSteps {
   let done: Promise<void> = Promise.resolve();
-  const start = () => {
-    if (appState.isQuitting) return;
-    appState.isQuitting = true;
-    saveWindowState(getMainWindow());
+  const begin = () => {
+    if (state.isQuitting) return;
+    state.isQuitting = true;
+    saveWindowState(settings, liveMainWindow(state));
     connectionMonitor.stop();
-    done = stopSubsystems(tray);
+    done = stopSubsystems(state, tray);
   };
   return {
     run: () => {
-      start();
+      begin();
       return done;
     },
   };
 }
 
-async function stopSubsystems(tray: ProgramTray): Promise<void> {
-  const sync = appState.syncManager;
+async function stopSubsystems(state: AppState, tray: ProgramTray): Promise<void> {
+  const sync = state.syncManager;
   if (sync) {
     try {
       await sync.stop();
     } catch (error) {
       log.error('Stopping sync failed:', messageOf(error));
     }
-    appState.syncManager = null;
+    state.syncManager = null;
   }
-  const database = appState.syncDatabase;
+  const database = state.syncDatabase;
   if (database) {
     try {
       database.close();
     } catch (error) {
       log.error('Closing the sync database failed:', messageOf(error));
     }
-    appState.syncDatabase = null;
+    state.syncDatabase = null;
   }
   tray.setSyncSource(null);
   tray.destroy();
 }
 
 /** Quitting, relaunching, the last window closing and the dock click. */
-function installLifecycleHandlers(runtime: Runtime, quitSteps: QuitSteps, openMainWindow: MainWindowOpener): void {
+function installLifecycleHandlers(start: Start, quitSteps: QuitSteps, openMainWindow: MainWindowOpener): void {
+  const { runtime, state, settings } = start;
   const { app } = runtime;
   app.on('before-quit', () => void quitSteps.run());
   // Uploads whose processing request still waits for the page's relay: a quit leaves the window a
   // few seconds to relay them (what remains is handed out again at the next start).
   app.setQuitGate({
-    holds: () => !appState.isQuitting && !!appState.syncManager?.relaysPending?.(),
+    holds: () => !state.isQuitting && !!state.syncManager?.relaysPending?.(),
     wait: async () => {
-      await appState.syncManager?.waitForRelays?.(QUIT_RELAY_WAIT_MS);
+      await state.syncManager?.waitForRelays?.(QUIT_RELAY_WAIT_MS);
       // A relay is confirmed as the page hands it to its socket: the window stays until the socket
       // has sent what it holds, or the window would close with the last requests unsent.
-      await getMainWindow()?.executeScript(SOCKET_SENT_SCRIPT).catch(() => undefined);
+      await liveMainWindow(state)?.executeScript(SOCKET_SENT_SCRIPT).catch(() => undefined);
     },
   });
   // On a runtime whose process outlives a relaunch's exit, the program stops properly first.
   app.beforeRelaunch(async () => {
     await quitSteps.run();
-    closeStore();
+    settings.close();
   });
 
   app.on('window-all-closed', () => {
     if (app.platform === 'darwin') return;
-    if (appState.deepLinkSignInInProgress) {
+    if (state.deepLinkSignInInProgress) {
       log.info('All windows closed while signing in or out: keeping the program running');
       return;
     }
@@ -377,38 +447,46 @@ function installLifecycleHandlers(runtime: Runtime, quitSteps: QuitSteps, openMa
 
 /** Runs the ready sequence's steps in order; the main window's creation (not awaited) is handed to `onMainWindow`. */
 async function runReadySequence(
-  runtime: Runtime,
+  start: Start,
   version: string,
-  parts: { updates: UpdateActions; tray: ProgramTray; openMainWindow: MainWindowOpener; signIn: SignIn; fileProcessing: FileProcessingBuffer },
+  parts: {
+    updates: UpdateActions;
+    tray: ProgramTray;
+    openMainWindow: MainWindowOpener;
+    signIn: SignIn;
+    /** Where the sequence leaves what is undone once the start has quit. */
+    afterQuit: Array<() => void>;
+  } & SyncParts,
   prepareSession: StartProgramOptions['prepareSession'],
   onMainWindow: (creation: Promise<AppWindow | null>) => void,
 ): Promise<void> {
-  const { updates, tray, openMainWindow, signIn, fileProcessing } = parts;
-  await initializeStore({ directory: runtime.app.getPath('userData') });
-  await clearAfterVersionChange(runtime, version);
-  setSetting(LAST_VERSION_KEY, version);
+  const { runtime, state, settings } = start;
+  const { updates, tray, openMainWindow, signIn, afterQuit } = parts;
+  await settings.initializeStore({ directory: runtime.app.getPath('userData') });
+  await clearAfterVersionChange(start, version);
+  settings.set(LAST_VERSION_KEY, version);
   describeProgram(runtime, version);
-  prepareSessionJar(runtime);
+  afterQuit.push(prepareSessionJar(start));
   updates.getOrCreateUpdater();
   if (prepareSession) await runPrepareSession(runtime, prepareSession);
   onMainWindow(startMainWindow(openMainWindow));
-  startUpdateCheck();
+  startUpdateCheck(state);
   tray.show();
-  void initializeSyncManager(runtime, tray, fileProcessing).catch((error: unknown) => log.error('Starting sync failed:', messageOf(error)));
-  acceptHandOvers(runtime, signIn);
+  void initializeSyncManager(start, parts).catch((error: unknown) => log.error('Starting sync failed:', messageOf(error)));
+  acceptHandOvers(start, signIn, parts.grants);
   log.info('Ready:', APP_TITLE, version, `(${runtime.kind} runtime)`);
 }
 
 /** A new version starts from a clean web session and the default server address. */
-async function clearAfterVersionChange(runtime: Runtime, version: string): Promise<void> {
+async function clearAfterVersionChange({ runtime, settings }: Start, version: string): Promise<void> {
   try {
-    const lastVersion = getSetting(LAST_VERSION_KEY);
+    const lastVersion = settings.get(LAST_VERSION_KEY);
     if (typeof lastVersion === 'string' && lastVersion !== '' && lastVersion !== version) {
       log.info('Version changed:', lastVersion, '->', version, '- clearing the web session');
       await runtime.session.clearStorageData({ storages: VERSION_CHANGE_STORAGES });
       await runtime.session.clearCache();
-      deleteSetting(ORVANE_URL_KEY);
-      deleteSetting(ORVANE_URL_SAVED_AT_KEY);
+      settings.delete(ORVANE_URL_KEY);
+      settings.delete(ORVANE_URL_SAVED_AT_KEY);
     }
   } catch (error) {
     log.error('Clearing after the version change failed:', messageOf(error));
@@ -432,10 +510,11 @@ function describeProgram(runtime: Runtime, version: string): void {
   if (app.platform === 'darwin') app.setDockIcon(iconPath('icon.png'));
 }
 
-/** The session cookie jar: language watcher and asset caching. */
-function prepareSessionJar(runtime: Runtime): void {
-  watchLanguageCookies(runtime.session);
+/** The session cookie jar: language watcher and asset caching. Returns the watcher's removal. */
+function prepareSessionJar({ runtime, settings }: Start): () => void {
+  const unwatch = watchLanguageCookies(settings, runtime.session);
   runtime.session.setResponseHeadersHook(createAssetCachingHook());
+  return unwatch;
 }
 
 async function runPrepareSession(runtime: Runtime, prepare: NonNullable<StartProgramOptions['prepareSession']>): Promise<void> {
@@ -455,8 +534,8 @@ function startMainWindow(openMainWindow: MainWindowOpener): Promise<AppWindow | 
 }
 
 /** The silent update check, not awaited. */
-function startUpdateCheck(): void {
-  const updater = appState.updater;
+function startUpdateCheck(state: AppState): void {
+  const updater = state.updater;
   if (updater) {
     updater.checkForUpdatesOnStartup().catch((error: unknown) => log.warn('Startup update check failed:', messageOf(error)));
   } else {
@@ -465,12 +544,13 @@ function startUpdateCheck(): void {
 }
 
 /** Files and links handed over by the system. */
-function acceptHandOvers(runtime: Runtime, signIn: SignIn): void {
+function acceptHandOvers({ runtime, state }: Start, signIn: SignIn, grants: PathGrants): void {
   const { app } = runtime;
+  const getMainWindow = () => liveMainWindow(state);
   app.on('open-file', (event, path) => {
     event.preventDefault();
     const win = getMainWindow();
-    if (win) sendDroppedFiles(win, [path]);
+    if (win) sendDroppedFiles(grants, win, [path]);
   });
   app.on('second-instance', (commandLine, workingDirectory) => {
     const args = parseSecondInstanceArgv(commandLine, { leading: leadingArgs(runtime), workingDirectory });
@@ -478,25 +558,10 @@ function acceptHandOvers(runtime: Runtime, signIn: SignIn): void {
       isAuthDeepLink,
       handleAuthDeepLink: (url) => void signIn.handleAuthDeepLink(url),
       getMainWindow,
-      sendDroppedFiles,
+      sendDroppedFiles: (win, paths) => sendDroppedFiles(grants, win, paths),
     });
     log.info('Second instance:', outcome, args.files.length ? args.files : '');
   });
-}
-
-/** A fresh start in this process begins from empty process-wide state. */
-function resetAppState(): void {
-  appState.mainWindow = null;
-  appState.loginSelectorWindow = null;
-  appState.settingsWindow = null;
-  appState.updateWindow = null;
-  appState.tray = null;
-  appState.updater?.dispose?.();
-  appState.updater = null;
-  appState.syncManager = null;
-  appState.syncDatabase = null;
-  appState.isQuitting = false;
-  appState.deepLinkSignInInProgress = false;
 }
 
 // ---------------------------------------------------------------------------------------------

@@ -1,25 +1,20 @@
-// Process-wide handlers: failures nothing handled are logged and the process runs on. The process is
-// one, so they are installed once however many times the program starts in it.
+// Process-wide handlers: failures nothing handled are logged and the process runs on. They belong to
+// the process, not to one start of the program, so they live on `process` itself; the start that
+// installs them gets the removal back and runs it when it has quit, which leaves nothing behind for a
+// later start in the same process.
 import { stackOf } from '../shared/errors.js';
 import { createLogger } from '../shared/log.js';
 
 const log = createLogger('App');
 
-
-let processHandlersInstalled = false;
-const onUncaughtException = (error: unknown) => log.error('Uncaught exception:', stackOf(error));
-const onUnhandledRejection = (reason: unknown) => log.error('Unhandled rejection:', stackOf(reason));
-
-export function installProcessHandlers(): void {
-  if (processHandlersInstalled) return;
-  processHandlersInstalled = true;
+/** Installs the handlers; returns what removes exactly these again. */
+export function installProcessHandlers(): () => void {
+  const onUncaughtException = (error: unknown) => log.error('Uncaught exception:', stackOf(error));
+  const onUnhandledRejection = (reason: unknown) => log.error('Unhandled rejection:', stackOf(reason));
   process.on('uncaughtException', onUncaughtException);
   process.on('unhandledRejection', onUnhandledRejection);
-}
-
-export function removeProcessHandlers(): void {
-  if (!processHandlersInstalled) return;
-  processHandlersInstalled = false;
-  process.off('uncaughtException', onUncaughtException);
-  process.off('unhandledRejection', onUnhandledRejection);
+  return () => {
+    process.off('uncaughtException', onUncaughtException);
+    process.off('unhandledRejection', onUnhandledRejection);
+  };
 }

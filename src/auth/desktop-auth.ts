@@ -10,6 +10,7 @@ import { startLoopbackCallbackServer, type LoopbackServer } from './desktop-auth
 import { generateCodeChallenge, generateCodeVerifier, generateRandomString } from './pkce.js';
 import { authFailure, CLIENT_ID, exchangeCode, TOKEN_REQUEST_TIMEOUT_MS } from './token-exchange.js';
 import { messageOf } from '../shared/errors.js';
+import type { HttpRequester } from '../net/http-client.js';
 import { withoutTrailingSlashes } from '../shared/server-address.js';
 
 const log = createLogger('Auth');
@@ -60,10 +61,13 @@ export interface StartedAuthFlow {
 }
 
 // ---------------------------------------------------------------------------------------------
-// Collaborators (the runtime's shell, the clock, the program version); tests pass in their own.
+// Collaborators (the runtime's shell, the HTTP client, the clock, the program version); tests pass in
+// their own.
 
 export interface DesktopAuthEnvironment {
   openBrowser(url: string): Promise<void>;
+  /** The client of the token exchange. */
+  http: HttpRequester;
   now(): number;
   appVersion(): string | null;
   tokenTimeoutMs: number;
@@ -77,7 +81,7 @@ function readPackageVersion(): string | null {
   }
 }
 
-const defaultEnvironment: Omit<DesktopAuthEnvironment, 'openBrowser'> = {
+const defaultEnvironment: Omit<DesktopAuthEnvironment, 'openBrowser' | 'http'> = {
   now: () => Date.now(),
   appVersion: readPackageVersion,
   tokenTimeoutMs: TOKEN_REQUEST_TIMEOUT_MS,
@@ -123,7 +127,7 @@ export class DesktopAuth {
   private readonly env: DesktopAuthEnvironment;
   private readonly pendingFlows = new Map<string, PendingFlow>();
 
-  constructor(overrides: Partial<DesktopAuthEnvironment> & Pick<DesktopAuthEnvironment, 'openBrowser'>) {
+  constructor(overrides: Partial<DesktopAuthEnvironment> & Pick<DesktopAuthEnvironment, 'openBrowser' | 'http'>) {
     this.env = { ...defaultEnvironment, ...overrides };
   }
 
@@ -230,7 +234,7 @@ export class DesktopAuth {
       }
       if (!code) return authFailure('Missing authorization code', 'missing_code');
 
-      const exchanged = await exchangeCode(flow.serverUrl, code, flow.codeVerifier, flow.redirectUri, { timeoutMs: this.env.tokenTimeoutMs });
+      const exchanged = await exchangeCode(this.env.http, flow.serverUrl, code, flow.codeVerifier, flow.redirectUri, { timeoutMs: this.env.tokenTimeoutMs });
       if (!exchanged.success) return exchanged;
       log.info('Authorisation completed:', flow.serverUrl);
       return {

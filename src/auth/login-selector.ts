@@ -1,9 +1,9 @@
 // The login selector: a small window with a local page where the user picks a hosted region or their
 // own server and then waits while signing in in the browser. It carries a reduced application menu.
 import type { AppWindow, MenuTemplate } from '../runtime/port.js';
-import { appState } from '../state/app-state.js';
+import type { AppState } from '../state/app-state.js';
 import { getWindowState } from '../settings/window-state-setting.js';
-import { isStoreOpen } from '../settings/settings-store.js';
+import type { SettingsStore } from '../settings/settings-store.js';
 import { MIN_WINDOW_HEIGHT, MIN_WINDOW_WIDTH } from '../settings/window-state.js';
 import { createLogger } from '../shared/log.js';
 import { iconPath, localPagePath } from '../shared-node/paths.js';
@@ -69,28 +69,31 @@ export function loginSelectorPosition(saved: { x?: number; y?: number }): { x?: 
   return position;
 }
 
-function existingSelector(): AppWindow | null {
-  const win = appState.loginSelectorWindow;
+/** What the login selector works with: the start's state (its runtime, updater, the window it keeps) and settings. */
+export interface LoginSelectorDeps {
+  state: AppState;
+  settings: SettingsStore;
+}
+
+function existingSelector(state: AppState): AppWindow | null {
+  const win = state.loginSelectorWindow;
   return win && !win.isDestroyed() ? win : null;
 }
 
 /** Opens the login selector, or brings the open one to the front. */
-export function showLoginSelector(): AppWindow | null {
-  const existing = existingSelector();
+export function showLoginSelector(deps: LoginSelectorDeps): AppWindow | null {
+  const { state, settings } = deps;
+  const existing = existingSelector(state);
   if (existing) {
     existing.show();
     existing.focus();
     return existing;
   }
-  const runtime = appState.runtime;
-  if (!runtime) {
-    log.error('Login selector: runtime not started');
-    return null;
-  }
+  const runtime = state.runtime;
 
   const actions: LoginSelectorMenuActions = {
     checkForUpdates: () => {
-      const updater = appState.updater;
+      const updater = state.updater;
       if (!updater) {
         log.warn('Update check requested, but no updater is running');
         return;
@@ -109,7 +112,7 @@ export function showLoginSelector(): AppWindow | null {
 
   const devSwitch = runtime.app.argv.includes('--dev');
   const development = devSwitch || !runtime.app.isPackaged;
-  const saved = isStoreOpen() ? getWindowState() : {};
+  const saved = settings.isOpen ? getWindowState(settings) : {};
   const win = runtime.createWindow({
     role: 'login-selector',
     width: LOGIN_SELECTOR_WIDTH,
@@ -125,12 +128,12 @@ export function showLoginSelector(): AppWindow | null {
     bridge: 'desktop',
     devTools: development,
   });
-  appState.loginSelectorWindow = win;
+  state.loginSelectorWindow = win;
   win.once('ready-to-show', () => {
     if (!win.isDestroyed()) win.show();
   });
   win.once('closed', () => {
-    if (appState.loginSelectorWindow === win) appState.loginSelectorWindow = null;
+    if (state.loginSelectorWindow === win) state.loginSelectorWindow = null;
   });
   void win.loadFile(localPagePath('login-selector')).catch((error: unknown) => {
     log.error('Loading the login selector failed:', messageOf(error) ?? String(error));

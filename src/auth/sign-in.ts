@@ -2,15 +2,15 @@
 // a callback into a signed-in main window, signing in with an access token, and signing out.
 import type { AppWindow, BridgeSender, StorageKind, WebSession } from '../runtime/port.js';
 import { push } from '../bridge/serve.js';
-import { appState, getMainWindow } from '../state/app-state.js';
+import { liveMainWindow, type AppState } from '../state/app-state.js';
 import { clearStoredOrvaneUrl, getStoredOrvaneUrl, LEGACY_ORVANE_URL_SAVED_AT_KEY, ORVANE_URL_KEY, ORVANE_URL_SAVED_AT_KEY, writeOrvaneUrl } from '../settings/server-address-setting.js';
-import { deleteSetting, isStoreOpen } from '../settings/settings-store.js';
+import type { SettingsStore } from '../settings/settings-store.js';
 import { confirmServerChange, SERVER_CHANGE_NOT_CONFIRMED } from '../settings/server-change.js';
 import { messageOf } from '../shared/errors.js';
 import { createLogger, redact } from '../shared/log.js';
-import { isWebAddress, normalizeUrlCandidate, withoutTrailingSlashes } from '../shared/server-address.js';
+import { INVALID_SERVER_ADDRESS, isWebAddress, normalizeUrlCandidate, withoutTrailingSlashes } from '../shared/server-address.js';
 import type { AuthCallbackResult, SignInCookie } from './auth-records.js';
-import { DesktopAuth } from './desktop-auth.js';
+import type { DesktopAuth } from './desktop-auth.js';
 import { applySignInCookies } from './sign-in-cookies.js';
 
 const log = createLogger('Auth');
@@ -51,30 +51,27 @@ export interface SignInHooks {
   auth: DesktopAuth;
 }
 
-function runtimeOrThrow() {
-  const runtime = appState.runtime;
-  if (!runtime) throw new Error('Runtime not started');
-  return runtime;
+/** What a start's sign-in works on: its state (runtime, windows, flags) and its settings. */
+export interface SignInDeps {
+  state: AppState;
+  settings: SettingsStore;
 }
 
-function defaultHooks(): SignInHooks {
+function defaultHooks({ state, settings }: SignInDeps): Omit<SignInHooks, 'auth'> {
+  const { runtime } = state;
   return {
     createMainWindow: () => {
       throw new Error('Main window creation is not available');
     },
     showLoginSelector: async () => {
       const { showLoginSelector } = await import('./login-selector.js');
-      return showLoginSelector();
+      return showLoginSelector({ state, settings });
     },
-    session: () => runtimeOrThrow().session,
-    useLoopback: () => {
-      const runtime = appState.runtime;
-      return !!runtime && runtime.app.platform === 'darwin' && !runtime.app.isPackaged;
-    },
+    session: () => runtime.session,
+    useLoopback: () => runtime.app.platform === 'darwin' && !runtime.app.isPackaged,
     now: () => Date.now(),
     confirmServerChange: (sender, serverUrl) =>
-      confirmServerChange(sender, serverUrl, { dialogs: runtimeOrThrow().dialogs, configured: getStoredOrvaneUrl }),
-    auth: new DesktopAuth({ openBrowser: (url) => runtimeOrThrow().shell.openExternal(url) }),
+      confirmServerChange(sender, serverUrl, { dialogs: runtime.dialogs, configured: () => getStoredOrvaneUrl(settings) }),
   };
 }
 
@@ -107,13 +104,13 @@ export function buildSessionUrl(serverBaseUrl: string, sessionToken: string, coo
   );
 }
 
-function loginSelector(): AppWindow | null {
-  const win = appState.loginSelectorWindow;
+function loginSelector(state: AppState): AppWindow | null {
+  const win = state.loginSelectorWindow;
   return win && !win.isDestroyed() ? win : null;
 }
 
-function closeLoginSelector(): void {
-  const win = loginSelector();
+function closeLoginSelector(state: AppState): void {
+  const win = loginSelector(state);
   if (!win) return;
   try {
     win.close();
@@ -122,8 +119,8 @@ function closeLoginSelector(): void {
   }
 }
 
-function reportFailure(error: string): void {
-  const win = loginSelector();
+function reportFailure(state: AppState, error: string): void {
+  const win = loginSelector(state);
   if (!win) {
     log.warn('Sign-in failed (no login selector open):', error);
     return;
@@ -150,9 +147,13 @@ export interface SignIn {
   configure(overrides: Partial<SignInHooks>): SignInHooks;
 }
 
-/** Sign-in with its collaborators: the composition root passes in the shell's main-window creation, above all. */
-export function createSignIn(overrides: Partial<SignInHooks> = {}): SignIn {
-  let hooks: SignInHooks = { ...defaultHooks(), ...overrides };
+/**
+ * Sign-in with its collaborators: the composition root passes in the shell's main-window creation
+ * and the start's authorisation flows, above all.
+ */
+export function createSignIn(deps: SignInDeps & Partial<SignInHooks> & Pick<SignInHooks, 'auth'>): SignIn {
+  const { state, settings, ...overrides } = deps;
+  let hooks: SignInHooks = { ...defaultHooks({ state, settings }), ...overrides };
 
   /**
    * Starts an authorisation flow for the login selector. `sender` is the asking page (none when the
@@ -165,7 +166,7 @@ export function createSignIn(overrides: Partial<SignInHooks> = {}): SignIn {
     try {
       if (typeof serverUrl !== 'string' || serverUrl.trim() === '') throw new Error('A server address is required');
       const address = normalizeUrlCandidate(serverUrl);
-      if (!address || !isWebAddress(address)) throw new Error('Please enter a valid server URL');
+      if (!address || !isWebAddress(address)) throw new Error(INVALID_SERVER_ADDRESS);
       if (!(await hooks.confirmServerChange(sender, address))) throw new Error(SERVER_CHANGE_NOT_CONFIRMED);
       const started = await hooks.auth.startAuthFlow(address, { useLoopback: hooks.useLoopback(), onCallback: handleAuthDeepLink });
       // The page offers the address to copy, for a browser that the system did not bring up.
@@ -183,39 +184,39 @@ export function createSignIn(overrides: Partial<SignInHooks> = {}): SignIn {
    */
   async function openSignedInPage(url: string): Promise<void> {
     const recordedAs = redact(url);
-    const existing = getMainWindow();
+    const existing = liveMainWindow(state);
     if (existing) {
       void existing.loadURL(url, { recordedAs }).catch((error: unknown) => log.warn('Loading the signed-in page failed:', messageOf(error)));
       existing.show();
       existing.focus();
     } else {
       const created = await hooks.createMainWindow({ url, recordedAs, skipAuthCheck: true });
-      if (!getMainWindow() && !created) throw new Error('The main window could not be opened');
+      if (!liveMainWindow(state) && !created) throw new Error('The main window could not be opened');
     }
-    closeLoginSelector();
+    closeLoginSelector(state);
   }
 
   /** Handles an authorisation callback address (a link handed over by the system or the loopback server). */
   async function handleAuthDeepLink(url: string): Promise<AuthCallbackResult | null> {
-    appState.deepLinkSignInInProgress = true;
+    state.deepLinkSignInInProgress = true;
     try {
       const result = await hooks.auth.handleAuthCallback(url);
       if (!result.success) {
-        reportFailure(result.error || 'Authentication failed');
+        reportFailure(state, result.error || 'Authentication failed');
         return result;
       }
       const baseUrl = withoutTrailingSlashes(result.serverUrl ?? '');
-      if (isStoreOpen()) writeOrvaneUrl(`${baseUrl}/`, { deleteLegacyTimestamp: false, now: hooks.now() });
+      if (settings.isOpen) writeOrvaneUrl(settings, `${baseUrl}/`, { deleteLegacyTimestamp: false, now: hooks.now() });
       await applySignInCookies(hooks.session(), baseUrl, result.cookies, hooks.now);
       const sessionUrl = buildSessionUrl(baseUrl, result.sessionToken ?? '', result.cookies);
       log.info('Opening the desktop session:', sessionUrl);
       await openSignedInPage(sessionUrl);
       return result;
     } catch (error) {
-      reportFailure(messageOf(error, 'Authentication failed'));
+      reportFailure(state, messageOf(error, 'Authentication failed'));
       return null;
     } finally {
-      appState.deepLinkSignInInProgress = false;
+      state.deepLinkSignInInProgress = false;
     }
   }
 
@@ -234,7 +235,7 @@ export function createSignIn(overrides: Partial<SignInHooks> = {}): SignIn {
       const base = withoutTrailingSlashes(serverUrl.trim());
       new URL(base);
       if (!(await hooks.confirmServerChange(sender, `${base}/`))) throw new Error(SERVER_CHANGE_NOT_CONFIRMED);
-      writeOrvaneUrl(`${base}/`, { deleteLegacyTimestamp: false, now: hooks.now() });
+      writeOrvaneUrl(settings, `${base}/`, { deleteLegacyTimestamp: false, now: hooks.now() });
       const tokenUrl = `${base}/login/token/${encodeURIComponent(String(token ?? ''))}`;
       log.info('Signing in with a token:', tokenUrl);
       await openSignedInPage(tokenUrl);
@@ -247,11 +248,11 @@ export function createSignIn(overrides: Partial<SignInHooks> = {}): SignIn {
 
   /** Signs out: closes the main window, empties the session, forgets the server and shows the login selector. */
   async function signOut(): Promise<void> {
-    appState.deepLinkSignInInProgress = true;
+    state.deepLinkSignInInProgress = true;
     try {
       try {
-        const win = getMainWindow();
-        appState.mainWindow = null;
+        const win = liveMainWindow(state);
+        state.mainWindow = null;
         if (win) win.close();
       } catch (error) {
         log.error('Closing the main window failed:', messageOf(error));
@@ -274,11 +275,11 @@ export function createSignIn(overrides: Partial<SignInHooks> = {}): SignIn {
         log.error('Clearing the session failed:', messageOf(error));
       }
       try {
-        if (isStoreOpen()) {
-          deleteSetting(ORVANE_URL_KEY);
-          deleteSetting(ORVANE_URL_SAVED_AT_KEY);
+        if (settings.isOpen) {
+          settings.delete(ORVANE_URL_KEY);
+          settings.delete(ORVANE_URL_SAVED_AT_KEY);
           try {
-            deleteSetting(LEGACY_ORVANE_URL_SAVED_AT_KEY);
+            settings.delete(LEGACY_ORVANE_URL_SAVED_AT_KEY);
           } catch {
             // ignored
           }
@@ -286,7 +287,7 @@ export function createSignIn(overrides: Partial<SignInHooks> = {}): SignIn {
       } catch (error) {
         log.error('Forgetting the server address failed:', messageOf(error));
         try {
-          clearStoredOrvaneUrl();
+          clearStoredOrvaneUrl(settings);
         } catch {
           // ignored
         }
@@ -303,7 +304,7 @@ export function createSignIn(overrides: Partial<SignInHooks> = {}): SignIn {
       } catch (error) {
         log.error('Showing the login selector failed:', messageOf(error));
       }
-      appState.deepLinkSignInInProgress = false;
+      state.deepLinkSignInInProgress = false;
     }
   }
 

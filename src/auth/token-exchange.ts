@@ -1,6 +1,6 @@
 // The authorisation code and its PKCE verifier exchanged for a session at the server's token
-// endpoint, through the program's HTTP client. Every outcome is one result record.
-import { request, TimeoutError } from '../net/http-client.js';
+// endpoint, through the HTTP client it is given. Every outcome is one result record.
+import { TimeoutError, type HttpRequester } from '../net/http-client.js';
 import { ANSWER_TOO_LARGE, AnswerTooLargeError, JSON_ANSWER_LIMIT_BYTES } from '../shared/answer-size.js';
 import { messageOf } from '../shared/errors.js';
 import { createLogger } from '../shared/log.js';
@@ -38,22 +38,23 @@ function resultOfAnswer(status: number, answerText: string): AuthCallbackResult 
  * allowed while the request is sent and answered. Always completes with one result.
  */
 export async function exchangeCode(
+  http: HttpRequester,
   serverBaseUrl: string,
   code: string,
   codeVerifier: string,
   redirectUri: string,
   options: { timeoutMs?: number } = {},
 ): Promise<AuthCallbackResult> {
-  const result = await sendExchange(serverBaseUrl, code, codeVerifier, redirectUri, options.timeoutMs ?? TOKEN_REQUEST_TIMEOUT_MS);
+  const result = await sendExchange(http, serverBaseUrl, code, codeVerifier, redirectUri, options.timeoutMs ?? TOKEN_REQUEST_TIMEOUT_MS);
   if (!result.success) log.warn('Token exchange failed:', result.errorCode, result.error);
   return result;
 }
 
-async function sendExchange(serverBaseUrl: string, code: string, codeVerifier: string, redirectUri: string, timeoutMs: number): Promise<AuthCallbackResult> {
+async function sendExchange(http: HttpRequester, serverBaseUrl: string, code: string, codeVerifier: string, redirectUri: string, timeoutMs: number): Promise<AuthCallbackResult> {
   try {
     const target = new URL(`${withoutTrailingSlashes(serverBaseUrl)}/auth/desktop/token`);
     const body = Buffer.from(JSON.stringify({ code, code_verifier: codeVerifier, client_id: CLIENT_ID, redirect_uri: redirectUri }), 'utf8');
-    const answer = await request(target.href, {
+    const answer = await http.request(target.href, {
       method: 'POST',
       headers: { 'Content-Type': 'application/json', 'Content-Length': String(body.length), 'User-Agent': TOKEN_REQUEST_USER_AGENT },
       body,

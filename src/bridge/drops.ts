@@ -5,13 +5,19 @@ import { dirname, resolve, sep } from 'node:path';
 import type { DroppedFilesResult, ExpansionResult } from '../shared/records.js';
 import { createLogger } from '../shared/log.js';
 import { expandFileSelection, type ExpansionOptions } from './file-expansion.js';
-import { sortGrantedPaths } from './path-grants.js';
-import { dropTreeRootOf, type TempDeps } from './temp-files.js';
+import type { PathGrants } from './path-grants.js';
+import type { TempFiles } from './temp-files.js';
 import { messageOf } from '../shared/errors.js';
 
 const log = createLogger('Drop');
 
-export interface DropDeps extends TempDeps {
+/** The start's drop trees, as the choice of roots reads them. */
+export type DropTrees = Pick<TempFiles, 'dropTreeRootOf'>;
+
+export interface DropDeps {
+  /** The start's grants: only dropped paths inside them are used. */
+  grants: Pick<PathGrants, 'sort'>;
+  temp: DropTrees;
   /** Pushes the drop message to the main window's page; false when there is no main window. */
   hasMainWindow(): boolean;
   pushToMainWindow(files: string[], expansion: ExpansionResult): void;
@@ -55,7 +61,7 @@ export function commonParent(paths: readonly string[]): string | null {
 }
 
 /** The roots to expand for the given folders and files (already resolved and classified). */
-export async function chooseDropRoots(folders: string[], files: string[], deps?: TempDeps): Promise<string[]> {
+export async function chooseDropRoots(folders: string[], files: string[], temp: DropTrees): Promise<string[]> {
   if (folders.length > 0) {
     const folderSet = new Set(folders);
     const standalone = files.filter((file) => !insideAny(file, folderSet));
@@ -66,9 +72,9 @@ export async function chooseDropRoots(folders: string[], files: string[], deps?:
   if (roots.length === 0) return roots;
   // The drop capture's own temporary trees: upload the dropped tree, not its single files.
   try {
-    if (roots.every((file) => dropTreeRootOf(file, deps) !== null)) {
+    if (roots.every((file) => temp.dropTreeRootOf(file) !== null)) {
       const parent = commonParent([...new Set(roots.map((file) => dirname(file)))]);
-      if (parent && dropTreeRootOf(parent, deps) !== null) {
+      if (parent && temp.dropTreeRootOf(parent) !== null) {
         const entries = await readdir(parent, { withFileTypes: true });
         if (entries.length === 1 && entries[0]!.isDirectory()) {
           roots = [resolve(parent, entries[0]!.name)];
@@ -90,7 +96,7 @@ export async function handleDroppedFiles(filePaths: unknown, deps: DropDeps): Pr
     // Resolved once; only the resolved paths are used from here on. Long lists give way to the
     // event loop as they are sorted.
     const given = filePaths.filter((raw): raw is string => typeof raw === 'string' && raw !== '');
-    const { allowed, refused } = await sortGrantedPaths(given, 'entry');
+    const { allowed, refused } = await deps.grants.sort(given, 'entry');
     if (refused.length > 0) log.warn('Dropped paths refused:', refused.length, String(refused[0]));
     const folders: string[] = [];
     const files: string[] = [];
@@ -99,7 +105,7 @@ export async function handleDroppedFiles(filePaths: unknown, deps: DropDeps): Pr
       if (kind === 'directory') folders.push(path);
       else if (kind === 'file') files.push(path);
     }
-    const roots = await chooseDropRoots(folders, files, deps);
+    const roots = await chooseDropRoots(folders, files, deps.temp);
     const expansion = await expandFileSelection(roots, deps.expansion);
     log.info('Dropped items expanded', roots.length, 'roots,', expansion.files.length, 'files');
     if (!deps.hasMainWindow()) return { success: false, error: 'Window not available' };

@@ -4,7 +4,7 @@ import type { AppWindow, Dialogs, FileFilter, OpenDialogOptions } from '../runti
 import type { FileStats, SelectionResult } from '../shared/records.js';
 import { createLogger } from '../shared/log.js';
 import { expandFileSelection, type ExpansionOptions } from './file-expansion.js';
-import { grantRoot } from './path-grants.js';
+import type { PathGrants } from './path-grants.js';
 import { messageOf } from '../shared/errors.js';
 
 const log = createLogger('Files');
@@ -19,6 +19,8 @@ export const UPLOAD_DIALOG_FILTERS: FileFilter[] = [
 export interface SelectionDeps {
   dialogs: Pick<Dialogs, 'showOpenDialog'>;
   getMainWindow(): AppWindow | null;
+  /** Where what the user picked is granted. */
+  grants: Pick<PathGrants, 'grant'>;
   expansion?: ExpansionOptions;
 }
 
@@ -33,7 +35,7 @@ export async function selectFiles(deps: SelectionDeps, options?: { foldersOnly?:
   if (answer.canceled || chosen.length === 0) return { success: false, canceled: true };
 
   // What the user picked in the program's own dialog is what pages may read from now on.
-  for (const path of chosen) grantRoot(path, 'dialog');
+  for (const path of chosen) deps.grants.grant(path, 'dialog');
 
   const expanded = await expandFileSelection(chosen, deps.expansion);
   log.info('Selection expanded', chosen.length, 'inputs,', expanded.files.length, 'files,', expanded.directories.length, 'folders');

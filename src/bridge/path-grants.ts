@@ -2,6 +2,8 @@
 // process reads only paths inside a root the user gave it: chosen in one of the program's own dialogs,
 // dropped on a window, handed over by the system, a temporary copy the program wrote, or a sync folder.
 // Paths are compared by their real location, so ".." segments and symbolic links cannot lead outside.
+// The grants of one start live in one `PathGrants`, which the composition root creates and hands to
+// every handler that grants or checks paths.
 import { existsSync, realpathSync } from 'node:fs';
 import { basename, dirname, isAbsolute, join, sep } from 'node:path';
 import { createLogger } from '../shared/log.js';
@@ -15,8 +17,6 @@ export interface GrantedRoot {
   root: string;
   reason: GrantReason;
 }
-
-const grants = new Map<string, GrantReason>();
 
 const caseInsensitive = process.platform === 'win32' || process.platform === 'darwin';
 const key = (path: string) => (caseInsensitive ? path.toLowerCase() : path);
@@ -63,33 +63,6 @@ function isInside(candidate: string, root: string): boolean {
   return c.startsWith(r.endsWith(sep) ? r : r + sep);
 }
 
-/** Lets pages use this path and everything below it. Non-absolute paths are ignored. */
-export function grantRoot(path: string, reason: GrantReason): void {
-  if (!usablePath(path)) {
-    log.warn('Grant refused for an unusable path:', typeof path === 'string' ? path : typeof path);
-    return;
-  }
-  const root = realLocation(path);
-  if (root === null) {
-    log.warn('Grant refused for a path that cannot be resolved:', path);
-    return;
-  }
-  if (!grants.has(root)) log.info('Granted root:', root, reason);
-  grants.set(root, reason);
-}
-
-/** Withdraws a root granted earlier (for instance a sync folder that was removed). */
-export function revokeRoot(path: string): void {
-  if (!usablePath(path)) return;
-  const root = realLocation(path);
-  if (root !== null) grants.delete(root);
-}
-
-/** True when the path's real location lies inside a granted root. */
-export function isPathGranted(path: unknown): boolean {
-  return resolveGrantedPath(path) !== null;
-}
-
 /**
  * Where a path leads when a folder entry itself is meant: every folder on the way resolved
  * physically, the last name kept, so a final link stays a link (the expansion skips links itself).
@@ -109,68 +82,99 @@ export function entryLocation(path: string): string | null {
  */
 export type GrantedUse = 'target' | 'entry';
 
-/**
- * The granted path resolved once: its real location (or, for `entry`, the location of the entry
- * itself), or null when it lies outside every granted root. Callers use only the answer from then
- * on, never the page's text, so ".." segments and links are read the way the check read them.
- */
-export function resolveGrantedPath(path: unknown, use: GrantedUse = 'target'): string | null {
-  if (!usablePath(path) || grants.size === 0) return null;
-  let real: string | null;
-  let resolved: string | null;
-  try {
-    real = realLocation(path);
-    resolved = use === 'entry' ? entryLocation(path) : real;
-  } catch {
-    return null;
-  }
-  if (real === null || resolved === null) return null;
-  for (const root of grants.keys()) {
-    if (isInside(real, root)) return resolved;
-  }
-  return null;
-}
-
 /** Paths checked in one turn of the event loop when a long list is sorted. */
 export const GRANT_CHECK_BATCH = 64;
 
 const nextTurn = () => new Promise<void>((done) => setImmediate(done));
-
-/**
- * Sorts a page's list into the granted paths, resolved (see `resolveGrantedPath`), and the refused
- * values, as given. Gives way to the event loop between batches, so a long list never holds up
- * other work.
- */
-export async function sortGrantedPaths(paths: readonly unknown[], use: GrantedUse = 'target'): Promise<{ allowed: string[]; refused: unknown[] }> {
-  const allowed: string[] = [];
-  const refused: unknown[] = [];
-  for (let i = 0; i < paths.length; i += 1) {
-    if (i > 0 && i % GRANT_CHECK_BATCH === 0) await nextTurn();
-    const resolved = resolveGrantedPath(paths[i], use);
-    if (resolved === null) refused.push(paths[i]);
-    else allowed.push(resolved);
-  }
-  return { allowed, refused };
-}
 
 /** The failure text for a path outside every granted root. */
 export function pathNotAllowedMessage(path: unknown): string {
   return `Path not allowed: ${typeof path === 'string' ? path : String(path)}`;
 }
 
-/** Throws "Path not allowed: {path}" unless the path lies inside a granted root. */
-export function assertPathGranted(path: unknown): asserts path is string {
-  if (!isPathGranted(path)) {
-    log.warn('Path refused:', typeof path === 'string' ? path : String(path));
-    throw new Error(pathNotAllowedMessage(path));
+/** The granted roots of one start of the program. */
+export class PathGrants {
+  private readonly grants = new Map<string, GrantReason>();
+
+  /** Lets pages use this path and everything below it. Non-absolute paths are ignored. */
+  grant(path: string, reason: GrantReason): void {
+    if (!usablePath(path)) {
+      log.warn('Grant refused for an unusable path:', typeof path === 'string' ? path : typeof path);
+      return;
+    }
+    const root = realLocation(path);
+    if (root === null) {
+      log.warn('Grant refused for a path that cannot be resolved:', path);
+      return;
+    }
+    if (!this.grants.has(root)) log.info('Granted root:', root, reason);
+    this.grants.set(root, reason);
   }
-}
 
-export function grantedRoots(): GrantedRoot[] {
-  return [...grants].map(([root, reason]) => ({ root, reason }));
-}
+  /** Withdraws a root granted earlier (for instance a sync folder that was removed). */
+  revoke(path: string): void {
+    if (!usablePath(path)) return;
+    const root = realLocation(path);
+    if (root !== null) this.grants.delete(root);
+  }
 
-/** Forgets every grant (tests, and a sign-out of the whole program state). */
-export function clearGrants(): void {
-  grants.clear();
+  /** True when the path's real location lies inside a granted root. */
+  isGranted(path: unknown): boolean {
+    return this.resolve(path) !== null;
+  }
+
+  /**
+   * The granted path resolved once: its real location (or, for `entry`, the location of the entry
+   * itself), or null when it lies outside every granted root. Callers use only the answer from then
+   * on, never the page's text, so ".." segments and links are read the way the check read them.
+   */
+  resolve(path: unknown, use: GrantedUse = 'target'): string | null {
+    if (!usablePath(path) || this.grants.size === 0) return null;
+    let real: string | null;
+    let resolved: string | null;
+    try {
+      real = realLocation(path);
+      resolved = use === 'entry' ? entryLocation(path) : real;
+    } catch {
+      return null;
+    }
+    if (real === null || resolved === null) return null;
+    for (const root of this.grants.keys()) {
+      if (isInside(real, root)) return resolved;
+    }
+    return null;
+  }
+
+  /**
+   * Sorts a page's list into the granted paths, resolved (see `resolve`), and the refused values, as
+   * given. Gives way to the event loop between batches, so a long list never holds up other work.
+   */
+  async sort(paths: readonly unknown[], use: GrantedUse = 'target'): Promise<{ allowed: string[]; refused: unknown[] }> {
+    const allowed: string[] = [];
+    const refused: unknown[] = [];
+    for (let i = 0; i < paths.length; i += 1) {
+      if (i > 0 && i % GRANT_CHECK_BATCH === 0) await nextTurn();
+      const resolved = this.resolve(paths[i], use);
+      if (resolved === null) refused.push(paths[i]);
+      else allowed.push(resolved);
+    }
+    return { allowed, refused };
+  }
+
+  /** Throws "Path not allowed: {path}" unless the path lies inside a granted root. */
+  assertGranted(path: unknown): asserts path is string {
+    if (!this.isGranted(path)) {
+      log.warn('Path refused:', typeof path === 'string' ? path : String(path));
+      throw new Error(pathNotAllowedMessage(path));
+    }
+  }
+
+  roots(): GrantedRoot[] {
+    return [...this.grants].map(([root, reason]) => ({ root, reason }));
+  }
+
+  /** Forgets every grant. */
+  clear(): void {
+    this.grants.clear();
+  }
 }

@@ -3,11 +3,9 @@
 // in by their owners through `deps.handlers`, and until then fail with NOT_AVAILABLE_YET.
 import type { BridgeHost } from '../runtime/port.js';
 import type { ExpansionResult, FileStats, UploadResult } from '../shared/records.js';
-import { appState } from '../state/app-state.js';
-import { getStoredOrvaneUrl } from '../settings/server-address-setting.js';
 import { createLogger } from '../shared/log.js';
 import { NOT_AVAILABLE_YET, type MessageChannel, type RequestChannel } from './channels.js';
-import { pathNotAllowedMessage, resolveGrantedPath, sortGrantedPaths } from './path-grants.js';
+import { pathNotAllowedMessage, type PathGrants } from './path-grants.js';
 import { listen, serve, type MessageListener, type RequestHandler, type SenderPolicy } from './serve.js';
 import { messageOf } from '../shared/errors.js';
 
@@ -69,16 +67,18 @@ export type BridgeRequestHandlers = { [C in RequestChannel]?: RequestHandler<C> 
 export type BridgeMessageListeners = { [M in MessageChannel]?: MessageListener<M> };
 
 export interface BridgeDeps {
+  /** The start's grants, which the paths pages name are checked against. */
+  grants: Pick<PathGrants, 'resolve' | 'sort'>;
   /** Handlers of the operations' owners, keyed by channel; they replace the defaults here. */
   handlers?: BridgeRequestHandlers;
   messages?: BridgeMessageListeners;
   /** Channels registered elsewhere on the same host (e.g. the sync engine's): left alone here. */
   exclude?: readonly RequestChannel[];
-  /** The sender check's policy (tests give their own server address). */
-  policy?: SenderPolicy;
-  /** Opens an address in the default browser; the runtime's shell unless given. */
+  /** The sender check's policy; its server address is also the saved one pages ask for. */
+  policy: SenderPolicy;
+  /** Opens an address in the default browser (the runtime's shell); without it the request fails. */
   openExternal?: (url: string) => Promise<void>;
-  /** The program's version; the runtime's unless given. */
+  /** The program's version (the runtime's); without it the request fails. */
   getVersion?: () => string;
 }
 
@@ -108,20 +108,18 @@ export async function openExternalSafely(url: unknown, open: (url: string) => Pr
   }
 }
 
-function runtimeOrThrow() {
-  const runtime = appState.runtime;
-  if (!runtime) throw new Error('Runtime not started');
-  return runtime;
-}
+const runtimeNotStarted = (): never => {
+  throw new Error('Runtime not started');
+};
 
 function builtInHandlers(deps: BridgeDeps): BridgeRequestHandlers {
-  const getVersion = deps.getVersion ?? (() => runtimeOrThrow().app.getVersion());
-  const open = deps.openExternal ?? ((url: string) => runtimeOrThrow().shell.openExternal(url));
+  const getVersion = deps.getVersion ?? runtimeNotStarted;
+  const open = deps.openExternal ?? (async () => runtimeNotStarted());
   return {
     'app:get-version': () => getVersion(),
     'app:get-app-version': () => getVersion(),
     'shell:open-external': (_sender, url) => openExternalSafely(url, open),
-    'auth:get-saved-server-url': () => getStoredOrvaneUrl(),
+    'auth:get-saved-server-url': () => deps.policy.getServerUrl(),
   };
 }
 
@@ -133,12 +131,12 @@ const notAvailable = (channel: string) => () => {
 // Paths that pages name are read only inside the granted roots. These guards stand in front of the
 // file operations' own handlers, so a path outside every root never reaches them, and what does
 // reach them is the path resolved once by the check, never the page's own text.
-function guardPaths(handlers: BridgeRequestHandlers): BridgeRequestHandlers {
+function guardPaths(handlers: BridgeRequestHandlers, grants: BridgeDeps['grants']): BridgeRequestHandlers {
   const guarded: BridgeRequestHandlers = { ...handlers };
   const stats = handlers['files:get-stats'];
   if (stats) {
     guarded['files:get-stats'] = (sender, filePath): FileStats | Promise<FileStats> => {
-      const resolved = resolveGrantedPath(filePath);
+      const resolved = grants.resolve(filePath);
       if (resolved === null) return { size: 0, error: pathNotAllowedMessage(filePath) };
       return stats(sender, resolved);
     };
@@ -146,7 +144,7 @@ function guardPaths(handlers: BridgeRequestHandlers): BridgeRequestHandlers {
   const expand = handlers['files:expand-paths'];
   if (expand) {
     guarded['files:expand-paths'] = async (sender, paths): Promise<ExpansionResult> => {
-      const { allowed, refused } = await sortGrantedPaths(paths, 'entry');
+      const { allowed, refused } = await grants.sort(paths, 'entry');
       const result = await expand(sender, allowed);
       if (refused.length === 0) return result;
       return {
@@ -159,7 +157,7 @@ function guardPaths(handlers: BridgeRequestHandlers): BridgeRequestHandlers {
   if (upload) {
     guarded['upload:native'] = (sender, request): UploadResult | Promise<UploadResult> => {
       const filePath = request?.filePath;
-      const resolved = resolveGrantedPath(filePath);
+      const resolved = grants.resolve(filePath);
       if (resolved === null) return { success: false, error: pathNotAllowedMessage(filePath) };
       return upload(sender, { ...request, filePath: resolved });
     };
@@ -168,8 +166,8 @@ function guardPaths(handlers: BridgeRequestHandlers): BridgeRequestHandlers {
 }
 
 /** Registers the whole bridge on `bridge`. */
-export function registerBridgeHandlers(bridge: BridgeHost, deps: BridgeDeps = {}): void {
-  const handlers = guardPaths({ ...builtInHandlers(deps), ...(deps.handlers ?? {}) });
+export function registerBridgeHandlers(bridge: BridgeHost, deps: BridgeDeps): void {
+  const handlers = guardPaths({ ...builtInHandlers(deps), ...(deps.handlers ?? {}) }, deps.grants);
   const excluded = new Set<RequestChannel>(deps.exclude ?? []);
   for (const channel of REQUEST_CHANNEL_NAMES) {
     if (excluded.has(channel)) continue;

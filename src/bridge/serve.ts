@@ -7,7 +7,6 @@ import { relative, isAbsolute } from 'node:path';
 import type { BridgeHost, BridgeSender } from '../runtime/port.js';
 import { createLogger } from '../shared/log.js';
 import { localPagesDir } from '../shared-node/paths.js';
-import { getStoredOrvaneUrl } from '../settings/server-address-setting.js';
 import {
   REQUEST_NOT_ALLOWED,
   type MessageChannel,
@@ -21,13 +20,11 @@ import { messageOf } from '../shared/errors.js';
 const log = createLogger('Bridge');
 
 export interface SenderPolicy {
-  /** The configured server address (the settings store's, unless a test gives its own). */
+  /** The configured server address (the start's settings give it; a test gives its own). */
   getServerUrl: () => string;
   /** The folder holding the program's local pages. */
   localPagesDir?: () => string;
 }
-
-const defaultPolicy: SenderPolicy = { getServerUrl: getStoredOrvaneUrl, localPagesDir };
 
 function isLocalPage(url: URL, pagesDir: string): boolean {
   let file: string;
@@ -41,7 +38,7 @@ function isLocalPage(url: URL, pagesDir: string): boolean {
 }
 
 /** Whether a request from this sender may be served. */
-export function isSenderAllowed(sender: BridgeSender | null | undefined, policy: SenderPolicy = defaultPolicy): boolean {
+export function isSenderAllowed(sender: BridgeSender | null | undefined, policy: SenderPolicy): boolean {
   if (!sender || !sender.window) return false;
   try {
     if (sender.window.isDestroyed()) return false;
@@ -84,10 +81,10 @@ export function serve<C extends RequestChannel>(
   bridge: BridgeHost,
   channel: C,
   handler: RequestHandler<C>,
-  policy?: SenderPolicy,
+  policy: SenderPolicy,
 ): void {
   bridge.handle(channel, async (sender: BridgeSender, ...args: unknown[]) => {
-    if (!isSenderAllowed(sender, policy ?? defaultPolicy)) {
+    if (!isSenderAllowed(sender, policy)) {
       log.warn('Request refused:', channel, describeSender(sender));
       throw new Error(REQUEST_NOT_ALLOWED);
     }
@@ -105,10 +102,10 @@ export function listen<M extends MessageChannel>(
   bridge: BridgeHost,
   channel: M,
   listener: MessageListener<M>,
-  policy?: SenderPolicy,
+  policy: SenderPolicy,
 ): void {
   bridge.on(channel, (sender: BridgeSender, ...args: unknown[]) => {
-    if (!isSenderAllowed(sender, policy ?? defaultPolicy)) {
+    if (!isSenderAllowed(sender, policy)) {
       log.warn('Message refused:', channel, describeSender(sender));
       return;
     }

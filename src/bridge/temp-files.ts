@@ -1,6 +1,8 @@
 // Temporary copies of page-supplied file contents: the drop tree (folder drops that carry no local
 // path), the per-call upload session folders and single upload copies. The program never deletes
-// them; the system cleans its temporary folder.
+// them; the system cleans its temporary folder. The copies of one start are kept by one `TempFiles`,
+// which the composition root creates and hands to the file handlers: the drop trees it created, and
+// the temporary folder's real location once looked up.
 import { randomBytes, randomUUID } from 'node:crypto';
 import { realpathSync } from 'node:fs';
 import { mkdir, writeFile } from 'node:fs/promises';
@@ -8,7 +10,7 @@ import { tmpdir } from 'node:os';
 import { dirname, join, relative, resolve, sep, isAbsolute } from 'node:path';
 import type { TempCopyRecord, TempFileData } from '../shared/records.js';
 import { createLogger } from '../shared/log.js';
-import { grantRoot } from './path-grants.js';
+import type { PathGrants } from './path-grants.js';
 import { messageOf } from '../shared/errors.js';
 
 const log = createLogger('Files');
@@ -18,13 +20,12 @@ export const UPLOAD_SESSIONS_FOLDER = 'eexeyy-uzyxqpx-uploads';
 export const SINGLE_COPY_PREFIX = 'orvane_upload_';
 
 export interface TempDeps {
+  /** Where every copy is granted to pages. */
+  grants: Pick<PathGrants, 'grant'>;
   /** The system's temporary folder (tests give their own). */
   tempDir?: () => string;
   now?: () => number;
 }
-
-const tempRoot = (deps?: TempDeps) => (deps?.tempDir ?? tmpdir)();
-const clock = (deps?: TempDeps) => (deps?.now ?? Date.now)();
 
 /**
  * A relative path with empty, "." and ".." segments dropped. Both "/" and "\" separate segments, so
@@ -86,71 +87,10 @@ export function flatTempName(name: string, now: number): string {
 /** A page's file as it crosses the bridge: any field may be missing, the contents in any form `decodeBytes` reads. */
 export type PageFileData = Partial<Omit<TempFileData, 'data'>> & { data?: unknown };
 
-export async function writeFileToTemp(fileData: PageFileData, deps?: TempDeps): Promise<TempCopyRecord> {
-  try {
-    if (!fileData || typeof fileData !== 'object') throw new Error('No file data provided');
-    const name = typeof fileData.name === 'string' ? fileData.name : '';
-    const relativePath = typeof fileData.relativePath === 'string' ? fileData.relativePath : '';
-    const bytes = decodeBytes(fileData.data);
-    const sessionDir = join(tempRoot(deps), UPLOAD_SESSIONS_FOLDER, `session-${clock(deps)}`);
-
-    let tempPath: string;
-    const cleaned = relativePath.includes('/') ? cleanRelativePath(relativePath) : '';
-    if (cleaned) {
-      const target = inside(sessionDir, cleaned);
-      if (!target) throw new Error('Invalid relative path');
-      await mkdir(dirname(target), { recursive: true });
-      tempPath = target;
-    } else {
-      await mkdir(sessionDir, { recursive: true });
-      tempPath = join(sessionDir, flatTempName(name, clock(deps)));
-    }
-    await writeFile(tempPath, bytes);
-    grantRoot(tempPath, 'temp');
-    log.info('Temporary copy written', tempPath, bytes.length);
-    return { success: true, tempPath, originalName: name, relativePath: relativePath || name, size: fileData.size, type: fileData.type };
-  } catch (error) {
-    log.error('Temporary copy failed', messageOf(error));
-    return { success: false, error: messageOf(error) };
-  }
-}
-
 /** A page file object as it crosses the bridge: its name and its bytes. */
 export interface PageFileObject {
   name?: unknown;
   data?: unknown;
-}
-
-export async function writeFileObjectToTemp(fileObject: PageFileObject, deps?: TempDeps): Promise<string> {
-  if (!fileObject || typeof fileObject !== 'object') throw new Error('No file provided');
-  const name = typeof fileObject.name === 'string' ? fileObject.name : '';
-  const bytes = decodeBytes(fileObject.data);
-  const ext = extensionOf(name);
-  const target = join(tempRoot(deps), `${SINGLE_COPY_PREFIX}${randomBytes(16).toString('hex')}${ext}`);
-  await writeFile(target, bytes);
-  grantRoot(target, 'temp');
-  log.info('Upload copy written', target, bytes.length);
-  return target;
-}
-
-// --- the drop tree ------------------------------------------------------------------------------
-
-const dropTrees = new Set<string>();
-
-/** Creates a fresh drop tree root and remembers it as one of ours. */
-export async function createDropTreeRoot(deps?: TempDeps): Promise<string> {
-  let id: string;
-  try {
-    id = randomUUID();
-  } catch {
-    id = String(clock(deps));
-  }
-  const root = join(tempRoot(deps), DROP_TREE_PREFIX + id);
-  await mkdir(root, { recursive: true });
-  dropTrees.add(root);
-  grantRoot(root, 'drop');
-  log.info('Drop tree created', root);
-  return root;
 }
 
 export interface DropTreeEntry {
@@ -160,52 +100,125 @@ export interface DropTreeEntry {
   data?: unknown;
 }
 
-/**
- * Writes one folder or file of a drop tree. Only roots this process created are written to, and
- * the cleaned relative path always stays inside the root. Answers the written path.
- */
-export async function writeDropTreeEntry(entry: DropTreeEntry): Promise<string> {
-  if (!entry || typeof entry.root !== 'string' || !dropTrees.has(entry.root)) throw new Error('Unknown drop tree');
-  const cleaned = cleanRelativePath(entry.relativePath);
-  if (!cleaned) throw new Error('Invalid relative path');
-  const target = inside(entry.root, cleaned);
-  if (!target) throw new Error('Invalid relative path');
-  if (entry.kind === 'directory') {
-    await mkdir(target, { recursive: true });
-  } else {
-    await mkdir(dirname(target), { recursive: true });
-    await writeFile(target, decodeBytes(entry.data));
+/** The temporary copies of one start of the program. */
+export class TempFiles {
+  /** The drop tree roots this start created: the only ones written to. */
+  private readonly dropTrees = new Set<string>();
+  /** The temporary folder's real location, by its name. */
+  private readonly realTempRoots = new Map<string, string>();
+
+  constructor(private readonly deps: TempDeps) {}
+
+  private tempRoot(): string {
+    return (this.deps.tempDir ?? tmpdir)();
   }
-  return target;
-}
 
-const realTempRoots = new Map<string, string>();
+  private clock(): number {
+    return (this.deps.now ?? Date.now)();
+  }
 
-/** The real location of the temporary folder, looked up once (its name alone when it cannot be resolved). */
-function realTempRoot(named: string): string {
-  let real = realTempRoots.get(named);
-  if (real === undefined) {
+  async writeFileToTemp(fileData: PageFileData): Promise<TempCopyRecord> {
     try {
-      real = realpathSync.native(named);
-    } catch {
-      real = named;
-    }
-    realTempRoots.set(named, real);
-  }
-  return real;
-}
+      if (!fileData || typeof fileData !== 'object') throw new Error('No file data provided');
+      const name = typeof fileData.name === 'string' ? fileData.name : '';
+      const relativePath = typeof fileData.relativePath === 'string' ? fileData.relativePath : '';
+      const bytes = decodeBytes(fileData.data);
+      const sessionDir = join(this.tempRoot(), UPLOAD_SESSIONS_FOLDER, `session-${this.clock()}`);
 
-/** The drop tree root that holds `path`, if `path` lies inside one (or is one). */
-export function dropTreeRootOf(path: string, deps?: TempDeps): string | null {
-  const named = resolve(tempRoot(deps));
-  // Dropped paths arrive resolved to their real location, which differs from the temporary
-  // folder's name where that folder lies behind a link (macOS: /var -> /private/var).
-  const real = realTempRoot(named);
-  for (const base of real === named ? [named] : [named, real]) {
-    const rel = relative(base, resolve(path));
-    if (!rel || rel.startsWith('..') || isAbsolute(rel)) continue;
-    const first = rel.split(sep)[0]!;
-    return first.startsWith(DROP_TREE_PREFIX) ? join(base, first) : null;
+      let tempPath: string;
+      const cleaned = relativePath.includes('/') ? cleanRelativePath(relativePath) : '';
+      if (cleaned) {
+        const target = inside(sessionDir, cleaned);
+        if (!target) throw new Error('Invalid relative path');
+        await mkdir(dirname(target), { recursive: true });
+        tempPath = target;
+      } else {
+        await mkdir(sessionDir, { recursive: true });
+        tempPath = join(sessionDir, flatTempName(name, this.clock()));
+      }
+      await writeFile(tempPath, bytes);
+      this.deps.grants.grant(tempPath, 'temp');
+      log.info('Temporary copy written', tempPath, bytes.length);
+      return { success: true, tempPath, originalName: name, relativePath: relativePath || name, size: fileData.size, type: fileData.type };
+    } catch (error) {
+      log.error('Temporary copy failed', messageOf(error));
+      return { success: false, error: messageOf(error) };
+    }
   }
-  return null;
+
+  async writeFileObjectToTemp(fileObject: PageFileObject): Promise<string> {
+    if (!fileObject || typeof fileObject !== 'object') throw new Error('No file provided');
+    const name = typeof fileObject.name === 'string' ? fileObject.name : '';
+    const bytes = decodeBytes(fileObject.data);
+    const ext = extensionOf(name);
+    const target = join(this.tempRoot(), `${SINGLE_COPY_PREFIX}${randomBytes(16).toString('hex')}${ext}`);
+    await writeFile(target, bytes);
+    this.deps.grants.grant(target, 'temp');
+    log.info('Upload copy written', target, bytes.length);
+    return target;
+  }
+
+  /** Creates a fresh drop tree root and remembers it as one of ours. */
+  async createDropTreeRoot(): Promise<string> {
+    let id: string;
+    try {
+      id = randomUUID();
+    } catch {
+      id = String(this.clock());
+    }
+    const root = join(this.tempRoot(), DROP_TREE_PREFIX + id);
+    await mkdir(root, { recursive: true });
+    this.dropTrees.add(root);
+    this.deps.grants.grant(root, 'drop');
+    log.info('Drop tree created', root);
+    return root;
+  }
+
+  /**
+   * Writes one folder or file of a drop tree. Only roots this process created are written to, and
+   * the cleaned relative path always stays inside the root. Answers the written path.
+   */
+  async writeDropTreeEntry(entry: DropTreeEntry): Promise<string> {
+    if (!entry || typeof entry.root !== 'string' || !this.dropTrees.has(entry.root)) throw new Error('Unknown drop tree');
+    const cleaned = cleanRelativePath(entry.relativePath);
+    if (!cleaned) throw new Error('Invalid relative path');
+    const target = inside(entry.root, cleaned);
+    if (!target) throw new Error('Invalid relative path');
+    if (entry.kind === 'directory') {
+      await mkdir(target, { recursive: true });
+    } else {
+      await mkdir(dirname(target), { recursive: true });
+      await writeFile(target, decodeBytes(entry.data));
+    }
+    return target;
+  }
+
+  /** The real location of the temporary folder, looked up once (its name alone when it cannot be resolved). */
+  private realTempRoot(named: string): string {
+    let real = this.realTempRoots.get(named);
+    if (real === undefined) {
+      try {
+        real = realpathSync.native(named);
+      } catch {
+        real = named;
+      }
+      this.realTempRoots.set(named, real);
+    }
+    return real;
+  }
+
+  /** The drop tree root that holds `path`, if `path` lies inside one (or is one). */
+  dropTreeRootOf(path: string): string | null {
+    const named = resolve(this.tempRoot());
+    // Dropped paths arrive resolved to their real location, which differs from the temporary
+    // folder's name where that folder lies behind a link (macOS: /var -> /private/var).
+    const real = this.realTempRoot(named);
+    for (const base of real === named ? [named] : [named, real]) {
+      const rel = relative(base, resolve(path));
+      if (!rel || rel.startsWith('..') || isAbsolute(rel)) continue;
+      const first = rel.split(sep)[0]!;
+      return first.startsWith(DROP_TREE_PREFIX) ? join(base, first) : null;
+    }
+    return null;
+  }
 }

@@ -1,6 +1,7 @@
 // The main process's one HTTP layer. Every request of the program to the Orvane server and its edge
-// workers goes through `request` (undici), or, for the direct transport's uploads, through
-// `requestOverNodeHttp` (node:http, same options and outcomes): keep-alive agents with the process-wide connect time-out,
+// workers goes through an `HttpClient` the composition root creates for each start: `request`
+// (undici), or, for the direct transport's uploads, `requestOverNodeHttp` (node:http, same options
+// and outcomes): keep-alive agents with the client's connect time-out,
 // per-request time-outs that cover the time until the answer's head, and three clearly separated
 // outcomes: an answer (any status), no answer at all (`NetworkError`), or a time-out (`TimeoutError`).
 // Answers are read with a cap (a few MiB unless the request names its own): beyond it the read fails
@@ -19,63 +20,73 @@ import type { HttpResponse, RequestOptions } from './http-types.js';
 export { isNetworkFailure, NetworkError, TimeoutError } from './http-errors.js';
 export { ANSWER_TOO_LARGE, JSON_ANSWER_LIMIT_BYTES, LISTING_ANSWER_LIMIT_BYTES } from '../shared/answer-size.js';
 
-/** Connect time-out of the whole process unless changed at start. */
+/** Connect time-out of a client that names none. */
 export const DEFAULT_CONNECT_TIMEOUT_MS = 30_000;
 
 /** How long an idle keep-alive connection is kept for reuse. */
 const KEEP_ALIVE_MS = 10_000;
-
-let connectTimeoutMs = DEFAULT_CONNECT_TIMEOUT_MS;
-let agent: Agent | null = null;
-let nodeAgents: NodeHttpAgents | null = null;
-
-function createAgent(): Agent {
-  return new Agent({
-    connect: { timeout: connectTimeoutMs },
-    keepAliveTimeout: KEEP_ALIVE_MS,
-    keepAliveMaxTimeout: 60_000,
-  });
-}
-
-/** The shared dispatcher (created on first use). */
-export function getDispatcher(): Dispatcher {
-  agent ??= createAgent();
-  return agent;
-}
-
-/**
- * Sets the connect time-out used by every later request. Requests already under way finish on the
- * connections they have; the previous agent closes once they are done.
- */
-export function setConnectTimeout(ms: number): void {
-  if (!Number.isFinite(ms) || ms <= 0) throw new Error(`Invalid connect timeout: ${ms}`);
-  connectTimeoutMs = ms;
-  const previous = agent;
-  agent = createAgent();
-  if (previous) void previous.close().catch(() => undefined);
-}
-
-/** Closes the shared agent's connections (at quit, and at the end of tests). */
-export async function closeHttpClient(): Promise<void> {
-  const previous = agent;
-  agent = null;
-  if (nodeAgents) destroyNodeHttpAgents(nodeAgents);
-  nodeAgents = null;
-  if (previous) await previous.close().catch(() => undefined);
-}
-
-// ---------------------------------------------------------------------------------------------
-
 /** The client's own silence limits when a request names none. */
 const DEFAULT_INACTIVITY_MS = 300_000;
 const INACTIVITY_CODES = new Set(['UND_ERR_HEADERS_TIMEOUT', 'UND_ERR_BODY_TIMEOUT']);
 
-/**
- * Sends one request. Resolves with the answer whatever its status; rejects with `NetworkError` when
- * there was no answer, `TimeoutError` when the head did not arrive within `timeoutMs`, or the
- * caller's abort reason.
- */
-export async function request(url: string, options: RequestOptions = {}): Promise<HttpResponse> {
+/** The program's HTTP client: its keep-alive connections, and the time-outs every request shares. */
+export interface HttpClient {
+  /**
+   * Sends one request. Resolves with the answer whatever its status; rejects with `NetworkError`
+   * when there was no answer, `TimeoutError` when the head did not arrive within `timeoutMs`, or the
+   * caller's abort reason.
+   */
+  request(url: string, options?: RequestOptions): Promise<HttpResponse>;
+  /**
+   * `request` over node:http(s) with keep-alive agents of its own: the same options and outcomes,
+   * the client's connect time-out, plus `onBodySent`. For bodies of a megabyte or so sent one after
+   * another (the direct transport), where it is cheaper per request and leaves the process's memory
+   * as it was.
+   */
+  requestOverNodeHttp(url: string, options?: NodeHttpRequestOptions): Promise<HttpResponse>;
+  /** Closes the client's connections; a later request opens new ones. */
+  close(): Promise<void>;
+}
+
+/** The part of the client most of its users need. */
+export type HttpRequester = Pick<HttpClient, 'request'>;
+
+export interface HttpClientOptions {
+  /** How long connecting may take (default `DEFAULT_CONNECT_TIMEOUT_MS`). */
+  connectTimeoutMs?: number;
+}
+
+/** A client with no connections yet: each path opens its agents on first use; its owner closes it. */
+export function createHttpClient(options: HttpClientOptions = {}): HttpClient {
+  const connectTimeoutMs = options.connectTimeoutMs ?? DEFAULT_CONNECT_TIMEOUT_MS;
+  if (!Number.isFinite(connectTimeoutMs) || connectTimeoutMs <= 0) throw new Error(`Invalid connect timeout: ${connectTimeoutMs}`);
+  let agent: Agent | null = null;
+  let nodeAgents: NodeHttpAgents | null = null;
+  return {
+    request: (url, requestOptions = {}) => {
+      agent ??= new Agent({ connect: { timeout: connectTimeoutMs }, keepAliveTimeout: KEEP_ALIVE_MS, keepAliveMaxTimeout: 60_000 });
+      return sendOverUndici(agent, url, requestOptions);
+    },
+    requestOverNodeHttp: (url, requestOptions = {}) => {
+      nodeAgents ??= createNodeHttpAgents(KEEP_ALIVE_MS);
+      return nodeHttpRequest(url, requestOptions, nodeAgents, {
+        connectTimeoutMs,
+        defaultInactivityMs: DEFAULT_INACTIVITY_MS,
+        defaultAnswerBytes: JSON_ANSWER_LIMIT_BYTES,
+      });
+    },
+    close: async () => {
+      const previous = agent;
+      agent = null;
+      if (nodeAgents) destroyNodeHttpAgents(nodeAgents);
+      nodeAgents = null;
+      if (previous) await previous.close().catch(() => undefined);
+    },
+  };
+}
+
+/** `HttpClient.request` on the client's undici agent. */
+async function sendOverUndici(dispatcher: Dispatcher, url: string, options: RequestOptions): Promise<HttpResponse> {
   const controller = new AbortController();
   let timedOut = false;
   let timer: NodeJS.Timeout | undefined;
@@ -98,7 +109,7 @@ export async function request(url: string, options: RequestOptions = {}): Promis
       headers: options.headers,
       body: options.body ?? undefined,
       signal: controller.signal,
-      dispatcher: getDispatcher(),
+      dispatcher,
       ...(inactivityMs !== null ? { headersTimeout: inactivityMs, bodyTimeout: inactivityMs } : {}),
     });
     return wrapAnswer(answer, options.maxAnswerBytes ?? JSON_ANSWER_LIMIT_BYTES, inactivityMs ?? DEFAULT_INACTIVITY_MS);
@@ -111,21 +122,6 @@ export async function request(url: string, options: RequestOptions = {}): Promis
     if (timer) clearTimeout(timer);
     options.signal?.removeEventListener('abort', onCallerAbort);
   }
-}
-
-/**
- * `request` over node:http(s) with keep-alive agents of its own: the same options and outcomes, the
- * process-wide connect time-out, plus `onBodySent`. For bodies of a megabyte or so sent one after
- * another (the direct transport), where it is cheaper per request and leaves the process's memory as
- * it was.
- */
-export function requestOverNodeHttp(url: string, options: NodeHttpRequestOptions = {}): Promise<HttpResponse> {
-  nodeAgents ??= createNodeHttpAgents(KEEP_ALIVE_MS);
-  return nodeHttpRequest(url, options, nodeAgents, {
-    connectTimeoutMs,
-    defaultInactivityMs: DEFAULT_INACTIVITY_MS,
-    defaultAnswerBytes: JSON_ANSWER_LIMIT_BYTES,
-  });
 }
 
 function wrapAnswer(answer: Dispatcher.ResponseData, limitBytes: number, inactivityMs: number): HttpResponse {

@@ -1,6 +1,6 @@
 // Resending a request that got no answer at all. A time-out is not a network failure and is never
 // resent, and an answer with any status is handed back as it is: the caller judges the status.
-import { isNetworkFailure, request, type HttpResponse, type RequestOptions } from './http-client.js';
+import { isNetworkFailure, type HttpRequester, type HttpResponse, type RequestOptions } from './http-client.js';
 
 export interface RetryPolicy {
   /** Attempts in all (default 3). */
@@ -18,14 +18,14 @@ export const DEFAULT_RETRY_BASE_DELAY_MS = 2000;
 
 export const sleep = (ms: number): Promise<void> => new Promise((resolve) => setTimeout(resolve, ms));
 
-/** `request`, resent with the same headers and body after a network failure (2 s, then 4 s by default). */
-export async function requestWithRetry(url: string, options: RequestOptions, policy: RetryPolicy = {}): Promise<HttpResponse> {
+/** `http.request`, resent with the same headers and body after a network failure (2 s, then 4 s by default). */
+export async function requestWithRetry(http: HttpRequester, url: string, options: RequestOptions, policy: RetryPolicy = {}): Promise<HttpResponse> {
   const attempts = policy.attempts ?? DEFAULT_RETRY_ATTEMPTS;
   const base = policy.baseDelayMs ?? DEFAULT_RETRY_BASE_DELAY_MS;
   const wait = policy.sleep ?? sleep;
   for (let attempt = 1; ; attempt += 1) {
     try {
-      return await request(url, options);
+      return await http.request(url, options);
     } catch (error) {
       if (!isNetworkFailure(error) || attempt >= attempts || options.signal?.aborted) throw error;
       const delay = base * 2 ** (attempt - 1);

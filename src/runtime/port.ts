@@ -3,6 +3,7 @@
 //   electron/  — the release runtime (Electron's app, BrowserWindow, session, Menu, Tray, dialog, shell)
 //   chromium/  — the same program on the system's Chromium, driven over the DevTools protocol
 // Types only: no adapter code lives here.
+import type { HttpRequester } from '../net/http-client.js';
 
 /** A minimal typed event source. Listeners add up; `off` removes one. */
 export interface Events<M extends { [K in keyof M]: (...args: any[]) => void }> {
@@ -417,6 +418,8 @@ export interface UpdateServiceOptions {
   feedUrl: string;
   requestHeaders: Record<string, string>;
   allowDevelopmentRuns: boolean;
+  /** The program's HTTP client, for a service that reads the feed and downloads itself. */
+  http: HttpRequester;
 }
 
 export interface UpdateService extends Events<UpdateServiceEvents> {

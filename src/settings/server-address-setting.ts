@@ -1,9 +1,10 @@
 // The server address in the settings: read with repair (an invalid stored value is replaced by the
-// default), the legacy time-stamp key migrated, written with the time it was saved.
+// default), the legacy time-stamp key migrated, written with the time it was saved. Each operation
+// takes the settings it works on.
 import { createLogger } from '../shared/log.js';
-import { normalizeUrlCandidate, withoutTrailingSlashes } from '../shared/server-address.js';
+import { INVALID_SERVER_ADDRESS, normalizeServerAddress, withoutTrailingSlashes } from '../shared/server-address.js';
 import { DEFAULT_ORVANE_URL } from '../shared/servers.js';
-import { ensureStore, openStore } from './settings-store.js';
+import type { SettingsStore } from './settings-store.js';
 import { messageOf } from '../shared/errors.js';
 
 const log = createLogger('Settings');
@@ -24,8 +25,8 @@ function preview(value: unknown): string {
 }
 
 /** The server address (never empty). Repairs the stored value and migrates the legacy time stamp. */
-export function getStoredOrvaneUrl(): string {
-  const settings = openStore();
+export function getStoredOrvaneUrl(store: SettingsStore): string {
+  const settings = store.openStore();
   if (!settings) return DEFAULT_ORVANE_URL;
 
   let stored: unknown;
@@ -36,7 +37,8 @@ export function getStoredOrvaneUrl(): string {
     stored = undefined;
   }
 
-  let result = normalizeUrlCandidate(stored);
+  // The address is loaded into the main window: only a web address is one.
+  let result = normalizeServerAddress(stored);
   if (result === null) {
     if (!isFalseLike(stored)) {
       log.warn('Stored server address is invalid, using the default:', {
@@ -78,17 +80,19 @@ export function getStoredOrvaneUrl(): string {
 }
 
 /** The server base URL: the address without trailing slashes. */
-export function getConfiguredBaseUrl(): string {
-  const trimmed = withoutTrailingSlashes(getStoredOrvaneUrl());
+export function getConfiguredBaseUrl(store: SettingsStore): string {
+  const trimmed = withoutTrailingSlashes(getStoredOrvaneUrl(store));
   return trimmed !== '' ? trimmed : withoutTrailingSlashes(DEFAULT_ORVANE_URL);
 }
 
 /**
  * Stores a new server address and when it was saved. `deleteLegacyTimestamp` (the settings save and
- * the address-reset shortcut) also drops the legacy time-stamp key; sign-in leaves it.
+ * the address-reset shortcut) also drops the legacy time-stamp key; sign-in leaves it. Refuses what the
+ * address read would not keep (anything but an http(s) address).
  */
-export function writeOrvaneUrl(url: string, options: { deleteLegacyTimestamp?: boolean; now?: number } = {}): void {
-  const settings = ensureStore();
+export function writeOrvaneUrl(store: SettingsStore, url: string, options: { deleteLegacyTimestamp?: boolean; now?: number } = {}): void {
+  if (normalizeServerAddress(url) === null) throw new Error(INVALID_SERVER_ADDRESS);
+  const settings = store.ensureStore();
   settings.set(ORVANE_URL_KEY, url);
   settings.set(ORVANE_URL_SAVED_AT_KEY, options.now ?? Date.now());
   if (options.deleteLegacyTimestamp ?? true) {
@@ -101,8 +105,8 @@ export function writeOrvaneUrl(url: string, options: { deleteLegacyTimestamp?: b
 }
 
 /** Deletes the address and its time stamps (sign-out); the next read stores the default again. */
-export function clearStoredOrvaneUrl(): void {
-  const settings = ensureStore();
+export function clearStoredOrvaneUrl(store: SettingsStore): void {
+  const settings = store.ensureStore();
   settings.delete(ORVANE_URL_KEY);
   settings.delete(ORVANE_URL_SAVED_AT_KEY);
   try {
@@ -115,9 +119,9 @@ export function clearStoredOrvaneUrl(): void {
 const finiteNumber = (value: unknown): value is number => typeof value === 'number' && Number.isFinite(value);
 
 /** When the address was last saved (ms since the epoch), or null. */
-export function getOrvaneUrlSavedAt(): number | null {
+export function getOrvaneUrlSavedAt(store: SettingsStore): number | null {
   try {
-    const settings = ensureStore();
+    const settings = store.ensureStore();
     const current = settings.get(ORVANE_URL_SAVED_AT_KEY);
     if (finiteNumber(current)) return current;
     const legacy = settings.get(LEGACY_ORVANE_URL_SAVED_AT_KEY);

@@ -124,6 +124,7 @@ function forLog(value: unknown, seen = new WeakSet<object>()): unknown {
 
 export type LogSink = (level: 'info' | 'warn' | 'error', line: unknown[]) => void;
 
+// eslint-disable-next-line no-restricted-syntax -- where log lines go is one choice for the whole process, like the console
 let sink: LogSink = (level, line) => {
   (level === 'error' ? console.error : level === 'warn' ? console.warn : console.log)(...line);
 };

@@ -79,6 +79,15 @@ export function isWebAddress(address: string): boolean {
   return /^https?:\/\//i.test(address);
 }
 
+/** What the program says of an address that cannot be a server's ("javascript:", "file:" and the like). */
+export const INVALID_SERVER_ADDRESS = 'Please enter a valid server URL';
+
+/** Any value → the normalised address when it is one a server can have (http or https), else null. */
+export function normalizeServerAddress(value: unknown): string | null {
+  const address = normalizeUrlCandidate(value);
+  return address !== null && isWebAddress(address) ? address : null;
+}
+
 /** The address without its trailing slashes ("https://dam.example/" → "https://dam.example"). */
 export function withoutTrailingSlashes(url: string): string {
   return String(url).replace(/\/+$/, '');

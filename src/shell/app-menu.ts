@@ -1,19 +1,22 @@
 // The application menu: built from the pure template with the program's actions, installed for the
 // whole program each time a main window is created.
-import type { Runtime } from '../runtime/port.js';
+import type { AppWindow, Runtime } from '../runtime/port.js';
 import { createLogger } from '../shared/log.js';
 import { ORVANE_DESKTOP_HELP_URL } from '../shared/servers.js';
-import { getMainWindow } from '../state/app-state.js';
 import type { ConnectionMonitor } from './connection-monitor.js';
 import { buildAppMenuTemplate, type AppMenuActions } from './menu-template.js';
 import { getStoredOrvaneUrl } from '../settings/server-address-setting.js';
 import { restoreLanguageCookie } from '../settings/language-cookies.js';
+import type { SettingsStore } from '../settings/settings-store.js';
 import { messageOf } from '../shared/errors.js';
 
 const log = createLogger('Menu');
 
 export interface AppMenuDeps {
   runtime: Runtime;
+  settings: SettingsStore;
+  /** The start's main window, or null. */
+  getMainWindow(): AppWindow | null;
   openSettings(): void;
   signOut(): Promise<void>;
   checkForUpdates(): Promise<void>;
@@ -31,8 +34,9 @@ function isDevelopment(runtime: Runtime): boolean {
 }
 
 /** Clears the whole web session, restores the language, says so and restarts at once. */
-export async function clearCacheAndRestart(runtime: Runtime): Promise<void> {
-  const win = getMainWindow();
+export async function clearCacheAndRestart(d: Pick<AppMenuDeps, 'runtime' | 'settings' | 'getMainWindow'>): Promise<void> {
+  const { runtime, settings } = d;
+  const win = d.getMainWindow();
   if (!win) return;
   try {
     await runtime.session.clearCache();
@@ -44,7 +48,7 @@ export async function clearCacheAndRestart(runtime: Runtime): Promise<void> {
     return;
   }
   try {
-    await restoreLanguageCookie(runtime.session, new URL(getStoredOrvaneUrl()).origin);
+    await restoreLanguageCookie(settings, runtime.session, new URL(getStoredOrvaneUrl(settings)).origin);
   } catch {
     // ignored: the restart goes on without the language
   }
@@ -59,7 +63,11 @@ export async function clearCacheAndRestart(runtime: Runtime): Promise<void> {
 }
 
 /** "Check Connection": a dialog when all is well, else the status page. */
-export async function checkConnectionFromMenu(runtime: Runtime, monitor: ConnectionMonitor): Promise<void> {
+export async function checkConnectionFromMenu(
+  runtime: Runtime,
+  monitor: ConnectionMonitor,
+  getMainWindow: () => AppWindow | null,
+): Promise<void> {
   const record = await monitor.performConnectionCheck();
   // The server answering is what counts; a network without public internet fails only the probes.
   if (record.orvaneReachable) {
@@ -76,7 +84,7 @@ export async function checkConnectionFromMenu(runtime: Runtime, monitor: Connect
 }
 
 function menuActions(d: AppMenuDeps): AppMenuActions {
-  const { runtime } = d;
+  const { runtime, getMainWindow } = d;
   const guard = (name: string, fn: () => Promise<unknown> | unknown) => () => {
     Promise.resolve()
       .then(fn)
@@ -84,7 +92,7 @@ function menuActions(d: AppMenuDeps): AppMenuActions {
   };
   return {
     openSyncPanel: guard('Open sync panel', () => getMainWindow()?.executeScript(OPEN_SYNC_PANEL_SCRIPT, { userGesture: true })),
-    clearCacheAndRestart: guard('Clear cache', () => clearCacheAndRestart(runtime)),
+    clearCacheAndRestart: guard('Clear cache', () => clearCacheAndRestart(d)),
     openSettings: guard('Open settings', () => d.openSettings()),
     signOut: guard('Sign out', () => d.signOut()),
     quit: () => runtime.app.quit(),
@@ -98,7 +106,7 @@ function menuActions(d: AppMenuDeps): AppMenuActions {
       }),
     ),
     checkForUpdates: guard('Update check', () => d.checkForUpdates()),
-    checkConnection: guard('Connection check', () => checkConnectionFromMenu(runtime, d.connectionMonitor)),
+    checkConnection: guard('Connection check', () => checkConnectionFromMenu(runtime, d.connectionMonitor, getMainWindow)),
     openHelp: guard('Help', () => runtime.shell.openExternal(ORVANE_DESKTOP_HELP_URL)),
   };
 }

@@ -1,7 +1,7 @@
 // Reachability probes: is the internet there, and does the Orvane server answer?
-// Each probe is a plain GET through the program's HTTP client whose body is never read; a probe's
+// Each probe is a plain GET through the HTTP client it is given whose body is never read; a probe's
 // time-out covers connecting and the answer's head.
-import { request, TimeoutError } from '../net/http-client.js';
+import { TimeoutError, type HttpRequester } from '../net/http-client.js';
 import { messageOf } from '../shared/errors.js';
 
 /** Two large, always-available web sites and a public DNS resolver's https address. */
@@ -29,11 +29,11 @@ interface RunningProbe {
   abort(): void;
 }
 
-function probe(url: string, timeoutMs: number): RunningProbe {
+function probe(http: HttpRequester, url: string, timeoutMs: number): RunningProbe {
   const controller = new AbortController();
   const outcome = (async (): Promise<ProbeOutcome> => {
     try {
-      const answer = await request(url, {
+      const answer = await http.request(url, {
         method: 'GET',
         // A fresh connection each time: a kept-alive one says nothing about reaching the host now.
         headers: { 'user-agent': 'Orvane Desktop connection check', connection: 'close' },
@@ -54,10 +54,11 @@ function probe(url: string, timeoutMs: number): RunningProbe {
 
 /** True when at least one probe answered with a status from 200 to 499 (redirects count). */
 export async function checkInternetConnection(
+  http: HttpRequester,
   endpoints: string[] = DEFAULT_INTERNET_PROBES,
   timings: ProbeTimings = DEFAULT_PROBE_TIMINGS,
 ): Promise<boolean> {
-  const probes = endpoints.map((url) => probe(url, timings.internetProbeTimeoutMs));
+  const probes = endpoints.map((url) => probe(http, url, timings.internetProbeTimeoutMs));
   let succeeded = false;
   const all = Promise.all(
     probes.map(async (p) => {
@@ -82,8 +83,8 @@ export interface ServerCheckResult {
 }
 
 /** GET the server address itself, without cookies: 200–499 is reachable, 500+ is not. */
-export async function checkOrvaneConnection(serverUrl: string, timings: ProbeTimings = DEFAULT_PROBE_TIMINGS): Promise<ServerCheckResult> {
-  const o = await probe(serverUrl, timings.serverProbeTimeoutMs).outcome;
+export async function checkOrvaneConnection(http: HttpRequester, serverUrl: string, timings: ProbeTimings = DEFAULT_PROBE_TIMINGS): Promise<ServerCheckResult> {
+  const o = await probe(http, serverUrl, timings.serverProbeTimeoutMs).outcome;
   if (o.kind === 'answer') {
     return o.status >= 200 && o.status < 500
       ? { reachable: true, statusCode: o.status, error: null }

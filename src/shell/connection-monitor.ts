@@ -9,7 +9,7 @@ import { push } from '../bridge/push.js';
 import type { ConnectionStatus } from '../shared/records.js';
 import { createLogger } from '../shared/log.js';
 import { localPagePath } from '../shared-node/paths.js';
-import { pendingProgramLoad, programLoad, programLoadPending } from './program-loads.js';
+import type { ProgramLoads } from './program-loads.js';
 import {
   checkInternetConnection,
   checkOrvaneConnection,
@@ -19,11 +19,16 @@ import {
   type ServerCheckResult,
 } from './connection-check.js';
 import { messageOf } from '../shared/errors.js';
+import type { HttpRequester } from '../net/http-client.js';
 
 const log = createLogger('Connection');
 
 export interface ConnectionMonitorDeps {
+  /** The client the probes go through. */
+  http: HttpRequester;
   getMainWindow(): AppWindow | null;
+  /** The start's program loads: the monitor's own, and those it must not take for failures. */
+  loads: ProgramLoads;
   /** The stored server address (with its trailing slash for a root address). */
   getServerUrl(): string;
   probeEndpoints?: () => string[];
@@ -75,11 +80,12 @@ export class ConnectionMonitor {
   }
 
   checkInternetConnection(): Promise<boolean> {
-    return checkInternetConnection(this.deps.probeEndpoints?.() ?? DEFAULT_INTERNET_PROBES, this.timings);
+    return checkInternetConnection(this.deps.http, this.deps.probeEndpoints?.() ?? DEFAULT_INTERNET_PROBES, this.timings);
   }
 
   checkOrvaneConnection() {
-    return (this.deps.checkServer ?? checkOrvaneConnection)(this.deps.getServerUrl(), this.timings);
+    const serverUrl = this.deps.getServerUrl();
+    return this.deps.checkServer ? this.deps.checkServer(serverUrl, this.timings) : checkOrvaneConnection(this.deps.http, serverUrl, this.timings);
   }
 
   /** The full check; may show the status page or return to the application as a side effect. */
@@ -149,7 +155,7 @@ export class ConnectionMonitor {
     if (this.loadingInto !== win) {
       this.loadingInto = win;
       const path = this.statusPagePath();
-      programLoad(win, pathToFileURL(path).href, () => win.loadFile(path))
+      this.deps.loads.programLoad(win, pathToFileURL(path).href, () => win.loadFile(path))
         .then(() => this.deliverPending(win))
         .catch((error: unknown) => log.warn('Status page failed to load:', messageOf(error)))
         .finally(() => {
@@ -169,7 +175,7 @@ export class ConnectionMonitor {
           // Still meant to be shown, but an error page took the window (it committed after the status
           // page's load had started): the status page comes back with this record. A page the program
           // itself is loading there (a changed server, a folder from the tray) leaves the status page.
-          const leaving = pendingProgramLoad(current) !== null;
+          const leaving = this.deps.loads.pendingProgramLoad(current) !== null;
           if (this.showing && this.loadingInto !== current && !this.onStatusPage(current) && !leaving) this.showConnectionStatusPage(next);
           else push(current, 'connection:status', next);
         });
@@ -201,7 +207,7 @@ export class ConnectionMonitor {
         return;
       }
       // Only a page the program loaded itself counts (an error page after a failed load does not).
-      const programPage = pendingProgramLoad(win);
+      const programPage = this.deps.loads.pendingProgramLoad(win);
       if (this.showing && programPage !== null && programPage.split('?')[0] !== page && this.deps.getMainWindow() === win) this.leftStatusPage();
     });
   }
@@ -238,12 +244,12 @@ export class ConnectionMonitor {
     const url = this.deps.getServerUrl();
     // A second request (the page asks 2 s after its record, a check may have returned already) while
     // the start page is still loading would only cut that load short and start it again.
-    if (!wasShowing && programLoadPending(win, url)) {
+    if (!wasShowing && this.deps.loads.programLoadPending(win, url)) {
       log.info('Already returning to', url);
       return;
     }
     log.info('Returning to', url);
-    programLoad(win, url, () => win.loadURL(url)).catch((error: unknown) => log.warn('Return load failed:', messageOf(error)));
+    this.deps.loads.programLoad(win, url, () => win.loadURL(url)).catch((error: unknown) => log.warn('Return load failed:', messageOf(error)));
   }
 
   /** Stops the periodic re-check (also at quit). */

@@ -1,18 +1,18 @@
 // The main window: the hosted web application of the configured server, inside the session cookie
 // jar. Decides which addresses stay inside (at every hop, in the windows its pages open too), clears the session on sign-out and login pages, hands
 // network failures to the connection monitor and injects the page scripts after every load.
-import type { AppWindow, Cancellable, WebSession } from '../runtime/port.js';
+import type { AppWindow, Cancellable, Runtime, WebSession } from '../runtime/port.js';
 import { createLogger } from '../shared/log.js';
 import { iconPath } from '../shared-node/paths.js';
-import { appState, getMainWindow, getRuntime } from '../state/app-state.js';
+import { liveMainWindow, type AppState } from '../state/app-state.js';
 import { injectUploadManager } from './page-injection.js';
-import { cutShortByProgram, LOAD_ABORTED, programLoad } from './program-loads.js';
+import { LOAD_ABORTED, type ProgramLoads } from './program-loads.js';
 import { DEFAULT_ORVANE_URL } from '../shared/servers.js';
 import { getStoredOrvaneUrl, ORVANE_URL_KEY, writeOrvaneUrl } from '../settings/server-address-setting.js';
 import { getWindowState, saveWindowState } from '../settings/window-state-setting.js';
 import { MIN_WINDOW_HEIGHT, MIN_WINDOW_WIDTH } from '../settings/window-state.js';
 import { restoreLanguageCookie } from '../settings/language-cookies.js';
-import { setSetting } from '../settings/settings-store.js';
+import type { SettingsStore } from '../settings/settings-store.js';
 import { messageOf } from '../shared/errors.js';
 import { withoutTrailingSlashes } from '../shared/server-address.js';
 
@@ -38,8 +38,12 @@ export interface CreateWindowOptions {
   loadUrlRecordedAs?: string;
 }
 
-/** What the main window needs from the other parts of the program (wired by the shell at start). */
+/** What the main window needs from the other parts of the program (wired by the composition root at start). */
 export interface MainWindowDeps {
+  /** The start's state: its runtime, the main window it keeps, the sync engine it tells. */
+  state: AppState;
+  settings: SettingsStore;
+  loads: ProgramLoads;
   checkAuthentication(serverUrl: string): Promise<boolean>;
   showLoginSelector(): Promise<unknown> | unknown;
   /** A main-frame network failure: the connection check, then the status page (one at a time). */
@@ -54,10 +58,10 @@ export interface MainWindowDeps {
 const isWebUrl = (url: string) => /^https?:/i.test(url);
 const isFileUrl = (url: string) => url.slice(0, 7).toLowerCase() === 'file://';
 
-/** True when the address's host name is the server address's host name (read afresh). */
-export function isOrvaneURL(url: string): boolean {
+/** True when the address's host name is the server address's host name (read afresh from `settings`). */
+export function isOrvaneURL(url: string, settings: SettingsStore): boolean {
   try {
-    return new URL(url).hostname === new URL(getStoredOrvaneUrl()).hostname;
+    return new URL(url).hostname === new URL(getStoredOrvaneUrl(settings)).hostname;
   } catch (error) {
     log.warn('Address could not be parsed:', url, messageOf(error));
     return false;
@@ -80,61 +84,67 @@ export async function setMarkerCookie(session: WebSession, serverUrl: string, no
 }
 
 /** Marker cookie, then the saved language cookies, for the server address's origin. */
-async function markSession(session: WebSession, serverUrl: string, now: () => number): Promise<void> {
+async function markSession(settings: SettingsStore, session: WebSession, serverUrl: string, now: () => number): Promise<void> {
   try {
     await setMarkerCookie(session, serverUrl, now);
   } catch (error) {
     log.warn('Setting the marker cookie failed:', messageOf(error));
   }
   try {
-    await restoreLanguageCookie(session, originOf(serverUrl), now);
+    await restoreLanguageCookie(settings, session, originOf(serverUrl), now);
   } catch (error) {
     log.warn('Restoring the language cookies failed:', messageOf(error));
   }
 }
 
 /** Clears the web session after a sign-out or login navigation, keeping the marker and language. */
-export async function clearSessionForSignOut(session: WebSession, now: () => number = Date.now): Promise<void> {
+export async function clearSessionForSignOut(settings: SettingsStore, session: WebSession, now: () => number = Date.now): Promise<void> {
   try {
     await session.clearCache();
     await session.clearStorageData({ storages: [...SIGN_OUT_STORAGES] });
   } catch (error) {
     log.warn('Clearing the session failed:', messageOf(error));
   }
-  await markSession(session, getStoredOrvaneUrl(), now);
+  await markSession(settings, session, getStoredOrvaneUrl(settings), now);
 }
 
-function openInBrowser(url: string): void {
-  getRuntime()
-    .shell.openExternal(url)
+function openInBrowser(runtime: Runtime, url: string): void {
+  runtime.shell
+    .openExternal(url)
     .catch((error: unknown) => log.warn('Opening in the browser failed:', url, messageOf(error)));
 }
 
 /** The address-reset shortcut: the default server address, stored and loaded. */
-function resetToDefaultServer(win: AppWindow): void {
+function resetToDefaultServer(d: MainWindowDeps, win: AppWindow): void {
   try {
-    writeOrvaneUrl(DEFAULT_ORVANE_URL, { deleteLegacyTimestamp: true });
+    writeOrvaneUrl(d.settings, DEFAULT_ORVANE_URL, { deleteLegacyTimestamp: true });
   } catch (error) {
     log.warn('Storing the default server address failed:', messageOf(error));
   }
   log.info('Server address reset to the default:', DEFAULT_ORVANE_URL);
   const url = withoutTrailingSlashes(DEFAULT_ORVANE_URL);
-  programLoad(win, url, () => win.loadURL(url)).catch(() => undefined);
+  d.loads.programLoad(win, url, () => win.loadURL(url)).catch(() => undefined);
+}
+
+/** Where the navigation policy reads the server address and sends foreign web addresses. */
+export interface NavigationContext {
+  runtime: Runtime;
+  settings: SettingsStore;
 }
 
 /** How many of the latest blocked navigations are remembered (their aborts are no load failures). */
 const BLOCKED_REMEMBERED = 8;
 
 /** Keeps `url` out of the window when it is not the server's; web addresses go to the system browser. */
-function refuseForeign(event: Cancellable, url: string, what: string, onBlocked?: (url: string) => void): void {
+function refuseForeign(context: NavigationContext, event: Cancellable, url: string, what: string, onBlocked?: (url: string) => void): void {
   if (isFileUrl(url)) {
     event.preventDefault();
     onBlocked?.(url);
     log.info(`File ${what} blocked:`, url);
-  } else if (!isOrvaneURL(url)) {
+  } else if (!isOrvaneURL(url, context.settings)) {
     event.preventDefault();
     onBlocked?.(url);
-    if (isWebUrl(url)) openInBrowser(url);
+    if (isWebUrl(url)) openInBrowser(context.runtime, url);
     else log.info(`${what[0].toUpperCase()}${what.slice(1)} blocked:`, url);
   }
 }
@@ -147,32 +157,33 @@ function refuseForeign(event: Cancellable, url: string, what: string, onBlocked?
  */
 export function applyNavigationPolicy(
   win: AppWindow,
-  session: WebSession,
+  context: NavigationContext,
   now: () => number = Date.now,
   onBlocked?: (url: string) => void,
 ): void {
   win.setWindowOpenHandler(({ url }) => {
-    if (isOrvaneURL(url)) return 'allow';
-    if (isWebUrl(url)) openInBrowser(url);
+    if (isOrvaneURL(url, context.settings)) return 'allow';
+    if (isWebUrl(url)) openInBrowser(context.runtime, url);
     else log.info('New window refused:', url);
     return 'deny';
   });
 
   win.on('will-navigate', (event, url) => {
-    refuseForeign(event, url, 'navigation', onBlocked);
+    refuseForeign(context, event, url, 'navigation', onBlocked);
     if (url.includes('/signout') || url.includes('/login')) {
       log.info('Sign-out or login page: clearing the session');
-      void clearSessionForSignOut(session, now);
+      void clearSessionForSignOut(context.settings, context.runtime.session, now);
     }
   });
 
-  win.on('will-redirect', (event, url) => refuseForeign(event, url, 'redirect', onBlocked));
+  win.on('will-redirect', (event, url) => refuseForeign(context, event, url, 'redirect', onBlocked));
 
-  win.on('did-create-window', (child) => applyNavigationPolicy(child, session, now));
+  win.on('did-create-window', (child) => applyNavigationPolicy(child, context, now));
 }
 
 function attachHandlers(win: AppWindow, d: MainWindowDeps, maximizeOnShow: boolean): void {
-  const runtime = getRuntime();
+  const { state, settings } = d;
+  const runtime = state.runtime;
   const now = d.now ?? Date.now;
 
   // Navigations this window refused: some web views report them as aborted loads afterwards.
@@ -199,7 +210,7 @@ function attachHandlers(win: AppWindow, d: MainWindowDeps, maximizeOnShow: boole
       // The status page, the return to the start page, a changed server: loads the program started
       // itself cut short what was loading. Handing that to the monitor would start the next check,
       // whose page cuts short the next load, without end.
-      if (cutShortByProgram(win, failure)) {
+      if (d.loads.cutShortByProgram(win, failure)) {
         log.info('Load cut short by the program:', failure.url);
         return;
       }
@@ -212,11 +223,11 @@ function attachHandlers(win: AppWindow, d: MainWindowDeps, maximizeOnShow: boole
       .catch((error: unknown) => log.error('Connection check after a failed load failed:', messageOf(error)));
   });
 
-  applyNavigationPolicy(win, runtime.session, now, rememberBlocked);
+  applyNavigationPolicy(win, { runtime, settings }, now, rememberBlocked);
 
   win.on('before-input', (_event, input) => {
     if (input.type !== 'keyDown') return;
-    if (input.control && input.shift && input.key.toLowerCase() === 'r') resetToDefaultServer(win);
+    if (input.control && input.shift && input.key.toLowerCase() === 'r') resetToDefaultServer(d, win);
   });
 
   let shown = false;
@@ -226,7 +237,7 @@ function attachHandlers(win: AppWindow, d: MainWindowDeps, maximizeOnShow: boole
     win.setTitle(APP_TITLE);
     if (maximizeOnShow) win.maximize();
     win.show();
-    for (const event of ['resize', 'move', 'maximize', 'unmaximize', 'close'] as const) win.on(event, () => saveWindowState(getMainWindow()));
+    for (const event of ['resize', 'move', 'maximize', 'unmaximize', 'close'] as const) win.on(event, () => saveWindowState(settings, liveMainWindow(state)));
     injectUploadManager(win).catch((error: unknown) => log.warn('Injection after ready-to-show failed:', messageOf(error)));
   });
 
@@ -240,9 +251,9 @@ function attachHandlers(win: AppWindow, d: MainWindowDeps, maximizeOnShow: boole
   });
 
   win.on('closed', () => {
-    if (appState.mainWindow === win) appState.mainWindow = null;
-    const sync = appState.syncManager;
-    if (sync && !appState.isQuitting) {
+    if (state.mainWindow === win) state.mainWindow = null;
+    const sync = state.syncManager;
+    if (sync && !state.isQuitting) {
       try {
         sync.pauseForClosedWindow();
         sync.setMainWindow(null);
@@ -259,20 +270,21 @@ function attachHandlers(win: AppWindow, d: MainWindowDeps, maximizeOnShow: boole
  * selector was shown instead.
  */
 export async function createWindow(d: MainWindowDeps, options: CreateWindowOptions = {}): Promise<AppWindow | null> {
-  const runtime = getRuntime();
-  const existing = getMainWindow();
+  const { state, settings } = d;
+  const runtime = state.runtime;
+  const existing = liveMainWindow(state);
   if (existing) {
     existing.focus();
     return existing;
   }
 
-  let serverUrl = getStoredOrvaneUrl();
+  let serverUrl = getStoredOrvaneUrl(settings);
   try {
     new URL(serverUrl);
   } catch {
     serverUrl = DEFAULT_ORVANE_URL;
     try {
-      setSetting(ORVANE_URL_KEY, serverUrl);
+      settings.set(ORVANE_URL_KEY, serverUrl);
     } catch (error) {
       log.warn('Storing the default server address failed:', messageOf(error));
     }
@@ -291,17 +303,17 @@ export async function createWindow(d: MainWindowDeps, options: CreateWindowOptio
       return null;
     }
     // Another creation may have finished while the check ran.
-    const meanwhile = getMainWindow();
+    const meanwhile = liveMainWindow(state);
     if (meanwhile) return meanwhile;
   }
 
-  const state = getWindowState();
+  const geometry = getWindowState(settings);
   const win = runtime.createWindow({
     role: 'main',
-    width: state.width,
-    height: state.height,
-    ...(state.x !== undefined ? { x: state.x } : {}),
-    ...(state.y !== undefined ? { y: state.y } : {}),
+    width: geometry.width,
+    height: geometry.height,
+    ...(geometry.x !== undefined ? { x: geometry.x } : {}),
+    ...(geometry.y !== undefined ? { y: geometry.y } : {}),
     minWidth: MIN_WINDOW_WIDTH,
     minHeight: MIN_WINDOW_HEIGHT,
     show: false,
@@ -311,10 +323,10 @@ export async function createWindow(d: MainWindowDeps, options: CreateWindowOptio
     devTools: d.devFlag || !runtime.app.isPackaged,
     lockTitle: true,
   });
-  appState.mainWindow = win;
-  attachHandlers(win, d, state.isMaximized);
+  state.mainWindow = win;
+  attachHandlers(win, d, geometry.isMaximized);
   // Sync waited for a window since the last one closed (a sign-out, a closed window on macOS).
-  const sync = appState.syncManager;
+  const sync = state.syncManager;
   if (sync) {
     try {
       sync.setMainWindow(win);
@@ -325,13 +337,13 @@ export async function createWindow(d: MainWindowDeps, options: CreateWindowOptio
   }
   if (d.devFlag) win.openDevTools();
 
-  await markSession(runtime.session, serverUrl, d.now ?? Date.now);
+  await markSession(settings, runtime.session, serverUrl, d.now ?? Date.now);
 
   const first = options.loadUrl ?? serverUrl;
   log.info('Loading', first);
   // Failures arrive through did-fail-load.
   const recordedAs = options.loadUrl !== undefined ? options.loadUrlRecordedAs : undefined;
-  programLoad(win, first, () => win.loadURL(first, recordedAs ? { recordedAs } : undefined)).catch(() => undefined);
+  d.loads.programLoad(win, first, () => win.loadURL(first, recordedAs ? { recordedAs } : undefined)).catch(() => undefined);
 
   try {
     d.createMenu();

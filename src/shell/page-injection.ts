@@ -4,7 +4,6 @@ import { readFile } from 'node:fs/promises';
 import type { AppWindow } from '../runtime/port.js';
 import { pageScriptPath } from '../shared-node/paths.js';
 import { createLogger } from '../shared/log.js';
-import { getMainWindow } from '../state/app-state.js';
 import { messageOf } from '../shared/errors.js';
 
 const log = createLogger('Inject');
@@ -59,9 +58,9 @@ export const INJECTION_BOOTSTRAP = `(() => {
 
 /**
  * Reads the page scripts from disk (anew every time) and runs them, then the bootstrap, in the main
- * window's page. Does nothing without a main window; a script that cannot be read or run fails it.
+ * window's page. Does nothing without a window; a script that cannot be read or run fails it.
  */
-export async function injectUploadManager(win: AppWindow | null = getMainWindow()): Promise<void> {
+export async function injectUploadManager(win: AppWindow | null): Promise<void> {
   if (!win || win.isDestroyed()) return;
   try {
     await runPageScripts(win);

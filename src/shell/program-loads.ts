@@ -15,41 +15,44 @@ interface Pending {
   started: number;
 }
 
-const pending = new WeakMap<AppWindow, Pending>();
-
 const withoutFragment = (url: string) => url.split('#')[0]!;
 
-/**
- * Runs `start` (the window's own loadURL or loadFile of `url`) as a program load. Until the newest
- * program load of the window has ended, aborts of the loads it replaced count as the program's own.
- */
-export async function programLoad(win: AppWindow, url: string, start: () => Promise<void>): Promise<void> {
-  const token = Symbol('program load');
-  const before = pending.get(win);
-  pending.set(win, { target: withoutFragment(url), token, started: (before?.started ?? 0) + 1 });
-  try {
-    await start();
-  } finally {
-    if (pending.get(win)?.token === token) pending.delete(win);
+/** The program loads under way in the windows of one start (the composition root makes one). */
+export class ProgramLoads {
+  private readonly pending = new WeakMap<AppWindow, Pending>();
+
+  /**
+   * Runs `start` (the window's own loadURL or loadFile of `url`) as a program load. Until the newest
+   * program load of the window has ended, aborts of the loads it replaced count as the program's own.
+   */
+  async programLoad(win: AppWindow, url: string, start: () => Promise<void>): Promise<void> {
+    const token = Symbol('program load');
+    const before = this.pending.get(win);
+    this.pending.set(win, { target: withoutFragment(url), token, started: (before?.started ?? 0) + 1 });
+    try {
+      await start();
+    } finally {
+      if (this.pending.get(win)?.token === token) this.pending.delete(win);
+    }
   }
-}
 
-/** True when the failure is an abort caused by a load the program started in that window. */
-export function cutShortByProgram(win: AppWindow, failure: LoadFailure): boolean {
-  if (failure.errorCode !== LOAD_ABORTED) return false;
-  const current = pending.get(win);
-  if (!current) return false;
-  // The newest program load itself, cut short by nothing the program did, is a real abort; the same
-  // address loaded twice in a row leaves the earlier one cut short by the later.
-  return withoutFragment(failure.url) !== current.target || current.started > 1;
-}
+  /** True when the failure is an abort caused by a load the program started in that window. */
+  cutShortByProgram(win: AppWindow, failure: LoadFailure): boolean {
+    if (failure.errorCode !== LOAD_ABORTED) return false;
+    const current = this.pending.get(win);
+    if (!current) return false;
+    // The newest program load itself, cut short by nothing the program did, is a real abort; the same
+    // address loaded twice in a row leaves the earlier one cut short by the later.
+    return withoutFragment(failure.url) !== current.target || current.started > 1;
+  }
 
-/** True while the newest program load of the window is one of `url`. */
-export function programLoadPending(win: AppWindow, url: string): boolean {
-  return pending.get(win)?.target === withoutFragment(url);
-}
+  /** True while the newest program load of the window is one of `url`. */
+  programLoadPending(win: AppWindow, url: string): boolean {
+    return this.pending.get(win)?.target === withoutFragment(url);
+  }
 
-/** The address of the program load under way in the window, if any. */
-export function pendingProgramLoad(win: AppWindow): string | null {
-  return pending.get(win)?.target ?? null;
+  /** The address of the program load under way in the window, if any. */
+  pendingProgramLoad(win: AppWindow): string | null {
+    return this.pending.get(win)?.target ?? null;
+  }
 }

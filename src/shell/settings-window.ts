@@ -5,18 +5,23 @@ import type { AppWindow, BridgeSender, Runtime } from '../runtime/port.js';
 import type { ResultRecord, ServerSettings } from '../shared/records.js';
 import { createLogger } from '../shared/log.js';
 import { iconPath, localPagePath } from '../shared-node/paths.js';
-import { appState, getMainWindow } from '../state/app-state.js';
+import { liveMainWindow, type AppState } from '../state/app-state.js';
 import { confirmServerChange, SERVER_CHANGE_NOT_CONFIRMED } from '../settings/server-change.js';
 import { getOrvaneUrlSavedAt, getStoredOrvaneUrl, writeOrvaneUrl } from '../settings/server-address-setting.js';
-import { normalizeUrlCandidate } from '../shared/server-address.js';
+import { INVALID_SERVER_ADDRESS, isWebAddress, normalizeUrlCandidate } from '../shared/server-address.js';
 import { restoreLanguageCookie } from '../settings/language-cookies.js';
-import { programLoad } from './program-loads.js';
+import type { ProgramLoads } from './program-loads.js';
+import type { SettingsStore } from '../settings/settings-store.js';
 import { messageOf } from '../shared/errors.js';
 
 const log = createLogger('Settings');
 
 export interface SettingsWindowDeps {
   runtime: Runtime;
+  /** The start's state: the settings window is kept there, the main window read from it. */
+  state: AppState;
+  settings: SettingsStore;
+  loads: ProgramLoads;
   /** Sets the "electron" marker cookie for the origin of the given address. */
   setMarkerCookie(serverUrl: string): Promise<void>;
 }
@@ -38,13 +43,14 @@ const EDIT_MENU = [
 
 /** Opens the settings window, or focuses it when it is already open. */
 function openSettings(deps: SettingsWindowDeps): AppWindow {
-  const existing = appState.settingsWindow;
+  const { state } = deps;
+  const existing = state.settingsWindow;
   if (existing && !existing.isDestroyed()) {
     existing.focus();
     return existing;
   }
   const { runtime } = deps;
-  const parent = getMainWindow();
+  const parent = liveMainWindow(state);
   const win = runtime.createWindow({
     role: 'settings',
     width: 500,
@@ -57,26 +63,26 @@ function openSettings(deps: SettingsWindowDeps): AppWindow {
     modal: !!parent,
     bridge: 'desktop',
   });
-  appState.settingsWindow = win;
+  state.settingsWindow = win;
   win.setMenu(EDIT_MENU);
   win.once('ready-to-show', () => {
     win.setTitle('Orvane Settings');
     win.show();
   });
   win.once('closed', () => {
-    if (appState.settingsWindow === win) appState.settingsWindow = null;
+    if (state.settingsWindow === win) state.settingsWindow = null;
   });
   win.loadFile(localPagePath('settings')).catch((error: unknown) => log.warn('Settings page failed to load:', messageOf(error)));
   return win;
 }
 
-function closeSettings(): void {
-  const win = appState.settingsWindow;
+function closeSettings(state: AppState): void {
+  const win = state.settingsWindow;
   if (win && !win.isDestroyed()) win.close();
 }
 
-function getSettings(): ServerSettings {
-  return { url: getStoredOrvaneUrl(), savedAt: getOrvaneUrlSavedAt() };
+function getSettings(settings: SettingsStore): ServerSettings {
+  return { url: getStoredOrvaneUrl(settings), savedAt: getOrvaneUrlSavedAt(settings) };
 }
 
 /**
@@ -85,20 +91,23 @@ function getSettings(): ServerSettings {
  * user's yes (nothing is stored or loaded before it).
  */
 async function saveSettings(deps: SettingsWindowDeps, request: unknown, sender?: BridgeSender | null): Promise<ResultRecord> {
-  const { runtime, setMarkerCookie } = deps;
+  const { runtime, setMarkerCookie, settings } = deps;
+  const configured = () => getStoredOrvaneUrl(settings);
   const raw = request !== null && typeof request === 'object' && 'url' in request ? (request as { url: unknown }).url : '';
   const normalized = normalizeUrlCandidate(raw);
   if (!normalized) {
     return { success: false, error: String(raw ?? '').trim() === '' ? 'URL is required' : 'Invalid URL provided' };
   }
+  // It is loaded into the main window: only web addresses can be servers ("javascript:" and the like not).
+  if (!isWebAddress(normalized)) return { success: false, error: INVALID_SERVER_ADDRESS };
   try {
-    if (!(await confirmServerChange(sender, normalized, { dialogs: runtime.dialogs, configured: getStoredOrvaneUrl }))) {
+    if (!(await confirmServerChange(sender, normalized, { dialogs: runtime.dialogs, configured }))) {
       return { success: false, error: SERVER_CHANGE_NOT_CONFIRMED };
     }
-    const changed = normalized !== getStoredOrvaneUrl();
-    writeOrvaneUrl(normalized, { deleteLegacyTimestamp: true });
+    const changed = normalized !== configured();
+    writeOrvaneUrl(settings, normalized, { deleteLegacyTimestamp: true });
     log.info('Server address saved:', normalized, changed ? '(changed)' : '(unchanged)');
-    const main = getMainWindow();
+    const main = liveMainWindow(deps.state);
     if (changed && main) {
       try {
         await runtime.session.clearCache();
@@ -106,14 +115,14 @@ async function saveSettings(deps: SettingsWindowDeps, request: unknown, sender?:
           storages: ['cookies', 'localstorage', 'sessionstorage', 'cachestorage', 'indexdb', 'websql', 'serviceworkers'],
         });
         await setMarkerCookie(normalized);
-        await restoreLanguageCookie(runtime.session, new URL(normalized).origin);
+        await restoreLanguageCookie(settings, runtime.session, new URL(normalized).origin);
       } catch (error) {
         log.warn('Clearing the old server session failed:', messageOf(error));
       }
     }
     if (main) {
       const url = normalized.replace(/\/$/, '');
-      await programLoad(main, url, () => main.loadURL(url));
+      await deps.loads.programLoad(main, url, () => main.loadURL(url));
     }
     return { success: true };
   } catch (error) {
@@ -138,13 +147,13 @@ export function createSettingsWindow(deps: SettingsWindowDeps): SettingsWindow {
   const save = (request: unknown, sender?: BridgeSender | null) => saveSettings(deps, request, sender);
   return {
     open: () => openSettings(deps),
-    close: closeSettings,
-    get: getSettings,
+    close: () => closeSettings(deps.state),
+    get: () => getSettings(deps.settings),
     save,
     bridgeHandlers: {
-      'settings:get': async () => getSettings(),
+      'settings:get': async () => getSettings(deps.settings),
       'settings:save': async (sender, request) => save(request, sender),
-      'settings:close': async () => closeSettings(),
+      'settings:close': async () => closeSettings(deps.state),
     },
   };
 }

@@ -1,19 +1,22 @@
 // The tray icon: the program's presence while it synchronises in the background. Its menu is rebuilt
 // every 5 s and on every sync event from the engine's overall status and the folders' file counts.
 import { existsSync } from 'node:fs';
-import type { MessageBoxOptions, Runtime } from '../runtime/port.js';
+import type { AppWindow, MessageBoxOptions, Runtime } from '../runtime/port.js';
 import type { TrayStatus, TraySyncSource } from '../shared/records.js';
 import { createLogger } from '../shared/log.js';
 import { iconPath } from '../shared-node/paths.js';
-import { appState, getMainWindow } from '../state/app-state.js';
+import { liveMainWindow, type AppState } from '../state/app-state.js';
 import { buildTrayMenuTemplate, folderPageAddress, trayTooltip, type TrayActions, type TrayFolder } from './tray-template.js';
-import { programLoad } from './program-loads.js';
+import type { ProgramLoads } from './program-loads.js';
 import { messageOf } from '../shared/errors.js';
 
 const log = createLogger('Tray');
 
 export interface TrayDeps {
   runtime: Runtime;
+  /** The start's state: the tray icon is kept there, the main window and sync engine read from it. */
+  state: AppState;
+  loads: ProgramLoads;
   openSettings(): void;
   /** Refresh period of the menu. */
   refreshMs?: number;
@@ -26,15 +29,15 @@ function trayImage(): string {
   return existsSync(small) ? small : iconPath('icon.png');
 }
 
-function runInPage(code: string): void {
-  const win = getMainWindow();
+function runInPage(state: AppState, code: string): void {
+  const win = liveMainWindow(state);
   if (!win) return;
   win.executeScript(code).catch((error: unknown) => log.warn('Page call failed:', messageOf(error)));
 }
 
 /** Asks the page's sync panel to reload its folder list. */
-function reloadPageFolderList(): void {
-  runInPage(`(function(){ var ui = window.syncUI; if (ui && typeof ui.loadSyncFolders === 'function') ui.loadSyncFolders(); })()`);
+function reloadPageFolderList(state: AppState): void {
+  runInPage(state, `(function(){ var ui = window.syncUI; if (ui && typeof ui.loadSyncFolders === 'function') ui.loadSyncFolders(); })()`);
 }
 
 /** The tray of one start of the program: its icon (from `show` on), the sync engine's view and the refresh timer. */
@@ -44,6 +47,14 @@ export class ProgramTray {
 
   constructor(private readonly deps: TrayDeps) {}
 
+  private get state(): AppState {
+    return this.deps.state;
+  }
+
+  private mainWindow(): AppWindow | null {
+    return liveMainWindow(this.deps.state);
+  }
+
   /** Hands the tray the sync engine (null when it is gone or failed to start). */
   setSyncSource(next: TraySyncSource | null): void {
     this.source = next;
@@ -52,11 +63,11 @@ export class ProgramTray {
   /** Creates the icon with its menu and starts the refresh. */
   show(): void {
     const tray = this.deps.runtime.createTray(trayImage());
-    appState.tray = tray;
+    this.state.tray = tray;
     tray.setToolTip('Orvane Desktop');
     this.updateMenu({ status: 'idle', progress: 0, uploadingCount: 0, totalFiles: 0 });
     tray.on('click', () => {
-      const win = getMainWindow();
+      const win = this.mainWindow();
       if (!win) return;
       if (win.isMinimized()) win.restore();
       win.show();
@@ -70,14 +81,14 @@ export class ProgramTray {
   destroy(): void {
     if (this.timer) clearInterval(this.timer);
     this.timer = null;
-    const tray = appState.tray;
-    appState.tray = null;
+    const tray = this.state.tray;
+    this.state.tray = null;
     if (tray && !tray.isDestroyed()) tray.destroy();
   }
 
   /** Rebuilds the menu from the engine's current overall status. */
   updateStatus(): void {
-    if (!this.source || !appState.tray) return;
+    if (!this.source || !this.state.tray) return;
     try {
       this.updateMenu(this.source.getOverallStatus());
     } catch (error) {
@@ -87,16 +98,16 @@ export class ProgramTray {
 
   /** Rebuilds the menu and the tooltip; without a sync database there is no menu. */
   updateMenu(record: TrayStatus | null | undefined): void {
-    const tray = appState.tray;
+    const tray = this.state.tray;
     const source = this.source;
     if (!tray || tray.isDestroyed() || !source) return;
     const folders = source.listTrayFolders();
-    tray.setContextMenu(buildTrayMenuTemplate(record, folders, { hasSyncEngine: !!appState.syncManager }, this.actions()));
+    tray.setContextMenu(buildTrayMenuTemplate(record, folders, { hasSyncEngine: !!this.state.syncManager }, this.actions()));
     tray.setToolTip(trayTooltip(record));
   }
 
   private async openFolderPanel(folder: TrayFolder): Promise<void> {
-    const win = getMainWindow();
+    const win = this.mainWindow();
     if (!win) return;
     let origin: string | null;
     try {
@@ -112,7 +123,7 @@ export class ProgramTray {
     }
     const loaded = new Promise<void>((resolve) => win.once('did-finish-load', () => resolve()));
     const url = folderPageAddress(origin, folder);
-    programLoad(win, url, () => win.loadURL(url)).catch((error: unknown) => log.warn('Folder page failed to load:', messageOf(error)));
+    this.deps.loads.programLoad(win, url, () => win.loadURL(url)).catch((error: unknown) => log.warn('Folder page failed to load:', messageOf(error)));
     win.show();
     win.focus();
     await loaded;
@@ -139,19 +150,19 @@ export class ProgramTray {
       message: `Remove sync folder "${name}"?`,
       detail: 'This will stop syncing this folder but will not delete any files.',
     };
-    const { response } = await this.deps.runtime.dialogs.showMessageBox(getMainWindow(), options);
+    const { response } = await this.deps.runtime.dialogs.showMessageBox(this.mainWindow(), options);
     return response === 1;
   }
 
   private afterChange(): void {
     this.updateStatus();
-    reloadPageFolderList();
+    reloadPageFolderList(this.state);
   }
 
   private actions(): TrayActions {
     const withEngine = (fn: (s: TraySyncSource) => Promise<unknown> | unknown) => async () => {
       const source = this.source;
-      if (!source || !appState.syncManager) return;
+      if (!source || !this.state.syncManager) return;
       try {
         await fn(source);
       } catch (error) {
@@ -162,7 +173,7 @@ export class ProgramTray {
     return {
       togglePauseAll: () => void withEngine((s) => (s.isPaused() ? s.resume() : s.pause()))(),
       showApp: () => {
-        const win = getMainWindow();
+        const win = this.mainWindow();
         if (!win) return;
         win.show();
         win.focus();
@@ -175,7 +186,7 @@ export class ProgramTray {
       retryFailed: (folder) => void withEngine((s) => s.retryFailedUploads(folder.id))(),
       removeFolder: (folder) =>
         void (async () => {
-          if (!this.source || !appState.syncManager) return;
+          if (!this.source || !this.state.syncManager) return;
           if (!(await this.confirmRemove(folder))) return;
           await withEngine((s) => s.removeSyncFolder(folder.id))();
         })(),

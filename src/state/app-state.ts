@@ -1,4 +1,5 @@
-// The main process's single instances and flags. Each use checks that the instance exists.
+// The main process's instances and flags of one start of the program. Each use checks that the
+// instance exists.
 import type { AppWindow, Runtime, TrayIcon } from '../runtime/port.js';
 import type { TrayStatus } from '../shared/records.js';
 
@@ -31,29 +32,43 @@ export interface UpdaterHandle {
   dispose?(): void;
 }
 
-export const appState = {
-  runtime: null as Runtime | null,
-  mainWindow: null as AppWindow | null,
-  loginSelectorWindow: null as AppWindow | null,
-  settingsWindow: null as AppWindow | null,
-  updateWindow: null as AppWindow | null,
-  tray: null as TrayIcon | null,
-  updater: null as UpdaterHandle | null,
-  syncManager: null as SyncEngineHandle | null,
-  syncDatabase: null as SyncDatabaseHandle | null,
+/**
+ * The running instances and flags of one start of the program. The composition root makes one per
+ * start and hands it to the parts that keep or read them; nothing else holds them.
+ */
+export interface AppState {
+  readonly runtime: Runtime;
+  mainWindow: AppWindow | null;
+  loginSelectorWindow: AppWindow | null;
+  settingsWindow: AppWindow | null;
+  tray: TrayIcon | null;
+  updater: UpdaterHandle | null;
+  syncManager: SyncEngineHandle | null;
+  syncDatabase: SyncDatabaseHandle | null;
   /** Set when quitting begins; never reset. */
-  isQuitting: false,
+  isQuitting: boolean;
   /** True while an authorisation callback is handled and while signing out (windows are switching). */
-  deepLinkSignInInProgress: false,
-};
-
-export function getRuntime(): Runtime {
-  if (!appState.runtime) throw new Error('Runtime not started');
-  return appState.runtime;
+  deepLinkSignInInProgress: boolean;
 }
 
-/** The main window, or null when there is none (or it was destroyed). */
-export function getMainWindow(): AppWindow | null {
-  const win = appState.mainWindow;
+/** A start's state on `runtime`: no windows, no engine, not quitting. */
+export function createAppState(runtime: Runtime): AppState {
+  return {
+    runtime,
+    mainWindow: null,
+    loginSelectorWindow: null,
+    settingsWindow: null,
+    tray: null,
+    updater: null,
+    syncManager: null,
+    syncDatabase: null,
+    isQuitting: false,
+    deepLinkSignInInProgress: false,
+  };
+}
+
+/** The start's main window, or null when there is none (or it was destroyed). */
+export function liveMainWindow(state: Pick<AppState, 'mainWindow'>): AppWindow | null {
+  const win = state.mainWindow;
   return win && !win.isDestroyed() ? win : null;
 }

@@ -2,6 +2,7 @@
 // shared cache of pending lookups so parallel callers create a level once; the duplicate check by
 // MD5 against the target folder's listing; and the two things every engine request needs: the
 // request base address and the signed-in user's cookies.
+import type { HttpRequester } from '../net/http-client.js';
 import { sleep as realSleep } from '../net/retry.js';
 import type { Cookie, CookieFilter } from '../runtime/port.js';
 import { createLogger } from '../shared/log.js';
@@ -36,6 +37,8 @@ export interface CookieJar {
 export type BaseUrlResolver = () => string | null | undefined | Promise<string | null | undefined>;
 
 export interface RemoteFoldersOptions {
+  /** The client folder requests go through. */
+  http: HttpRequester;
   /** The session cookie jar (read directly, so it works while the main window is closed). */
   cookies: () => CookieJar | null;
   resolver?: BaseUrlResolver;
@@ -217,7 +220,7 @@ export class RemoteFolders {
   ): Promise<string> {
     const name = rawName.trim();
     const path = displayPath || name;
-    const target = { baseUrl: base, cookieHeader: header, workspaceId, workspaceHostId: hostId };
+    const target = { http: this.options.http, baseUrl: base, cookieHeader: header, workspaceId, workspaceHostId: hostId };
     const listed = await fetchFolderContent({ ...target, folderId: parentId, ...this.control() });
     const listing = readFolderContentAnswer(listed);
     if (listing.ok) {
@@ -324,6 +327,7 @@ export class RemoteFolders {
   private async fetchListing(base: string, cookies: readonly Cookie[], hostId: string, workspaceId: string, folderId: string): Promise<Listing> {
     const fetchedAt = this.now();
     const answer = await fetchFolderContent({
+      http: this.options.http,
       baseUrl: base,
       cookieHeader: cookieHeader(cookies),
       workspaceId,

@@ -1,6 +1,6 @@
 // The page's sync operations ('sync:*' bridge channels): answers from the engine and its database,
 // with the fixed answers for a program without an engine, without a database or while quitting.
-import { grantRoot, pathNotAllowedMessage, resolveGrantedPath } from '../bridge/path-grants.js';
+import { pathNotAllowedMessage, type PathGrants } from '../bridge/path-grants.js';
 import { serve, type SenderPolicy } from '../bridge/serve.js';
 import type { AppWindow, BridgeHost, Dialogs } from '../runtime/port.js';
 import { createLogger } from '../shared/log.js';
@@ -16,14 +16,20 @@ const log = createLogger('Sync');
 export const SYNC_NOT_INITIALIZED = 'Sync manager not initialized';
 export const SELECT_FOLDER_TITLE = 'Select Folder to Sync';
 
-export interface SyncBridgeDeps {
+/** What the sync operations work with: the start's engine and database, its quitting flag, dialogs and main window. */
+export interface SyncOperationDeps {
   getManager(): SyncManager | null;
   getDatabase(): SyncDatabase | null;
   isQuitting(): boolean;
   dialogs: Dialogs;
   getMainWindow(): AppWindow | null;
+  /** The start's grants: a sync folder must lie inside them, and becomes one itself. */
+  grants: Pick<PathGrants, 'grant' | 'resolve'>;
+}
+
+export interface SyncBridgeDeps extends SyncOperationDeps {
   /** The bridge's sender check (tests give their own server address). */
-  policy?: SenderPolicy;
+  policy: SenderPolicy;
 }
 
 function message(error: unknown): string {
@@ -40,7 +46,7 @@ function toEntry(row: SyncHistoryRecord): SyncHistoryEntry {
 }
 
 /** The answers of the 'sync:*' operations, without the bridge (the page operations by name). */
-export function syncOperations(deps: SyncBridgeDeps) {
+export function syncOperations(deps: SyncOperationDeps) {
   const engine = (): SyncManager => {
     const manager = deps.getManager();
     if (!manager || deps.isQuitting()) throw new Error(SYNC_NOT_INITIALIZED);
@@ -65,11 +71,11 @@ export function syncOperations(deps: SyncBridgeDeps) {
       const manager = engine();
       // The folder is resolved once and kept by its real location: the watcher, the walk and the
       // relative paths of its files all start from there, never from the page's text.
-      const realPath = typeof localPath === 'string' ? resolveGrantedPath(localPath) : null;
+      const realPath = typeof localPath === 'string' ? deps.grants.resolve(localPath) : null;
       if (realPath === null) throw new Error(pathNotAllowedMessage(localPath));
       // A missing id stays missing: the database refuses the record, and the page shows its error.
       const syncFolderId = await manager.addSyncFolder(realPath, idOrNull(workspaceId), idOrNull(workspaceHostId), idOrNull(folderId), String(folderName ?? ''));
-      grantRoot(realPath, 'sync-folder');
+      deps.grants.grant(realPath, 'sync-folder');
       return { success: true, syncFolderId };
     },
 
@@ -112,7 +118,7 @@ export function syncOperations(deps: SyncBridgeDeps) {
         title: SELECT_FOLDER_TITLE,
         properties: ['openDirectory', 'createDirectory'],
       });
-      if (!result.canceled) for (const path of result.filePaths) grantRoot(path, 'dialog');
+      if (!result.canceled) for (const path of result.filePaths) deps.grants.grant(path, 'dialog');
       return { canceled: result.canceled, filePaths: result.filePaths };
     },
 

@@ -17,6 +17,7 @@ import { messageOf } from '../shared/errors.js';
 import { createLogger } from '../shared/log.js';
 import type { SyncStatus, TrayStatus, UploadOptions, UploadResult, UploadType } from '../shared/records.js';
 import type { UploadEnvironment } from '../upload/upload-environment.js';
+import type { HttpClient } from '../net/http-client.js';
 import { BandwidthLimiter, parseBandwidthLimit, realClock, type BandwidthClock } from './bandwidth.js';
 import { DATABASE_NOTICE_KEY } from './database-recovery.js';
 import { ChecksumPool, DEFAULT_HASH_CONCURRENCY } from './checksum.js';
@@ -58,6 +59,8 @@ export type SyncWindow = Pick<AppWindow, 'getURL' | 'setProgressBar' | 'send' | 
 export type Transport = (filePath: string, options: UploadOptions, uploadId: number | null | undefined, env: UploadEnvironment) => Promise<UploadResult>;
 
 export interface SyncManagerOptions {
+  /** The client of the engine's folder requests and uploads. */
+  http: HttpClient;
   baseUrlResolver?: BaseUrlResolver;
   /** The session cookie jar; the engine reads it directly. */
   cookies?: () => CookieJar | null;
@@ -143,12 +146,13 @@ export class SyncManager extends TypedEmitter<SyncEngineEvents> implements Uploa
   constructor(
     readonly db: SyncDatabase,
     mainWindow: SyncWindow | null = null,
-    private readonly options: SyncManagerOptions = {},
+    private readonly options: SyncManagerOptions,
   ) {
     super();
     this.mainWindow = mainWindow;
     this.hashes = new ChecksumPool(options.hashConcurrency ?? DEFAULT_HASH_CONCURRENCY);
     this.remote = new RemoteFolders({
+      http: options.http,
       cookies: () => this.cookieJar(),
       resolver: options.baseUrlResolver,
       mainWindowUrl: () => this.currentWindow()?.getURL() ?? null,
@@ -519,6 +523,7 @@ export class SyncManager extends TypedEmitter<SyncEngineEvents> implements Uploa
     const jar = () => this.cookieJar();
     return {
       ...extra,
+      http: this.options.http,
       getMainWindow: () => this.currentWindow(),
       get session() {
         const cookies = jar();

@@ -1,15 +1,15 @@
 // The sync engine's place in the running program: its start-up (database, engine, transports, event
 // forwarding to the page and the tray, watchers of the enabled folders) and the tray's view of it.
 import { join } from 'node:path';
-import { grantRoot } from '../bridge/path-grants.js';
+import type { PathGrants } from '../bridge/path-grants.js';
 import type { PushChannel, PushChannels } from '../bridge/channels.js';
 import { push } from '../bridge/push.js';
-import type { AppWindow, Runtime } from '../runtime/port.js';
+import type { AppWindow } from '../runtime/port.js';
 import { createLogger } from '../shared/log.js';
-import { appState, getMainWindow as appMainWindow } from '../state/app-state.js';
+import { liveMainWindow, type AppState } from '../state/app-state.js';
 import type { TrayFolder, TraySyncSource } from '../shared/records.js';
 import type { FolderPreparationDeps } from '../upload/folder-preparation.js';
-import type { SyncBridgeDeps } from './sync-bridge.js';
+import type { SyncOperationDeps } from './sync-bridge.js';
 import { openSyncDatabase } from './database-recovery.js';
 import { SYNC_DATABASE_FILE, SyncDatabase } from './sync-database.js';
 import { SyncManager, type SyncManagerOptions, type Transport } from './sync-manager.js';
@@ -17,7 +17,8 @@ import { SyncManager, type SyncManagerOptions, type Transport } from './sync-man
 const log = createLogger('Sync');
 
 export interface SyncServiceDeps {
-  runtime: Runtime;
+  /** The start's state: its runtime, and where the engine and its database are kept while they run. */
+  state: AppState;
   /** Where the database lives; the per-user data folder's "orvane-sync.db" unless given. */
   databasePath?: string;
   getMainWindow?: () => AppWindow | null;
@@ -28,37 +29,41 @@ export interface SyncServiceDeps {
   refreshTray?: () => void;
   /** Hands the tray its view of the engine (the shell's `setTraySyncSource`). */
   setTraySource?: (source: TraySyncSource | null) => void;
-  managerOptions?: SyncManagerOptions;
+  /** The engine's options; its HTTP client above all. */
+  managerOptions: SyncManagerOptions;
+  /** The start's grants: every sync folder is one of their roots. */
+  grants: Pick<PathGrants, 'grant'>;
 }
 
-/** The running engine, or null (not started, failed to start, or forgotten at quit). */
-export function runningSyncManager(): SyncManager | null {
-  const manager = appState.syncManager;
+/** The start's running engine, or null (not started, failed to start, or forgotten at quit). */
+export function runningSyncManager(state: AppState): SyncManager | null {
+  const manager = state.syncManager;
   return manager instanceof SyncManager ? manager : null;
 }
 
-export function runningSyncDatabase(): SyncDatabase | null {
-  const database = appState.syncDatabase;
+export function runningSyncDatabase(state: AppState): SyncDatabase | null {
+  const database = state.syncDatabase;
   return database instanceof SyncDatabase && database.isOpen ? database : null;
 }
 
 /** What `registerSyncBridge` needs in the running program. */
-export function syncBridgeDeps(runtime: Runtime): SyncBridgeDeps {
+export function syncBridgeDeps(state: AppState, grants: SyncOperationDeps['grants']): SyncOperationDeps {
   return {
-    getManager: runningSyncManager,
-    getDatabase: runningSyncDatabase,
-    isQuitting: () => appState.isQuitting,
-    dialogs: runtime.dialogs,
-    getMainWindow: appMainWindow,
+    grants,
+    getManager: () => runningSyncManager(state),
+    getDatabase: () => runningSyncDatabase(state),
+    isQuitting: () => state.isQuitting,
+    dialogs: state.runtime.dialogs,
+    getMainWindow: () => liveMainWindow(state),
   };
 }
 
 /** What `prepareUploadFolders` needs in the running program. */
-export function folderPreparationDeps(runtime: Runtime, getConfiguredBaseUrl: () => string): FolderPreparationDeps {
+export function folderPreparationDeps(state: AppState, getConfiguredBaseUrl: () => string): FolderPreparationDeps {
   return {
-    getMainWindow: appMainWindow,
-    getFolderMapper: () => runningSyncManager()?.remote ?? null,
-    getCookieJar: () => runtime.session.cookies,
+    getMainWindow: () => liveMainWindow(state),
+    getFolderMapper: () => runningSyncManager(state)?.remote ?? null,
+    getCookieJar: () => state.runtime.session.cookies,
     getConfiguredBaseUrl,
   };
 }
@@ -120,20 +125,22 @@ export function createTraySyncSource(manager: SyncManager, database: SyncDatabas
  * engine leaves the program without folder sync; a later failure leaves both in place.
  */
 export async function initializeSyncManager(deps: SyncServiceDeps): Promise<SyncService | null> {
-  const getWindow = deps.getMainWindow ?? appMainWindow;
+  const { state } = deps;
+  const { runtime } = state;
+  const getWindow = deps.getMainWindow ?? (() => liveMainWindow(state));
   let database: SyncDatabase;
   let manager: SyncManager;
   try {
     // A damaged file is set aside and a fresh one started, with a notice for the panel.
-    database = openSyncDatabase(deps.databasePath ?? join(deps.runtime.app.getPath('userData'), SYNC_DATABASE_FILE)).database;
-    appState.syncDatabase = database;
+    database = openSyncDatabase(deps.databasePath ?? join(runtime.app.getPath('userData'), SYNC_DATABASE_FILE)).database;
+    state.syncDatabase = database;
     manager = new SyncManager(database, null, {
-      cookies: () => deps.runtime.session.cookies,
+      cookies: () => runtime.session.cookies,
       baseUrlResolver: makeBaseUrlResolver(getWindow, deps.getConfiguredBaseUrl),
       windowSource: getWindow,
       ...deps.managerOptions,
     });
-    appState.syncManager = manager;
+    state.syncManager = manager;
   } catch (error) {
     log.error('Sync engine could not start', error instanceof Error ? error.message : String(error));
     return null;
@@ -159,7 +166,7 @@ export async function initializeSyncManager(deps: SyncServiceDeps): Promise<Sync
     manager.on('resumed', refresh);
     manager.on('error', (event: unknown) => log.error('Sync engine error', event));
     // Stored sync folders are the user's own choices: pages may work with them.
-    for (const folder of database.getAllSyncFolders()) grantRoot(folder.local_path, 'sync-folder');
+    for (const folder of database.getAllSyncFolders()) deps.grants.grant(folder.local_path, 'sync-folder');
     deps.setTraySource?.(createTraySyncSource(manager, database));
     await manager.start();
     log.info('Sync engine started');

@@ -10,6 +10,7 @@ export interface CheckpointerData {
 
 const { path, intervalMs } = workerData as CheckpointerData;
 const db = new Database(path, { fileMustExist: true });
+// eslint-disable-next-line no-restricted-syntax -- the worker thread's own state: one thread per checkpointer
 let asked = false;
 const checkpoint = () => {
   asked = false;

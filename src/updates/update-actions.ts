@@ -2,9 +2,10 @@
 import type { ResultRecord, UpdateCheckResult } from '../shared/records.js';
 import { createLogger } from '../shared/log.js';
 import type { Runtime } from '../runtime/port.js';
-import { getSetting } from '../settings/settings-store.js';
+import type { SettingsStore } from '../settings/settings-store.js';
 import { DEFAULT_MANUAL_DOWNLOAD_URL, DEFAULT_UPDATE_FEED_URL, DesktopUpdater } from './updater.js';
 import { messageOf } from '../shared/errors.js';
+import type { HttpRequester } from '../net/http-client.js';
 
 const log = createLogger('Updater');
 
@@ -12,9 +13,9 @@ const log = createLogger('Updater');
 export const UPDATE_FEED_URL_KEY = 'updates.feedUrl';
 export const MANUAL_DOWNLOAD_URL_KEY = 'updates.downloadPageUrl';
 
-function settingOr(key: string, fallback: string): string {
+function settingOr(settings: SettingsStore, key: string, fallback: string): string {
   try {
-    const value = getSetting(key);
+    const value = settings.get(key);
     return typeof value === 'string' && value.trim() ? value.trim() : fallback;
   } catch {
     return fallback;
@@ -45,8 +46,16 @@ export interface UpdateActions {
   };
 }
 
-/** The update actions of one start of the program on `runtime`; `publish` hands the updater on when it is created and gone. */
-export function createUpdateActions(runtime: Runtime, publish: (updater: UpdaterPublication | null) => void): UpdateActions {
+/**
+ * The update actions of one start of the program on `runtime`, downloading through `http`, with the
+ * update addresses `settings` may hold; `publish` hands the updater on when it is created and gone.
+ */
+export function createUpdateActions(
+  runtime: Runtime,
+  settings: SettingsStore,
+  http: HttpRequester,
+  publish: (updater: UpdaterPublication | null) => void,
+): UpdateActions {
   let updater: DesktopUpdater | null = null;
 
   const getOrCreateUpdater = (): DesktopUpdater => {
@@ -54,9 +63,10 @@ export function createUpdateActions(runtime: Runtime, publish: (updater: Updater
     const argv = runtime.app.argv;
     const created = new DesktopUpdater({
       runtime,
+      http,
       version: runtime.app.getVersion(),
-      feedUrl: process.env.ORVANE_UPDATE_FEED_URL || settingOr(UPDATE_FEED_URL_KEY, DEFAULT_UPDATE_FEED_URL),
-      manualDownloadUrl: settingOr(MANUAL_DOWNLOAD_URL_KEY, DEFAULT_MANUAL_DOWNLOAD_URL),
+      feedUrl: process.env.ORVANE_UPDATE_FEED_URL || settingOr(settings, UPDATE_FEED_URL_KEY, DEFAULT_UPDATE_FEED_URL),
+      manualDownloadUrl: settingOr(settings, MANUAL_DOWNLOAD_URL_KEY, DEFAULT_MANUAL_DOWNLOAD_URL),
       allowDevelopmentRuns: argv.includes('--dev') || process.env.ORVANE_DEV_RUN === '1' || !runtime.app.isPackaged,
     });
     updater = created;

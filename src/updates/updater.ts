@@ -8,6 +8,7 @@ import { createLogger } from '../shared/log.js';
 import { ORVANE_WEBSITE_URL } from '../shared/servers.js';
 import { updateWindowDataUrl } from './update-window-page.js';
 import { messageOf } from '../shared/errors.js';
+import type { HttpRequester } from '../net/http-client.js';
 
 const log = createLogger('Updater');
 
@@ -51,6 +52,8 @@ export function isChecksumError(error: { message?: string; code?: string } | nul
 
 export interface DesktopUpdaterOptions {
   runtime: Runtime;
+  /** The client the feed and the download go through (where the runtime's service reads them itself). */
+  http: HttpRequester;
   version: string;
   feedUrl?: string;
   manualDownloadUrl?: string;
@@ -84,6 +87,7 @@ export class DesktopUpdater {
         'X-Orvane-Version': this.version,
       },
       allowDevelopmentRuns: !!options.allowDevelopmentRuns,
+      http: options.http,
     });
     this.service.on('update-available', (info) => this.onUpdateAvailable(info));
     this.service.on('update-not-available', (info) => log.info('No update available; feed version', info?.version));

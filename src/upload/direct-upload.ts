@@ -6,7 +6,6 @@
 import { randomBytes } from 'node:crypto';
 import { stat } from 'node:fs/promises';
 import { basename } from 'node:path';
-import { requestOverNodeHttp } from '../net/http-client.js';
 import { createLogger } from '../shared/log.js';
 import type { UploadOptions, UploadResult } from '../shared/records.js';
 import {
@@ -58,7 +57,7 @@ export async function uploadFileChunked(
     const fileId = randomBytes(16).toString('hex');
     log.info('Starting upload', fileName, `${fileSize} bytes`, `${pieces} pieces`, 'to', base);
 
-    const opened = await requestOverNodeHttp(`${base}/files/upload/chunk`, {
+    const opened = await env.http.requestOverNodeHttp(`${base}/files/upload/chunk`, {
       method: 'POST',
       headers: { Cookie: cookie, 'Content-Type': 'application/json', 'filepond-file-id': fileId },
       body: '{}',
@@ -71,16 +70,19 @@ export async function uploadFileChunked(
     const uploadPatchId = await opened.text();
 
     const encodedName = encodeUploadName(fileName);
+    // What every piece request shares is made once.
+    const pieceAddress = `${base}/files/upload/patch?id=${uploadPatchId}`;
+    const uploadLength = String(fileSize);
     // One piece buffer: the next piece is read into it once this one's bytes are on the connection.
     const oneBuffer = { buffers: 1 } as const;
     await sendPieces(filePath, fileSize, DIRECT_PIECE_SIZE, env, report, async (piece, i, start, release) => {
-      const answer = await requestOverNodeHttp(`${base}/files/upload/patch?id=${uploadPatchId}`, {
+      const answer = await env.http.requestOverNodeHttp(pieceAddress, {
         method: 'PATCH',
         headers: {
           Cookie: cookie,
           'Content-Type': 'application/offset+octet-stream',
           'upload-offset': String(start),
-          'upload-length': String(fileSize),
+          'upload-length': uploadLength,
           'upload-name': encodedName,
           'upload-name-encoded': encodedName,
         },
@@ -92,7 +94,7 @@ export async function uploadFileChunked(
       if (answer.status < 200 || answer.status > 299) throw new UploadFailure(`Failed to upload chunk ${i + 1}: ${answer.status}`);
     }, oneBuffer);
 
-    const ingested = await requestOverNodeHttp(`${base}/files/upload/ingest`, {
+    const ingested = await env.http.requestOverNodeHttp(`${base}/files/upload/ingest`, {
       method: 'POST',
       headers: { Cookie: cookie, 'Content-Type': 'application/json' },
       body: JSON.stringify({

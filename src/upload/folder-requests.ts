@@ -1,6 +1,6 @@
 // The server's folder requests as the main process sends them (folder lookups, folder creation and
 // the duplicate check of the sync engine), and the readers of their answers.
-import { LISTING_ANSWER_LIMIT_BYTES, request, type RequestOptions } from '../net/http-client.js';
+import { LISTING_ANSWER_LIMIT_BYTES, type HttpRequester, type RequestOptions } from '../net/http-client.js';
 import { requestWithRetry, type RetryPolicy } from '../net/retry.js';
 import { FOLDER_RECORD_ID_KEYS, firstIdOf, idOfParsedNewFolderAnswer } from '../shared/new-folder-answer.js';
 import { messageOf } from '../shared/errors.js';
@@ -12,6 +12,8 @@ export const FOLDER_REQUEST_ACCEPT = 'application/json,text/plain,*/*';
 export const FOLDER_REQUEST_TIMEOUT_MS = 90_000;
 
 export interface FolderRequestTarget {
+  /** The client the request goes through. */
+  http: HttpRequester;
   /** Request base address without trailing slash. */
   baseUrl: string;
   /** The session cookie header. */
@@ -34,14 +36,14 @@ export interface FolderAnswer {
   text: string;
 }
 
-async function send(url: string, init: RequestOptions, control: FolderRequestControl): Promise<FolderAnswer> {
+async function send(http: HttpRequester, url: string, init: RequestOptions, control: FolderRequestControl): Promise<FolderAnswer> {
   const options: RequestOptions = {
     ...init,
     timeoutMs: control.timeoutMs === undefined ? FOLDER_REQUEST_TIMEOUT_MS : control.timeoutMs,
     signal: control.signal,
   };
   const retry = control.retry ?? true;
-  const answer = retry === false ? await request(url, options) : await requestWithRetry(url, options, retry === true ? {} : retry);
+  const answer = retry === false ? await http.request(url, options) : await requestWithRetry(http, url, options, retry === true ? {} : retry);
   return { status: answer.status, text: await answer.text() };
 }
 
@@ -74,7 +76,7 @@ export function fetchFolderContent(
   const accept = params.accept === undefined ? FOLDER_REQUEST_ACCEPT : params.accept;
   if (accept !== null) headers.Accept = accept;
   // Listings name every file of a folder: a generous cap of their own.
-  return send(folderContentUrl(params, params.folderId), { method: 'GET', headers, maxAnswerBytes: LISTING_ANSWER_LIMIT_BYTES }, params);
+  return send(params.http, folderContentUrl(params, params.folderId), { method: 'GET', headers, maxAnswerBytes: LISTING_ANSWER_LIMIT_BYTES }, params);
 }
 
 /** Creates one subfolder of `parentId`. Read the answer with `readNewFolderIdForMainProcess`. */
@@ -84,6 +86,7 @@ export function createFolder(params: FolderRequestTarget & { name: string; paren
   form.append('parent_id', params.parentId);
   form.append('color', NEW_FOLDER_COLOR);
   return send(
+    params.http,
     newFolderUrl(params),
     {
       method: 'POST',

@@ -3,7 +3,7 @@
 // worker to the direct transport when the worker upload fails.
 import { stat } from 'node:fs/promises';
 import { basename } from 'node:path';
-import { pathNotAllowedMessage, resolveGrantedPath } from '../bridge/path-grants.js';
+import { pathNotAllowedMessage, type PathGrants } from '../bridge/path-grants.js';
 import { createLogger } from '../shared/log.js';
 import type { NativeUploadRequest, UploadResult } from '../shared/records.js';
 import { uploadFileChunked } from './direct-upload.js';
@@ -50,10 +50,11 @@ const DEFAULT_TRANSPORTS: NativeUploadTransports = { direct: uploadFileChunked, 
 export async function uploadFileNative(
   req: NativeUploadRequest,
   env: UploadEnvironment,
+  grants: Pick<PathGrants, 'resolve'>,
   transports: NativeUploadTransports = DEFAULT_TRANSPORTS,
 ): Promise<UploadResult> {
   // Resolved once; the size check and the transports read only the resolved path.
-  const filePath = resolveGrantedPath(req?.filePath);
+  const filePath = grants.resolve(req?.filePath);
   if (filePath === null) {
     const given = req?.filePath;
     log.warn('Path refused:', typeof given === 'string' ? given : typeof given);

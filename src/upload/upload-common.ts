@@ -1,5 +1,6 @@
 // Pieces both transports share: the base address and cookie header taken from the main window, the
 // percentage rule, the encoded file name and the taskbar progress.
+import { read } from 'node:fs';
 import { open, type FileHandle } from 'node:fs/promises';
 import type { HttpResponse } from '../net/http-client.js';
 import type { Logger } from '../shared/log.js';
@@ -91,12 +92,14 @@ export class PieceReader {
    * `index` is released or piece `index` + 1 is asked for). A failed read of the piece read ahead is
    * raised here, when that piece is asked for.
    */
-  async piece(index: number): Promise<Buffer> {
+  piece(index: number): Promise<Buffer> {
     const pending = this.ahead?.index === index ? this.ahead.read : this.readPiece(index);
     this.ahead = null;
-    const view = await pending;
-    if (this.buffers.length === 2) this.readAhead(index + 1);
-    return view;
+    if (this.buffers.length === 1) return pending;
+    return pending.then((view) => {
+      this.readAhead(index + 1);
+      return view;
+    });
   }
 
   /** The caller no longer needs the bytes of piece `index`: with one buffer, the next piece is read into it. */
@@ -112,7 +115,7 @@ export class PieceReader {
   private readAhead(index: number): void {
     if (index >= this.pieces) return;
     const read = this.readPiece(index);
-    read.catch(() => undefined); // raised when that piece is asked for
+    read.catch(ignore); // raised when that piece is asked for
     this.ahead = { index, read };
   }
 
@@ -122,15 +125,26 @@ export class PieceReader {
     const length = end - start;
     const slot = index % this.buffers.length;
     const buffer = (this.buffers[slot] ??= Buffer.allocUnsafeSlow(Math.min(this.pieceSize, this.fileSize)));
-    const view = buffer.subarray(0, length);
+    const view = length === buffer.length ? buffer : buffer.subarray(0, length);
     let filled = 0;
     while (filled < length) {
-      const { bytesRead } = await this.handle.read(view, filled, length - filled, start + filled);
+      const bytesRead = await readAt(this.handle.fd, view, filled, length - filled, start + filled);
       if (bytesRead === 0) throw new Error(`File ended early: read ${start + filled} of ${end} bytes`);
       filled += bytesRead;
     }
     return view;
   }
+}
+
+/**
+ * One positioned read of an open file. The plain callback call costs a fraction of what the
+ * file handle's own `read` allocates, which counts for a file read piece by piece; the handle is
+ * closed only after `settle`, so no read is ever under way on a closed descriptor.
+ */
+function readAt(fd: number, into: Buffer, offset: number, length: number, position: number): Promise<number> {
+  return new Promise<number>((resolve, reject) => {
+    read(fd, into, offset, length, position, (error, bytesRead) => (error ? reject(error) : resolve(bytesRead)));
+  });
 }
 
 /** How `sendPieces` hands out pieces: `buffers` as for `PieceReader`. */
@@ -184,6 +198,8 @@ export function failedUpload(env: UploadEnvironment, uploadId: number | null | u
 export class UploadFailure extends Error {}
 
 /** Reads and drops an answer's body so its connection can be reused; a broken body is ignored. */
-export async function discardBody(answer: HttpResponse): Promise<void> {
-  await answer.dump().catch(() => undefined);
+export function discardBody(answer: HttpResponse): Promise<void> {
+  return answer.dump().then(ignore, ignore);
 }
+
+function ignore(): void {}

@@ -1,11 +1,13 @@
 // What the upload transports need from the rest of the program, passed in so that tests (and the
 // sync engine) can give their own: the main window (its address, taskbar progress and page), the
-// session cookie jar, a way to push messages to the main window's page, and the timings.
+// session cookie jar, the program's HTTP client, a way to push messages to the main window's page,
+// and the timings.
 import type { PushChannel, PushChannels } from '../bridge/channels.js';
 import { push } from '../bridge/push.js';
 import type { AppWindow, Cookie, CookieFilter } from '../runtime/port.js';
-import { appState, getMainWindow } from '../state/app-state.js';
+import { liveMainWindow, type AppState } from '../state/app-state.js';
 import { sleep } from '../net/retry.js';
+import type { HttpClient } from '../net/http-client.js';
 import type { FileProcessingBuffer } from './file-processing-buffer.js';
 import type { FileProcessingRequest } from '../shared/records.js';
 
@@ -53,6 +55,8 @@ export interface UploadEnvironment {
   getMainWindow(): UploadWindow | null;
   /** The session cookie jar. */
   readonly session: UploadCookieSource;
+  /** The client every request of the upload goes through. */
+  readonly http: HttpClient;
   /** Pushes a message to the page shown in the main window (nothing when there is none). */
   sendToPage<C extends PushChannel>(channel: C, ...args: PushChannels[C]): void;
   /**
@@ -73,16 +77,17 @@ export function sendToWindow<C extends PushChannel>(win: UploadWindow | null, ch
 }
 
 /**
- * The running program's environment: the main window and web session, and the start's buffer where
- * processing requests wait for the page's upload manager.
+ * The environment of a running start of the program: its main window and web session (from `state`),
+ * the start's HTTP client, and the start's buffer where processing requests wait for the page's
+ * upload manager.
  */
-export function programUploadEnvironment(processing: Pick<FileProcessingBuffer, 'add'>): UploadEnvironment {
+export function programUploadEnvironment(state: AppState, processing: Pick<FileProcessingBuffer, 'add'>, http: HttpClient): UploadEnvironment {
+  const getMainWindow = () => liveMainWindow(state);
   return {
-    getMainWindow: () => getMainWindow(),
+    http,
+    getMainWindow,
     get session(): UploadCookieSource {
-      const runtime = appState.runtime;
-      if (!runtime) throw new Error('Session unavailable');
-      return runtime.session;
+      return state.runtime.session;
     },
     sendToPage: (channel, ...args) => {
       // Processing requests wait in the main process until the page's upload manager relays them.

@@ -60,7 +60,7 @@ export async function uploadFileWorkerChunked(
   const timing = resolveTiming(env);
 
   const send = (url: string, init: RequestOptions) =>
-    requestWithRetry(url, init, {
+    requestWithRetry(env.http, url, init, {
       attempts: timing.retryAttempts,
       baseDelayMs: timing.retryBaseDelayMs,
       sleep: env.sleep,

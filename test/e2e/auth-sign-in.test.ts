@@ -216,8 +216,7 @@ describe('desktop sign-in', () => {
     const p = await startTestProgram();
     try {
       const main = p.mainWindow();
-      const { showLoginSelector } = await import('../../src/auth/login-selector.js');
-      showLoginSelector();
+      p.handle.showLoginSelector();
       await openSelector(p);
       const opened = p.runtime.inspect().openedExternal.length;
       await inSelector(p, `document.getElementById('btn-reconnect').click()`);

@@ -8,7 +8,6 @@ import { pathToFileURL } from 'node:url';
 import dbus from 'dbus-next';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { LOGIN_SELECTOR_TITLE, LOGIN_SELECTOR_WIDTH } from '../../src/auth/login-selector.js';
-import { appState } from '../../src/state/app-state.js';
 import { MIN_WINDOW_HEIGHT, MIN_WINDOW_WIDTH } from '../../src/settings/window-state.js';
 import { setLogSink, type LogSink } from '../../src/shared/log.js';
 import { desktopToolsInstalled, startDesktopSession, type DesktopSession, type XWindow } from '../helpers/desktop-session.js';
@@ -202,7 +201,7 @@ run('the program on a Linux desktop', () => {
     expect(settings.id).not.toBe(before.id);
     expect(settings.width).toBe(500);
     expect(settings.height).toBe(400);
-    appState.settingsWindow?.close();
+    p.appState.settingsWindow?.close();
     await waitFor(async () => !(await desk.windows()).some((w) => w.name === 'Orvane Settings'), 'the settings window to close');
     const after = await mainXWindow();
     expect({ w: after.width, h: after.height }).toEqual({ w: before.width, h: before.height });
@@ -230,7 +229,7 @@ run('the program on a Linux desktop', () => {
     await waitFor(async () => (await desk.windows()).some((w) => w.name === 'Orvane Settings'), 'the settings window from its shortcut');
     await desk.screenshot('after-shortcuts');
     expect((await desk.windows()).length).toBe(count + 1);
-    appState.settingsWindow?.close();
+    p.appState.settingsWindow?.close();
   });
 
   it('asks the desktop portal for a folder, creates none, and hands back the chosen one', async () => {
@@ -244,7 +243,7 @@ run('the program on a Linux desktop', () => {
   });
 
   it('follows a rebuilt tray menu and hands a click on the icon to the tray', async () => {
-    const tray = appState.tray!;
+    const tray = p.appState.tray!;
     const updated = await nextSignal(bus, 'com.canonical.dbusmenu', 'LayoutUpdated');
     tray.setContextMenu([{ label: 'Rebuilt entry', click: () => {} }]);
     await updated.body;

@@ -1,10 +1,15 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, describe, expect, it } from 'vitest';
 import type { AppWindow } from '../../src/runtime/port.js';
 import { DEFAULT_ORVANE_URL } from '../../src/shared/servers.js';
 import { checkOrvaneConnection } from '../../src/shell/connection-check.js';
+import { createHttpClient } from '../../src/net/http-client.js';
 import { startTestProgram, waitFor, type TestProgram } from '../helpers/program.js';
 import { refusedPort } from '../helpers/refused-port.js';
 import { screenshotPath } from '../helpers/screenshots.js';
+
+/** The client of the server checks these tests aim at a refusing port. */
+const http = createHttpClient();
+afterAll(() => http.close());
 
 let program: TestProgram | null = null;
 afterEach(async () => {
@@ -82,7 +87,7 @@ describe('settings window', () => {
   it('an empty field saves the default address; a failing load answers the failure and shows the status page', async () => {
     const refused = `http://127.0.0.1:${await refusedPort()}/`;
     // Neither the internet probes nor the server check reach out: both go to a port that refuses.
-    program = await startTestProgram({ connectionMonitor: { probeEndpoints: () => [refused], checkServer: (_url, timings) => checkOrvaneConnection(refused, timings) } });
+    program = await startTestProgram({ connectionMonitor: { probeEndpoints: () => [refused], checkServer: (_url, timings) => checkOrvaneConnection(http, refused, timings) } });
     const p = program;
     const win = await openSettingsFromMenu(p);
     await saveFromPage(win, '   ');
@@ -96,9 +101,30 @@ describe('settings window', () => {
     await waitFor(() => p.mainWindow().getURL().includes('connection-status'), 'the status page in the main window');
   });
 
+  it('refuses an address that is not a web address with the login selector\'s text, storing and loading nothing', async () => {
+    program = await startTestProgram();
+    const p = program;
+    const before = p.readSettings();
+    const shown = p.mainWindow().getURL();
+    const win = await openSettingsFromMenu(p);
+    for (const value of ['javascript:alert(document.title)', 'file:///etc/passwd']) {
+      await saveFromPage(win, value);
+      const alerts = await waitFor(
+        () => win.executeScript<string[]>('window.__alerts').then((a) => (a.length ? a : null)),
+        `the save of ${value} to answer`,
+      );
+      expect(alerts).toEqual(['Failed to save URL: Please enter a valid server URL']);
+      expect(await win.executeScript<string>(`document.getElementById('server-url').value`)).toBe(value);
+    }
+    expect(p.readSettings()['orvane.url']).toBe(before['orvane.url']);
+    expect(p.readSettings()['orvane.urlSavedAt']).toBe(before['orvane.urlSavedAt']);
+    expect(settingsWindows(p)).toHaveLength(1);
+    expect(p.mainWindow().getURL()).toBe(shown);
+  });
+
   it('a bare host is saved as an https address and loaded without the slash', async () => {
     const refused = `http://127.0.0.1:${await refusedPort()}/`;
-    program = await startTestProgram({ connectionMonitor: { probeEndpoints: () => [refused], checkServer: (_url, timings) => checkOrvaneConnection(refused, timings) } });
+    program = await startTestProgram({ connectionMonitor: { probeEndpoints: () => [refused], checkServer: (_url, timings) => checkOrvaneConnection(http, refused, timings) } });
     const p = program;
     const win = await openSettingsFromMenu(p);
     const failures: string[] = [];

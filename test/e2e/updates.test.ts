@@ -158,17 +158,33 @@ describe('the login selector offers the update', () => {
         await selector.executeScript(`[document.getElementById('btn-update').disabled, document.getElementById('btn-update').textContent]`),
       ).toEqual([true, 'Downloading...']);
       const win = await waitFor(() => updateWindow(p), 'the update progress window');
-      const percents = new Set<string>();
-      let speed = '0 MB/s';
-      await waitFor(async () => {
-        const percent = await text(win, 'percent');
-        if (percent !== '0%' && percent !== '100%') percents.add(percent);
-        if (percents.size === 1 && speed === '0 MB/s') {
-          speed = await text(win, 'speed');
+      // The page keeps its own record of every step it shows (percent and speed together): looking
+      // now and then would miss steps of a download that a loaded machine shows between two looks.
+      await waitFor(
+        () =>
+          win.executeScript<boolean>(`(() => {
+            const percent = document.getElementById('percent');
+            if (!percent) return false;
+            if (!window.shownProgress) {
+              window.shownProgress = [];
+              const record = () => window.shownProgress.push([percent.textContent, document.getElementById('speed').textContent]);
+              new MutationObserver(record).observe(percent, { childList: true, characterData: true, subtree: true });
+            }
+            return true;
+          })()`),
+        'the progress page',
+      );
+      let pictured = false;
+      const moving = await waitFor(async () => {
+        const shown = await win.executeScript<Array<[string, string]>>('window.shownProgress');
+        const steps = shown.filter(([percent]) => percent !== '0%' && percent !== '100%');
+        if (steps.length > 0 && !pictured) {
+          pictured = true;
           await p.runtime.screenshot(win, screenshotPath('update-downloading.png'));
         }
-        return percents.size >= 2;
+        return new Set(steps.map(([percent]) => percent)).size >= 2 ? steps : null;
       }, 'the progress to move', 20_000, 100);
+      const speed = moving[0]![1];
       expect(speed).toMatch(/^\d+\.\d\d MB\/s$/);
       expect(speed).not.toBe('0.00 MB/s');
 

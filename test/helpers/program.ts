@@ -11,7 +11,7 @@ import { join } from 'node:path';
 import type { AppWindow, Runtime } from '../../src/runtime/port.js';
 import { createChromiumRuntime, type ChromiumRuntimeOptions } from '../../src/runtime/chromium/index.js';
 import type { ChromiumWindow } from '../../src/runtime/chromium/window.js';
-import { appState } from '../../src/state/app-state.js';
+import type { AppState } from '../../src/state/app-state.js';
 import { startProgram, type ProgramHandle, type StartProgramOptions } from '../../src/app/main.js';
 import { SETTINGS_FILE_NAME } from '../../src/settings/settings-store.js';
 import { startDevServer, type DevServer } from '../../dev-server/index.js';
@@ -52,7 +52,8 @@ export interface TestProgramOptions {
 
 export interface TestProgram {
   runtime: TestRuntime;
-  appState: typeof appState;
+  /** This start's state (windows, tray, sync engine, flags). */
+  appState: AppState;
   server: DevServer;
   userDataDir: string;
   handle: ProgramHandle;
@@ -163,6 +164,7 @@ async function start(options: TestProgramOptions, ownServer: boolean, ownDir: bo
     throw error;
   }
 
+  const { appState } = handle;
   const mainWindow = () => {
     const win = appState.mainWindow;
     if (!win || win.isDestroyed()) throw new Error('There is no main window');

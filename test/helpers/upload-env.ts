@@ -6,7 +6,7 @@ import type { Cookie, CookieFilter } from '../../src/runtime/port.js';
 import type { UploadEnvironment, UploadTiming, UploadWindow } from '../../src/upload/upload-environment.js';
 import type { FaultInjector } from '../../dev-server/faults.js';
 import { DEMO_USER } from '../../dev-server/seed.js';
-import { request } from '../../src/net/http-client.js';
+import { createHttpClient } from '../../src/net/http-client.js';
 /** The MD5 of a file as the stand-in server computes it for files stored in one go. */
 export { md5OfFile } from '../../dev-server/store.js';
 
@@ -49,6 +49,9 @@ export class TestCookieJar {
   }
 }
 
+/** The HTTP client of a test file's uploads and requests; the file closes it when it is done. */
+export const testHttp = createHttpClient();
+
 const signedIn = new Map<string, Array<[string, string]>>();
 
 /**
@@ -56,7 +59,7 @@ const signedIn = new Map<string, Array<[string, string]>>();
  * the order it sets them; `testEnvironment` gives every test a fresh jar holding them.
  */
 export async function signIn(baseUrl: string, user: { email: string; password: string } = DEMO_USER): Promise<Array<[string, string]>> {
-  const answer = await request(`${baseUrl}/login`, {
+  const answer = await testHttp.request(`${baseUrl}/login`, {
     method: 'POST',
     headers: { 'content-type': 'application/x-www-form-urlencoded' },
     body: new URLSearchParams({ email: user.email, password: user.password, next: '/' }).toString(),
@@ -108,6 +111,7 @@ export function testEnvironment(baseUrl: string, pageUrl = `${baseUrl}/files?g=t
     sleeps,
     getMainWindow: () => (window.destroyed ? null : window),
     session: jar,
+    http: testHttp,
     sendToPage: (channel, ...args) => {
       if (!window.destroyed) window.send(channel, ...args);
     },

@@ -7,12 +7,12 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { startDevServer, type DevServer } from '../../dev-server/index.js';
 import { DEMO_USER, DEMO_WORKSPACES } from '../../dev-server/seed.js';
 import { exchangeCode } from '../../src/auth/token-exchange.js';
-import { ANSWER_TOO_LARGE, closeHttpClient, JSON_ANSWER_LIMIT_BYTES, LISTING_ANSWER_LIMIT_BYTES } from '../../src/net/http-client.js';
+import { ANSWER_TOO_LARGE, JSON_ANSWER_LIMIT_BYTES, LISTING_ANSWER_LIMIT_BYTES } from '../../src/net/http-client.js';
 import type { UploadOptions } from '../../src/shared/records.js';
 import { fetchFolderContent } from '../../src/upload/folder-requests.js';
 import { uploadFileChunked } from '../../src/upload/direct-upload.js';
 import { uploadFileWorkerChunked } from '../../src/upload/worker-upload.js';
-import { cookieHeaderOf, signIn, testEnvironment } from '../helpers/upload-env.js';
+import { cookieHeaderOf, signIn, testEnvironment, testHttp } from '../helpers/upload-env.js';
 
 let server: DevServer;
 let dir: string;
@@ -32,7 +32,7 @@ beforeAll(async () => {
 afterEach(() => server.faults.clear());
 
 afterAll(async () => {
-  await closeHttpClient();
+  await testHttp.close();
   await server.close();
   rmSync(dir, { recursive: true, force: true });
   rmSync(server.dataDir, { recursive: true, force: true });
@@ -64,6 +64,7 @@ describe('answers beyond their cap', () => {
 
   it('a folder listing has a generous cap of its own, and fails beyond it', async () => {
     const target = {
+      http: testHttp,
       baseUrl: server.url,
       cookieHeader: cookieHeaderOf(server.url),
       workspaceId: options.workspace_id,
@@ -79,6 +80,6 @@ describe('answers beyond their cap', () => {
 
   it('the sign-in token exchange fails clearly', async () => {
     server.faults.set('POST /auth/desktop/token', { hugeBody: { bytes: overJson } });
-    expect(await exchangeCode(server.url, 'code', 'verifier', 'orvane://auth/callback')).toMatchObject({ success: false, error: ANSWER_TOO_LARGE });
+    expect(await exchangeCode(testHttp, server.url, 'code', 'verifier', 'orvane://auth/callback')).toMatchObject({ success: false, error: ANSWER_TOO_LARGE });
   });
 });

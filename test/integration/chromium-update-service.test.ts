@@ -7,6 +7,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ChromiumUpdateService, INSTALL_NOT_POSSIBLE } from '../../src/runtime/chromium/update-service.js';
 import { ANSWER_TOO_LARGE } from '../../src/shared/answer-size.js';
+import { createHttpClient } from '../../src/net/http-client.js';
 
 const installer = Buffer.alloc(300 * 1024, 7);
 const sha512 = createHash('sha512').update(installer).digest('base64');
@@ -52,12 +53,16 @@ beforeAll(async () => {
   await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
   feedUrl = `http://127.0.0.1:${(server.address() as AddressInfo).port}/apps`;
 });
-afterAll(() => server.close());
+const http = createHttpClient();
+afterAll(async () => {
+  await http.close();
+  server.close();
+});
 
 function service() {
   const downloadDir = mkdtempSync(join(tmpdir(), 'orvane-update-'));
   const s = new ChromiumUpdateService(
-    { feedUrl, requestHeaders: { 'X-Orvane-Client': 'desktop-app' }, allowDevelopmentRuns: true },
+    { feedUrl, requestHeaders: { 'X-Orvane-Client': 'desktop-app' }, allowDevelopmentRuns: true, http },
     { currentVersion: '3.8.0', platform: 'linux', downloadDir, isPackaged: false },
   );
   const events: string[] = [];

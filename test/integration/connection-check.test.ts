@@ -3,6 +3,8 @@ import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { checkInternetConnection, checkOrvaneConnection, type ProbeTimings } from '../../src/shell/connection-check.js';
 import { ConnectionMonitor } from '../../src/shell/connection-monitor.js';
+import { ProgramLoads } from '../../src/shell/program-loads.js';
+import { createHttpClient } from '../../src/net/http-client.js';
 import { refusedPort } from '../helpers/refused-port.js';
 
 const fast: ProbeTimings = { internetProbeTimeoutMs: 300, internetOverallTimeoutMs: 600, serverProbeTimeoutMs: 300 };
@@ -26,7 +28,9 @@ async function start(status: number) {
   servers.push(s.server);
   return s;
 }
-afterAll(() => {
+const http = createHttpClient();
+afterAll(async () => {
+  await http.close();
   for (const s of servers) {
     s.closeAllConnections();
     s.close();
@@ -48,7 +52,7 @@ describe('internet check', () => {
     ['all silent', [0, 0, 0], false],
   ])('%s', async (_name, statuses, expected) => {
     const urls = await Promise.all(statuses.map(async (s) => (s === -1 ? refused : (await start(s)).url)));
-    expect(await checkInternetConnection(urls, fast)).toBe(expected);
+    expect(await checkInternetConnection(http, urls, fast)).toBe(expected);
   });
 });
 
@@ -59,21 +63,21 @@ describe('server check', () => {
     [200, { reachable: true, statusCode: 200, error: null }],
     [503, { reachable: false, statusCode: 503, error: null }],
   ])('status %i', async (status, expected) => {
-    expect(await checkOrvaneConnection((await start(status)).url, fast)).toEqual(expected);
+    expect(await checkOrvaneConnection(http, (await start(status)).url, fast)).toEqual(expected);
   });
 
   it('a server that never answers gives "Connection timeout"', async () => {
-    expect(await checkOrvaneConnection((await start(0)).url, fast)).toEqual({ reachable: false, statusCode: null, error: 'Connection timeout' });
+    expect(await checkOrvaneConnection(http, (await start(0)).url, fast)).toEqual({ reachable: false, statusCode: null, error: 'Connection timeout' });
   });
 
   it('a refused connection gives the network error text', async () => {
-    const result = await checkOrvaneConnection(refused, fast);
+    const result = await checkOrvaneConnection(http, refused, fast);
     expect(result).toMatchObject({ reachable: false, statusCode: null });
     expect(result.error).toMatch(/ECONNREFUSED/);
   });
 
   it('an address that cannot be used is unreachable with the failure text', async () => {
-    const result = await checkOrvaneConnection('not a url', fast);
+    const result = await checkOrvaneConnection(http, 'not a url', fast);
     expect(result.reachable).toBe(false);
     expect(result.error).toBeTruthy();
   });
@@ -88,7 +92,9 @@ describe('full check', () => {
   ] as const)('without internet the server is still probed: a server that %s', async (_what, status, expected) => {
     const server = await start(status);
     const monitor = new ConnectionMonitor({
+      http,
       getMainWindow: () => null,
+      loads: new ProgramLoads(),
       getServerUrl: () => server.url,
       probeEndpoints: () => [refused, refused, refused],
       timings: fast,
@@ -102,7 +108,7 @@ describe('full check', () => {
   it('with the internet up, a 503 server is unreachable with its status and no error', async () => {
     const probe = await start(204);
     const server = await start(503);
-    const monitor = new ConnectionMonitor({ getMainWindow: () => null, getServerUrl: () => server.url, probeEndpoints: () => [probe.url], timings: fast });
+    const monitor = new ConnectionMonitor({ http, getMainWindow: () => null, loads: new ProgramLoads(), getServerUrl: () => server.url, probeEndpoints: () => [probe.url], timings: fast });
     expect(await monitor.performConnectionCheck()).toMatchObject({ hasInternet: true, orvaneReachable: false, statusCode: 503, error: null });
     expect(server.hits()).toBe(1);
   });

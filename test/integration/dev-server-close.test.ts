@@ -7,12 +7,11 @@ import { afterAll, expect, it } from 'vitest';
 import { workerRegistry } from '../../dev-server/edge-worker.js';
 import { startDevServer } from '../../dev-server/index.js';
 import { DEMO_WORKSPACES } from '../../dev-server/seed.js';
-import { closeHttpClient, request } from '../../src/net/http-client.js';
-import { cookieHeaderOf, signIn } from '../helpers/upload-env.js';
+import { cookieHeaderOf, signIn, testHttp } from '../helpers/upload-env.js';
 
 const dataDir = mkdtempSync(join(tmpdir(), 'orvane-close-'));
 afterAll(async () => {
-  await closeHttpClient();
+  await testHttp.close();
   rmSync(dataDir, { recursive: true, force: true });
 });
 
@@ -22,13 +21,13 @@ it('discards the open direct and edge worker uploads when it closes', async () =
   const cookie = cookieHeaderOf(server.url);
   const piece = Buffer.alloc(1000, 7);
 
-  const opened = await request(`${server.url}/files/upload/chunk`, {
+  const opened = await testHttp.request(`${server.url}/files/upload/chunk`, {
     method: 'POST',
     headers: { Cookie: cookie, 'Content-Type': 'application/json', 'filepond-file-id': 'f'.repeat(32) },
     body: '{}',
   });
   const patchId = await opened.text();
-  const patched = await request(`${server.url}/files/upload/patch?id=${patchId}`, {
+  const patched = await testHttp.request(`${server.url}/files/upload/patch?id=${patchId}`, {
     method: 'PATCH',
     headers: { Cookie: cookie, 'Content-Type': 'application/offset+octet-stream', 'upload-offset': '0', 'upload-length': '3000', 'upload-name': 'a.bin', 'upload-name-encoded': 'a.bin' },
     body: piece,
@@ -37,13 +36,13 @@ it('discards the open direct and edge worker uploads when it closes', async () =
   await patched.dump();
 
   const ws = server.store.workspace(DEMO_WORKSPACES.paid.id)!;
-  const named = await request(`${server.url}/files/upload/gw/chunk-url`, {
+  const named = await testHttp.request(`${server.url}/files/upload/gw/chunk-url`, {
     method: 'POST',
     headers: { Cookie: cookie, 'Content-Type': 'application/json' },
     body: JSON.stringify({ file_name: 'w.bin', file_size: 3000, folder_id: String(ws.root_folder_id), workspace_id: ws.id, workspace_host_id: ws.host_id }),
   });
   const answer = await named.json<{ worker_url: string; original_file_name: string }>();
-  const sent = await request(answer.worker_url, {
+  const sent = await testHttp.request(answer.worker_url, {
     method: 'POST',
     headers: { 'upload-name': 'w.bin', 'upload-key': encodeURIComponent(answer.original_file_name), 'upload-length': '3000', 'Content-Type': 'application/offset+octet-stream', 'upload-offset': '0' },
     body: piece,

@@ -6,12 +6,13 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { build } from 'esbuild';
 import { afterAll, beforeAll, expect, it } from 'vitest';
-import { closeStore, initializeStore, SETTINGS_FILE_NAME } from '../../src/settings/settings-store.js';
+import { SETTINGS_FILE_NAME, SettingsStore } from '../../src/settings/settings-store.js';
 import { getStoredOrvaneUrl } from '../../src/settings/server-address-setting.js';
 import { getWindowState } from '../../src/settings/window-state-setting.js';
 
 let dir: string;
 let childScript: string;
+const settings = new SettingsStore();
 
 beforeAll(async () => {
   dir = mkdtempSync(join(tmpdir(), 'orvane-settings-crash-'));
@@ -40,7 +41,7 @@ beforeAll(async () => {
 });
 
 afterAll(() => {
-  closeStore();
+  settings.close();
   rmSync(dir, { recursive: true, force: true });
 });
 
@@ -61,9 +62,8 @@ it('keeps the previous settings when the process dies before the rename', async 
   expect(leftovers).toHaveLength(1);
   expect(JSON.parse(readFileSync(join(profile, leftovers[0]!), 'utf8'))['orvane.url']).toBe('https://new.example.com/');
 
-  closeStore();
-  await initializeStore({ directory: profile });
-  expect(getStoredOrvaneUrl()).toBe('https://old.example.com/');
-  expect(getWindowState()).toStrictEqual({ width: 900, height: 700, isMaximized: true });
+  await settings.initializeStore({ directory: profile });
+  expect(getStoredOrvaneUrl(settings)).toBe('https://old.example.com/');
+  expect(getWindowState(settings)).toStrictEqual({ width: 900, height: 700, isMaximized: true });
   expect(readdirSync(profile)).toEqual([SETTINGS_FILE_NAME]);
 });

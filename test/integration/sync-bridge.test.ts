@@ -3,12 +3,15 @@ import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { DEMO_WORKSPACES } from '../../dev-server/seed.js';
 import { REQUEST_NOT_ALLOWED } from '../../src/bridge/channels.js';
-import { clearGrants, isPathGranted } from '../../src/bridge/path-grants.js';
+import { PathGrants } from '../../src/bridge/path-grants.js';
 import type { BridgeHost, BridgeSender, Dialogs, OpenDialogOptions } from '../../src/runtime/port.js';
 import { BANDWIDTH_LIMIT_RANGE, CONCURRENT_UPLOADS_RANGE, END_HOUR_RANGE, START_HOUR_RANGE } from '../../src/sync/setting-ranges.js';
 import { registerSyncBridge, SYNC_NOT_INITIALIZED } from '../../src/sync/sync-bridge.js';
 import { prepareUploadFolders, type FolderMapper } from '../../src/upload/folder-preparation.js';
 import { createHarness, type Harness } from './sync-harness.js';
+
+/** The grants the handlers under test check paths against. */
+const grants: PathGrants = new PathGrants();
 
 /** A bridge host that serves requests the way the runtime does: by channel, with the sender first. */
 class LocalBridge implements BridgeHost {
@@ -26,7 +29,7 @@ class LocalBridge implements BridgeHost {
 
 let h: Harness | null = null;
 afterEach(async () => {
-  clearGrants();
+  grants.clear();
   await h?.close();
   h = null;
 });
@@ -44,6 +47,7 @@ function setup(harness: Harness, state: { engine: boolean; quitting: boolean; pi
   };
   const window = { role: 'main', isDestroyed: () => false } as any;
   registerSyncBridge(bridge, {
+    grants,
     getManager: () => (state.engine ? harness.manager : null),
     getDatabase: () => (state.engine ? harness.db : null),
     isQuitting: () => state.quitting,
@@ -80,7 +84,7 @@ describe('page sync operations', () => {
     const logs = await call('sync:get-logs');
     expect(logs[0]).toHaveProperty('folder_path', chosen);
     expect((await call('sync:get-logs', answer.syncFolderId, 2)).length).toBe(2);
-    expect(isPathGranted(join(chosen, 'a.txt'))).toBe(true);
+    expect(grants.isGranted(join(chosen, 'a.txt'))).toBe(true);
   });
 
   it('keeps a sync folder by the location the grant check resolved, so ".." after a link stays inside', async () => {

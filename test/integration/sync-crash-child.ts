@@ -12,6 +12,7 @@ import { createState } from '../../src/page-scripts/desktop-upload/state.js';
 import { FileProcessingBuffer } from '../../src/upload/file-processing-buffer.js';
 import { SyncDatabase } from '../../src/sync/sync-database.js';
 import { SyncManager } from '../../src/sync/sync-manager.js';
+import { createHttpClient } from '../../src/net/http-client.js';
 import { uploadFileChunked } from '../../src/upload/direct-upload.js';
 import { uploadFileWorkerChunked } from '../../src/upload/worker-upload.js';
 
@@ -44,7 +45,9 @@ const pageWindow = Object.assign(page, {
 
 const db = new SyncDatabase(SYNC_DB);
 const window = { getURL: () => `${SERVER_URL}/files`, isDestroyed: () => false, setProgressBar: () => undefined, send: () => undefined };
+const http = createHttpClient();
 const manager = new SyncManager(db, window, {
+  http,
   cookies: () => ({ get: async () => cookies.map((c) => ({ ...c })) }),
   forcedAccountType: null,
   watchTuning: { stabilityThresholdMs: 100, pollIntervalMs: 25 },
@@ -58,6 +61,7 @@ const quit = (line: string) =>
   (quitting ??= (async () => {
     await manager.stop();
     db.close();
+    await http.close();
     socket.disconnect();
     process.stdout.write(`${line}\n`);
     process.exit(0);

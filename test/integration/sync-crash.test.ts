@@ -58,17 +58,29 @@ afterAll(async () => {
   rmSync(childScript, { force: true });
 });
 
+interface ChildEnd {
+  code: number | null;
+  signal: string | null;
+  out: string;
+  /** How the run ended and the end of what it printed, for a failing check to show. */
+  story: string;
+}
+
 function runChild(env: Record<string, string>): {
   child: ChildProcess;
   out: () => string;
-  done: Promise<{ code: number | null; signal: string | null; out: string }>;
+  done: Promise<ChildEnd>;
 } {
   const child = spawn(process.execPath, [childScript], { env: { ...process.env, ...env }, stdio: ['ignore', 'pipe', 'pipe'] });
   let out = '';
+  let err = '';
   child.stdout!.on('data', (d) => (out += d));
-  child.stderr!.on('data', () => undefined);
-  const done = new Promise<{ code: number | null; signal: string | null; out: string }>((resolve) =>
-    child.on('exit', (code, signal) => resolve({ code, signal, out })),
+  child.stderr!.on('data', (d) => (err = (err + String(d)).slice(-4000)));
+  // 'close' rather than 'exit': by then both pipes are read to their end.
+  const done = new Promise<ChildEnd>((resolve) =>
+    child.on('close', (code, signal) =>
+      resolve({ code, signal, out, story: `code ${code}, signal ${signal}\n--- stdout (end)\n${out.slice(-4000)}\n--- stderr (end)\n${err}` }),
+    ),
   );
   return { child, out: () => out, done };
 }
@@ -131,7 +143,7 @@ describe('crash safety', () => {
         // Besides the kills, one quit (the engine stops and keeps what waits for the next start).
         run.child.kill(k === KILLS - 2 ? 'SIGTERM' : 'SIGKILL');
         const result = await run.done;
-        expect(result.signal === 'SIGKILL' || result.out.includes('DONE') || result.out.includes('QUIT')).toBe(true);
+        expect(result.signal === 'SIGKILL' || result.out.includes('DONE') || result.out.includes('QUIT'), `run ${k}: ${result.story}`).toBe(true);
         // As after a real crash, the next start comes once the server is done with what the killed
         // process had sent (an ingest it received whole is still stored after the sender is gone).
         await waitFor(() => server.requestsInFlight() === 0, 'the server to finish the killed run\'s requests');
@@ -139,13 +151,26 @@ describe('crash safety', () => {
       // The last run goes to 100% and quits right away.
       const last = runChild(env);
       const result = await last.done;
-      expect(result.out).toContain('DONE');
+      expect(result.out, `the last run: ${result.story}`).toContain('DONE');
       expect(interruptedWithFilesArriving).toBeGreaterThan(0);
+
+      const relativePath = (file: ReturnType<typeof inWorkspace>[number]) =>
+        [...server.store.folderPath(file.folder_id).slice(1).map((f) => f.name), file.name].join('/');
+      // The last run quits right after its last relays: a relay is done when the page has emitted it,
+      // and the server takes the file in after that.
+      await expect
+        .poll(
+          () => {
+            const arrived = new Set(inWorkspace().map(relativePath));
+            return [...digests.keys()].filter((rel) => !arrived.has(rel));
+          },
+          { timeout: 30_000 },
+        )
+        .toEqual([]);
 
       const seen = new Map<string, number>();
       for (const file of inWorkspace()) {
-        const path = server.store.folderPath(file.folder_id);
-        const rel = [...path.slice(1).map((f) => f.name), file.name].join('/');
+        const rel = relativePath(file);
         expect(file.checksum).toBe(digests.get(rel));
         seen.set(rel, (seen.get(rel) ?? 0) + 1);
       }

@@ -9,8 +9,12 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { DATABASE_NOTICE_KEY, openSyncDatabase } from '../../src/sync/database-recovery.js';
 import { SyncDatabase } from '../../src/sync/sync-database.js';
 import { SyncManager } from '../../src/sync/sync-manager.js';
+import { createHttpClient } from '../../src/net/http-client.js';
 import { syncOperations } from '../../src/sync/sync-bridge.js';
-import { clearGrants, grantRoot } from '../../src/bridge/path-grants.js';
+import { PathGrants } from '../../src/bridge/path-grants.js';
+
+/** The grants the handlers under test check paths against. */
+const grants: PathGrants = new PathGrants();
 
 const require = createRequire(import.meta.url);
 let dir: string;
@@ -18,7 +22,7 @@ beforeEach(() => {
   dir = mkdtempSync(join(tmpdir(), 'sync-db-recovery-'));
 });
 afterEach(() => {
-  clearGrants();
+  grants.clear();
   rmSync(dir, { recursive: true, force: true });
 });
 
@@ -80,8 +84,9 @@ describe('opening a damaged sync database', () => {
       expect(database.getSetting('concurrent_uploads')).toBe('3');
 
       // The panel's status carries the notice, and the engine takes new folders.
-      const manager = new SyncManager(database, null, { walCheckpointThread: false });
+      const manager = new SyncManager(database, null, { http: createHttpClient(), walCheckpointThread: false });
       const ops = syncOperations({
+        grants,
         getManager: () => manager,
         getDatabase: () => database,
         isQuitting: () => false,
@@ -91,7 +96,7 @@ describe('opening a damaged sync database', () => {
       expect(ops.getStatus()).toMatchObject({ folders: [], notice: recovery!.notice });
       const local = join(dir, 'Again');
       mkdirSync(local);
-      grantRoot(local, 'dialog');
+      grants.grant(local, 'dialog');
       expect(await ops.addFolder(local, 'ws1', 'wh1', 'f1', 'Again')).toMatchObject({ success: true });
       expect(ops.getStatus().folders.map((f) => f.localPath)).toEqual([local]);
       // Dismissed by the user: gone for good.

@@ -8,6 +8,7 @@ import { DEMO_USER, DEMO_WORKSPACES } from '../../dev-server/seed.js';
 import type { Cookie, CookieFilter } from '../../src/runtime/port.js';
 import { FileProcessingBuffer } from '../../src/upload/file-processing-buffer.js';
 import { SyncDatabase } from '../../src/sync/sync-database.js';
+import { createHttpClient, type HttpClient } from '../../src/net/http-client.js';
 import { SyncManager, type SyncManagerOptions } from '../../src/sync/sync-manager.js';
 import { uploadFileChunked } from '../../src/upload/direct-upload.js';
 import { uploadFileWorkerChunked } from '../../src/upload/worker-upload.js';
@@ -35,6 +36,8 @@ export interface Harness {
   db: SyncDatabase;
   jar: MemoryCookieJar;
   manager: SyncManager;
+  /** The HTTP client of the engine's requests. */
+  http: HttpClient;
   events: Array<{ event: string; payload: any }>;
   pushes: Array<{ channel: string; args: unknown[] }>;
   /** Where the engine's file processing requests wait for a page's relay. */
@@ -68,8 +71,9 @@ export function signIn(jar: MemoryCookieJar, server: DevServer, ws: Workspace = 
   jar.set(`files_workspace_paid_${ws.host_id}`, paid ? 'true' : 'false');
 }
 
-export async function createHarness(options: SyncManagerOptions & { server?: DevServer } = {}): Promise<Harness> {
+export async function createHarness(options: Partial<SyncManagerOptions> & { server?: DevServer } = {}): Promise<Harness> {
   const server = options.server ?? (await startDevServer({ port: 0 }));
+  const http = options.http ?? createHttpClient();
   const dir = mkdtempSync(join(tmpdir(), 'sync-it-'));
   const db = new SyncDatabase(join(dir, 'data', 'orvane-sync.db'));
   const jar = new MemoryCookieJar();
@@ -83,6 +87,7 @@ export async function createHarness(options: SyncManagerOptions & { server?: Dev
   };
   const processing = new FileProcessingBuffer({ push: (request) => (pushes.push({ channel: 'upload:trigger-file-processing', args: [request] }), true) });
   const manager = new SyncManager(db, window, {
+    http,
     cookies: () => jar,
     fileProcessing: processing,
     forcedAccountType: null,
@@ -104,6 +109,7 @@ export async function createHarness(options: SyncManagerOptions & { server?: Dev
     db,
     jar,
     manager,
+    http,
     events,
     pushes,
     processing,
@@ -148,6 +154,7 @@ export async function createHarness(options: SyncManagerOptions & { server?: Dev
     async close() {
       await manager.stop();
       db.close();
+      if (!options.http) await http.close();
       if (!options.server) await server.close();
       rmSync(dir, { recursive: true, force: true });
     },

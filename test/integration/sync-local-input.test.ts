@@ -157,6 +157,7 @@ describe('a start that trusts unchanged files', () => {
   async function secondStart(): Promise<SyncManager> {
     const window = { getURL: () => `${h!.server.url}/files`, isDestroyed: () => false, setProgressBar: () => undefined, send: () => undefined };
     const manager = new SyncManager(h!.db, window, {
+      http: h!.http,
       cookies: () => h!.jar,
       forcedAccountType: null,
       watchTuning: { stabilityThresholdMs: 150, pollIntervalMs: 30 },

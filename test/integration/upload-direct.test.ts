@@ -4,10 +4,9 @@ import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { startDevServer, type DevServer } from '../../dev-server/index.js';
 import { DEMO_WORKSPACES } from '../../dev-server/seed.js';
-import { closeHttpClient } from '../../src/net/http-client.js';
 import type { UploadOptions } from '../../src/shared/records.js';
 import { uploadFileChunked } from '../../src/upload/direct-upload.js';
-import { md5OfFile, openFilePaths, patternBytes, progressMessages, recordRequests, testEnvironment, signIn } from '../helpers/upload-env.js';
+import { md5OfFile, openFilePaths, patternBytes, progressMessages, recordRequests, testEnvironment, signIn, testHttp } from '../helpers/upload-env.js';
 
 const MiB = 1024 * 1024;
 let server: DevServer;
@@ -28,7 +27,7 @@ afterEach(() => {
 });
 
 afterAll(async () => {
-  await closeHttpClient();
+  await testHttp.close();
   await server.close();
   rmSync(dir, { recursive: true, force: true });
   rmSync(server.dataDir, { recursive: true, force: true });

@@ -3,7 +3,7 @@ import type { AddressInfo } from 'node:net';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { startDevServer, type DevServer } from '../../dev-server/index.js';
 import { DEMO_WORKSPACES } from '../../dev-server/seed.js';
-import { closeHttpClient, NetworkError, request, TimeoutError } from '../../src/net/http-client.js';
+import { NetworkError, TimeoutError } from '../../src/net/http-client.js';
 import {
   createFolder,
   fetchFolderContent,
@@ -12,7 +12,7 @@ import {
   readNewFolderIdForMainProcess,
   type FolderRequestTarget,
 } from '../../src/upload/folder-requests.js';
-import { cookieHeaderOf, recordRequests, signIn } from '../helpers/upload-env.js';
+import { cookieHeaderOf, recordRequests, signIn, testHttp } from '../helpers/upload-env.js';
 import { refusedPort } from '../helpers/refused-port.js';
 
 let server: DevServer;
@@ -26,7 +26,7 @@ beforeAll(async () => {
   await signIn(server.url);
   const ws = server.store.workspace(DEMO_WORKSPACES.paid.id)!;
   root = String(ws.root_folder_id);
-  target = { baseUrl: `${server.url}/`, cookieHeader: cookieHeaderOf(server.url), workspaceId: ws.id, workspaceHostId: ws.host_id };
+  target = { http: testHttp, baseUrl: `${server.url}/`, cookieHeader: cookieHeaderOf(server.url), workspaceId: ws.id, workspaceHostId: ws.host_id };
 });
 
 afterEach(() => {
@@ -36,7 +36,7 @@ afterEach(() => {
 });
 
 afterAll(async () => {
-  await closeHttpClient();
+  await testHttp.close();
   await server.close();
 });
 
@@ -128,16 +128,16 @@ describe('the HTTP layer', () => {
     await new Promise<void>((resolve) => probe.listen(0, '127.0.0.1', resolve));
     const { port } = probe.address() as AddressInfo;
     try {
-      const answer = await request(`http://127.0.0.1:${port}/x`);
+      const answer = await testHttp.request(`http://127.0.0.1:${port}/x`);
       expect([answer.status, await answer.text()]).toEqual([500, 'boom']);
-      const slow = request(`http://127.0.0.1:${port}/slow`, { timeoutMs: 150 });
+      const slow = testHttp.request(`http://127.0.0.1:${port}/slow`, { timeoutMs: 150 });
       await expect(slow).rejects.toBeInstanceOf(TimeoutError);
       await expect(slow).rejects.toThrow('Request timeout after 150ms');
     } finally {
       probe.closeAllConnections();
       await new Promise<void>((resolve) => probe.close(() => resolve()));
     }
-    const refused = request(`http://127.0.0.1:${await refusedPort()}/x`);
+    const refused = testHttp.request(`http://127.0.0.1:${await refusedPort()}/x`);
     await expect(refused).rejects.toBeInstanceOf(NetworkError);
     await expect(refused).rejects.toMatchObject({ code: 'ECONNREFUSED' });
   });

@@ -5,11 +5,13 @@ import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { startDevServer, type DevServer } from '../../dev-server/index.js';
 import { DEMO_USER, DEMO_WORKSPACES } from '../../dev-server/seed.js';
-import { clearGrants, grantRoot } from '../../src/bridge/path-grants.js';
-import { closeHttpClient } from '../../src/net/http-client.js';
+import { PathGrants } from '../../src/bridge/path-grants.js';
 import type { UploadOptions } from '../../src/shared/records.js';
 import { sizeRefusal, uploadFileNative } from '../../src/upload/native-upload.js';
-import { md5OfFile, patternBytes, progressMessages, recordRequests, testEnvironment, signIn } from '../helpers/upload-env.js';
+import { md5OfFile, patternBytes, progressMessages, recordRequests, testEnvironment, signIn, testHttp } from '../helpers/upload-env.js';
+
+/** The grants the handlers under test check paths against. */
+const grants: PathGrants = new PathGrants();
 
 const MiB = 1024 * 1024;
 let server: DevServer;
@@ -22,7 +24,7 @@ beforeAll(async () => {
   await signIn(server.url);
   dir = mkdtempSync(join(tmpdir(), 'orvane-upload-native-'));
   outside = mkdtempSync(join(tmpdir(), 'orvane-upload-outside-'));
-  grantRoot(dir, 'dialog');
+  grants.grant(dir, 'dialog');
   const ws = server.store.workspace(DEMO_WORKSPACES.paid.id)!;
   options = { folder_id: String(ws.root_folder_id), workspace_id: ws.id, workspace_host_id: ws.host_id, host_id: DEMO_USER.host_id };
 });
@@ -33,8 +35,8 @@ afterEach(() => {
 });
 
 afterAll(async () => {
-  clearGrants();
-  await closeHttpClient();
+  grants.clear();
+  await testHttp.close();
   await server.close();
   for (const d of [dir, outside, server.dataDir]) rmSync(d, { recursive: true, force: true });
 });
@@ -62,7 +64,7 @@ describe('native upload request', () => {
     const path = await sparseFile(`limit-${String(uploadType)}.bin`, size);
     const seen = chunkRequests();
     const env = testEnvironment(server.url);
-    const result = await uploadFileNative({ filePath: path, uploadType: uploadType as string, uploadOptions: options, uploadId: 4 }, env);
+    const result = await uploadFileNative({ filePath: path, uploadType: uploadType as string, uploadOptions: options, uploadId: 4 }, env, grants);
     expect(result).toMatchObject({ success: true, chunks: 100, fileSize: size });
     expect(seen.direct).toHaveLength(1);
     expect(seen.worker).toHaveLength(0);
@@ -78,7 +80,7 @@ describe('native upload request', () => {
     const path = await sparseFile(`over-${uploadType}.bin`, size);
     const seen = chunkRequests();
     const env = testEnvironment(server.url);
-    const result = await uploadFileNative({ filePath: path, uploadType, uploadOptions: options, uploadId: null }, env);
+    const result = await uploadFileNative({ filePath: path, uploadType, uploadOptions: options, uploadId: null }, env, grants);
     expect(result).toEqual({ success: false, error });
     expect(seen.direct.length + seen.worker.length).toBe(0);
     expect(env.window.progress).toEqual([-1]);
@@ -89,7 +91,7 @@ describe('native upload request', () => {
     writeFileSync(path, patternBytes(MiB + 17));
     const seen = chunkRequests();
     const env = testEnvironment(server.url);
-    const result = await uploadFileNative({ filePath: path, uploadType: 's3', uploadOptions: options, uploadId: 8 }, env);
+    const result = await uploadFileNative({ filePath: path, uploadType: 's3', uploadOptions: options, uploadId: 8 }, env, grants);
     expect(result).toMatchObject({ success: true, message: 'File uploaded successfully via edge worker', chunks: 1 });
     expect(seen.direct).toHaveLength(0);
     expect(env.window.sent.map((m) => m.channel)).toContain('upload:trigger-file-processing');
@@ -100,7 +102,7 @@ describe('native upload request', () => {
     const seen = chunkRequests();
     server.faults.set('POST /files/upload/gw/chunk-url', { status: 500 });
     const env = testEnvironment(server.url);
-    const result = await uploadFileNative({ filePath: path, uploadType: 's3', uploadOptions: options, uploadId: 21 }, env);
+    const result = await uploadFileNative({ filePath: path, uploadType: 's3', uploadOptions: options, uploadId: 21 }, env, grants);
     expect(result).toMatchObject({ success: true, message: 'File uploaded successfully via chunked upload', chunks: 101 });
     expect(seen.worker).toHaveLength(1);
     expect(seen.direct).toHaveLength(1);
@@ -117,7 +119,7 @@ describe('native upload request', () => {
     writeFileSync(path, 'abc');
     server.faults.set('POST /files/upload/gw/chunk-url', { status: 500 });
     server.faults.set('POST /files/upload/chunk', { status: 507 });
-    const result = await uploadFileNative({ filePath: path, uploadType: 's3', uploadOptions: options, uploadId: 2 }, testEnvironment(server.url));
+    const result = await uploadFileNative({ filePath: path, uploadType: 's3', uploadOptions: options, uploadId: 2 }, testEnvironment(server.url), grants);
     expect(result).toEqual({ success: false, error: 'Failed to initialize chunked upload: 507' });
   });
 
@@ -129,14 +131,14 @@ describe('native upload request', () => {
     const target = path();
     writeFileSync(join(outside, 'secret.txt'), 'secret');
     const seen = chunkRequests();
-    const result = await uploadFileNative({ filePath: target, uploadType: 'chunked', uploadOptions: options, uploadId: 1 }, testEnvironment(server.url));
+    const result = await uploadFileNative({ filePath: target, uploadType: 'chunked', uploadOptions: options, uploadId: 1 }, testEnvironment(server.url), grants);
     expect(result).toEqual({ success: false, error: `Path not allowed: ${target}` });
     expect(seen.direct.length + seen.worker.length).toBe(0);
   });
 
   it('answers a missing file with the file system message and clears the taskbar', async () => {
     const env = testEnvironment(server.url);
-    const result = await uploadFileNative({ filePath: join(dir, 'gone.bin'), uploadType: 's3', uploadOptions: options, uploadId: 3 }, env);
+    const result = await uploadFileNative({ filePath: join(dir, 'gone.bin'), uploadType: 's3', uploadOptions: options, uploadId: 3 }, env, grants);
     expect(result.success).toBe(false);
     expect(result.error).toContain('ENOENT');
     expect(env.window.progress).toEqual([-1]);

@@ -11,9 +11,8 @@ import { takeWorkerFile, workerRegistry } from '../../dev-server/edge-worker.js'
 import { startDevServer, type DevServer } from '../../dev-server/index.js';
 import { DEMO_WORKSPACES } from '../../dev-server/seed.js';
 import { FileWriter, setDigestHandOffLimit } from '../../dev-server/stream-body.js';
-import { closeHttpClient, request } from '../../src/net/http-client.js';
 import { uploadFileChunked } from '../../src/upload/direct-upload.js';
-import { cookieHeaderOf, patternBytes, signIn, testEnvironment } from '../helpers/upload-env.js';
+import { cookieHeaderOf, patternBytes, signIn, testEnvironment, testHttp } from '../helpers/upload-env.js';
 
 const MiB = 1024 * 1024;
 let server: DevServer;
@@ -26,7 +25,7 @@ beforeAll(async () => {
 });
 
 afterAll(async () => {
-  await closeHttpClient();
+  await testHttp.close();
   await server.close();
   rmSync(server.dataDir, { recursive: true, force: true });
 });
@@ -47,7 +46,7 @@ describe('direct upload storage', () => {
   const free = () => server.store.workspace(DEMO_WORKSPACES.free.id)!;
 
   async function openUpload(): Promise<string> {
-    const opened = await request(`${server.url}/files/upload/chunk`, {
+    const opened = await testHttp.request(`${server.url}/files/upload/chunk`, {
       method: 'POST',
       headers: { Cookie: cookie, 'Content-Type': 'application/json', 'filepond-file-id': 'f'.repeat(32) },
       body: '{}',
@@ -68,7 +67,7 @@ describe('direct upload storage', () => {
     const content = patternBytes(2 * MiB + 777, 91);
     const patchId = await openUpload();
     const url = `${server.url}/files/upload/patch?id=${patchId}`;
-    const first = await request(url, { method: 'PATCH', headers: pieceHeaders(0, content.length), body: content.subarray(0, MiB) });
+    const first = await testHttp.request(url, { method: 'PATCH', headers: pieceHeaders(0, content.length), body: content.subarray(0, MiB) });
     expect(first.status).toBe(204);
     await first.dump();
 
@@ -77,17 +76,17 @@ describe('direct upload storage', () => {
     // The server may still be busy with the broken piece for a moment: it then refuses the piece (409).
     await expect
       .poll(async () => {
-        const again = await request(url, { method: 'PATCH', headers: pieceHeaders(MiB, content.length), body: content.subarray(MiB, 2 * MiB) });
+        const again = await testHttp.request(url, { method: 'PATCH', headers: pieceHeaders(MiB, content.length), body: content.subarray(MiB, 2 * MiB) });
         await again.dump();
         return again.status;
       })
       .toBe(204);
-    const last = await request(url, { method: 'PATCH', headers: pieceHeaders(2 * MiB, content.length), body: content.subarray(2 * MiB) });
+    const last = await testHttp.request(url, { method: 'PATCH', headers: pieceHeaders(2 * MiB, content.length), body: content.subarray(2 * MiB) });
     expect(last.status).toBe(204);
     await last.dump();
 
     const ws = free();
-    const ingested = await request(`${server.url}/files/upload/ingest`, {
+    const ingested = await testHttp.request(`${server.url}/files/upload/ingest`, {
       method: 'POST',
       headers: { Cookie: cookie, 'Content-Type': 'application/json' },
       body: JSON.stringify({
@@ -134,7 +133,7 @@ describe('digests of pieces in order', () => {
 describe('edge worker storage', () => {
   async function openWorkerUpload(size: number) {
     const ws = server.store.workspace(DEMO_WORKSPACES.paid.id)!;
-    const named = await request(`${server.url}/files/upload/gw/chunk-url`, {
+    const named = await testHttp.request(`${server.url}/files/upload/gw/chunk-url`, {
       method: 'POST',
       headers: { Cookie: cookie, 'Content-Type': 'application/json' },
       body: JSON.stringify({ file_name: 'w.bin', file_size: size, folder_id: String(ws.root_folder_id), workspace_id: ws.id, workspace_host_id: ws.host_id }),
@@ -142,7 +141,7 @@ describe('edge worker storage', () => {
     const answer = await named.json<{ worker_url: string; original_file_name: string }>();
     const headers = { 'upload-name': 'w.bin', 'upload-key': encodeURIComponent(answer.original_file_name), 'upload-length': String(size) };
     const send = async (offset: number, bytes: Buffer) => {
-      const sent = await request(answer.worker_url, {
+      const sent = await testHttp.request(answer.worker_url, {
         method: 'POST',
         headers: { ...headers, 'Content-Type': 'application/offset+octet-stream', 'upload-offset': String(offset) },
         body: bytes,
@@ -151,7 +150,7 @@ describe('edge worker storage', () => {
       return sent.status;
     };
     const assemble = async () => {
-      const done = await request(answer.worker_url, { method: 'PATCH', headers });
+      const done = await testHttp.request(answer.worker_url, { method: 'PATCH', headers });
       await done.dump();
       return done.status;
     };
@@ -219,7 +218,7 @@ describe('piece writer', () => {
   });
 
   async function post(body: Buffer): Promise<{ ok: boolean; value?: unknown; error?: string }> {
-    const answer = await request(`${base}/`, { method: 'POST', body });
+    const answer = await testHttp.request(`${base}/`, { method: 'POST', body });
     return answer.json();
   }
 

@@ -6,10 +6,9 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { workerRegistry } from '../../dev-server/edge-worker.js';
 import { startDevServer, type DevServer } from '../../dev-server/index.js';
 import { DEMO_USER, DEMO_WORKSPACES } from '../../dev-server/seed.js';
-import { closeHttpClient } from '../../src/net/http-client.js';
 import type { FileProcessingRequest, UploadOptions } from '../../src/shared/records.js';
 import { contentTypeOf, uploadFileWorkerChunked } from '../../src/upload/worker-upload.js';
-import { md5OfFile, patternBytes, progressMessages, recordRequests, testEnvironment, type TestEnvironment, cookieHeaderOf, signIn } from '../helpers/upload-env.js';
+import { md5OfFile, patternBytes, progressMessages, recordRequests, testEnvironment, type TestEnvironment, cookieHeaderOf, signIn, testHttp } from '../helpers/upload-env.js';
 
 const MiB = 1024 * 1024;
 const PIECES = 'POST /upload/*';
@@ -31,7 +30,7 @@ afterEach(() => {
 });
 
 afterAll(async () => {
-  await closeHttpClient();
+  await testHttp.close();
   await server.close();
   rmSync(dir, { recursive: true, force: true });
   rmSync(server.dataDir, { recursive: true, force: true });

@@ -5,6 +5,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { DesktopAuth, getDatacenters, isAuthDeepLink, type DesktopAuthEnvironment } from '../../src/auth/desktop-auth.js';
 import { generateCodeChallenge, generateCodeVerifier, generateRandomString } from '../../src/auth/pkce.js';
 import { setLogSink } from '../../src/shared/log.js';
+import { createHttpClient } from '../../src/net/http-client.js';
 import { ORVANE_EU_URL, ORVANE_US_URL } from '../../src/shared/servers.js';
 import { refusedPort } from '../helpers/refused-port.js';
 
@@ -61,7 +62,9 @@ beforeAll(async () => {
   await new Promise<void>((r) => tokenServer.listen(0, '127.0.0.1', () => r()));
   serverBase = `http://127.0.0.1:${(tokenServer.address() as AddressInfo).port}`;
 });
+const http = createHttpClient();
 afterAll(async () => {
+  await http.close();
   tokenServer.closeAllConnections();
   await new Promise((r) => tokenServer.close(r));
 });
@@ -77,6 +80,7 @@ const testEnvironment: DesktopAuthEnvironment = {
   now: () => clock,
   appVersion: () => '3.8.0',
   tokenTimeoutMs: 300,
+  http,
 };
 let auth = new DesktopAuth(testEnvironment);
 /** This file's flows with some collaborators replaced, until the returned function puts the others back. */

@@ -15,10 +15,14 @@ import {
 } from '../../src/bridge/argument-checks.js';
 import { fileBridgeHandlers } from '../../src/bridge/file-handlers.js';
 import { FileProcessingBuffer } from '../../src/upload/file-processing-buffer.js';
-import { clearGrants, grantRoot } from '../../src/bridge/path-grants.js';
+import { PathGrants } from '../../src/bridge/path-grants.js';
+import { TempFiles } from '../../src/bridge/temp-files.js';
 import { REQUEST_CHANNEL_NAMES, registerBridgeHandlers } from '../../src/bridge/register.js';
 import { listen } from '../../src/bridge/serve.js';
 import type { AppWindow, BridgeHost, BridgeSender } from '../../src/runtime/port.js';
+
+/** The grants the handlers under test check paths against. */
+const grants: PathGrants = new PathGrants();
 
 /** The file processing requests the drop handlers take (none here: no page relays them). */
 const processing = new FileProcessingBuffer({ push: () => false });
@@ -48,8 +52,8 @@ const policy = { getServerUrl: () => 'http://127.0.0.1:8080/' };
 let host: Host;
 let reached: string[];
 beforeEach(() => {
-  clearGrants();
-  grantRoot(dir, 'dialog');
+  grants.clear();
+  grants.grant(dir, 'dialog');
   host = new Host();
   reached = [];
   // Every channel answers through a handler that records it was reached; the file channels are the
@@ -63,7 +67,8 @@ beforeEach(() => {
       },
     ]),
   );
-  registerBridgeHandlers(host, { policy, handlers: { ...recording, ...fileBridgeHandlers({ getMainWindow: () => mainWindow, buffer: () => processing }) } });
+  registerBridgeHandlers(host, {
+    grants, policy, handlers: { ...recording, ...fileBridgeHandlers({ getMainWindow: () => mainWindow, buffer: () => processing, grants, temp: new TempFiles({ grants }) }) } });
 });
 
 const paths = (count: number) => Array.from({ length: count }, (_, i) => `/nowhere/${i}`);

@@ -7,10 +7,14 @@ import { join } from 'node:path';
 import { afterAll, beforeEach, describe, expect, it } from 'vitest';
 import { fileBridgeHandlers } from '../../src/bridge/file-handlers.js';
 import { FileProcessingBuffer } from '../../src/upload/file-processing-buffer.js';
-import { clearGrants, grantRoot, resolveGrantedPath } from '../../src/bridge/path-grants.js';
+import { PathGrants } from '../../src/bridge/path-grants.js';
+import { TempFiles } from '../../src/bridge/temp-files.js';
 import { registerBridgeHandlers } from '../../src/bridge/register.js';
 import type { AppWindow, BridgeHost, BridgeSender } from '../../src/runtime/port.js';
 import type { ExpansionResult } from '../../src/shared/records.js';
+
+/** The grants the handlers under test check paths against. */
+const grants: PathGrants = new PathGrants();
 
 /** The file processing requests the drop handlers take (none here: no page relays them). */
 const processing = new FileProcessingBuffer({ push: () => false });
@@ -48,15 +52,16 @@ const sender: BridgeSender = { window: mainWindow, url: 'http://127.0.0.1:8080/f
 let host: Host;
 let uploaded: string[];
 beforeEach(() => {
-  clearGrants();
-  grantRoot(granted, 'dialog');
+  grants.clear();
+  grants.grant(granted, 'dialog');
   pushes.length = 0;
   uploaded = [];
   host = new Host();
   registerBridgeHandlers(host, {
+    grants,
     policy: { getServerUrl: () => 'http://127.0.0.1:8080/' },
     handlers: {
-      ...fileBridgeHandlers({ getMainWindow: () => mainWindow, buffer: () => processing }),
+      ...fileBridgeHandlers({ getMainWindow: () => mainWindow, buffer: () => processing, grants, temp: new TempFiles({ grants }) }),
       'upload:native': (_s, request) => {
         uploaded.push(request.filePath);
         return { success: true };
@@ -69,11 +74,11 @@ const everyPathOf = (result: ExpansionResult) => [...result.files, ...result.dir
 
 describe('granted paths are used as resolved', () => {
   it('resolves ".." after a link physically, and keeps a final link a link for entries', () => {
-    expect(resolveGrantedPath(climb)).toBe(granted);
-    expect(resolveGrantedPath(`${granted}/link-deep/../x/deep.txt`)).toBe(join(granted, 'sub', 'x', 'deep.txt'));
-    expect(resolveGrantedPath(join(granted, 'link-deep'))).toBe(join(granted, 'sub', 'x'));
-    expect(resolveGrantedPath(join(granted, 'link-deep'), 'entry')).toBe(join(granted, 'link-deep'));
-    expect(resolveGrantedPath(`${granted}/../outside.txt`)).toBeNull();
+    expect(grants.resolve(climb)).toBe(granted);
+    expect(grants.resolve(`${granted}/link-deep/../x/deep.txt`)).toBe(join(granted, 'sub', 'x', 'deep.txt'));
+    expect(grants.resolve(join(granted, 'link-deep'))).toBe(join(granted, 'sub', 'x'));
+    expect(grants.resolve(join(granted, 'link-deep'), 'entry')).toBe(join(granted, 'link-deep'));
+    expect(grants.resolve(`${granted}/../outside.txt`)).toBeNull();
   });
 
   it('expandFilePaths walks the folder the check resolved, never its parent', async () => {

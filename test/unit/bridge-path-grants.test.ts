@@ -2,14 +2,10 @@ import { mkdirSync, mkdtempSync, realpathSync, rmSync, symlinkSync, writeFileSyn
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeEach, describe, expect, it } from 'vitest';
-import {
-  assertPathGranted,
-  clearGrants,
-  grantRoot,
-  grantedRoots,
-  isPathGranted,
-  revokeRoot,
-} from '../../src/bridge/path-grants.js';
+import { PathGrants } from '../../src/bridge/path-grants.js';
+
+/** The grants the handlers under test check paths against. */
+const grants: PathGrants = new PathGrants();
 
 const base = realpathSync(mkdtempSync(join(tmpdir(), 'orvane-grants-')));
 const granted = join(base, 'granted');
@@ -24,8 +20,8 @@ symlinkSync(join(granted, 'sub'), join(base, 'way-in'));
 
 afterAll(() => rmSync(base, { recursive: true, force: true }));
 beforeEach(() => {
-  clearGrants();
-  grantRoot(granted, 'dialog');
+  grants.clear();
+  grants.grant(granted, 'dialog');
 });
 
 describe('path grants', () => {
@@ -44,32 +40,42 @@ describe('path grants', () => {
     ['the file system root', '/', false],
     ['/etc/passwd', '/etc/passwd', false],
   ])('%s', (_name, path, expected) => {
-    expect(isPathGranted(path)).toBe(expected);
+    expect(grants.isGranted(path)).toBe(expected);
   });
 
   it.each([[undefined], [null], [42], [{ path: granted }], ['']])('refuses a non-path value %j', (value) => {
-    expect(isPathGranted(value)).toBe(false);
+    expect(grants.isGranted(value)).toBe(false);
   });
 
   it('assertPathGranted names the refused path and passes granted ones', () => {
-    expect(() => assertPathGranted('/etc/passwd')).toThrow('Path not allowed: /etc/passwd');
-    expect(() => assertPathGranted(join(granted, 'sub', 'a.txt'))).not.toThrow();
+    expect(() => grants.assertGranted('/etc/passwd')).toThrow('Path not allowed: /etc/passwd');
+    expect(() => grants.assertGranted(join(granted, 'sub', 'a.txt'))).not.toThrow();
   });
 
   it('granting through a link records the real location; revoking removes it', () => {
-    clearGrants();
-    grantRoot(join(base, 'way-in'), 'drop');
-    expect(grantedRoots()).toEqual([{ root: join(granted, 'sub'), reason: 'drop' }]);
-    expect(isPathGranted(join(granted, 'sub', 'a.txt'))).toBe(true);
-    expect(isPathGranted(join(granted, 'escape'))).toBe(false);
-    revokeRoot(join(granted, 'sub'));
-    expect(isPathGranted(join(granted, 'sub', 'a.txt'))).toBe(false);
+    grants.clear();
+    grants.grant(join(base, 'way-in'), 'drop');
+    expect(grants.roots()).toEqual([{ root: join(granted, 'sub'), reason: 'drop' }]);
+    expect(grants.isGranted(join(granted, 'sub', 'a.txt'))).toBe(true);
+    expect(grants.isGranted(join(granted, 'escape'))).toBe(false);
+    grants.revoke(join(granted, 'sub'));
+    expect(grants.isGranted(join(granted, 'sub', 'a.txt'))).toBe(false);
   });
 
-  it('nothing is granted after clearGrants, and a relative grant is ignored', () => {
-    clearGrants();
-    grantRoot('relative/folder', 'dialog');
-    expect(grantedRoots()).toEqual([]);
-    expect(isPathGranted(join(granted, 'sub', 'a.txt'))).toBe(false);
+  it('nothing is granted after clear, and a relative grant is ignored', () => {
+    grants.clear();
+    grants.grant('relative/folder', 'dialog');
+    expect(grants.roots()).toEqual([]);
+    expect(grants.isGranted(join(granted, 'sub', 'a.txt'))).toBe(false);
+  });
+
+  it("keeps each registry's grants to itself", () => {
+    const other = new PathGrants();
+    expect(other.isGranted(join(granted, 'sub', 'a.txt'))).toBe(false);
+    other.grant(outside, 'drop');
+    expect(other.isGranted(join(outside, 'secret.txt'))).toBe(true);
+    expect(grants.isGranted(join(outside, 'secret.txt'))).toBe(false);
+    grants.clear();
+    expect(other.roots()).toEqual([{ root: outside, reason: 'drop' }]);
   });
 });

@@ -9,6 +9,7 @@ import { requestOver, type RequestTransport } from '../../src/bridge/page/reques
 import { push, pushUpdate } from '../../src/bridge/push.js';
 import { REQUEST_CHANNEL_NAMES, registerBridgeHandlers } from '../../src/bridge/register.js';
 import { serve } from '../../src/bridge/serve.js';
+import { PathGrants } from '../../src/bridge/path-grants.js';
 import type { UploadBridge } from '../../src/page-scripts/desktop-upload/page.js';
 import type { AppWindow, BridgeHost, BridgeSender } from '../../src/runtime/port.js';
 import type { SyncManager } from '../../src/sync/sync-manager.js';
@@ -43,7 +44,7 @@ beforeEach(() => {
       },
     ]),
   );
-  registerBridgeHandlers(host, { policy, handlers: recording });
+  registerBridgeHandlers(host, { grants: new PathGrants(), policy, handlers: recording });
 });
 
 describe('bridge schemas', () => {

@@ -4,10 +4,13 @@ import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { afterAll, beforeEach, describe, expect, it } from 'vitest';
 import { NOT_AVAILABLE_YET, REQUEST_NOT_ALLOWED } from '../../src/bridge/channels.js';
-import { clearGrants, grantRoot } from '../../src/bridge/path-grants.js';
+import { PathGrants } from '../../src/bridge/path-grants.js';
 import { OPEN_EXTERNAL_REFUSED, REQUEST_CHANNEL_NAMES, registerBridgeHandlers } from '../../src/bridge/register.js';
 import { isSenderAllowed, listen, push, serve, type SenderPolicy } from '../../src/bridge/serve.js';
 import type { AppWindow, BridgeHost, BridgeSender } from '../../src/runtime/port.js';
+
+/** The grants the handlers under test check paths against. */
+const grants: PathGrants = new PathGrants();
 
 // The runtime's bridge host as the adapters offer it: handlers kept by channel, called with a sender.
 class Host implements BridgeHost {
@@ -99,13 +102,14 @@ describe('registered operations', () => {
   let host: Host;
   let opened: string[];
   beforeEach(() => {
-    clearGrants();
+    grants.clear();
     host = new Host();
     opened = [];
   });
 
   const register = (handlers = {}, exclude: never[] = []) =>
     registerBridgeHandlers(host, {
+      grants,
       handlers,
       exclude,
       policy: policy('http://127.0.0.1:8080/'),
@@ -149,7 +153,7 @@ describe('registered operations', () => {
     const dir = mkdtempSync(join(tmpdir(), 'orvane-guard-'));
     try {
       writeFileSync(join(dir, 'a.txt'), 'a');
-      grantRoot(dir, 'dialog');
+      grants.grant(dir, 'dialog');
       const seen: unknown[] = [];
       register({
         'files:get-stats': (_s: BridgeSender, path: string) => {

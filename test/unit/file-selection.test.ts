@@ -2,16 +2,19 @@ import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeEach, describe, expect, it } from 'vitest';
-import { clearGrants, isPathGranted } from '../../src/bridge/path-grants.js';
+import { PathGrants } from '../../src/bridge/path-grants.js';
 import { getFileStats, selectFiles } from '../../src/bridge/file-selection.js';
 import type { OpenDialogOptions, OpenDialogResult } from '../../src/runtime/port.js';
+
+/** The grants the handlers under test check paths against. */
+const grants: PathGrants = new PathGrants();
 
 const base = mkdtempSync(join(tmpdir(), 'orvane-selection-'));
 mkdirSync(join(base, 'Pics', 'Sub'), { recursive: true });
 writeFileSync(join(base, 'Pics', 'a.jpg'), 'a');
 writeFileSync(join(base, 'Pics', 'Sub', 'b.jpg'), 'bb');
 afterAll(() => rmSync(base, { recursive: true, force: true }));
-beforeEach(() => clearGrants());
+beforeEach(() => grants.clear());
 
 /** The system dialog, answering as the user would and keeping what it was asked. */
 function dialog(answer: OpenDialogResult) {
@@ -22,7 +25,7 @@ function dialog(answer: OpenDialogResult) {
 describe('selectFiles', () => {
   it('picks files with the four filters, "All Files" first, and no title of its own', async () => {
     const { asked, dialogs } = dialog({ canceled: false, filePaths: [join(base, 'Pics', 'a.jpg')] });
-    const answer = await selectFiles({ dialogs, getMainWindow: () => null });
+    const answer = await selectFiles({ dialogs, getMainWindow: () => null, grants });
     expect(asked[0]).toEqual({
       properties: ['openFile', 'multiSelections'],
       filters: [
@@ -37,7 +40,7 @@ describe('selectFiles', () => {
 
   it('picks folders, expands them, summarises and grants what was chosen', async () => {
     const { asked, dialogs } = dialog({ canceled: false, filePaths: [join(base, 'Pics'), join(base, 'missing')] });
-    const answer = await selectFiles({ dialogs, getMainWindow: () => null }, { foldersOnly: true });
+    const answer = await selectFiles({ dialogs, getMainWindow: () => null, grants }, { foldersOnly: true });
     expect(asked[0]).toEqual({ properties: ['openDirectory', 'multiSelections'] });
     expect(answer.summary).toEqual({
       totalInputs: 2,
@@ -49,14 +52,14 @@ describe('selectFiles', () => {
       maxFiles: 10000,
     });
     expect(answer.expanded!.fileEntries.map((e) => e.relativePath).sort()).toEqual(['Pics/Sub/b.jpg', 'Pics/a.jpg']);
-    expect(isPathGranted(join(base, 'Pics', 'Sub', 'b.jpg'))).toBe(true);
-    expect(isPathGranted(join(base, 'elsewhere'))).toBe(false);
+    expect(grants.isGranted(join(base, 'Pics', 'Sub', 'b.jpg'))).toBe(true);
+    expect(grants.isGranted(join(base, 'elsewhere'))).toBe(false);
   });
 
   it('answers a cancelled dialog without expanding or granting anything', async () => {
     const { dialogs } = dialog({ canceled: true, filePaths: [join(base, 'Pics')] });
-    expect(await selectFiles({ dialogs, getMainWindow: () => null }, { foldersOnly: true })).toEqual({ success: false, canceled: true });
-    expect(isPathGranted(join(base, 'Pics'))).toBe(false);
+    expect(await selectFiles({ dialogs, getMainWindow: () => null, grants }, { foldersOnly: true })).toEqual({ success: false, canceled: true });
+    expect(grants.isGranted(join(base, 'Pics'))).toBe(false);
   });
 
   it('reports file statistics, following links, or the system message', async () => {

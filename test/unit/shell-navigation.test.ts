@@ -3,19 +3,20 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { isOrvaneURL, NETWORK_FAILURE_CODES } from '../../src/shell/main-window.js';
-import { closeStore, initializeStore, SETTINGS_FILE_NAME } from '../../src/settings/settings-store.js';
+import { SETTINGS_FILE_NAME, SettingsStore } from '../../src/settings/settings-store.js';
 
 let dir: string;
+let settings: SettingsStore;
 
 beforeAll(async () => {
   dir = mkdtempSync(join(tmpdir(), 'orvane-nav-'));
   writeFileSync(join(dir, SETTINGS_FILE_NAME), JSON.stringify({ 'orvane.url': 'https://DAM.example.com:8443/orvane/' }));
-  closeStore();
-  await initializeStore({ directory: dir });
+  settings = new SettingsStore();
+  await settings.initializeStore({ directory: dir });
 });
 
 afterAll(() => {
-  closeStore();
+  settings.close();
   rmSync(dir, { recursive: true, force: true });
 });
 
@@ -31,7 +32,7 @@ describe('isOrvaneURL', () => {
     ['file:///etc/passwd', false],
     ['not a url', false],
   ])('%s → %s', (url, expected) => {
-    expect(isOrvaneURL(url)).toBe(expected);
+    expect(isOrvaneURL(url, settings)).toBe(expected);
   });
 });
 

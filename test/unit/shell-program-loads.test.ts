@@ -1,14 +1,16 @@
 // Which aborted loads the program cut short itself: the loads it replaced while one of its own runs.
 import { describe, expect, it } from 'vitest';
 import type { AppWindow, LoadFailure } from '../../src/runtime/port.js';
-import { cutShortByProgram, programLoad, programLoadPending } from '../../src/shell/program-loads.js';
+import { ProgramLoads } from '../../src/shell/program-loads.js';
 
 const aborted = (url: string, errorCode = -3): LoadFailure => ({ errorCode, errorDescription: 'ERR_ABORTED', url, isMainFrame: true });
+
+const loads = new ProgramLoads();
 
 /** A program load that ends when the returned function is called. */
 function held(win: AppWindow, url: string) {
   let end: () => void = () => {};
-  const done = programLoad(win, url, () => new Promise<void>((resolve) => (end = resolve)));
+  const done = loads.programLoad(win, url, () => new Promise<void>((resolve) => (end = resolve)));
   return async () => {
     end();
     await done;
@@ -23,7 +25,7 @@ describe('loads cut short by the program', () => {
   ])('%s', async (_what, own, failed, code, expected) => {
     const win = {} as AppWindow;
     const end = held(win, own);
-    expect(cutShortByProgram(win, aborted(failed, code))).toBe(expected);
+    expect(loads.cutShortByProgram(win, aborted(failed, code))).toBe(expected);
     await end();
   });
 
@@ -31,18 +33,18 @@ describe('loads cut short by the program', () => {
     const win = {} as AppWindow;
     const endFirst = held(win, 'https://dam.test/');
     const endSecond = held(win, 'https://dam.test/');
-    expect(cutShortByProgram(win, aborted('https://dam.test/'))).toBe(true);
-    expect(programLoadPending(win, 'https://dam.test/')).toBe(true);
+    expect(loads.cutShortByProgram(win, aborted('https://dam.test/'))).toBe(true);
+    expect(loads.programLoadPending(win, 'https://dam.test/')).toBe(true);
     await endFirst();
-    expect(programLoadPending(win, 'https://dam.test/')).toBe(true);
+    expect(loads.programLoadPending(win, 'https://dam.test/')).toBe(true);
     await endSecond();
-    expect(programLoadPending(win, 'https://dam.test/')).toBe(false);
-    expect(cutShortByProgram(win, aborted('https://dam.test/files?g=1'))).toBe(false);
+    expect(loads.programLoadPending(win, 'https://dam.test/')).toBe(false);
+    expect(loads.cutShortByProgram(win, aborted('https://dam.test/files?g=1'))).toBe(false);
   });
 
   it('a failed program load ends too', async () => {
     const win = {} as AppWindow;
-    await expect(programLoad(win, 'https://dam.test/', () => Promise.reject(new Error('refused')))).rejects.toThrow('refused');
-    expect(cutShortByProgram(win, aborted('https://dam.test/files'))).toBe(false);
+    await expect(loads.programLoad(win, 'https://dam.test/', () => Promise.reject(new Error('refused')))).rejects.toThrow('refused');
+    expect(loads.cutShortByProgram(win, aborted('https://dam.test/files'))).toBe(false);
   });
 });

@@ -4,11 +4,11 @@ import { join } from 'node:path';
 import fc from 'fast-check';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { setLogSink, type LogSink } from '../../src/shared/log.js';
-import { closeStore, ensureStore, initializeStore, SETTINGS_FILE_NAME } from '../../src/settings/settings-store.js';
+import { SETTINGS_FILE_NAME, SettingsStore } from '../../src/settings/settings-store.js';
 import { DEFAULT_ORVANE_URL } from '../../src/shared/servers.js';
 import { getConfiguredBaseUrl, getOrvaneUrlSavedAt, getStoredOrvaneUrl, LEGACY_ORVANE_URL_SAVED_AT_KEY, ORVANE_URL_KEY, ORVANE_URL_SAVED_AT_KEY, writeOrvaneUrl } from '../../src/settings/server-address-setting.js';
 import { getWindowState } from '../../src/settings/window-state-setting.js';
-import { normalizeUrlCandidate } from '../../src/shared/server-address.js';
+import { normalizeServerAddress, normalizeUrlCandidate } from '../../src/shared/server-address.js';
 import { normalizeWindowState } from '../../src/settings/window-state.js';
 
 describe('normalizeUrlCandidate', () => {
@@ -64,6 +64,24 @@ describe('normalizeUrlCandidate', () => {
   });
 });
 
+describe('normalizeServerAddress', () => {
+  it.each<[string, unknown, string | null]>([
+    ['https address', 'https://Dam.example.com', 'https://dam.example.com/'],
+    ['http address', 'HTTP://127.0.0.1:8080/dam', 'http://127.0.0.1:8080/dam'],
+    ['bare host taken as https', 'dam.example.com', 'https://dam.example.com/'],
+    ['host with port taken as https', 'dam.example.com:8443', 'https://dam.example.com:8443/'],
+    ['javascript address', 'javascript:alert(document.cookie)', null],
+    ['javascript address with spaces and capitals', '  JavaScript:alert(1)  ', null],
+    ['file address', 'file:///etc/passwd', null],
+    ['data address', 'data:text/html,<script>alert(1)</script>', null],
+    ['ftp address', 'ftp://files.example.com/', null],
+    ['object with a javascript url', { url: 'javascript:alert(1)' }, null],
+    ['garbage', 'a b', null],
+  ])('%s', (_name, input, expected) => {
+    expect(normalizeServerAddress(input)).toBe(expected);
+  });
+});
+
 describe('normalizeWindowState', () => {
   it.each<[string, unknown, Record<string, unknown>]>([
     ['absent', undefined, { width: 1600, height: 1200, isMaximized: false }],
@@ -87,40 +105,43 @@ describe('settings store on disk', () => {
   let dir: string;
   let lines: Array<{ level: string; text: string }>;
   let previousSink: LogSink;
+  let settings: SettingsStore;
 
   const file = () => join(dir, SETTINGS_FILE_NAME);
   const onDisk = () => JSON.parse(readFileSync(file(), 'utf8')) as Record<string, unknown>;
   const open = async (content?: Record<string, unknown> | string) => {
     if (content !== undefined) writeFileSync(file(), typeof content === 'string' ? content : JSON.stringify(content));
-    closeStore();
-    await initializeStore({ directory: dir });
+    settings.close();
+    settings = new SettingsStore();
+    await settings.initializeStore({ directory: dir });
   };
 
   beforeEach(() => {
     dir = mkdtempSync(join(tmpdir(), 'orvane-settings-'));
+    settings = new SettingsStore();
     lines = [];
     previousSink = setLogSink((level, line) => lines.push({ level, text: line.map((v) => (typeof v === 'string' ? v : JSON.stringify(v))).join(' ') }));
   });
   afterEach(() => {
     setLogSink(previousSink);
-    closeStore();
+    settings.close();
     rmSync(dir, { recursive: true, force: true });
   });
 
   it('fails with the fixed message before it is opened, while the address read gives the default', () => {
-    closeStore();
-    expect(() => ensureStore()).toThrow('Store not initialized. Make sure initializeStore() is called first.');
-    expect(getStoredOrvaneUrl()).toBe(DEFAULT_ORVANE_URL);
-    expect(getWindowState()).toStrictEqual({ width: 1600, height: 1200, isMaximized: false });
+    settings.close();
+    expect(() => settings.ensureStore()).toThrow('Store not initialized. Make sure initializeStore() is called first.');
+    expect(getStoredOrvaneUrl(settings)).toBe(DEFAULT_ORVANE_URL);
+    expect(getWindowState(settings)).toStrictEqual({ width: 1600, height: 1200, isMaximized: false });
     expect(readdirSync(dir)).toEqual([]);
   });
 
   it('an empty store gives and stores the default address, no saved-at, the default window', async () => {
     await open();
-    expect(getStoredOrvaneUrl()).toBe(DEFAULT_ORVANE_URL);
+    expect(getStoredOrvaneUrl(settings)).toBe(DEFAULT_ORVANE_URL);
     expect(onDisk()[ORVANE_URL_KEY]).toBe(DEFAULT_ORVANE_URL);
-    expect(getOrvaneUrlSavedAt()).toBeNull();
-    expect(getWindowState()).toStrictEqual({ width: 1600, height: 1200, isMaximized: false });
+    expect(getOrvaneUrlSavedAt(settings)).toBeNull();
+    expect(getWindowState(settings)).toStrictEqual({ width: 1600, height: 1200, isMaximized: false });
   });
 
   it.each<[string, unknown, string]>([
@@ -130,16 +151,18 @@ describe('settings store on disk', () => {
     ['unnormalised string', ' DAM.example.com ', 'https://dam.example.com/'],
   ])('repairs %s into the normalised string', async (_name, stored, expected) => {
     await open({ [ORVANE_URL_KEY]: stored, [ORVANE_URL_SAVED_AT_KEY]: 5 });
-    expect(getStoredOrvaneUrl()).toBe(expected);
+    expect(getStoredOrvaneUrl(settings)).toBe(expected);
     expect(onDisk()).toMatchObject({ [ORVANE_URL_KEY]: expected, [ORVANE_URL_SAVED_AT_KEY]: 5 });
   });
 
   it.each<[string, unknown, string]>([
     ['plain object', { host: 'dam.example.com' }, '"type":"object"'],
     ['string failing both parses', 'not a url', '"type":"string"'],
+    ['javascript address', 'javascript:alert(document.cookie)', '"type":"string"'],
+    ['object with a file address', { url: 'file:///etc/passwd' }, '"type":"object"'],
   ])('deletes an invalid %s with the legacy key and stores the default', async (_name, stored, type) => {
     await open({ [ORVANE_URL_KEY]: stored, [ORVANE_URL_SAVED_AT_KEY]: 7, [LEGACY_ORVANE_URL_SAVED_AT_KEY]: 'old' });
-    expect(getStoredOrvaneUrl()).toBe(DEFAULT_ORVANE_URL);
+    expect(getStoredOrvaneUrl(settings)).toBe(DEFAULT_ORVANE_URL);
     const disk = onDisk();
     expect(disk[ORVANE_URL_KEY]).toBe(DEFAULT_ORVANE_URL);
     expect(disk[ORVANE_URL_SAVED_AT_KEY]).toBe(7);
@@ -150,7 +173,7 @@ describe('settings store on disk', () => {
 
   it('overwrites an empty string with the default without a warning or deletion', async () => {
     await open({ [ORVANE_URL_KEY]: '', [LEGACY_ORVANE_URL_SAVED_AT_KEY]: 'old' });
-    expect(getStoredOrvaneUrl()).toBe(DEFAULT_ORVANE_URL);
+    expect(getStoredOrvaneUrl(settings)).toBe(DEFAULT_ORVANE_URL);
     expect(onDisk()).toMatchObject({ [ORVANE_URL_KEY]: DEFAULT_ORVANE_URL, [LEGACY_ORVANE_URL_SAVED_AT_KEY]: 'old' });
     expect(lines.filter((l) => l.level === 'warn')).toEqual([]);
   });
@@ -158,7 +181,7 @@ describe('settings store on disk', () => {
   it('a steady state causes no writes', async () => {
     await open({ [ORVANE_URL_KEY]: 'https://dam.example.com/' });
     const before = readFileSync(file(), 'utf8');
-    expect(getStoredOrvaneUrl()).toBe('https://dam.example.com/');
+    expect(getStoredOrvaneUrl(settings)).toBe('https://dam.example.com/');
     expect(readFileSync(file(), 'utf8')).toBe(before);
   });
 
@@ -168,13 +191,13 @@ describe('settings store on disk', () => {
     ['only slashes', 'https://dam.example.com///', 'https://dam.example.com'],
   ])('base URL of a %s address', async (_name, stored, base) => {
     await open({ [ORVANE_URL_KEY]: stored });
-    expect(getStoredOrvaneUrl()).toBe(stored);
-    expect(getConfiguredBaseUrl()).toBe(base);
+    expect(getStoredOrvaneUrl(settings)).toBe(stored);
+    expect(getConfiguredBaseUrl(settings)).toBe(base);
   });
 
   it('the address read moves a numeric legacy time stamp over a newer one', async () => {
     await open({ [ORVANE_URL_KEY]: 'https://dam.example.com/', [ORVANE_URL_SAVED_AT_KEY]: 2000, [LEGACY_ORVANE_URL_SAVED_AT_KEY]: 1000 });
-    getStoredOrvaneUrl();
+    getStoredOrvaneUrl(settings);
     const disk = onDisk();
     expect(disk[ORVANE_URL_SAVED_AT_KEY]).toBe(1000);
     expect(LEGACY_ORVANE_URL_SAVED_AT_KEY in disk).toBe(false);
@@ -182,23 +205,29 @@ describe('settings store on disk', () => {
 
   it('the saved-at read prefers the current key, migrates a legacy one, never shows a non-numeric one', async () => {
     await open({ [ORVANE_URL_SAVED_AT_KEY]: 2000, [LEGACY_ORVANE_URL_SAVED_AT_KEY]: 1000 });
-    expect(getOrvaneUrlSavedAt()).toBe(2000);
+    expect(getOrvaneUrlSavedAt(settings)).toBe(2000);
     await open({ [LEGACY_ORVANE_URL_SAVED_AT_KEY]: 1000 });
-    expect(getOrvaneUrlSavedAt()).toBe(1000);
+    expect(getOrvaneUrlSavedAt(settings)).toBe(1000);
     expect(onDisk()).toStrictEqual({ [ORVANE_URL_SAVED_AT_KEY]: 1000 });
     await open({ [LEGACY_ORVANE_URL_SAVED_AT_KEY]: '1000' });
-    expect(getOrvaneUrlSavedAt()).toBeNull();
-    getStoredOrvaneUrl();
+    expect(getOrvaneUrlSavedAt(settings)).toBeNull();
+    getStoredOrvaneUrl(settings);
     expect(onDisk()[LEGACY_ORVANE_URL_SAVED_AT_KEY]).toBe('1000');
   });
 
   it('the address write stores the address, the time and drops the legacy key; values survive a reopen', async () => {
     await open({ [LEGACY_ORVANE_URL_SAVED_AT_KEY]: 1 });
-    writeOrvaneUrl('https://own.example.com/', { now: 1234 });
+    writeOrvaneUrl(settings, 'https://own.example.com/', { now: 1234 });
     await open();
-    expect(getStoredOrvaneUrl()).toBe('https://own.example.com/');
-    expect(getOrvaneUrlSavedAt()).toBe(1234);
+    expect(getStoredOrvaneUrl(settings)).toBe('https://own.example.com/');
+    expect(getOrvaneUrlSavedAt(settings)).toBe(1234);
     expect(onDisk()).toStrictEqual({ [ORVANE_URL_KEY]: 'https://own.example.com/', [ORVANE_URL_SAVED_AT_KEY]: 1234 });
+  });
+
+  it.each(['javascript:alert(document.cookie)', 'file:///etc/passwd', 'not a url'])('the address write refuses %s and stores nothing', async (address) => {
+    await open({ [ORVANE_URL_KEY]: 'https://dam.example.com/', [ORVANE_URL_SAVED_AT_KEY]: 5 });
+    expect(() => writeOrvaneUrl(settings, address, { now: 1234 })).toThrow('Please enter a valid server URL');
+    expect(onDisk()).toStrictEqual({ [ORVANE_URL_KEY]: 'https://dam.example.com/', [ORVANE_URL_SAVED_AT_KEY]: 5 });
   });
 
   it.each<[string, string]>([
@@ -208,8 +237,8 @@ describe('settings store on disk', () => {
     ['a JSON string', '"https://dam.example.com/"'],
   ])('a garbled file (%s) gives defaults and a warning, and is kept aside', async (_name, content) => {
     await open(content);
-    expect(getStoredOrvaneUrl()).toBe(DEFAULT_ORVANE_URL);
-    expect(getWindowState()).toStrictEqual({ width: 1600, height: 1200, isMaximized: false });
+    expect(getStoredOrvaneUrl(settings)).toBe(DEFAULT_ORVANE_URL);
+    expect(getWindowState(settings)).toStrictEqual({ width: 1600, height: 1200, isMaximized: false });
     expect(lines.some((l) => l.level === 'warn' && l.text.includes('Settings file'))).toBe(true);
     const kept = readdirSync(dir).filter((n) => n.startsWith(`${SETTINGS_FILE_NAME}.corrupt-`));
     expect(kept).toHaveLength(1);

@@ -6,6 +6,7 @@ import { SyncDatabase, type StatusCounts, type SyncFolderRecord } from '../../sr
 import { SyncManager } from '../../src/sync/sync-manager.js';
 import { assembleStatus, assembleTrayStatus } from '../../src/sync/sync-status.js';
 import type { TrayStatus } from '../../src/shared/records.js';
+import { createHttpClient } from '../../src/net/http-client.js';
 
 let dir: string;
 let db: SyncDatabase;
@@ -14,7 +15,7 @@ let manager: SyncManager;
 beforeEach(() => {
   dir = mkdtempSync(join(tmpdir(), 'sync-status-'));
   db = new SyncDatabase(join(dir, 'orvane-sync.db'));
-  manager = new SyncManager(db, null, { cookies: () => null, forcedAccountType: null });
+  manager = new SyncManager(db, null, { http: createHttpClient(), cookies: () => null, forcedAccountType: null });
 });
 afterEach(async () => {
   await manager.stop();

@@ -6,6 +6,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { ElectronUpdateService, type UpdaterLike } from '../../src/runtime/electron/index.js';
 import type { Runtime } from '../../src/runtime/port.js';
 import { DesktopUpdater, INSTALL_DELAY_MS } from '../../src/updates/updater.js';
+import { createHttpClient } from '../../src/net/http-client.js';
 
 class FakeAutoUpdater extends EventEmitter {
   readonly installCalls: unknown[][] = [];
@@ -33,7 +34,7 @@ describe('installing a downloaded update on the release runtime', () => {
   it('asks for a visible installer and a restart once the countdown has run', () => {
     vi.useFakeTimers();
     const autoUpdater = new FakeAutoUpdater();
-    const updater = new DesktopUpdater({ runtime: runtimeWith(autoUpdater), version: '3.8.0' });
+    const updater = new DesktopUpdater({ runtime: runtimeWith(autoUpdater), version: '3.8.0', http: createHttpClient() });
     autoUpdater.emit('update-downloaded', { version: '3.9.0' });
     vi.advanceTimersByTime(INSTALL_DELAY_MS - 1);
     expect(autoUpdater.installCalls).toEqual([]);

@@ -3,7 +3,7 @@
 import { DEFAULT_ORVANE_URL, ORVANE_DOCS_URL, ORVANE_EU_URL, ORVANE_US_URL, ORVANE_WEBSITE_URL } from '../../shared/servers.js';
 import type { DesktopApi } from '../../bridge/page/desktop-api.js';
 import type { UpdateCheckResult } from '../../shared/records.js';
-import { isWebAddress, normalizeUrlCandidate } from '../../shared/server-address.js';
+import { INVALID_SERVER_ADDRESS, isWebAddress, normalizeUrlCandidate } from '../../shared/server-address.js';
 
 export const AUTH_WAIT_TIMEOUT_MS = 120_000;
 export const HELP_CENTER_URL = ORVANE_DOCS_URL;
@@ -128,7 +128,7 @@ export function startLoginSelector(doc: Document, api: LoginSelectorApi | null |
     // addresses can be servers ("javascript:", "file:" and the like are not).
     const address = isAbsoluteAddress(typed) ? normalizeUrlCandidate(typed) : null;
     if (!address || !isWebAddress(address)) {
-      showError('Please enter a valid server URL');
+      showError(INVALID_SERVER_ADDRESS);
       return;
     }
     if (!api || typeof api.startOAuthFlow !== 'function') {

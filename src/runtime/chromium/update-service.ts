@@ -8,7 +8,7 @@ import { createWriteStream, mkdirSync, renameSync, rmSync } from 'node:fs';
 import { basename, join } from 'node:path';
 import { parse as parseYaml } from 'yaml';
 import semver from 'semver';
-import { request, type HttpResponse } from '../../net/http-client.js';
+import type { HttpRequester, HttpResponse } from '../../net/http-client.js';
 import { JSON_ANSWER_LIMIT_BYTES } from '../../shared/answer-size.js';
 import type { UpdateFeedInfo, UpdateService, UpdateServiceOptions } from '../port.js';
 
@@ -43,10 +43,10 @@ const MAX_REDIRECTS = 5;
 const INACTIVITY_MS = 30_000;
 
 /** The answer to a GET, redirects followed; a status other than 2xx fails with the address. */
-async function fetchResponse(url: string, headers: Record<string, string>, maxAnswerBytes = JSON_ANSWER_LIMIT_BYTES): Promise<HttpResponse> {
+async function fetchResponse(http: HttpRequester, url: string, headers: Record<string, string>, maxAnswerBytes = JSON_ANSWER_LIMIT_BYTES): Promise<HttpResponse> {
   let address = url;
   for (let hops = 0; ; hops++) {
-    const res = await request(address, { headers, inactivityTimeoutMs: INACTIVITY_MS, maxAnswerBytes });
+    const res = await http.request(address, { headers, inactivityTimeoutMs: INACTIVITY_MS, maxAnswerBytes });
     const location = res.header('location');
     if (res.status >= 300 && res.status < 400 && location && hops < MAX_REDIRECTS) {
       await res.dump().catch(() => undefined);
@@ -62,8 +62,8 @@ async function fetchResponse(url: string, headers: Record<string, string>, maxAn
 }
 
 /** The feed is a short text: read with a cap, so a server sending more fails the check clearly. */
-async function fetchText(url: string, headers: Record<string, string>): Promise<string> {
-  return (await fetchResponse(url, headers)).text();
+async function fetchText(http: HttpRequester, url: string, headers: Record<string, string>): Promise<string> {
+  return (await fetchResponse(http, url, headers)).text();
 }
 
 export class ChromiumUpdateService extends EventEmitter implements UpdateService {
@@ -88,7 +88,7 @@ export class ChromiumUpdateService extends EventEmitter implements UpdateService
   async checkForUpdates(): Promise<{ updateInfo: UpdateFeedInfo } | null> {
     if (!this.deps.isPackaged && !this.options.allowDevelopmentRuns) return null;
     try {
-      const text = await fetchText(new URL(feedFileName(this.deps.platform), this.feedBase()).href, this.options.requestHeaders);
+      const text = await fetchText(this.options.http, new URL(feedFileName(this.deps.platform), this.feedBase()).href, this.options.requestHeaders);
       const info = parseYaml(text) as UpdateFeedInfo;
       if (!info || typeof info.version !== 'string') throw new Error('Update feed has no version');
       this.latest = info;
@@ -130,7 +130,7 @@ export class ChromiumUpdateService extends EventEmitter implements UpdateService
       mkdirSync(this.deps.downloadDir, { recursive: true });
       const target = join(this.deps.downloadDir, basename(new URL(url).pathname));
       const partial = `${target}.part`;
-      const res = await fetchResponse(url, this.options.requestHeaders);
+      const res = await fetchResponse(this.options.http, url, this.options.requestHeaders);
       const body = res.body;
       const total = Number(res.header('content-length') ?? file.size ?? 0);
       const hash = createHash('sha512');

@@ -49,6 +49,7 @@ export interface WindowHost {
   serial<T>(task: () => Promise<T>): Promise<T>;
 }
 
+// eslint-disable-next-line no-restricted-syntax -- window ids are unique across the process
 let nextWindowId = 1;
 
 export class ChromiumWindow extends TypedEmitter<WindowEvents> implements AppWindow {

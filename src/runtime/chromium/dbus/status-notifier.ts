@@ -125,6 +125,7 @@ export interface StatusNotifierOptions {
 }
 
 /** One tray icon on the bus, with its menu. */
+// eslint-disable-next-line no-restricted-syntax -- item names are unique across the process
 let itemCount = 1;
 
 export class StatusNotifier {
