@@ -6,6 +6,7 @@
 //       at a time, no hashing, no database)                                                target ≤ 1.25×
 //       and the floor: md5sum over the tree plus one curl PUTting every file to a sink   target ≤ 3×
 //       with the CPU seconds per 1,000 files of both and the event loop's longest delay    target < 50 ms
+//       and the stand-in server's CPU (cores used on average) during each, which must stay under one
 //   (b) the scan-and-hash phase alone, against md5sum over the same tree                   target ≤ 1.3×
 //   (c) the event loop's delay (p99 and max) while 100,000 small files are scanned         target < 50 ms
 //   (f) the sync panel's status at 100,000 records in 8 folders, against the counting query
@@ -97,6 +98,14 @@ const { startDevServer } = await import(${JSON.stringify(new URL('dev-server/ind
 const server = await startDevServer({ port: 0 });
 process.stdout.write(JSON.stringify({ url: server.url, workerUrl: server.workerUrl, dataDir: server.dataDir }) + '\\n');
 process.stdin.resume();
+// A line "cpu" answers the CPU seconds this process (every thread) has used so far.
+process.stdin.setEncoding('utf8');
+process.stdin.on('data', (text) => {
+  if (text.includes('cpu')) {
+    const used = process.cpuUsage();
+    process.stdout.write(JSON.stringify({ cpu: (used.user + used.system) / 1e6 }) + '\\n');
+  }
+});
 process.stdin.on('end', () => void server.close().then(() => { rmSync(server.dataDir, { recursive: true, force: true }); process.exit(0); }));
 `;
 
@@ -107,7 +116,14 @@ async function startServer() {
   const child = spawn(process.execPath, [script], { stdio: ['pipe', 'pipe', 'inherit'] });
   const lines = createInterface({ input: child.stdout });
   const [first] = await once(lines, 'line');
-  return { ...JSON.parse(first), stop: () => child.stdin.end() };
+  /** CPU seconds the server process has used so far. */
+  const cpu = async () => {
+    const answer = once(lines, 'line');
+    child.stdin.write('cpu\n');
+    const [line] = await answer;
+    return JSON.parse(line).cpu;
+  };
+  return { ...JSON.parse(first), cpu, stop: () => child.stdin.end() };
 }
 
 /** A tree of `count` files totalling about `mib` MiB in nested folders; returns the file list. */
@@ -406,7 +422,10 @@ try {
             return { own, rootId: await rootFolderId(own) };
           };
           const forReplay = await fresh();
-          const bare = await measured(() => replay(forReplay.own, forReplay.rootId, tree, files)).finally(() => forReplay.own.stop());
+          const replayServerFrom = await forReplay.own.cpu();
+          const bare = await measured(() => replay(forReplay.own, forReplay.rootId, tree, files));
+          bare.server = (await forReplay.own.cpu()) - replayServerFrom;
+          forReplay.own.stop();
           const forEngine = await fresh();
           const { db, manager, ws } = engineFor(forEngine.own, `full-tree-${round}`);
           const id = db.addSyncFolder(tree, ws.id, ws.host_id, forEngine.rootId, 'Tree');
@@ -418,6 +437,7 @@ try {
             return uploadFile(...args);
           };
           const loop = monitorEventLoopDelay({ resolution: 5 });
+          const engineServerFrom = await forEngine.own.cpu();
           loop.enable();
           const stalls = stallTracer();
           const engine = await measured(async () => {
@@ -425,6 +445,7 @@ try {
             await until(() => (db.getStatusCounts().folders.get(id)?.completed ?? 0) >= FILES, 50);
           });
           loop.disable();
+          engine.server = (await forEngine.own.cpu()) - engineServerFrom;
           const stallText = stalls.stop();
           const loadText = load();
           const failed = db.getStats(id).failed_files ?? 0;
@@ -435,7 +456,8 @@ try {
           console.log(
             `[Bench] sync (a) round ${round}: engine ${engine.wall.toFixed(2)} s (${engine.cpu.toFixed(2)} s CPU), replay ${bare.wall.toFixed(2)} s ` +
               `(${bare.cpu.toFixed(2)} s CPU), floor ${(hash + curl).toFixed(2)} s (md5sum ${hash.toFixed(2)} s + curl ${curl.toFixed(2)} s); ` +
-              `loop max ${(loop.max / 1e6).toFixed(1)} ms; ${queued} upload tasks; failed ${failed}; ${loadText}${stallText}`,
+              `loop max ${(loop.max / 1e6).toFixed(1)} ms; ${queued} upload tasks; failed ${failed}; ` +
+              `stand-in server ${(engine.server / engine.wall).toFixed(2)} cores during the engine, ${(bare.server / bare.wall).toFixed(2)} during the replay; ${loadText}${stallText}`,
           );
         }
       } finally {
@@ -453,6 +475,7 @@ try {
           `engine/floor ${fmt(toFloor, 2, 'x')} (target <= 3x, ${spread(toFloor).median <= 3 ? 'met' : 'MISSED'}); ` +
           `CPU s per 1,000 files: engine ${fmt(rounds.map((r) => perThousand(r.engine.cpu)))}, replay ${fmt(rounds.map((r) => perThousand(r.bare.cpu)))}; ` +
           `event-loop max ${fmt(loopMax, 1, ' ms')} (target < 50 ms, ${spread(loopMax).max < 50 ? 'met' : 'MISSED'}); ` +
+          `stand-in server cores during the engine ${fmt(rounds.map((r) => r.engine.server / r.engine.wall))}, during the replay ${fmt(rounds.map((r) => r.bare.server / r.bare.wall))}; ` +
           `failed ${rounds.reduce((n, r) => n + r.failed, 0)}; peak RSS ${peakMiB()} MiB`,
       );
     }

@@ -86,6 +86,7 @@ export function md5OfFile(path: string): Promise<string> {
 
 export class DevStore {
   readonly db: Database.Database;
+  private readonly statements = new Map<string, Database.Statement>();
   readonly filesDir: string;
   readonly uploadsDir: string;
 
@@ -134,65 +135,75 @@ export class DevStore {
     this.db.exec(`INSERT OR IGNORE INTO sqlite_sequence(name, seq) SELECT 'folders', 1000 WHERE NOT EXISTS (SELECT 1 FROM sqlite_sequence WHERE name='folders')`);
   }
 
+  /** A statement prepared once and kept: the routes run the same few on every request. */
+  private statement(sql: string): Database.Statement {
+    let prepared = this.statements.get(sql);
+    if (!prepared) {
+      prepared = this.db.prepare(sql);
+      this.statements.set(sql, prepared);
+    }
+    return prepared;
+  }
+
   close(): void {
+    this.statements.clear();
     this.db.close();
   }
 
   // --- users and workspaces ---
 
   addUser(user: UserRow): UserRow {
-    this.db.prepare('INSERT OR IGNORE INTO users (id, email, password, name, host_id) VALUES (@id, @email, @password, @name, @host_id)').run(user);
+    this.statement('INSERT OR IGNORE INTO users (id, email, password, name, host_id) VALUES (@id, @email, @password, @name, @host_id)').run(user);
     return user;
   }
 
   userByEmail(email: string): UserRow | undefined {
-    return this.db.prepare('SELECT * FROM users WHERE email = ?').get(email) as UserRow | undefined;
+    return this.statement('SELECT * FROM users WHERE email = ?').get(email) as UserRow | undefined;
   }
 
   userById(id: string): UserRow | undefined {
-    return this.db.prepare('SELECT * FROM users WHERE id = ?').get(id) as UserRow | undefined;
+    return this.statement('SELECT * FROM users WHERE id = ?').get(id) as UserRow | undefined;
   }
 
   addWorkspace(ws: Omit<WorkspaceRow, 'root_folder_id'>): WorkspaceRow {
     const existing = this.workspace(ws.id);
     if (existing) return existing;
-    this.db.prepare('INSERT INTO workspaces (id, host_id, name, kind, owner_id) VALUES (@id, @host_id, @name, @kind, @owner_id)').run(ws);
+    this.statement('INSERT INTO workspaces (id, host_id, name, kind, owner_id) VALUES (@id, @host_id, @name, @kind, @owner_id)').run(ws);
     const root = this.addFolder(ws.id, null, ws.name);
-    this.db.prepare('UPDATE workspaces SET root_folder_id = ? WHERE id = ?').run(root.id, ws.id);
+    this.statement('UPDATE workspaces SET root_folder_id = ? WHERE id = ?').run(root.id, ws.id);
     return this.workspace(ws.id)!;
   }
 
   workspace(id: string): WorkspaceRow | undefined {
-    return this.db.prepare('SELECT * FROM workspaces WHERE id = ?').get(id) as WorkspaceRow | undefined;
+    return this.statement('SELECT * FROM workspaces WHERE id = ?').get(id) as WorkspaceRow | undefined;
   }
 
   workspaceByHostId(hostId: string): WorkspaceRow | undefined {
-    return this.db.prepare('SELECT * FROM workspaces WHERE host_id = ?').get(hostId) as WorkspaceRow | undefined;
+    return this.statement('SELECT * FROM workspaces WHERE host_id = ?').get(hostId) as WorkspaceRow | undefined;
   }
 
   workspacesOf(ownerId: string): WorkspaceRow[] {
-    return this.db.prepare('SELECT * FROM workspaces WHERE owner_id = ? ORDER BY name').all(ownerId) as WorkspaceRow[];
+    return this.statement('SELECT * FROM workspaces WHERE owner_id = ? ORDER BY name').all(ownerId) as WorkspaceRow[];
   }
 
   // --- folders ---
 
   addFolder(workspaceId: string, parentId: number | null, name: string): FolderRow {
-    const info = this.db
-      .prepare('INSERT INTO folders (workspace_id, parent_id, name, created_at) VALUES (?, ?, ?, ?)')
+    const info = this.statement('INSERT INTO folders (workspace_id, parent_id, name, created_at) VALUES (?, ?, ?, ?)')
       .run(workspaceId, parentId, name, Date.now());
     return this.folder(Number(info.lastInsertRowid))!;
   }
 
   folder(id: number): FolderRow | undefined {
-    return this.db.prepare('SELECT * FROM folders WHERE id = ?').get(id) as FolderRow | undefined;
+    return this.statement('SELECT * FROM folders WHERE id = ?').get(id) as FolderRow | undefined;
   }
 
   subfolders(parentId: number): FolderRow[] {
-    return this.db.prepare('SELECT * FROM folders WHERE parent_id = ? ORDER BY name, id').all(parentId) as FolderRow[];
+    return this.statement('SELECT * FROM folders WHERE parent_id = ? ORDER BY name, id').all(parentId) as FolderRow[];
   }
 
   subfolderByName(parentId: number, name: string): FolderRow | undefined {
-    return this.db.prepare('SELECT * FROM folders WHERE parent_id = ? AND name = ? ORDER BY id LIMIT 1').get(parentId, name) as FolderRow | undefined;
+    return this.statement('SELECT * FROM folders WHERE parent_id = ? AND name = ? ORDER BY id LIMIT 1').get(parentId, name) as FolderRow | undefined;
   }
 
   /** Folders from the workspace root down to this one. */
@@ -211,22 +222,21 @@ export class DevStore {
   /** Records a file already written to `diskPath`; its MD5 is the one given (computed while it was stored) or computed once, here. */
   async addFile(folderId: number, name: string, diskPath: string, size: number, knownChecksum?: string): Promise<FileRow> {
     const checksum = knownChecksum ?? (await md5OfFile(diskPath));
-    const info = this.db
-      .prepare('INSERT INTO files (folder_id, name, size, checksum, disk_path, created_at) VALUES (?, ?, ?, ?, ?, ?)')
+    const info = this.statement('INSERT INTO files (folder_id, name, size, checksum, disk_path, created_at) VALUES (?, ?, ?, ?, ?, ?)')
       .run(folderId, name, size, checksum, diskPath, Date.now());
     return this.file(Number(info.lastInsertRowid))!;
   }
 
   file(id: number): FileRow | undefined {
-    return this.db.prepare('SELECT * FROM files WHERE id = ?').get(id) as FileRow | undefined;
+    return this.statement('SELECT * FROM files WHERE id = ?').get(id) as FileRow | undefined;
   }
 
   filesIn(folderId: number): FileRow[] {
-    return this.db.prepare('SELECT * FROM files WHERE folder_id = ? ORDER BY name, id').all(folderId) as FileRow[];
+    return this.statement('SELECT * FROM files WHERE folder_id = ? ORDER BY name, id').all(folderId) as FileRow[];
   }
 
   allFiles(): FileRow[] {
-    return this.db.prepare('SELECT * FROM files ORDER BY id').all() as FileRow[];
+    return this.statement('SELECT * FROM files ORDER BY id').all() as FileRow[];
   }
 
   // --- sign-in: web sessions, authorisation codes, one-time access tokens ---
@@ -236,8 +246,7 @@ export class DevStore {
   createSession(userId: string, source: SessionRow['source'], now: number, ttlMs = SESSION_TTL_MS): { token: string; row: SessionRow } {
     const token = randomToken(32);
     const row: SessionRow = { token_hash: sha256Hex(token), user_id: userId, created_at: now, expires_at: now + ttlMs, revoked: 0, source };
-    this.db
-      .prepare('INSERT INTO sessions (token_hash, user_id, created_at, expires_at, revoked, source) VALUES (@token_hash, @user_id, @created_at, @expires_at, @revoked, @source)')
+    this.statement('INSERT INTO sessions (token_hash, user_id, created_at, expires_at, revoked, source) VALUES (@token_hash, @user_id, @created_at, @expires_at, @revoked, @source)')
       .run(row);
     return { token, row };
   }
@@ -245,7 +254,7 @@ export class DevStore {
   /** The live session of a token (not revoked, not expired), or nothing. */
   liveSession(token: string | undefined, now: number): SessionRow | undefined {
     if (!token) return undefined;
-    const row = this.db.prepare('SELECT * FROM sessions WHERE token_hash = ?').get(sha256Hex(token)) as SessionRow | undefined;
+    const row = this.statement('SELECT * FROM sessions WHERE token_hash = ?').get(sha256Hex(token)) as SessionRow | undefined;
     if (!row || row.revoked || row.expires_at <= now) return undefined;
     return row;
   }
@@ -255,14 +264,13 @@ export class DevStore {
   }
 
   revokeSessionByHash(tokenHash: string): void {
-    this.db.prepare('UPDATE sessions SET revoked = 1 WHERE token_hash = ?').run(tokenHash);
+    this.statement('UPDATE sessions SET revoked = 1 WHERE token_hash = ?').run(tokenHash);
   }
 
   /** Records an authorisation code; returns the code itself (only its digest is stored). */
   createAuthCode(fields: Omit<AuthCodeRow, 'code_hash' | 'used_at' | 'session_hash'>): string {
     const code = randomToken(32);
-    this.db
-      .prepare('INSERT INTO auth_codes (code_hash, user_id, client_id, redirect_uri, code_challenge, scope, created_at) VALUES (?, ?, ?, ?, ?, ?, ?)')
+    this.statement('INSERT INTO auth_codes (code_hash, user_id, client_id, redirect_uri, code_challenge, scope, created_at) VALUES (?, ?, ?, ?, ?, ?, ?)')
       .run(sha256Hex(code), fields.user_id, fields.client_id, fields.redirect_uri, fields.code_challenge, fields.scope, fields.created_at);
     return code;
   }
@@ -274,20 +282,20 @@ export class DevStore {
   takeAuthCode(code: string, now: number): AuthCodeRow | undefined {
     const hash = sha256Hex(code);
     return this.db.transaction(() => {
-      const row = this.db.prepare('SELECT * FROM auth_codes WHERE code_hash = ?').get(hash) as AuthCodeRow | undefined;
-      if (row && row.used_at === null) this.db.prepare('UPDATE auth_codes SET used_at = ? WHERE code_hash = ?').run(now, hash);
+      const row = this.statement('SELECT * FROM auth_codes WHERE code_hash = ?').get(hash) as AuthCodeRow | undefined;
+      if (row && row.used_at === null) this.statement('UPDATE auth_codes SET used_at = ? WHERE code_hash = ?').run(now, hash);
       return row;
     })();
   }
 
   /** Remembers which session a code gave, so a replay of the code can revoke it. */
   linkAuthCodeSession(code: string, sessionToken: string): void {
-    this.db.prepare('UPDATE auth_codes SET session_hash = ? WHERE code_hash = ?').run(sha256Hex(sessionToken), sha256Hex(code));
+    this.statement('UPDATE auth_codes SET session_hash = ? WHERE code_hash = ?').run(sha256Hex(sessionToken), sha256Hex(code));
   }
 
   createAccessToken(userId: string, now: number, ttlMs = ACCESS_TOKEN_TTL_MS): string {
     const token = randomToken(32);
-    this.db.prepare('INSERT INTO access_tokens (token_hash, user_id, created_at, expires_at) VALUES (?, ?, ?, ?)').run(sha256Hex(token), userId, now, now + ttlMs);
+    this.statement('INSERT INTO access_tokens (token_hash, user_id, created_at, expires_at) VALUES (?, ?, ?, ?)').run(sha256Hex(token), userId, now, now + ttlMs);
     return token;
   }
 
@@ -295,17 +303,17 @@ export class DevStore {
   takeAccessToken(token: string, now: number): string | undefined {
     const hash = sha256Hex(token);
     return this.db.transaction(() => {
-      const row = this.db.prepare('SELECT * FROM access_tokens WHERE token_hash = ?').get(hash) as
+      const row = this.statement('SELECT * FROM access_tokens WHERE token_hash = ?').get(hash) as
         | { user_id: string; expires_at: number; used_at: number | null }
         | undefined;
       if (!row || row.used_at !== null || row.expires_at <= now) return undefined;
-      this.db.prepare('UPDATE access_tokens SET used_at = ? WHERE token_hash = ?').run(now, hash);
+      this.statement('UPDATE access_tokens SET used_at = ? WHERE token_hash = ?').run(now, hash);
       return row.user_id;
     })();
   }
 
   allUsers(): UserRow[] {
-    return this.db.prepare('SELECT * FROM users ORDER BY email').all() as UserRow[];
+    return this.statement('SELECT * FROM users ORDER BY email').all() as UserRow[];
   }
 
   /** A fresh path under files/ for a stored file. */

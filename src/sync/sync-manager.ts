@@ -310,6 +310,8 @@ export class SyncManager extends TypedEmitter<SyncEngineEvents> implements Uploa
       await queue.abandon();
       if (this.queues.get(syncFolderId) === queue) this.queues.delete(syncFolderId);
     }
+    // The uploads that ended have their records written before the folder may be removed.
+    this.flushWrites();
     this.safeHistory(syncFolderId, '', 'watch_stopped', 'success', 'Stopped watching folder');
   }
 
@@ -378,12 +380,16 @@ export class SyncManager extends TypedEmitter<SyncEngineEvents> implements Uploa
    * row). Resolves with the record's id once it is written.
    */
   private recordFile(args: Parameters<SyncDatabase['addOrUpdateSyncFile']>, facts?: FileFacts): Promise<number> {
-    return this.writes.add(() => this.writeRecord({ args, facts }));
+    return this.recordWrite(() => this.writeRecord({ args, facts }));
   }
 
   /** Commits the writes that wait, before a read that must see them. */
   flushWrites(): void {
     if (this.db.isOpen) this.writes.flush();
+  }
+
+  recordWrite<T>(write: () => T): Promise<T> {
+    return this.writes.add(write);
   }
 
   /** The record, and the file's identity as it was when its checksum was taken. */

@@ -2,6 +2,7 @@
 // workspace's account kind under the bandwidth limit, and the outcome in the record, the history and
 // the engine's events. Every failure ends in one row of the failure table; none escapes the task.
 import type { EmitSyncEvent } from './sync-events.js';
+import type { BigIntStats } from 'node:fs';
 import { stat } from 'node:fs/promises';
 import { basename } from 'node:path';
 import { messageOf } from '../shared/errors.js';
@@ -36,6 +37,13 @@ export interface UploadHost {
   readonly remote: RemoteFolders;
   readonly isPaused: boolean;
   emit: EmitSyncEvent;
+  /**
+   * A record write committed together with the engine's other waiting writes: within a few
+   * milliseconds, or with the next `flushWrites`. Resolves once written.
+   */
+  recordWrite<T>(write: () => T): Promise<T>;
+  /** Writes the waiting writes now (inside a transaction of the caller's, they commit with it). */
+  flushWrites(): void;
   queueUpload(syncFolderId: number, syncFileId: number): void;
   checksum(filePath: string): Promise<string>;
   determineUploadType(folder: SyncFolderRecord): Promise<UploadType>;
@@ -47,29 +55,65 @@ export interface UploadHost {
 }
 
 /** Size or modification time moved since `before` was read (or the file is gone). */
-async function changedSince(path: string, before: { size: number; mtimeMs: number }): Promise<boolean> {
+async function changedSince(path: string, before: BigIntStats): Promise<boolean> {
   try {
-    const now = await stat(path);
-    return now.size !== before.size || now.mtimeMs !== before.mtimeMs;
+    const now = await stat(path, { bigint: true });
+    return now.size !== before.size || now.mtimeNs !== before.mtimeNs;
   } catch {
     return true;
   }
 }
 
-/** A file is on the server: its record, history entry and event. */
-export function completeUpload(host: Pick<UploadHost, 'db' | 'emit'>, folderId: number, file: SyncFileRecord, remoteFileId: string, eventRemoteId: string): void {
-  // The record and its history line in one commit.
-  host.db.transaction(() => {
-    host.db.updateSyncFileSuccess(file.id, remoteFileId);
-    host.db.logHistory(folderId, file.relative_path, 'upload_success', 'success', `File uploaded successfully: ${(file.file_size / 1_048_576).toFixed(2)}MB`);
+/**
+ * The file is the one whose checksum the record holds: same size, modification time (ns) and inode
+ * as when that checksum was taken. A record without that identity (written before it was kept, or
+ * by a rewrite that did not note it) never matches.
+ */
+function unchangedSinceHashed(file: Pick<SyncFileRecord, 'checksum' | 'file_size' | 'modified_time_ns' | 'inode'>, now: BigIntStats): boolean {
+  return (
+    !!file.checksum &&
+    !!file.modified_time_ns &&
+    !!file.inode &&
+    now.size === BigInt(file.file_size) &&
+    now.mtimeNs.toString() === file.modified_time_ns &&
+    now.ino.toString() === file.inode
+  );
+}
+
+/** The record and history line of a file on the server, in one commit. */
+function writeSuccess(db: SyncDatabase, folderId: number, file: SyncFileRecord, remoteFileId: string): void {
+  db.transaction(() => {
+    db.updateSyncFileSuccess(file.id, remoteFileId);
+    db.logHistory(folderId, file.relative_path, 'upload_success', 'success', `File uploaded successfully: ${(file.file_size / 1_048_576).toFixed(2)}MB`);
   });
+}
+
+function completedEvent(host: Pick<UploadHost, 'emit'>, folderId: number, file: SyncFileRecord, remoteFileId: string): void {
   host.emit('uploadCompleted', {
     syncFolderId: folderId,
     syncFileId: file.id,
     relativePath: file.relative_path,
     fileSize: file.file_size,
-    remoteFileId: eventRemoteId,
+    remoteFileId,
   });
+}
+
+/** A file is on the server: its record, history entry and event. */
+export function completeUpload(host: Pick<UploadHost, 'db' | 'emit'>, folderId: number, file: SyncFileRecord, remoteFileId: string, eventRemoteId: string): void {
+  writeSuccess(host.db, folderId, file, remoteFileId);
+  completedEvent(host, folderId, file, eventRemoteId);
+}
+
+/**
+ * The same, with the record written among the engine's next writes and the event once it is. Until
+ * then the record says "uploading": a crash in between leaves an interrupted upload, which the next
+ * start finds on the server.
+ */
+function completeUploadLater(host: UploadHost, folderId: number, file: SyncFileRecord, write: (db: SyncDatabase) => void, eventRemoteId: string): void {
+  host.recordWrite(() => write(host.db)).then(
+    () => completedEvent(host, folderId, file, eventRemoteId),
+    (error: unknown) => log.error('Completed upload not recorded', file.relative_path, messageOf(error)),
+  );
 }
 
 function wholeNumberSetting(db: SyncDatabase, key: string, fallback: number): number {
@@ -120,17 +164,28 @@ export async function uploadFile(host: UploadHost, folderId: number, fileId: num
     return;
   }
   if (file.status === 'uploading' || file.status === 'completed') return;
-  db.updateSyncFileStatus(fileId, 'uploading');
+  // Marked first, so that a waiting write of a report of this same content leaves the record to this
+  // upload; then the writes that wait (the completions of earlier uploads) join it in one commit.
+  db.transaction(() => {
+    db.updateSyncFileStatus(fileId, 'uploading');
+    host.flushWrites();
+  });
 
   try {
-    const info = await stat(file.file_path).catch((error: NodeJS.ErrnoException) => {
+    const info = await stat(file.file_path, { bigint: true }).catch((error: NodeJS.ErrnoException) => {
       throw error.code === 'ENOENT' || error.code === 'ENOTDIR' ? new Error(FILE_NO_LONGER_EXISTS) : error;
     });
     // A folder now stands where the file was: the file is gone (the watcher finds the folder's files).
     if (!info.isFile()) throw new Error(FILE_NO_LONGER_EXISTS);
-    const digest = await host.checksum(file.file_path);
+    // The checksum the record holds still stands for a file untouched since it was taken (its
+    // reading is not repeated); any other is read again.
+    const digest = unchangedSinceHashed(file, info) ? file.checksum! : await host.checksum(file.file_path);
     if (digest !== file.checksum) {
-      db.addOrUpdateSyncFile(folderId, file.file_path, file.relative_path, info.size, digest, Math.floor(info.mtimeMs / 1000), 'pending');
+      // Read after `info` was taken, so `info` is the identity it belongs to.
+      db.addOrUpdateSyncFile(folderId, file.file_path, file.relative_path, Number(info.size), digest, Math.floor(Number(info.mtimeMs) / 1000), 'pending', {
+        modifiedTimeNs: info.mtimeNs.toString(),
+        inode: info.ino.toString(),
+      });
       // Still being written, perhaps: tried again once a stability wait has passed, when its content
       // is read once more; one that changes all the while is uploaded when it stops.
       const again = db.getSyncFileByPath(folderId, file.relative_path);
@@ -140,17 +195,12 @@ export async function uploadFile(host: UploadHost, folderId: number, fileId: num
     // A retried or interrupted upload may have reached the server unseen: read the listing anew.
     const fresh = file.retry_count > 0 || !!file.error_message;
     if (await host.remote.checkFileExistsInFolder(folder, file.relative_path, digest, fresh)) {
-      db.transaction(() => {
-        db.updateSyncFileSuccess(fileId, 'existing-file');
-        db.logHistory(folderId, file.relative_path, 'file_exists', 'info', 'File already exists in target folder');
-      });
-      host.emit('uploadCompleted', {
-        syncFolderId: folderId,
-        syncFileId: fileId,
-        relativePath: file.relative_path,
-        fileSize: file.file_size,
-        remoteFileId: 'existing-file',
-      });
+      const existing = (d: SyncDatabase) =>
+        d.transaction(() => {
+          d.updateSyncFileSuccess(fileId, 'existing-file');
+          d.logHistory(folderId, file.relative_path, 'file_exists', 'info', 'File already exists in target folder');
+        });
+      completeUploadLater(host, folderId, file, existing, 'existing-file');
       return;
     }
     host.emit('uploadStarted', {
@@ -180,7 +230,8 @@ export async function uploadFile(host: UploadHost, folderId: number, fileId: num
         return;
       }
       if (call.awaitsRelay && db.getSyncFile(fileId)?.status !== 'uploading') return;
-      completeUpload(host, folderId, file, remoteFileIdOf(result), result.remoteFileId || result.uploadPatchId || result.fileName || '');
+      const remoteFileId = remoteFileIdOf(result);
+      completeUploadLater(host, folderId, file, (d) => writeSuccess(d, folderId, file, remoteFileId), result.remoteFileId || result.uploadPatchId || result.fileName || '');
       return;
     }
     throw new Error(result?.error || 'Upload failed');

@@ -1,4 +1,5 @@
-import { copyFileSync, existsSync, renameSync, rmSync, writeFileSync } from 'node:fs';
+import Database from 'better-sqlite3';
+import { copyFileSync, existsSync, renameSync, rmSync, utimesSync, writeFileSync } from 'node:fs';
 import { createHash } from 'node:crypto';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
@@ -55,6 +56,67 @@ describe('sync engine over the stand-in server', () => {
     expect(h.db.getStatusCounts().folders.get(id)?.completed).toBe(files);
     expect(tasks).toHaveLength(new Set(tasks).size);
     expect(new Set(tasks).size).toBe(files);
+  });
+
+  it('reads every file once: an upload takes the checksum its scan took of the file, unchanged since', async () => {
+    h = await createHarness();
+    let bytes = 0;
+    for (let i = 0; i < 12; i += 1) {
+      const content = `read once ${i} `.repeat(i + 1);
+      h.write(`Read/d${i % 3}/f${i}.txt`, content);
+      bytes += content.length;
+    }
+    const id = await h.addFolder(join(h.dir, 'Read'));
+    await h.manager.waitForIdle();
+    expect(h.db.getStatusCounts().folders.get(id)?.completed).toBe(12);
+    expect(h.serverFiles()).toHaveLength(12);
+    expect(h.manager.bytesHashed).toBe(bytes);
+  });
+
+  it('tells of a completed upload once its record is written: another connection to the file reads it completed', async () => {
+    h = await createHarness();
+    for (let i = 0; i < 8; i += 1) h.write(`Told/d${i % 2}/f${i}.txt`, `told ${i}`);
+    const reader = new Database(h.db.path, { readonly: true, fileMustExist: true });
+    const seen: Array<[string, string | undefined]> = [];
+    h.manager.on('uploadCompleted', (event) => {
+      const row = reader.prepare('SELECT status FROM sync_files WHERE id = ?').get(event.syncFileId) as { status: string } | undefined;
+      seen.push([event.remoteFileId, row?.status]);
+    });
+    try {
+      const id = await h.addFolder(join(h.dir, 'Told'));
+      await h.manager.waitForIdle();
+      // The copy of a file already uploaded completes through the duplicate check.
+      h.write('Told/d0/copy.txt', 'told 0');
+      await waitFor(() => h!.db.getStatusCounts().folders.get(id)?.completed === 9, 'the copy completed');
+      await h.manager.waitForIdle();
+    } finally {
+      reader.close();
+    }
+    expect(seen).toHaveLength(9);
+    expect(seen.filter(([, status]) => status !== 'completed')).toEqual([]);
+    expect(seen.filter(([remote]) => remote === 'existing-file')).toHaveLength(1);
+  });
+
+  it('reads a file again before its upload when another file of the same size and time took its place', async () => {
+    h = await createHarness();
+    const path = h.write('Swap/a.txt', 'old content');
+    utimesSync(path, 1_000_000, 1_000_000);
+    h.manager.pause();
+    const id = await h.addFolder(join(h.dir, 'Swap'));
+    await waitFor(() => h!.db.getSyncFileByPath(id, 'Swap/a.txt')?.checksum === md5('old content'), 'the record');
+    const recorded = h.db.getSyncFileByPath(id, 'Swap/a.txt')!;
+    // Nothing else reports the file: the upload step alone must see that it is another one.
+    await h.manager.stopWatching(id);
+    const other = h.write('elsewhere.txt', 'new content');
+    utimesSync(other, 1_000_000, 1_000_000);
+    renameSync(other, path);
+    h.manager.resume();
+    const before = h.manager.bytesHashed;
+    await h.manager.uploadFile(id, recorded.id);
+    expect(h.manager.bytesHashed - before).toBe('new content'.length);
+    expect(h.db.getSyncFile(recorded.id)).toBeUndefined();
+    expect(h.db.getSyncFileByPath(id, 'Swap/a.txt')).toMatchObject({ status: 'pending', checksum: md5('new content') });
+    expect(h.serverFiles()).toEqual([]);
   });
 
   it('reports the initial scan at 1, 10, 20 and completes with 25', async () => {

@@ -196,8 +196,8 @@ describe('a start that trusts unchanged files', () => {
     utimesSync(second, 1_000_000, 1_000_000);
     const uploadsBefore = h!.serverFiles().length;
     const changed = await secondStart();
-    // Only the two are read: by the scan, and once more by their upload's own check.
-    expect(changed.bytesHashed).toBe(2 * ('file number 0 '.length + secondText.length));
+    // Only the two are read, once each: by the scan (their uploads take that checksum).
+    expect(changed.bytesHashed).toBe('file number 0 '.length + secondText.length);
     expect(h!.serverFiles().length).toBe(uploadsBefore + 2);
     expect(h!.db.getSyncFileByPath(id, 'Library/d1/f1.jpg')).toMatchObject({ status: 'completed', checksum: md5(secondText) });
   });
