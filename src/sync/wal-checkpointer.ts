@@ -24,9 +24,15 @@ export const LOG_QUIET_MS = 250;
 /** The main connection still checkpoints by itself past this many log pages (64 MiB), should this thread fall behind. */
 export const MAIN_AUTOCHECKPOINT_PAGES = 16_384;
 export const SQLITE_DEFAULT_AUTOCHECKPOINT_PAGES = 1_000;
+/**
+ * Asks closer together than this are dropped: the thread looks at the log by itself every
+ * `LOG_POLL_MS`, so an ask only brings a look forward, and a writer committing every millisecond or
+ * two would otherwise send the thread a message (and get one back) at each commit.
+ */
+export const REQUEST_GAP_MS = 5;
 
 export interface WalCheckpointer {
-  /** Asks the thread to look at the log soon (after a large write). */
+  /** Asks the thread to look at the log soon (after a large write); at most one ask per `REQUEST_GAP_MS` is sent. */
   request(): void;
   /**
    * The thread is copying the log back. The log can start over only at a write that begins after a
@@ -66,6 +72,7 @@ export function startWalCheckpointer(
   let closedSignal: () => void = () => undefined;
   const closed = new Promise<void>((resolve) => (closedSignal = resolve));
   let copying = false;
+  let askedAt = -Infinity;
   worker.on('message', (message) => {
     if (message === 'open') hooks.onStarted();
     else if (message === 'copying') copying = true;
@@ -90,7 +97,11 @@ export function startWalCheckpointer(
       return copying && !ended;
     },
     request() {
-      if (!ended) worker.postMessage('checkpoint');
+      if (ended) return;
+      const now = performance.now();
+      if (now - askedAt < REQUEST_GAP_MS) return;
+      askedAt = now;
+      worker.postMessage('checkpoint');
     },
     async close() {
       end();
