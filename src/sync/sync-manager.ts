@@ -522,6 +522,7 @@ export class SyncManager extends TypedEmitter<SyncEngineEvents> implements Uploa
     return {
       ...extra,
       http: this.options.http,
+      knownSize: call?.fileSize,
       getMainWindow: () => this.currentWindow(),
       get session() {
         const cookies = jar();

@@ -25,6 +25,8 @@ export const DEFAULT_RETRY_DELAY_SECONDS = 60;
 export interface UploadCall {
   syncFileId: number;
   remoteFileId: string;
+  /** The file's size as examined just before the upload, which the transport then takes as it is. */
+  fileSize?: number;
   /** Set when the transport made a processing request that waits, written down, for its relay. */
   awaitsRelay?: boolean;
 }
@@ -210,7 +212,7 @@ export async function uploadFile(host: UploadHost, folderId: number, fileId: num
       relativePath: file.relative_path,
       fileSize: file.file_size,
     });
-    const call: UploadCall = { syncFileId: fileId, remoteFileId: basename(file.file_path) };
+    const call: UploadCall = { syncFileId: fileId, remoteFileId: basename(file.file_path), fileSize: Number(info.size) };
     const result = await performUpload(host, folder, file, call);
     if (result && result.success && (await changedSince(file.file_path, info))) {
       // What arrived may be neither the old content nor the new: the file is uploaded again, once stable.

@@ -4,7 +4,6 @@
 // megabyte-sized requests in a row cost less per request there than on the shared client, and leave
 // the process's memory as it was.
 import { randomBytes } from 'node:crypto';
-import { stat } from 'node:fs/promises';
 import { basename } from 'node:path';
 import { createLogger } from '../shared/log.js';
 import type { UploadOptions, UploadResult } from '../shared/records.js';
@@ -20,7 +19,7 @@ import {
   sessionCookieHeader,
   UploadFailure,
 } from './upload-common.js';
-import { resolveTiming, type UploadEnvironment } from './upload-environment.js';
+import { resolveTiming, sizeToUpload, type UploadEnvironment } from './upload-environment.js';
 
 const log = createLogger('Chunked Upload');
 
@@ -37,8 +36,7 @@ export async function uploadFileChunked(
   uploadId: number | null = null,
   env: UploadEnvironment,
 ): Promise<UploadResult> {
-  const info = await stat(filePath); // raises to the caller: the file cannot be examined
-  const fileSize = info.size;
+  const fileSize = await sizeToUpload(filePath, env); // raises to the caller: the file cannot be examined
   const fileName = basename(filePath);
   const pieces = Math.ceil(fileSize / DIRECT_PIECE_SIZE);
   const tracked = hasUploadId(uploadId);

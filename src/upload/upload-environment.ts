@@ -3,6 +3,7 @@
 // session cookie jar, the program's HTTP client, a way to push messages to the main window's page,
 // and the timings.
 import type { PushChannel, PushChannels } from '../bridge/channels.js';
+import { stat } from 'node:fs/promises';
 import { push } from '../bridge/push.js';
 import type { AppWindow, Cookie, CookieFilter } from '../runtime/port.js';
 import { liveMainWindow, type AppState } from '../state/app-state.js';
@@ -69,6 +70,17 @@ export interface UploadEnvironment {
   timing?: Partial<UploadTiming>;
   /** How retry waits are spent (default: a real timer). */
   sleep?(ms: number): Promise<void>;
+  /**
+   * The file's size as the caller read it a moment before (the sync engine examines every file just
+   * ahead of its upload): the transport then does not read it again. Absent: the transport reads it.
+   */
+  knownSize?: number;
+}
+
+/** The size of the file to upload: the caller's, else read here (raising when it cannot be examined). */
+export async function sizeToUpload(filePath: string, env: UploadEnvironment): Promise<number> {
+  if (typeof env.knownSize === 'number' && Number.isSafeInteger(env.knownSize) && env.knownSize >= 0) return env.knownSize;
+  return (await stat(filePath)).size;
 }
 
 /** Sends a pushed message to a window's page, if the window is still there. */

@@ -1,7 +1,6 @@
 // The edge-worker transport: the server names an edge worker per file; the file goes to that worker
 // in pieces of 10 MiB (no cookies), the worker assembles them, and the page is asked to have the
 // server take the stored file into the folder (it relays the request on its realtime socket).
-import { stat } from 'node:fs/promises';
 import { basename, extname } from 'node:path';
 import mime from 'mime-types';
 import type { RequestOptions } from '../net/http-client.js';
@@ -20,7 +19,7 @@ import {
   sessionCookieHeader,
   UploadFailure,
 } from './upload-common.js';
-import { resolveTiming, type UploadEnvironment } from './upload-environment.js';
+import { resolveTiming, sizeToUpload, type UploadEnvironment } from './upload-environment.js';
 import { messageOf } from '../shared/errors.js';
 
 const log = createLogger('Worker Chunked');
@@ -52,8 +51,7 @@ export async function uploadFileWorkerChunked(
   uploadId: number | null = null,
   env: UploadEnvironment,
 ): Promise<UploadResult> {
-  const info = await stat(filePath); // raises to the caller: the file cannot be examined
-  const fileSize = info.size;
+  const fileSize = await sizeToUpload(filePath, env); // raises to the caller: the file cannot be examined
   const fileName = basename(filePath);
   const pieces = Math.ceil(fileSize / WORKER_PIECE_SIZE);
   const tracked = hasUploadId(uploadId);
