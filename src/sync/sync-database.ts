@@ -302,6 +302,8 @@ export class SyncDatabase {
   readonly path: string;
   private readonly db: Database.Database;
   private readonly st: ReturnType<SyncDatabase['prepareStatements']>;
+  /** One transaction wrapper for every `transaction` call: making one costs more than a small write. */
+  private readonly inTransaction: (fn: () => unknown) => unknown;
   /** Clock in milliseconds for the maintenance cut-offs. */
   private readonly now: () => number;
 
@@ -329,6 +331,7 @@ export class SyncDatabase {
         for (const [key, value] of DEFAULT_SYNC_SETTINGS) insertDefault.run(key, value);
       })();
       this.st = this.prepareStatements();
+      this.inTransaction = this.db.transaction((fn: () => unknown) => fn());
     } catch (error) {
       this.db.close();
       throw error;
@@ -703,7 +706,7 @@ export class SyncDatabase {
 
   /** Runs `fn` in one transaction (a nested call is a savepoint). */
   transaction<T>(fn: () => T): T {
-    return this.db.transaction(fn)();
+    return this.inTransaction(fn) as T;
   }
 
   vacuum(): void {
