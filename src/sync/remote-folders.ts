@@ -100,10 +100,14 @@ export class RemoteFolders {
   /** Pending or resolved lookups of one server folder level. */
   readonly cache = new Map<string, Promise<string>>();
   lastKnownBaseUrl: string | null = null;
+  /** The main window's address last read, and its origin. */
+  private lastPage: { url: string; origin: string | null } | null = null;
   /** Bytes of folder listings read by the duplicate check (for measurements). */
   listingBytes = 0;
   listingRequests = 0;
   private readonly listings = new Map<string, Promise<Listing>>();
+  /** Server addresses listings were read from (one, but for a change of server): a folder's listings are found by them. */
+  private readonly listingBases = new Set<string>();
   private readonly timeoutMs: number;
   private readonly retryBaseDelayMs: number;
   private readonly sleep: (ms: number) => Promise<void>;
@@ -133,7 +137,9 @@ export class RemoteFolders {
     const pageUrl = this.options.mainWindowUrl?.() ?? null;
     if (pageUrl) {
       try {
-        const origin = originOf(pageUrl);
+        // Asked several times per upload, of a page that rarely moves: its origin is worked out once per address.
+        if (this.lastPage?.url !== pageUrl) this.lastPage = { url: pageUrl, origin: originOf(pageUrl) };
+        const origin = this.lastPage.origin;
         if (origin) return (this.lastKnownBaseUrl = origin);
       } catch (error) {
         log.warn('Main window address unreadable', message(error));
@@ -262,6 +268,7 @@ export class RemoteFolders {
         if (!current) {
           const listing = this.fetchListing(base, cookies, hostId, folder.workspace_id, target);
           this.listings.set(key, listing);
+          this.listingBases.add(base);
           listing.catch(() => {
             if (this.listings.get(key) === listing) this.listings.delete(key);
           });
@@ -297,10 +304,9 @@ export class RemoteFolders {
     void target
       .then((id) => {
         if (id === null) return;
-        const suffix = `:${id}`;
-        const prefix = `${folder.workspace_id}:`;
-        for (const [key, listing] of this.listings) {
-          if (key.startsWith(prefix) && key.endsWith(suffix)) void listing.then((l) => l.checksums.add(digest), () => undefined);
+        for (const base of this.listingBases) {
+          const listing = this.listings.get(listingKey(folder.workspace_id, base, id));
+          if (listing) void listing.then((l) => l.checksums.add(digest), () => undefined);
         }
       })
       .catch(() => undefined);
