@@ -123,7 +123,17 @@ async function startServer() {
     const [line] = await answer;
     return JSON.parse(line).cpu;
   };
-  return { ...JSON.parse(first), cpu, stop: () => child.stdin.end() };
+  // Stopping ends once the process has gone, its stored files removed: a measurement that follows is
+  // not shared with the removal of a gigabyte of files.
+  const exited = once(child, 'exit');
+  return {
+    ...JSON.parse(first),
+    cpu,
+    stop: () => {
+      child.stdin.end();
+      return exited;
+    },
+  };
 }
 
 /** A tree of `count` files totalling about `mib` MiB in nested folders; returns the file list. */
@@ -425,7 +435,7 @@ try {
           const replayServerFrom = await forReplay.own.cpu();
           const bare = await measured(() => replay(forReplay.own, forReplay.rootId, tree, files));
           bare.server = (await forReplay.own.cpu()) - replayServerFrom;
-          forReplay.own.stop();
+          await forReplay.own.stop();
           const forEngine = await fresh();
           const { db, manager, ws } = engineFor(forEngine.own, `full-tree-${round}`);
           const id = db.addSyncFolder(tree, ws.id, ws.host_id, forEngine.rootId, 'Tree');
@@ -451,7 +461,7 @@ try {
           const failed = db.getStats(id).failed_files ?? 0;
           await manager.stop();
           db.close();
-          forEngine.own.stop();
+          await forEngine.own.stop();
           rounds.push({ hash, curl, bare, engine, loopMax: loop.max / 1e6, loopP99: loop.percentile(99) / 1e6, failed, queued });
           console.log(
             `[Bench] sync (a) round ${round}: engine ${engine.wall.toFixed(2)} s (${engine.cpu.toFixed(2)} s CPU), replay ${bare.wall.toFixed(2)} s ` +
