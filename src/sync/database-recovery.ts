@@ -6,6 +6,7 @@
 import Database from 'better-sqlite3';
 import { existsSync, renameSync, statSync } from 'node:fs';
 import { basename } from 'node:path';
+import { messageOf } from '../shared/errors.js';
 import { createLogger } from '../shared/log.js';
 import { SYNC_NOTICE_SETTING } from '../shared/records.js';
 import { SyncDatabase } from './sync-database.js';
@@ -44,10 +45,6 @@ function sizeOf(path: string): number | null {
   }
 }
 
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
-
 function isDamage(error: unknown): boolean {
   const code = (error as { code?: unknown } | null)?.code;
   return typeof code === 'string' && DAMAGE_CODES.has(code);
@@ -70,8 +67,8 @@ function probe(path: string): string | null {
     reader = new Database(path, { readonly: true, fileMustExist: true });
     return checkProblem(reader.pragma('quick_check') as Array<Record<string, unknown>>);
   } catch (error) {
-    if (isDamage(error)) return errorText(error);
-    log.warn('Sync database not checked read-only', errorText(error));
+    if (isDamage(error)) return messageOf(error);
+    log.warn('Sync database not checked read-only', messageOf(error));
     return null;
   } finally {
     reader?.close();
@@ -93,7 +90,7 @@ function tryOpen(path: string): { database: SyncDatabase } | { damaged: string }
     return { damaged: problem };
   } catch (error) {
     database?.close();
-    if (isDamage(error)) return { damaged: errorText(error) };
+    if (isDamage(error)) return { damaged: messageOf(error) };
     throw error;
   }
 }

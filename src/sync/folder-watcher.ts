@@ -13,6 +13,7 @@ import fs from 'node:fs';
 import { lstat, realpath } from 'node:fs/promises';
 import { sep } from 'node:path';
 import { Worker } from 'node:worker_threads';
+import { messageOf } from '../shared/errors.js';
 import { linkDecision, linkTargetKind } from '../shared/links.js';
 import { workerFile } from '../shared-node/worker-file.js';
 import { fileReport, walkTree, type SkipReason, type WalkJob, type WalkReport } from './folder-walk.js';
@@ -97,7 +98,7 @@ const NATIVE_IGNORE = /^(?:[^/]*\/)*(?:\.[^/]*|[^/]*node_modules[^/]*)(?:\/|$)/;
 
 /** The system's limit on watches is the usual cause of a failed watch on Linux; say how to raise it. */
 export function watchErrorMessage(error: unknown): string {
-  const text = error instanceof Error ? error.message : String(error);
+  const text = messageOf(error);
   if (/ENOSPC|No space left on device|max_user_watches|EMFILE|Too many open files/i.test(text)) {
     return `${text} (the system's limit on watched folders is reached: raise fs.inotify.max_user_watches and fs.inotify.max_user_instances)`;
   }

@@ -5,6 +5,7 @@
 // log is copied back is decided in wal-cycle (each start-over of the log costs a sync on the writer).
 import { existsSync } from 'node:fs';
 import { Worker } from 'node:worker_threads';
+import { messageOf } from '../shared/errors.js';
 import { createLogger } from '../shared/log.js';
 import { workerFile } from '../shared-node/worker-file.js';
 import type { CheckpointerData } from './wal-checkpoint-worker.js';
@@ -128,7 +129,7 @@ export function startDatabaseCheckpointer(db: CheckpointedDatabase, onChecked?: 
     try {
       if (db.isOpen) db.setWalAutoCheckpoint(pages);
     } catch (error) {
-      log.warn('Checkpoint setting not applied', error instanceof Error ? error.message : String(error));
+      log.warn('Checkpoint setting not applied', messageOf(error));
     }
   };
   return startWalCheckpointer(db.path, {
