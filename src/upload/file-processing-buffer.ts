@@ -139,6 +139,8 @@ export class FileProcessingBuffer {
   }
 
   private enforceCapacity(): void {
+    // Requests kept in memory only are at most all of them: no count is needed below the cap.
+    if (this.pending.size <= this.capacity) return;
     let memoryOnly = 0;
     for (const entry of this.pending.values()) if (entry.journalId === undefined) memoryOnly += 1;
     if (memoryOnly <= this.capacity) return;
