@@ -14,7 +14,11 @@ export class QuitGateKeeper {
     this.gate = gate;
   }
 
-  /** True when this quit must wait; `resume` asks for the quit again once the gate's work is done. */
+  /**
+   * True when this quit must wait; `resume` asks for the quit again once the gate's work is done. A
+   * quit let through leaves the keeper idle, so one that is cancelled later (a window stays open)
+   * asks the gate again next time.
+   */
   holds(resume: () => void): boolean {
     if (this.state === 'waiting') return true;
     if (this.state === 'idle' && this.gate?.holds()) {
@@ -30,10 +34,5 @@ export class QuitGateKeeper {
     }
     this.state = 'idle';
     return false;
-  }
-
-  /** A quit that did not happen after all (a window stayed open): the next one asks the gate again. */
-  reset(): void {
-    this.state = 'idle';
   }
 }

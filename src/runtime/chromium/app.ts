@@ -139,7 +139,6 @@ export class ChromiumApp extends TypedEmitter<AppEvents> implements DesktopApp {
     for (const win of this.runtime.getAllWindows()) win.close();
     if (this.runtime.getAllWindows().length > 0) {
       this.quitting = false;
-      this.quitGate.reset();
       log.info('quit cancelled by a window that stays open');
       return;
     }

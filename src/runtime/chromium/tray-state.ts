@@ -1,5 +1,5 @@
 // The tray icon on Chromium: kept as state (what `inspect()` shows), which the desktop's status
-// notifier item follows when there is one (desktop-tray.ts).
+// notifier item follows when there is one (desktop-link.ts).
 import { TypedEmitter } from '../typed-emitter.js';
 import type { MenuTemplate, TrayIcon } from '../port.js';
 import { createLogger } from '../../shared/log.js';
