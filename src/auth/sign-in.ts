@@ -8,7 +8,7 @@ import type { SettingsStore } from '../settings/settings-store.js';
 import { confirmServerChange, SERVER_CHANGE_NOT_CONFIRMED } from '../settings/server-change.js';
 import { messageOf } from '../shared/errors.js';
 import { createLogger, redact } from '../shared/log.js';
-import { INVALID_SERVER_ADDRESS, isWebAddress, normalizeUrlCandidate, withoutTrailingSlashes } from '../shared/server-address.js';
+import { INVALID_SERVER_ADDRESS, normalizeServerAddress, withoutTrailingSlashes } from '../shared/server-address.js';
 import type { AuthCallbackResult, SignInCookie } from './auth-records.js';
 import type { DesktopAuth } from './desktop-auth.js';
 import { applySignInCookies } from './sign-in-cookies.js';
@@ -165,8 +165,8 @@ export function createSignIn(deps: SignInDeps & Partial<SignInHooks> & Pick<Sign
   ): Promise<{ success: boolean; state?: string; authUrl?: string; error?: string }> {
     try {
       if (typeof serverUrl !== 'string' || serverUrl.trim() === '') throw new Error('A server address is required');
-      const address = normalizeUrlCandidate(serverUrl);
-      if (!address || !isWebAddress(address)) throw new Error(INVALID_SERVER_ADDRESS);
+      const address = normalizeServerAddress(serverUrl);
+      if (!address) throw new Error(INVALID_SERVER_ADDRESS);
       if (!(await hooks.confirmServerChange(sender, address))) throw new Error(SERVER_CHANGE_NOT_CONFIRMED);
       const started = await hooks.auth.startAuthFlow(address, { useLoopback: hooks.useLoopback(), onCallback: handleAuthDeepLink });
       // The page offers the address to copy, for a browser that the system did not bring up.

@@ -6,6 +6,7 @@
 // every handler that grants or checks paths.
 import { existsSync, realpathSync } from 'node:fs';
 import { basename, dirname, isAbsolute, join, sep } from 'node:path';
+import { isWithinRoot } from '../shared/links.js';
 import { createLogger } from '../shared/log.js';
 
 const log = createLogger('Bridge');
@@ -57,10 +58,7 @@ export function realLocation(path: string): string | null {
 }
 
 function isInside(candidate: string, root: string): boolean {
-  const c = key(candidate);
-  const r = key(root);
-  if (c === r) return true;
-  return c.startsWith(r.endsWith(sep) ? r : r + sep);
+  return isWithinRoot(key(root), key(candidate), sep);
 }
 
 /**

@@ -8,7 +8,7 @@ import { liveMainWindow, type AppState } from '../state/app-state.js';
 import { injectUploadManager } from './page-injection.js';
 import { LOAD_ABORTED, type ProgramLoads } from './program-loads.js';
 import { DEFAULT_ORVANE_URL } from '../shared/servers.js';
-import { getStoredOrvaneUrl, ORVANE_URL_KEY, writeOrvaneUrl } from '../settings/server-address-setting.js';
+import { getStoredOrvaneUrl, writeOrvaneUrl } from '../settings/server-address-setting.js';
 import { getWindowState, saveWindowState } from '../settings/window-state-setting.js';
 import { MIN_WINDOW_HEIGHT, MIN_WINDOW_WIDTH } from '../settings/window-state.js';
 import { restoreLanguageCookie } from '../settings/language-cookies.js';
@@ -278,17 +278,8 @@ export async function createWindow(d: MainWindowDeps, options: CreateWindowOptio
     return existing;
   }
 
-  let serverUrl = getStoredOrvaneUrl(settings);
-  try {
-    new URL(serverUrl);
-  } catch {
-    serverUrl = DEFAULT_ORVANE_URL;
-    try {
-      settings.set(ORVANE_URL_KEY, serverUrl);
-    } catch (error) {
-      log.warn('Storing the default server address failed:', messageOf(error));
-    }
-  }
+  // Always a parsed http(s) address: the read repairs what is stored.
+  const serverUrl = getStoredOrvaneUrl(settings);
 
   if (!options.skipAuthCheck) {
     let signedIn = false;
