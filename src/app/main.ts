@@ -1,10 +1,11 @@
 // The program's entry: the steps at load, the ready sequence, instance routing and the quit steps.
 // `startProgram` runs the whole program in-process (tests start it on the Chromium runtime); when this
 // file is the process entry (Electron's main, or `node dist/src/app/main.js`) it runs by itself.
+import { ALL_STORAGE_KINDS } from '../runtime/storage-kinds.js';
 import { homedir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import type { AppWindow, Runtime, StorageKind } from '../runtime/port.js';
+import type { AppWindow, Runtime } from '../runtime/port.js';
 import { createSignIn, type SignIn } from '../auth/sign-in.js';
 import { DesktopAuth, isAuthDeepLink } from '../auth/desktop-auth.js';
 import { showLoginSelector } from '../auth/login-selector.js';
@@ -66,8 +67,6 @@ export const HTTP_CONNECT_TIMEOUT_MS = 30_000;
 /** The run-mode environment variable; "production" keeps the process title as it is. */
 export const RUN_MODE_ENV = 'NODE_ENV';
 
-/** Everything the version change clears from the session cookie jar. */
-const VERSION_CHANGE_STORAGES: StorageKind[] = ['cookies', 'localstorage', 'sessionstorage', 'cachestorage', 'indexdb', 'websql', 'serviceworkers'];
 
 export interface StartProgramOptions {
   /** The runtime to run on; created for this platform when absent. */
@@ -483,7 +482,7 @@ async function clearAfterVersionChange({ runtime, settings }: Start, version: st
     const lastVersion = settings.get(LAST_VERSION_KEY);
     if (typeof lastVersion === 'string' && lastVersion !== '' && lastVersion !== version) {
       log.info('Version changed:', lastVersion, '->', version, '- clearing the web session');
-      await runtime.session.clearStorageData({ storages: VERSION_CHANGE_STORAGES });
+      await runtime.session.clearStorageData({ storages: ALL_STORAGE_KINDS });
       await runtime.session.clearCache();
       settings.delete(ORVANE_URL_KEY);
       settings.delete(ORVANE_URL_SAVED_AT_KEY);

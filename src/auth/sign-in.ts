@@ -1,6 +1,7 @@
 // Sign-in orchestration: whether somebody is signed in, starting flows for the login selector, turning
 // a callback into a signed-in main window, signing in with an access token, and signing out.
-import type { AppWindow, BridgeSender, StorageKind, WebSession } from '../runtime/port.js';
+import { ALL_STORAGE_KINDS } from '../runtime/storage-kinds.js';
+import type { AppWindow, BridgeSender, WebSession } from '../runtime/port.js';
 import { push } from '../bridge/serve.js';
 import { liveMainWindow, type AppState } from '../state/app-state.js';
 import { clearStoredOrvaneUrl, getStoredOrvaneUrl, LEGACY_ORVANE_URL_SAVED_AT_KEY, ORVANE_URL_KEY, ORVANE_URL_SAVED_AT_KEY, writeOrvaneUrl } from '../settings/server-address-setting.js';
@@ -18,15 +19,6 @@ const log = createLogger('Auth');
 /** Below this many characters a "user_id" cookie does not count as a sign-in. */
 export const MIN_USER_ID_LENGTH = 11;
 
-export const SIGN_OUT_STORAGE_KINDS: StorageKind[] = [
-  'cookies',
-  'localstorage',
-  'sessionstorage',
-  'cachestorage',
-  'indexdb',
-  'websql',
-  'serviceworkers',
-];
 
 export interface MainWindowRequest {
   /** The page to load instead of the server's start page. */
@@ -269,7 +261,7 @@ export function createSignIn(deps: SignInDeps & Partial<SignInHooks> & Pick<Sign
             // ignored: the full clearing below removes what is left
           }
         }
-        await session.clearStorageData({ storages: SIGN_OUT_STORAGE_KINDS });
+        await session.clearStorageData({ storages: ALL_STORAGE_KINDS });
         await session.clearCache();
       } catch (error) {
         log.error('Clearing the session failed:', messageOf(error));

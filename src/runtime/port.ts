@@ -106,7 +106,7 @@ export type ResponseHeadersHook = (details: ResponseHeadersDetails) => Record<st
 export interface WebSession {
   readonly cookies: CookieStore;
   /** Clears the given kinds of stored data (all kinds when `storages` is absent), for every origin. */
-  clearStorageData(options?: { storages?: StorageKind[]; origin?: string }): Promise<void>;
+  clearStorageData(options?: { storages?: readonly StorageKind[]; origin?: string }): Promise<void>;
   clearCache(): Promise<void>;
   /** One hook for every response the session receives; a later call replaces the hook. */
   setResponseHeadersHook(hook: ResponseHeadersHook | null): void;

@@ -1,5 +1,6 @@
 // The application menu: built from the pure template with the program's actions, installed for the
 // whole program each time a main window is created.
+import { ALL_STORAGE_KINDS } from '../runtime/storage-kinds.js';
 import type { AppWindow, Runtime } from '../runtime/port.js';
 import { createLogger } from '../shared/log.js';
 import { ORVANE_DESKTOP_HELP_URL } from '../shared/servers.js';
@@ -40,9 +41,7 @@ export async function clearCacheAndRestart(d: Pick<AppMenuDeps, 'runtime' | 'set
   if (!win) return;
   try {
     await runtime.session.clearCache();
-    await runtime.session.clearStorageData({
-      storages: ['cookies', 'localstorage', 'sessionstorage', 'cachestorage', 'indexdb', 'websql', 'serviceworkers'],
-    });
+    await runtime.session.clearStorageData({ storages: ALL_STORAGE_KINDS });
   } catch (error) {
     runtime.dialogs.showErrorBox('Error', `Failed to clear cache: ${messageOf(error)}`);
     return;

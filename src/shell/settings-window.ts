@@ -1,6 +1,7 @@
 // The settings window: one at most, 500 × 400, modal to the main window when there is one. Its page
 // reads and saves the server address through the bridge; saving a changed address signs the session
 // out of the old server and loads the new one in the main window.
+import { ALL_STORAGE_KINDS } from '../runtime/storage-kinds.js';
 import type { AppWindow, BridgeSender, Runtime } from '../runtime/port.js';
 import type { ResultRecord, ServerSettings } from '../shared/records.js';
 import { createLogger } from '../shared/log.js';
@@ -111,9 +112,7 @@ async function saveSettings(deps: SettingsWindowDeps, request: unknown, sender?:
     if (changed && main) {
       try {
         await runtime.session.clearCache();
-        await runtime.session.clearStorageData({
-          storages: ['cookies', 'localstorage', 'sessionstorage', 'cachestorage', 'indexdb', 'websql', 'serviceworkers'],
-        });
+        await runtime.session.clearStorageData({ storages: ALL_STORAGE_KINDS });
         await setMarkerCookie(normalized);
         await restoreLanguageCookie(settings, runtime.session, new URL(normalized).origin);
       } catch (error) {
