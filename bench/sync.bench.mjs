@@ -21,7 +21,7 @@
 // it reads the thread's scheduler figures every millisecond, so it costs the engine some time.
 import { spawn } from 'node:child_process';
 import { once } from 'node:events';
-import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { loadavg, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { monitorEventLoopDelay, performance } from 'node:perf_hooks';
@@ -113,7 +113,9 @@ async function startServer() {
   // A file rather than "-e": the server's own eval'd threads must stay CommonJS.
   const script = join(work, 'server.mjs');
   writeFileSync(script, SERVER_SOURCE);
-  const child = spawn(process.execPath, [script], { stdio: ['pipe', 'pipe', 'inherit'] });
+  // BENCH_SERVER_PROFILE=<folder> writes a CPU profile of each stand-in server there.
+  const profile = process.env.BENCH_SERVER_PROFILE ? ['--cpu-prof', `--cpu-prof-dir=${process.env.BENCH_SERVER_PROFILE}`] : [];
+  const child = spawn(process.execPath, [...profile, script], { stdio: ['pipe', 'pipe', 'inherit'] });
   const lines = createInterface({ input: child.stdout });
   const [first] = await once(lines, 'line');
   /** CPU seconds the server process has used so far. */
@@ -347,6 +349,29 @@ function stallTracer() {
     },
   };
 }
+/** With BENCH_THREADS, CPU seconds per thread name of this process (from /proc/self/task). */
+function threadTimes() {
+  const out = new Map();
+  if (!process.env.BENCH_THREADS) return out;
+  for (const task of readdirSync('/proc/self/task')) {
+    try {
+      const stat = readFileSync(`/proc/self/task/${task}/stat`, 'utf8');
+      const name = stat.slice(stat.indexOf('(') + 1, stat.lastIndexOf(')'));
+      const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+      const ticks = Number(fields[11]) + Number(fields[12]);
+      const key = task === String(process.pid) ? 'main' : name;
+      out.set(key, (out.get(key) ?? 0) + ticks / 100);
+    } catch {
+      // the thread has ended
+    }
+  }
+  return out;
+}
+const threadText = (before, after) => {
+  if (!process.env.BENCH_THREADS) return '';
+  const rows = [...after].map(([k, v]) => [k, v - (before.get(k) ?? 0)]).filter(([, v]) => v > 0.05).sort((x, y) => y[1] - x[1]);
+  return `; CPU by thread: ${rows.map(([k, v]) => `${k} ${v.toFixed(2)} s`).join(', ')}`;
+};
 const load = () => `load ${loadavg()[0].toFixed(1)} on ${availableCores()} cores`;
 const availableCores = () => (typeof os.availableParallelism === 'function' ? os.availableParallelism() : os.cpus().length);
 
@@ -433,7 +458,9 @@ try {
           };
           const forReplay = await fresh();
           const replayServerFrom = await forReplay.own.cpu();
+          const replayThreads = threadTimes();
           const bare = await measured(() => replay(forReplay.own, forReplay.rootId, tree, files));
+          const replayThreadText = threadText(replayThreads, threadTimes());
           bare.server = (await forReplay.own.cpu()) - replayServerFrom;
           await forReplay.own.stop();
           const forEngine = await fresh();
@@ -450,11 +477,13 @@ try {
           const engineServerFrom = await forEngine.own.cpu();
           loop.enable();
           const stalls = stallTracer();
+          const engineThreads = threadTimes();
           const engine = await measured(async () => {
             await manager.start();
             await until(() => (db.getStatusCounts().folders.get(id)?.completed ?? 0) >= FILES, 50);
           });
           loop.disable();
+          const engineThreadText = threadText(engineThreads, threadTimes());
           engine.server = (await forEngine.own.cpu()) - engineServerFrom;
           const stallText = stalls.stop();
           const loadText = load();
@@ -467,7 +496,7 @@ try {
             `[Bench] sync (a) round ${round}: engine ${engine.wall.toFixed(2)} s (${engine.cpu.toFixed(2)} s CPU), replay ${bare.wall.toFixed(2)} s ` +
               `(${bare.cpu.toFixed(2)} s CPU), floor ${(hash + curl).toFixed(2)} s (md5sum ${hash.toFixed(2)} s + curl ${curl.toFixed(2)} s); ` +
               `loop max ${(loop.max / 1e6).toFixed(1)} ms; ${queued} upload tasks; failed ${failed}; ` +
-              `stand-in server ${(engine.server / engine.wall).toFixed(2)} cores during the engine, ${(bare.server / bare.wall).toFixed(2)} during the replay; ${loadText}${stallText}`,
+              `stand-in server ${(engine.server / engine.wall).toFixed(2)} cores during the engine, ${(bare.server / bare.wall).toFixed(2)} during the replay; ${loadText}${stallText}${engineThreadText && ` (engine${engineThreadText}) (replay${replayThreadText})`}`,
           );
         }
       } finally {
