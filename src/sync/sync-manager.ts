@@ -523,6 +523,7 @@ export class SyncManager extends TypedEmitter<SyncEngineEvents> implements Uploa
       ...extra,
       http: this.options.http,
       knownSize: call?.fileSize,
+      onContentRead: call?.contentRead,
       getMainWindow: () => this.currentWindow(),
       get session() {
         const cookies = jar();

@@ -29,6 +29,8 @@ export interface UploadCall {
   fileSize?: number;
   /** Set when the transport made a processing request that waits, written down, for its relay. */
   awaitsRelay?: boolean;
+  /** Called by the transport once the file's every byte has been read for sending. */
+  contentRead?: () => void;
 }
 
 export type WrappedTransport = (filePath: string, options: UploadOptions, call?: UploadCall) => Promise<UploadResult>;
@@ -54,6 +56,19 @@ export interface UploadHost {
   later(ms: number, fn: () => void): void;
   /** How long a file's size must hold still before it counts as written (the watcher's wait). */
   readonly stabilityWaitMs: number;
+}
+
+/** The file's facts, or why it cannot be examined (a file that is gone as `FILE_NO_LONGER_EXISTS`). */
+function examine(path: string): Promise<{ info: BigIntStats } | { error: unknown }> {
+  return stat(path, { bigint: true }).then(
+    (info) => ({ info }),
+    (error: NodeJS.ErrnoException) => ({ error: error.code === 'ENOENT' || error.code === 'ENOTDIR' ? new Error(FILE_NO_LONGER_EXISTS) : error }),
+  );
+}
+
+function unwrap(examined: { info: BigIntStats } | { error: unknown }): BigIntStats {
+  if ('error' in examined) throw examined.error;
+  return examined.info;
 }
 
 /** Size or modification time moved since `before` was read (or the file is gone). */
@@ -166,6 +181,13 @@ export async function uploadFile(host: UploadHost, folderId: number, fileId: num
     return;
   }
   if (file.status === 'uploading' || file.status === 'completed') return;
+  // The file is examined, and the checksum on record looked for in the target folder, while the
+  // record is marked: the check counts only if the file turns out to be the one that checksum was
+  // taken from. (Neither promise rejects.) A retried or interrupted upload may have reached the
+  // server unseen: its listing is read anew.
+  const fresh = file.retry_count > 0 || !!file.error_message;
+  const examined = examine(file.file_path);
+  const onRecord = file.checksum ? host.remote.checkFileExistsInFolder(folder, file.relative_path, file.checksum, fresh) : null;
   // Marked first, so that a waiting write of a report of this same content leaves the record to this
   // upload; then the writes that wait (the completions of earlier uploads) join it in one commit.
   db.transaction(() => {
@@ -174,9 +196,7 @@ export async function uploadFile(host: UploadHost, folderId: number, fileId: num
   });
 
   try {
-    const info = await stat(file.file_path, { bigint: true }).catch((error: NodeJS.ErrnoException) => {
-      throw error.code === 'ENOENT' || error.code === 'ENOTDIR' ? new Error(FILE_NO_LONGER_EXISTS) : error;
-    });
+    const info = unwrap(await examined);
     // A folder now stands where the file was: the file is gone (the watcher finds the folder's files).
     if (!info.isFile()) throw new Error(FILE_NO_LONGER_EXISTS);
     // The checksum the record holds still stands for a file untouched since it was taken (its
@@ -194,9 +214,8 @@ export async function uploadFile(host: UploadHost, folderId: number, fileId: num
       if (again) host.later(host.stabilityWaitMs, () => !host.isPaused && host.queueUpload(folderId, again.id));
       return;
     }
-    // A retried or interrupted upload may have reached the server unseen: read the listing anew.
-    const fresh = file.retry_count > 0 || !!file.error_message;
-    if (await host.remote.checkFileExistsInFolder(folder, file.relative_path, digest, fresh)) {
+    const exists = onRecord && digest === file.checksum ? await onRecord : await host.remote.checkFileExistsInFolder(folder, file.relative_path, digest, fresh);
+    if (exists) {
       const existing = (d: SyncDatabase) =>
         d.transaction(() => {
           d.updateSyncFileSuccess(fileId, 'existing-file');
@@ -212,9 +231,19 @@ export async function uploadFile(host: UploadHost, folderId: number, fileId: num
       relativePath: file.relative_path,
       fileSize: file.file_size,
     });
-    const call: UploadCall = { syncFileId: fileId, remoteFileId: basename(file.file_path), fileSize: Number(info.size) };
+    // The file is examined again as soon as its content has been read, while the last requests are
+    // still under way: a change from then on no longer matters to what was sent.
+    let examinedAgain: Promise<boolean> | null = null;
+    const call: UploadCall = {
+      syncFileId: fileId,
+      remoteFileId: basename(file.file_path),
+      fileSize: Number(info.size),
+      contentRead: () => {
+        examinedAgain ??= changedSince(file.file_path, info);
+      },
+    };
     const result = await performUpload(host, folder, file, call);
-    if (result && result.success && (await changedSince(file.file_path, info))) {
+    if (result && result.success && (await (examinedAgain ?? changedSince(file.file_path, info)))) {
       // What arrived may be neither the old content nor the new: the file is uploaded again, once stable.
       db.updateSyncFileStatus(fileId, 'pending', FILE_CHANGED_DURING_UPLOAD);
       db.logHistory(folderId, file.relative_path, 'upload_changed', 'warning', FILE_CHANGED_DURING_UPLOAD);

@@ -158,12 +158,13 @@ export interface PieceSending {
  * calls `release` once the piece's bytes are handed to the connection (the next piece is then read
  * into the same buffer while the answer is awaited); without that call the next piece is read after
  * the answer. The file is closed on every way out, also when a request fails or raises.
+ * `onContentRead` runs once the last piece has been read, before it is sent.
  */
 export async function sendPieces(
   filePath: string,
   fileSize: number,
   pieceSize: number,
-  env: Pick<UploadEnvironment, 'beforePiece'>,
+  env: Pick<UploadEnvironment, 'beforePiece' | 'onContentRead'>,
   report: (percentage: number, status: string) => void,
   sendPiece: (piece: Buffer, index: number, start: number, release: () => void) => Promise<void>,
   sending: PieceSending = { buffers: 2 },
@@ -172,11 +173,13 @@ export async function sendPieces(
   const handle = await open(filePath, 'r');
   const reader = new PieceReader(handle, pieceSize, fileSize, sending.buffers);
   try {
+    if (pieces === 0) env.onContentRead?.();
     for (let i = 0; i < pieces; i += 1) {
       const start = i * pieceSize;
       const end = Math.min(start + pieceSize, fileSize);
       if (env.beforePiece) await env.beforePiece(end - start);
       const piece = await reader.piece(i);
+      if (i === pieces - 1) env.onContentRead?.();
       report(piecePercentage(i, pieces), `Uploading chunk ${i + 1} of ${pieces}...`);
       await sendPiece(piece, i, start, () => reader.release(i));
     }

@@ -75,6 +75,12 @@ export interface UploadEnvironment {
    * ahead of its upload): the transport then does not read it again. Absent: the transport reads it.
    */
   knownSize?: number;
+  /**
+   * Called once, as soon as every byte of the file has been read for sending (before the last
+   * requests are answered): from then on, what the caller finds in the file no longer changes what
+   * is sent. Not called for an upload that fails before that.
+   */
+  onContentRead?(): void;
 }
 
 /** The size of the file to upload: the caller's, else read here (raising when it cannot be examined). */

@@ -3,7 +3,7 @@ import { open, truncate } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
-import { baseAddressOf, encodeUploadName, piecePercentage, PieceReader } from '../../src/upload/upload-common.js';
+import { baseAddressOf, encodeUploadName, piecePercentage, PieceReader, sendPieces } from '../../src/upload/upload-common.js';
 
 describe('base address of the main window', () => {
   it.each([
@@ -112,5 +112,37 @@ describe('piece reader', () => {
     } finally {
       await handle.close();
     }
+  });
+});
+
+describe('sending pieces', () => {
+  const dir = mkdtempSync(join(tmpdir(), 'orvane-send-pieces-'));
+  afterAll(() => rmSync(dir, { recursive: true, force: true }));
+
+  it.each([
+    ['three pieces, the last short', 25, 10],
+    ['one whole piece', 10, 10],
+    ['an empty file', 0, 10],
+  ])('%s: says once that the content is read, when the last piece is in hand and before it is sent', async (_name, size, pieceSize) => {
+    const path = join(dir, `file-${size}.bin`);
+    writeFileSync(path, Buffer.alloc(size, 7));
+    const steps: string[] = [];
+    await sendPieces(path, size, pieceSize, { onContentRead: () => steps.push('read') }, () => undefined, async (piece, i) => {
+      steps.push(`send ${i} (${piece.length})`);
+    });
+    const pieces = Math.ceil(size / pieceSize);
+    const sends = Array.from({ length: pieces }, (_, i) => `send ${i} (${Math.min(pieceSize, size - i * pieceSize)})`);
+    expect(steps).toEqual(pieces === 0 ? ['read'] : [...sends.slice(0, -1), 'read', sends.at(-1)]);
+  });
+
+  it('does not say so when a piece cannot be sent', async () => {
+    const path = join(dir, 'refused.bin');
+    writeFileSync(path, Buffer.alloc(25, 1));
+    let said = false;
+    const refused = sendPieces(path, 25, 10, { onContentRead: () => (said = true) }, () => undefined, async (_piece, i) => {
+      if (i === 1) throw new Error('refused');
+    });
+    await expect(refused).rejects.toThrow('refused');
+    expect(said).toBe(false);
   });
 });
