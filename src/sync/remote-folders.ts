@@ -29,6 +29,8 @@ export const SESSION_UNAVAILABLE = 'Session unavailable — user may be signed o
  * an older one is read again before it decides. (A retried or interrupted upload always reads anew.)
  */
 export const LISTING_PROOF_TTL_MS = 30_000;
+/** Digests of the engine's own uploads kept for the second duplicate check before an upload. */
+const MAX_DIGESTS_REMEMBERED = 100_000;
 
 export interface CookieJar {
   get(filter: CookieFilter): Promise<Cookie[]>;
@@ -106,6 +108,8 @@ export class RemoteFolders {
   listingBytes = 0;
   listingRequests = 0;
   private readonly listings = new Map<string, Promise<Listing>>();
+  /** Digests the engine uploaded lately (forgotten in bulk once there are very many). */
+  private readonly uploaded = new Set<string>();
   /** Server addresses listings were read from (one, but for a change of server): a folder's listings are found by them. */
   private readonly listingBases = new Set<string>();
   private readonly timeoutMs: number;
@@ -165,6 +169,7 @@ export class RemoteFolders {
     const prefix = `${workspaceId}:`;
     for (const key of [...this.cache.keys()]) if (key.startsWith(prefix)) this.cache.delete(key);
     for (const key of [...this.listings.keys()]) if (key.startsWith(prefix)) this.listings.delete(key);
+    this.uploaded.clear();
   }
 
   private control(): FolderRequestControl {
@@ -294,6 +299,8 @@ export class RemoteFolders {
    * with the same content is found without another listing.
    */
   noteUploaded(folder: SyncFolderRecord, relativePath: string, digest: string): void {
+    if (this.uploaded.size >= MAX_DIGESTS_REMEMBERED) this.uploaded.clear();
+    this.uploaded.add(digest);
     const segments = relativePath.replace(/\\/g, '/').split('/');
     let target: Promise<string | null>;
     if (segments.length > 1) {
@@ -310,6 +317,11 @@ export class RemoteFolders {
         }
       })
       .catch(() => undefined);
+  }
+
+  /** Whether content with this digest was uploaded by the engine lately (into any folder). */
+  uploadedLately(digest: string): boolean {
+    return this.uploaded.has(digest);
   }
 
   /** The folder id of a path of levels below `parentId` from the level cache alone, or null. */

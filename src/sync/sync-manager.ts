@@ -31,7 +31,7 @@ import { RelayJournal } from './relay-journal.js';
 import { assembleStatus, assembleTrayStatus } from './sync-status.js';
 import type { FileIdentity, SyncDatabase, SyncFolderRecord } from './sync-database.js';
 import { decideReportedFile } from './file-decision.js';
-import { readConcurrency, UploadQueue, DEFAULT_PRIORITY } from './upload-queue.js';
+import { readConcurrency, UploadQueue, DEFAULT_PRIORITY, type Lane } from './upload-queue.js';
 import { uploadTypeFromCookies, uploadTypeFromOverride } from './upload-type.js';
 import { WriteBatch } from './write-batch.js';
 import { performUpload, uploadFile, type UploadCall, type UploadHost, type WrappedTransport } from './upload-task.js';
@@ -468,7 +468,7 @@ export class SyncManager extends TypedEmitter<SyncEngineEvents> implements Uploa
     }
     // A file already waiting or being uploaded keeps its one entry (a scan's end queues every
     // pending file, most of which its own report queued already).
-    queue.add(() => this.uploadFile(syncFolderId, syncFileId), priority, syncFileId);
+    queue.addPrepared((lane) => this.uploadFile(syncFolderId, syncFileId, lane), priority, syncFileId);
   }
 
   async processPendingUploads(syncFolderId: number): Promise<void> {
@@ -492,8 +492,9 @@ export class SyncManager extends TypedEmitter<SyncEngineEvents> implements Uploa
     }
   }
 
-  uploadFile(syncFolderId: number, syncFileId: number): Promise<void> {
-    return uploadFile(this, syncFolderId, syncFileId);
+  /** One upload task; with a lane, its upload waits for it (else the upload follows its preparation at once). */
+  uploadFile(syncFolderId: number, syncFileId: number, lane?: Lane): Promise<void> {
+    return uploadFile(this, syncFolderId, syncFileId, lane);
   }
 
   performUpload(folder: SyncFolderRecord, file: Parameters<typeof performUpload>[2]): Promise<UploadResult> {

@@ -1,5 +1,10 @@
 // One upload queue per watched sync folder: p-queue with the folder's concurrency, priorities,
 // pause/start, counts and a wait until empty. Tasks never fail the queue.
+//
+// A task may come in two steps: its preparation (reading its record, examining its file), which runs
+// while the uploads before it are still under way, and then its upload, which takes one of the
+// folder's lanes (as many as its concurrency). So a lane goes from one upload straight to the next,
+// and at most `concurrency` uploads ever run at once.
 import PQueue from 'p-queue';
 import { createLogger } from '../shared/log.js';
 
@@ -14,22 +19,78 @@ export function readConcurrency(value: unknown): number {
   return Number.isFinite(n) && n >= 1 ? n : DEFAULT_CONCURRENT_UPLOADS;
 }
 
+/** Tasks that may be preparing for each lane while the lane uploads. */
+const PREPARING_PER_LANE = 1;
+
+/** Runs an upload in one of the queue's lanes once one is free; not at all once the queue is paused or abandoned. */
+export type Lane = (upload: () => Promise<void>) => Promise<void>;
+
+/** At most `limit` runs at once, the others in the order they asked; the limit may change. */
+class Lanes {
+  private active = 0;
+  private readonly waiters: Array<() => void> = [];
+
+  constructor(private size: number) {}
+
+  async run<T>(fn: () => Promise<T>): Promise<T> {
+    if (this.active >= this.size) await new Promise<void>((resolve) => this.waiters.push(resolve));
+    else this.active += 1;
+    try {
+      return await fn();
+    } finally {
+      const next = this.active <= this.size ? this.waiters.shift() : undefined;
+      if (next) next(); // hands the lane on without releasing it
+      else this.active -= 1;
+    }
+  }
+
+  get running(): number {
+    return this.active;
+  }
+
+  set limit(value: number) {
+    this.size = value;
+    while (this.active < this.size && this.waiters.length > 0) {
+      this.active += 1;
+      this.waiters.shift()!();
+    }
+  }
+}
+
 export class UploadQueue {
   private readonly queue: PQueue;
+  private readonly lanes: Lanes;
   private abandoned = false;
   /** Keys of the tasks waiting or running: a file is in the queue once. */
   private readonly held = new Set<number>();
 
   constructor(concurrency: number) {
-    this.queue = new PQueue({ concurrency: Math.max(1, Math.floor(concurrency)) });
+    const lanes = Math.max(1, Math.floor(concurrency));
+    this.lanes = new Lanes(lanes);
+    this.queue = new PQueue({ concurrency: lanes * (1 + PREPARING_PER_LANE) });
   }
 
   /**
-   * Adds an upload; once the queue is abandoned nothing is added (the file's record stays as it is).
-   * With a key (the sync file's id), a task whose key waits or runs already is not added again.
-   * Answers whether it was added.
+   * Adds an upload, which runs whole in a lane; once the queue is abandoned nothing is added (the
+   * file's record stays as it is). With a key (the sync file's id), a task whose key waits or runs
+   * already is not added again. Answers whether it was added.
    */
   add(task: () => Promise<void>, priority = DEFAULT_PRIORITY, key?: number): boolean {
+    return this.enqueue((lane) => lane(task), priority, key);
+  }
+
+  /**
+   * The same for a task that prepares before its upload: it starts while the lanes are still busy,
+   * and hands its upload to the lane it is given. An upload whose lane comes free only after the
+   * queue was paused or abandoned does not run (its file is queued again when uploads resume).
+   */
+  addPrepared(task: (lane: Lane) => Promise<void>, priority = DEFAULT_PRIORITY, key?: number): boolean {
+    return this.enqueue(task, priority, key);
+  }
+
+  private readonly lane: Lane = (upload) => this.lanes.run(() => (this.abandoned || this.queue.isPaused ? Promise.resolve() : upload()));
+
+  private enqueue(task: (lane: Lane) => Promise<void>, priority: number, key: number | undefined): boolean {
     if (this.abandoned) {
       log.info('Upload not queued: the folder is no longer watched');
       return false;
@@ -41,7 +102,7 @@ export class UploadQueue {
     void this.queue
       .add(async () => {
         try {
-          await task();
+          await task(this.lane);
         } catch (error) {
           log.error('Upload task failed unexpectedly', error instanceof Error ? error.message : String(error));
         } finally {
@@ -71,22 +132,24 @@ export class UploadQueue {
     return this.queue.isPaused;
   }
 
-  /** Waiting tasks (`queueSize`). */
+  /** Waiting tasks, preparing ones among them (`queueSize`). */
   get size(): number {
-    return this.queue.size;
+    return this.queue.size + this.queue.pending - this.lanes.running;
   }
 
-  /** Running tasks (`queuePending`). */
+  /** Tasks uploading in a lane (`queuePending`). */
   get pending(): number {
-    return this.queue.pending;
+    return this.lanes.running;
   }
 
   get concurrency(): number {
-    return this.queue.concurrency;
+    return this.queue.concurrency / (1 + PREPARING_PER_LANE);
   }
 
   set concurrency(value: number) {
-    this.queue.concurrency = Math.max(1, Math.floor(value));
+    const lanes = Math.max(1, Math.floor(value));
+    this.lanes.limit = lanes;
+    this.queue.concurrency = lanes * (1 + PREPARING_PER_LANE);
   }
 
   onIdle(): Promise<void> {

@@ -10,6 +10,7 @@ import { createLogger } from '../shared/log.js';
 import type { UploadOptions, UploadResult, UploadType } from '../shared/records.js';
 import { getHostIdFromCookies, type RemoteFolders } from './remote-folders.js';
 import type { SyncDatabase, SyncFileRecord, SyncFolderRecord } from './sync-database.js';
+import type { Lane } from './upload-queue.js';
 
 const log = createLogger('SyncManager');
 
@@ -164,8 +165,14 @@ export async function performUpload(host: UploadHost, folder: SyncFolderRecord, 
   return transport(file.file_path, options, call ?? { syncFileId: file.id, remoteFileId: basename(file.file_path) });
 }
 
-/** One upload task for sync folder `folderId` and sync file `fileId`. */
-export async function uploadFile(host: UploadHost, folderId: number, fileId: number): Promise<void> {
+const RIGHT_AWAY: Lane = (upload) => upload();
+
+/**
+ * One upload task for sync folder `folderId` and sync file `fileId`. Its preparation (the record,
+ * the file's examination, the duplicate check) runs while the uploads before it are still under way;
+ * then the upload itself waits for `lane`.
+ */
+export async function uploadFile(host: UploadHost, folderId: number, fileId: number, lane: Lane = RIGHT_AWAY): Promise<void> {
   const { db } = host;
   if (host.isPaused) return;
   try {
@@ -181,28 +188,21 @@ export async function uploadFile(host: UploadHost, folderId: number, fileId: num
     return;
   }
   if (file.status === 'uploading' || file.status === 'completed') return;
-  // The file is examined, and the checksum on record looked for in the target folder, while the
-  // record is marked: the check counts only if the file turns out to be the one that checksum was
-  // taken from. (Neither promise rejects.) A retried or interrupted upload may have reached the
-  // server unseen: its listing is read anew.
+  // A retried or interrupted upload may have reached the server unseen: its listing is read anew.
   const fresh = file.retry_count > 0 || !!file.error_message;
-  const examined = examine(file.file_path);
+  // The checksum on record is looked for in the target folder while the file is examined; the
+  // answer counts only if the file turns out to be the one that checksum was taken from.
   const onRecord = file.checksum ? host.remote.checkFileExistsInFolder(folder, file.relative_path, file.checksum, fresh) : null;
-  // Marked first, so that a waiting write of a report of this same content leaves the record to this
-  // upload; then the writes that wait (the completions of earlier uploads) join it in one commit.
-  db.transaction(() => {
-    db.updateSyncFileStatus(fileId, 'uploading');
-    host.flushWrites();
-  });
-
+  let info: BigIntStats;
+  let exists: boolean;
   try {
-    const info = unwrap(await examined);
+    info = unwrap(await examine(file.file_path));
     // A folder now stands where the file was: the file is gone (the watcher finds the folder's files).
     if (!info.isFile()) throw new Error(FILE_NO_LONGER_EXISTS);
     // The checksum the record holds still stands for a file untouched since it was taken (its
     // reading is not repeated); any other is read again.
     const digest = unchangedSinceHashed(file, info) ? file.checksum! : await host.checksum(file.file_path);
-    if (digest !== file.checksum) {
+    if (digest !== file.checksum || !onRecord) {
       // Read after `info` was taken, so `info` is the identity it belongs to.
       db.addOrUpdateSyncFile(folderId, file.file_path, file.relative_path, Number(info.size), digest, Math.floor(Number(info.mtimeMs) / 1000), 'pending', {
         modifiedTimeNs: info.mtimeNs.toString(),
@@ -214,7 +214,35 @@ export async function uploadFile(host: UploadHost, folderId: number, fileId: num
       if (again) host.later(host.stabilityWaitMs, () => !host.isPaused && host.queueUpload(folderId, again.id));
       return;
     }
-    const exists = onRecord && digest === file.checksum ? await onRecord : await host.remote.checkFileExistsInFolder(folder, file.relative_path, digest, fresh);
+    exists = await onRecord;
+  } catch (error) {
+    handleUploadFailure(host, folderId, file, messageOf(error));
+    return;
+  }
+  await lane(() => uploadExamined(host, folder, file, info, exists));
+}
+
+/** The upload of a file examined a moment ago, whose record's checksum stands for its content. */
+async function uploadExamined(host: UploadHost, folder: SyncFolderRecord, examined: SyncFileRecord, info: BigIntStats, foundOnServer: boolean): Promise<void> {
+  const { db } = host;
+  const folderId = folder.id;
+  const fileId = examined.id;
+  const digest = examined.checksum!;
+  // Taken up again only if its record is still the one examined: a newer report of the file
+  // rewrites it (under a new id, queued of its own), and another task may have taken it meanwhile.
+  const file = db.getSyncFile(fileId);
+  if (!file || file.checksum !== digest || file.status === 'uploading' || file.status === 'completed') return;
+  // Marked first, so that a waiting write of a report of this same content leaves the record to this
+  // upload; then the writes that wait (the completions of earlier uploads) join it in one commit.
+  db.transaction(() => {
+    db.updateSyncFileStatus(fileId, 'uploading');
+    host.flushWrites();
+  });
+
+  try {
+    // The same content may have been uploaded into the folder since the duplicate check (by the upload
+    // of a copy just before this one): then the check is made again.
+    const exists = foundOnServer || (host.remote.uploadedLately(digest) && (await host.remote.checkFileExistsInFolder(folder, file.relative_path, digest)));
     if (exists) {
       const existing = (d: SyncDatabase) =>
         d.transaction(() => {

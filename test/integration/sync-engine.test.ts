@@ -47,9 +47,9 @@ describe('sync engine over the stand-in server', () => {
     for (let i = 0; i < files; i += 1) h.write(`Once/d${i % 4}/f${i}.txt`, `once ${i}`);
     const tasks: number[] = [];
     const uploadFile = h.manager.uploadFile.bind(h.manager);
-    h.manager.uploadFile = (folderId: number, fileId: number) => {
+    h.manager.uploadFile = (folderId, fileId, lane) => {
       tasks.push(fileId);
-      return uploadFile(folderId, fileId);
+      return uploadFile(folderId, fileId, lane);
     };
     const id = await h.addFolder(join(h.dir, 'Once'));
     await h.manager.waitForIdle();
@@ -167,6 +167,19 @@ describe('sync engine over the stand-in server', () => {
     expect(h.serverFiles().map((f) => f.name).sort()).toEqual(['fresh.bin', 'other-name.bin']);
     const forCopy = h.events.filter((e) => e.payload?.relativePath === 'Dupes/copy.bin').map((e) => [e.event, e.payload.remoteFileId]);
     expect(forCopy).toEqual([['uploadCompleted', 'existing-file']]);
+  });
+
+  it('uploads content once when copies of it wait in one lane: each copy prepared meanwhile is found after all', async () => {
+    h = await createHarness();
+    h.db.setSetting('concurrent_uploads', '1');
+    const names = ['a', 'b', 'c', 'd', 'e'];
+    for (const name of names) h.write(`Lane/${name}.bin`, 'the same content');
+    const id = await h.addFolder(join(h.dir, 'Lane'));
+    await h.manager.waitForIdle();
+    expect(h.db.getStatusCounts().folders.get(id)?.completed).toBe(names.length);
+    expect(h.serverFiles().map((f) => f.checksum)).toEqual([md5('the same content')]);
+    const found = names.filter((name) => h!.db.getSyncFileByPath(id, `Lane/${name}.bin`)?.remote_file_id === 'existing-file');
+    expect(found).toHaveLength(names.length - 1);
   });
 
   it.each([

@@ -50,6 +50,61 @@ describe('abandoning a folder queue', () => {
   });
 });
 
+describe('tasks that prepare before their upload', () => {
+  it('prepare while the lanes upload; at most the concurrency upload at once, in the order prepared', async () => {
+    const queue = new UploadQueue(2);
+    const steps: string[] = [];
+    const gates = Array.from({ length: 4 }, deferred);
+    let uploading = 0;
+    let most = 0;
+    for (let i = 0; i < 4; i += 1) {
+      queue.addPrepared(async (lane) => {
+        steps.push(`prepare ${i}`);
+        await lane(async () => {
+          uploading += 1;
+          most = Math.max(most, uploading);
+          steps.push(`upload ${i}`);
+          await gates[i]!.promise;
+          uploading -= 1;
+        });
+      }, undefined, i);
+    }
+    await new Promise((r) => setImmediate(r));
+    // Two upload; the next two are prepared meanwhile and wait for a lane.
+    expect(steps).toEqual(['prepare 0', 'upload 0', 'prepare 1', 'upload 1', 'prepare 2', 'prepare 3']);
+    expect([queue.pending, queue.size]).toEqual([2, 2]);
+    gates[1]!.resolve();
+    await new Promise((r) => setImmediate(r));
+    expect(steps.slice(6)).toEqual(['upload 2']);
+    for (const gate of gates) gate.resolve();
+    await queue.onIdle();
+    expect(steps.filter((s) => s.startsWith('upload'))).toEqual(['upload 0', 'upload 1', 'upload 2', 'upload 3']);
+    expect(most).toBe(2);
+  });
+
+  it('a prepared upload whose lane comes free after a pause does not run; its key is free again', async () => {
+    const queue = new UploadQueue(1);
+    const release = deferred();
+    const ran: string[] = [];
+    queue.addPrepared((lane) => lane(async () => {
+      ran.push('first');
+      await release.promise;
+    }), undefined, 1);
+    queue.addPrepared((lane) => lane(async () => void ran.push('second')), undefined, 2);
+    await new Promise((r) => setImmediate(r));
+    queue.pause();
+    release.resolve();
+    await new Promise((r) => setImmediate(r));
+    await new Promise((r) => setImmediate(r));
+    expect(ran).toEqual(['first']);
+    expect(queue.holds(2)).toBe(false);
+    queue.start();
+    expect(queue.addPrepared((lane) => lane(async () => void ran.push('second again')), undefined, 2)).toBe(true);
+    await queue.onIdle();
+    expect(ran).toEqual(['first', 'second again']);
+  });
+});
+
 describe('hashing pool', () => {
   it('hashes on its threads, and closing it fails the files in hand instead of leaving them unanswered', async () => {
     const file = join(dir, 'a.bin');
