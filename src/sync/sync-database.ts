@@ -360,6 +360,10 @@ export class SyncDatabase {
       updateFileStatus: db.prepare(
         `UPDATE sync_files SET status = ?, error_message = ?, updated_at = ${NOW}, last_sync_attempt = ${NOW} WHERE id = ?`,
       ),
+      markUploading: db.prepare(
+        `UPDATE sync_files SET status = 'uploading', error_message = NULL, updated_at = ${NOW}, last_sync_attempt = ${NOW}
+          WHERE id = ? AND checksum = ? AND status NOT IN ('uploading', 'completed')`,
+      ),
       updateFileSuccess: db.prepare(
         `UPDATE sync_files SET status = 'completed', remote_file_id = ?, error_message = NULL, last_sync_success = ${NOW}, updated_at = ${NOW} WHERE id = ?`,
       ),
@@ -512,6 +516,14 @@ export class SyncDatabase {
 
   updateSyncFileStatus(id: number, status: SyncFileStatus, errorMessage: string | null = null): void {
     this.st.updateFileStatus.run(status, errorMessage || null, id);
+  }
+
+  /**
+   * Marks a record "uploading" if it still holds this checksum and is neither uploading nor
+   * completed; answers whether it did.
+   */
+  markUploading(id: number, checksum: string): boolean {
+    return this.st.markUploading.run(id, checksum).changes === 1;
   }
 
   updateSyncFileSuccess(id: number, remoteFileId: string): void {

@@ -223,21 +223,21 @@ export async function uploadFile(host: UploadHost, folderId: number, fileId: num
 }
 
 /** The upload of a file examined a moment ago, whose record's checksum stands for its content. */
-async function uploadExamined(host: UploadHost, folder: SyncFolderRecord, examined: SyncFileRecord, info: BigIntStats, foundOnServer: boolean): Promise<void> {
+async function uploadExamined(host: UploadHost, folder: SyncFolderRecord, file: SyncFileRecord, info: BigIntStats, foundOnServer: boolean): Promise<void> {
   const { db } = host;
   const folderId = folder.id;
-  const fileId = examined.id;
-  const digest = examined.checksum!;
-  // Taken up again only if its record is still the one examined: a newer report of the file
-  // rewrites it (under a new id, queued of its own), and another task may have taken it meanwhile.
-  const file = db.getSyncFile(fileId);
-  if (!file || file.checksum !== digest || file.status === 'uploading' || file.status === 'completed') return;
+  const fileId = file.id;
+  const digest = file.checksum!;
   // Marked first, so that a waiting write of a report of this same content leaves the record to this
-  // upload; then the writes that wait (the completions of earlier uploads) join it in one commit.
-  db.transaction(() => {
-    db.updateSyncFileStatus(fileId, 'uploading');
+  // upload; then the writes that wait (the completions of earlier uploads) join it in one commit. It
+  // is taken up only if its record is still the one examined: a newer report of the file rewrites it
+  // (under a new id, queued of its own).
+  const marked = db.transaction(() => {
+    const taken = db.markUploading(fileId, digest);
     host.flushWrites();
+    return taken;
   });
+  if (!marked) return;
 
   try {
     // The same content may have been uploaded into the folder since the duplicate check (by the upload

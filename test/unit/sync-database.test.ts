@@ -73,6 +73,21 @@ describe('SyncDatabase', () => {
     expect(db.getSyncFile(a)?.error_message).toBeNull();
   });
 
+  it.each([
+    ['pending, same checksum', 'pending', 'sum', true],
+    ['failed, same checksum', 'failed', 'sum', true],
+    ['pending, another checksum', 'pending', 'other', false],
+    ['uploading already', 'uploading', 'sum', false],
+    ['completed already', 'completed', 'sum', false],
+  ] as const)('marks a record uploading only while it is the one examined: %s', (_name, status, checksum, marked) => {
+    const f = addFolder();
+    const id = db.addOrUpdateSyncFile(f, '/a', 'Photos/a', 1, 'sum', 1, status);
+    if (status === 'failed') db.updateSyncFileStatus(id, 'failed', 'boom');
+    expect(db.markUploading(id, checksum)).toBe(marked);
+    expect(db.getSyncFile(id)).toMatchObject(marked ? { status: 'uploading', error_message: null } : { status });
+    expect(db.markUploading(id + 1, 'sum')).toBe(false);
+  });
+
   it('statistics: empty sums for a folder without files, counts and sizes otherwise', () => {
     const f = addFolder();
     expect(db.getStats(f)).toEqual({
