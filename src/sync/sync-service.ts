@@ -10,11 +10,15 @@ import { liveMainWindow, type AppState } from '../state/app-state.js';
 import type { TrayFolder, TraySyncSource } from '../shared/records.js';
 import type { FolderPreparationDeps } from '../upload/folder-preparation.js';
 import type { SyncOperationDeps } from './sync-bridge.js';
+import { coalescedCall } from './coalesced-call.js';
 import { openSyncDatabase } from './database-recovery.js';
 import { SYNC_DATABASE_FILE, SyncDatabase } from './sync-database.js';
 import { SyncManager, type SyncManagerOptions, type Transport } from './sync-manager.js';
 
 const log = createLogger('Sync');
+
+/** The tray's menu follows the engine's events at most this often. */
+export const TRAY_REFRESH_PERIOD_MS = 250;
 
 export interface SyncServiceDeps {
   /** The start's state: its runtime, and where the engine and its database are kept while they run. */
@@ -147,13 +151,15 @@ export async function initializeSyncManager(deps: SyncServiceDeps): Promise<Sync
   }
   try {
     manager.setUploadFunctions(deps.transports.direct, deps.transports.worker);
-    const refresh = () => {
+    // Every upload's start and end tells the tray; a sync of thousands of small files would rebuild
+    // its menu hundreds of times a second.
+    const refresh = coalescedCall(() => {
       try {
         deps.refreshTray?.();
       } catch (error) {
         log.warn('Tray refresh failed', error instanceof Error ? error.message : String(error));
       }
-    };
+    }, TRAY_REFRESH_PERIOD_MS);
     const forward = <P extends Extract<PushChannel, `sync:${string}`>>(channel: P) => (...payload: PushChannels[P]) => {
       push(getWindow(), channel, ...payload);
       refresh();
