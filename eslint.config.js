@@ -129,9 +129,10 @@ export default tseslint.config(
     rules: { 'layers/direction': 'error' },
   },
   {
-    // Where log lines go is decided for the whole process, by the composition root alone.
+    // Where log lines go is decided for the whole process, by the composition root alone (and for a
+    // thread of its own, by the thread's entry module).
     files: ['src/**/*.ts'],
-    ignores: ['src/app/**'],
+    ignores: ['src/app/**', 'src/upload/upload-thread-worker.ts'],
     rules: {
       'no-restricted-imports': [
         'error',

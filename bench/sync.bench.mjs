@@ -62,10 +62,12 @@ const ONLY = process.env.BENCH_SYNC_ONLY.split(',');
 const DIST = process.env.BENCH_DIST ? new URL(`file://${process.env.BENCH_DIST}/`) : new URL('../dist/', import.meta.url);
 const { SyncDatabase } = await import(new URL('src/sync/sync-database.js', DIST).href);
 const { SyncManager } = await import(new URL('src/sync/sync-manager.js', DIST).href);
-const { uploadFileChunked } = await import(new URL('src/upload/direct-upload.js', DIST).href);
 const { uploadFileWorkerChunked } = await import(new URL('src/upload/worker-upload.js', DIST).href);
 const { createHttpClient } = await import(new URL('src/net/http-client.js', DIST).href);
 const engineHttp = createHttpClient();
+// As the program does: the engine's direct uploads run on the upload thread.
+const { UploadThread } = await import(new URL('src/upload/upload-thread.js', DIST).href);
+const uploadThread = new UploadThread();
 const { setLogSink } = await import(new URL('src/shared/log.js', DIST).href);
 const { DEMO_USER, DEMO_WORKSPACES } = await import(new URL('dev-server/seed.js', DIST).href);
 
@@ -384,7 +386,7 @@ function engineFor(server, name, options = {}) {
   const cookies = sessionCookies;
   const window = { getURL: () => `${server.url}/files`, isDestroyed: () => false, setProgressBar() {}, send() {} };
   const manager = new SyncManager(db, window, { http: engineHttp, cookies: () => ({ get: async () => cookies }), forcedAccountType: null, ...options });
-  manager.setUploadFunctions(uploadFileChunked, uploadFileWorkerChunked);
+  manager.setUploadFunctions(uploadThread.direct, uploadFileWorkerChunked);
   return { db, manager, ws };
 }
 
@@ -664,6 +666,7 @@ try {
   }
 } finally {
   server.stop();
+  await uploadThread.close();
   await engineHttp.close();
   rmSync(work, { recursive: true, force: true });
 }

@@ -14,7 +14,7 @@ import { prepareUploadFolders } from '../upload/folder-preparation.js';
 import { createLogger } from '../shared/log.js';
 import { registerSyncBridge } from '../sync/sync-bridge.js';
 import { folderPreparationDeps, initializeSyncManager as startSyncService, syncBridgeDeps } from '../sync/sync-service.js';
-import { uploadFileChunked } from '../upload/direct-upload.js';
+import type { UploadThread } from '../upload/upload-thread.js';
 import { uploadFileWorkerChunked } from '../upload/worker-upload.js';
 import { getConfiguredBaseUrl, getStoredOrvaneUrl } from '../settings/server-address-setting.js';
 import type { ProgramTray } from '../shell/tray.js';
@@ -94,20 +94,22 @@ export interface SyncParts {
   tray: ProgramTray;
   fileProcessing: FileProcessingBuffer;
   http: HttpClient;
+  /** Where the sync engine's direct uploads run. */
+  uploadThread: UploadThread;
   grants: PathGrants;
 }
 
 /** Starts the sync engine (database, engine, transports, event forwarding, watchers); never fails outward. */
 export async function initializeSyncManager(start: StartParts, parts: SyncParts): Promise<void> {
   const { state, settings } = start;
-  const { tray, fileProcessing, http, grants } = parts;
+  const { tray, fileProcessing, http, uploadThread, grants } = parts;
   await startSyncService({
     state,
     grants,
     managerOptions: { fileProcessing, http },
     getMainWindow: () => liveMainWindow(state),
     getConfiguredBaseUrl: () => getConfiguredBaseUrl(settings),
-    transports: { direct: uploadFileChunked, worker: uploadFileWorkerChunked },
+    transports: { direct: uploadThread.direct, worker: uploadFileWorkerChunked },
     refreshTray: () => tray.updateStatus(),
     setTraySource: (source) => tray.setSyncSource(source),
   });

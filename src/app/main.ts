@@ -35,6 +35,7 @@ import { createMenu } from '../shell/app-menu.js';
 import { initializeSyncManager, registerPageBridge, type SyncParts } from './integrations.js';
 import { messageOf, stackOf } from '../shared/errors.js';
 import { FileProcessingBuffer } from '../upload/file-processing-buffer.js';
+import { UploadThread } from '../upload/upload-thread.js';
 import { installProcessHandlers } from './process-handlers.js';
 import { ProgramLoads } from '../shell/program-loads.js';
 import type { Start } from './start.js';
@@ -172,7 +173,7 @@ export async function startProgram(options: StartProgramOptions = {}): Promise<P
 
   const start: Start = { runtime, state: createAppState(runtime), settings: new SettingsStore(), loads: new ProgramLoads() };
   const { state, settings } = start;
-  const { http, grants, temp, settingsWindow, openSettings, tray, connectionMonitor, updates, fileProcessing } = createParts(start, options);
+  const { http, uploadThread, grants, temp, settingsWindow, openSettings, tray, connectionMonitor, updates, fileProcessing } = createParts(start, options);
   const quitSteps = createQuitSteps(start, tray, connectionMonitor);
   const loginSelector = () => showLoginSelector({ state, settings });
   // Clean-ups of this start once it has quit (the ready sequence adds its own).
@@ -206,6 +207,7 @@ export async function startProgram(options: StartProgramOptions = {}): Promise<P
       await quitSteps.run();
       await runtime.whenQuit();
       runAfterQuit(afterQuit);
+      await uploadThread.close();
       await http.close();
     },
   };
@@ -217,6 +219,7 @@ export async function startProgram(options: StartProgramOptions = {}): Promise<P
     handle.quit = async () => {
       await runtime.whenQuit();
       removeProcessHandlers?.();
+      await uploadThread.close();
       await http.close();
     };
     return handle;
@@ -230,7 +233,7 @@ export async function startProgram(options: StartProgramOptions = {}): Promise<P
 
   handle.ready = (async () => {
     await app.whenReady();
-    await runReadySequence(start, version, { updates, tray, openMainWindow, signIn, fileProcessing, http, grants, afterQuit }, options.prepareSession, (creation) => {
+    await runReadySequence(start, version, { updates, tray, openMainWindow, signIn, fileProcessing, http, uploadThread, grants, afterQuit }, options.prepareSession, (creation) => {
       mainWindowCreation = creation;
     });
   })();
@@ -276,6 +279,8 @@ function createParts(start: Start, options: StartProgramOptions) {
   const getMainWindow = () => liveMainWindow(state);
   // Every request of this start goes through its client, closed after the quit.
   const http = createHttpClient({ connectTimeoutMs: HTTP_CONNECT_TIMEOUT_MS });
+  // The sync engine's direct uploads run on a thread of their own with a client like it.
+  const uploadThread = new UploadThread({ connectTimeoutMs: HTTP_CONNECT_TIMEOUT_MS });
   // The paths pages may use, and the temporary copies made for them.
   const grants = new PathGrants();
   const settingsWindow = createSettingsWindow({
@@ -288,6 +293,7 @@ function createParts(start: Start, options: StartProgramOptions) {
   const openSettings = () => void settingsWindow.open();
   return {
     http,
+    uploadThread,
     grants,
     temp: new TempFiles({ grants }),
     settingsWindow,

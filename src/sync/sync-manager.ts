@@ -543,6 +543,7 @@ export class SyncManager extends TypedEmitter<SyncEngineEvents> implements Uploa
         if (call && durable) call.awaitsRelay = true;
       },
       beforePiece: (bytes: number) => this.waitForBandwidth(bytes),
+      piecesShaped: () => this.bandwidth.limit !== null,
     };
   }
 

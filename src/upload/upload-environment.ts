@@ -66,6 +66,8 @@ export interface UploadEnvironment {
    * fast as the connection allows.
    */
   beforePiece?(bytes: number): Promise<void>;
+  /** Whether `beforePiece` may hold a piece back at the moment (a limit is set); absent: it may. */
+  piecesShaped?(): boolean;
   /** Time-outs and delays; defaults are `DEFAULT_UPLOAD_TIMING`. */
   timing?: Partial<UploadTiming>;
   /** How retry waits are spent (default: a real timer). */

@@ -5,6 +5,8 @@ import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { DEMO_WORKSPACES } from '../../dev-server/seed.js';
 import { LISTING_PROOF_TTL_MS } from '../../src/sync/remote-folders.js';
+import { UploadThread } from '../../src/upload/upload-thread.js';
+import { uploadFileWorkerChunked } from '../../src/upload/worker-upload.js';
 import { waitFor } from '../helpers/wait.js';
 import { createHarness, signIn, type Harness } from './sync-harness.js';
 
@@ -167,6 +169,21 @@ describe('sync engine over the stand-in server', () => {
     expect(h.serverFiles().map((f) => f.name).sort()).toEqual(['fresh.bin', 'other-name.bin']);
     const forCopy = h.events.filter((e) => e.payload?.relativePath === 'Dupes/copy.bin').map((e) => [e.event, e.payload.remoteFileId]);
     expect(forCopy).toEqual([['uploadCompleted', 'existing-file']]);
+  });
+
+  it('syncs a folder with its direct uploads on the upload thread, as the program does', async () => {
+    h = await createHarness();
+    const thread = new UploadThread();
+    try {
+      h.manager.setUploadFunctions(thread.direct, uploadFileWorkerChunked);
+      for (let i = 0; i < 20; i += 1) h.write(`Threaded/d${i % 3}/f${i}.txt`, `threaded ${i}`);
+      const id = await h.addFolder(join(h.dir, 'Threaded'));
+      await h.manager.waitForIdle();
+      expect(h.db.getStatusCounts().folders.get(id)?.completed).toBe(20);
+      expect(h.serverFiles().map((f) => f.checksum).sort()).toEqual(Array.from({ length: 20 }, (_, i) => md5(`threaded ${i}`)).sort());
+    } finally {
+      await thread.close();
+    }
   });
 
   it('uploads content once when copies of it wait in one lane: each copy prepared meanwhile is found after all', async () => {

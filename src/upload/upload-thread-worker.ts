@@ -1,0 +1,88 @@
+// The upload thread: runs direct uploads with a client of its own, so their requests are answered
+// on a loop that the main process's other work (the sync engine's records, the window) never holds
+// up. What only the main process knows comes with each upload (page address, cookies, size, timings)
+// or is asked for (the bandwidth limit's admission of a piece, while a limit is set).
+import { parentPort, workerData } from 'node:worker_threads';
+import { createHttpClient } from '../net/http-client.js';
+import { setLogSink } from '../shared/log.js';
+import type { Cookie } from '../runtime/port.js';
+import type { UploadOptions } from '../shared/records.js';
+import { uploadFileChunked } from './direct-upload.js';
+import type { UploadEnvironment, UploadTiming } from './upload-environment.js';
+
+export interface UploadThreadData {
+  connectTimeoutMs?: number;
+  /** One flag: set while a bandwidth limit shapes pieces, so each piece is admitted by the main process. */
+  shaping: SharedArrayBuffer;
+}
+
+export type ToUploadThread =
+  | {
+      op: 'upload';
+      id: number;
+      filePath: string;
+      options: UploadOptions;
+      pageUrl: string;
+      cookies: Cookie[];
+      knownSize?: number;
+      timing?: Partial<UploadTiming>;
+    }
+  | { op: 'admitted'; id: number; error?: string };
+
+export type FromUploadThread =
+  | { op: 'piece'; id: number; bytes: number }
+  | { op: 'content-read'; id: number }
+  | { op: 'push'; id: number; channel: string; args: unknown[] }
+  | { op: 'done'; id: number; result: Awaited<ReturnType<typeof uploadFileChunked>> }
+  | { op: 'raised'; id: number; message: string; code?: string }
+  | { op: 'log'; level: 'info' | 'warn' | 'error'; line: unknown[] };
+
+const port = parentPort;
+const data = workerData as UploadThreadData;
+const http = createHttpClient({ connectTimeoutMs: data.connectTimeoutMs });
+const shaping = new Int32Array(data.shaping);
+const admissions = new Map<number, { resolve(): void; reject(error: Error): void }>();
+const post = (message: FromUploadThread) => port?.postMessage(message);
+
+// This thread's lines go to the main thread's log (the values are already made safe for a line).
+setLogSink((level, line) => {
+  try {
+    post({ op: 'log', level, line });
+  } catch {
+    post({ op: 'log', level, line: line.map((value) => String(value)) });
+  }
+});
+
+function environment(m: Extract<ToUploadThread, { op: 'upload' }>): UploadEnvironment {
+  const window = { getURL: () => m.pageUrl, isDestroyed: () => false, setProgressBar: () => undefined, send: () => undefined };
+  return {
+    http,
+    getMainWindow: () => window,
+    session: { cookies: { get: async () => m.cookies } },
+    sendToPage: (channel, ...args) => post({ op: 'push', id: m.id, channel, args }),
+    knownSize: m.knownSize,
+    timing: m.timing,
+    beforePiece: (bytes) => {
+      if (Atomics.load(shaping, 0) === 0) return Promise.resolve();
+      return new Promise<void>((resolve, reject) => {
+        admissions.set(m.id, { resolve, reject });
+        post({ op: 'piece', id: m.id, bytes });
+      });
+    },
+    onContentRead: () => post({ op: 'content-read', id: m.id }),
+  };
+}
+
+port?.on('message', (m: ToUploadThread) => {
+  if (m.op === 'admitted') {
+    const waiting = admissions.get(m.id);
+    admissions.delete(m.id);
+    if (m.error === undefined) waiting?.resolve();
+    else waiting?.reject(new Error(m.error));
+    return;
+  }
+  uploadFileChunked(m.filePath, m.options, null, environment(m)).then(
+    (result) => post({ op: 'done', id: m.id, result }),
+    (error: NodeJS.ErrnoException) => post({ op: 'raised', id: m.id, message: String(error?.message ?? error), code: error?.code }),
+  );
+});
