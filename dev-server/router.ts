@@ -20,6 +20,19 @@ interface Route {
   handler: RouteHandler;
 }
 
+/** A request path that URL parsing gives back unchanged: no escapes, dot segments or characters it rewrites. */
+const PLAIN_PATH = /^\/(?!\/)[A-Za-z0-9\-._~!$&'()*+,;=:@/]*$/;
+const DOT_SEGMENT = /(^|\/)\.\.?(\/|$)/;
+
+/** The path of a request target as `new URL(target, base).pathname` has it, parsing it only when it must. */
+function pathOf(target: string): { pathname: string; url?: URL } {
+  const q = target.indexOf('?');
+  const path = q < 0 ? target : target.slice(0, q);
+  if (PLAIN_PATH.test(path) && !DOT_SEGMENT.test(path)) return { pathname: path };
+  const url = new URL(target, 'http://localhost');
+  return { pathname: url.pathname, url };
+}
+
 export function parseCookies(header: string | undefined): Record<string, string> {
   const out: Record<string, string> = {};
   for (const part of (header ?? '').split(';')) {
@@ -35,6 +48,22 @@ export function parseCookies(header: string | undefined): Record<string, string>
     }
   }
   return out;
+}
+
+/** One cookie of a request, as `parseCookies(header)[name]` has it, without decoding the others. */
+export function cookieValue(header: string | undefined, name: string): string | undefined {
+  if (!header || !header.includes(name)) return undefined;
+  for (const part of header.split(';')) {
+    const i = part.indexOf('=');
+    if (i < 0 || part.slice(0, i).trim() !== name) continue;
+    const raw = part.slice(i + 1).trim();
+    try {
+      return decodeURIComponent(raw);
+    } catch {
+      return raw;
+    }
+  }
+  return undefined;
 }
 
 export class Router {
@@ -77,11 +106,12 @@ export class Router {
 
   /** Serves a request; false when no route matched. Faults registered for the route apply first. */
   async handle(req: IncomingMessage, res: ServerResponse): Promise<boolean> {
-    const url = new URL(req.url ?? '/', 'http://localhost');
+    const target = req.url ?? '/';
+    const path = pathOf(target);
     const method = (req.method ?? 'GET').toUpperCase();
     for (const route of this.routes) {
       if (route.method !== method && !(method === 'HEAD' && route.method === 'GET')) continue;
-      const m = route.pattern.exec(url.pathname);
+      const m = route.pattern.exec(path.pathname);
       if (!m) continue;
       const params: Record<string, string> = {};
       try {
@@ -94,7 +124,18 @@ export class Router {
         return true;
       }
       if (await this.faults.apply(route.key, req, res)) return true;
-      await route.handler(req, res, { params, url, cookies: parseCookies(req.headers.cookie) });
+      // The full URL and the cookies are read only by the routes that use them.
+      let url = path.url;
+      let cookies: Record<string, string> | undefined;
+      await route.handler(req, res, {
+        params,
+        get url() {
+          return (url ??= new URL(target, 'http://localhost'));
+        },
+        get cookies() {
+          return (cookies ??= parseCookies(req.headers.cookie));
+        },
+      });
       return true;
     }
     return false;
