@@ -152,9 +152,10 @@ export function registerUploadsRoutes(ctx: DevServerContext): void {
       await rm(upload.diskPath, { force: true });
       return sendJson(res, 500, { success: false, error: `Storing the upload failed: ${stored.message}` });
     }
-    // Every byte is written: the file closes while the digest is finished.
-    const closing = closeUploadFile(upload);
-    const checksum = await upload.digest.digest(upload.received).finally(() => closing);
+    // Every byte is written: the file closes meanwhile (a file may be moved while open), and the
+    // answer does not wait for it.
+    void closeUploadFile(upload);
+    const checksum = await upload.digest.digest(upload.received);
     const diskPath = ctx.store.newDiskPath();
     await rename(upload.diskPath, diskPath);
     const row = await ctx.store.addFile(target.folder.id, name, diskPath, upload.received, checksum);
