@@ -68,6 +68,8 @@ export function cookieValue(header: string | undefined, name: string): string | 
 
 export class Router {
   private routes: Route[] = [];
+  /** "METHOD path" → index of the first route that serves it (-1: none), for paths seen before. */
+  private readonly firstMatch = new Map<string, number>();
 
   constructor(private readonly faults: FaultInjector) {}
 
@@ -88,6 +90,7 @@ export class Router {
       })
       .join('/');
     this.routes.push({ method: method.toUpperCase(), key: `${method.toUpperCase()} ${path}`, pattern: new RegExp(`^${source}$`), names, handler });
+    this.firstMatch.clear();
     return this;
   }
 
@@ -109,10 +112,9 @@ export class Router {
     const target = req.url ?? '/';
     const path = pathOf(target);
     const method = (req.method ?? 'GET').toUpperCase();
-    for (const route of this.routes) {
-      if (route.method !== method && !(method === 'HEAD' && route.method === 'GET')) continue;
-      const m = route.pattern.exec(path.pathname);
-      if (!m) continue;
+    const route = this.routes[this.firstRoute(method, path.pathname)];
+    if (route) {
+      const m = route.pattern.exec(path.pathname)!;
       const params: Record<string, string> = {};
       try {
         route.names.forEach((name, i) => {
@@ -139,6 +141,18 @@ export class Router {
       return true;
     }
     return false;
+  }
+
+  /** Index of the first route for `method` whose pattern matches `pathname`, or -1. */
+  private firstRoute(method: string, pathname: string): number {
+    const key = `${method} ${pathname}`;
+    let at = this.firstMatch.get(key);
+    if (at === undefined) {
+      at = this.routes.findIndex((r) => (r.method === method || (method === 'HEAD' && r.method === 'GET')) && r.pattern.test(pathname));
+      if (this.firstMatch.size >= 4096) this.firstMatch.clear();
+      if (key.length <= 512) this.firstMatch.set(key, at); // long paths are looked up each time
+    }
+    return at;
   }
 }
 
