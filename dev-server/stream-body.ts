@@ -444,11 +444,13 @@ export class StoredFileDigest {
   async digest(size: number): Promise<string> {
     this.close();
     if (this.inOrder && this.hashedTo === size) {
-      if (size === 0) return EMPTY_MD5; // nothing to hash
       try {
+        if (size === 0) return EMPTY_MD5; // nothing to hash
         return await (this.early ?? ask({ op: 'digest', id: this.id }));
       } catch {
         // fall through to a full read
+      } finally {
+        stopWhenIdle(); // a digest answered early leaves no reply to come that would
       }
     } else {
       this.forget();
