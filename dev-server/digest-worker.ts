@@ -4,10 +4,11 @@ import { createHash, type Hash } from 'node:crypto';
 import { closeSync, openSync, readSync } from 'node:fs';
 import { parentPort } from 'node:worker_threads';
 
+// A digest is opened by its first "range" or "bytes" (they name the file's path the first time);
+// `finish` on one of them asks for the digest once it is hashed, as "digest" does.
 export type DigestRequest =
-  | { op: 'open'; id: number; path: string }
-  | { op: 'range'; id: number; start: number; end: number | null }
-  | { op: 'bytes'; id: number; chunks: ArrayBuffer[] }
+  | { op: 'range'; id: number; path?: string; start: number; end: number | null; finish?: boolean }
+  | { op: 'bytes'; id: number; path?: string; chunks: ArrayBuffer[]; finish?: boolean }
   | { op: 'digest'; id: number }
   | { op: 'whole'; id: number; path: string }
   | { op: 'drop'; id: number };
@@ -37,32 +38,49 @@ function hashRange(hash: Hash, path: string, start: number, end: number | null):
 
 const text = (error: unknown) => String((error instanceof Error && error.message) || error);
 
+/** The digest a message names, opened by the first message that names its path. */
+function stateOf(m: { id: number; path?: string }) {
+  let state = open.get(m.id);
+  if (!state && m.path !== undefined) {
+    state = { path: m.path, hash: createHash('md5'), error: null };
+    open.set(m.id, state);
+  }
+  return state;
+}
+
+/** Answers a digest (with the count of bytes it was handed along, when there were some). */
+function finish(id: number, bytes?: number): void {
+  const state = open.get(id);
+  open.delete(id);
+  const handed = bytes === undefined ? {} : { bytes };
+  if (!state) parentPort!.postMessage({ id, error: 'Unknown digest', ...handed });
+  else if (state.error) parentPort!.postMessage({ id, error: state.error, ...handed });
+  else parentPort!.postMessage({ id, digest: state.hash.digest('hex'), ...handed });
+}
+
 parentPort?.on('message', (m: DigestRequest) => {
   const port = parentPort!;
-  if (m.op === 'open') {
-    open.set(m.id, { path: m.path, hash: createHash('md5'), error: null });
-  } else if (m.op === 'range') {
-    const state = open.get(m.id);
-    if (!state || state.error) return;
-    try {
-      hashRange(state.hash, state.path, m.start, m.end);
-    } catch (error) {
-      state.error = text(error);
+  if (m.op === 'range') {
+    const state = stateOf(m);
+    if (state && !state.error) {
+      try {
+        hashRange(state.hash, state.path, m.start, m.end);
+      } catch (error) {
+        state.error = text(error);
+      }
     }
+    if (m.finish) finish(m.id);
   } else if (m.op === 'bytes') {
-    const state = open.get(m.id);
+    const state = stateOf(m);
     let bytes = 0;
     for (const chunk of m.chunks) {
       bytes += chunk.byteLength;
       if (state && !state.error) state.hash.update(new Uint8Array(chunk));
     }
-    port.postMessage({ op: 'hashed', bytes });
+    if (m.finish) finish(m.id, bytes);
+    else port.postMessage({ op: 'hashed', bytes });
   } else if (m.op === 'digest') {
-    const state = open.get(m.id);
-    open.delete(m.id);
-    if (!state) port.postMessage({ id: m.id, error: 'Unknown digest' });
-    else if (state.error) port.postMessage({ id: m.id, error: state.error });
-    else port.postMessage({ id: m.id, digest: state.hash.digest('hex') });
+    finish(m.id);
   } else if (m.op === 'whole') {
     try {
       const hash = createHash('md5');

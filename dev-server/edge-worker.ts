@@ -4,8 +4,6 @@
 // realtime socket. Upload addresses are handed out by "/files/upload/gw/chunk-url" (routes/uploads.ts).
 // Each upload keeps one open file for its positioned writes, and the MD5 of the pieces that arrive in
 // order is kept up as they are stored, so taking the file in reads it again only when they did not.
-import { randomBytes } from 'node:crypto';
-import { closeSync, openSync } from 'node:fs';
 import { rename, rm, truncate } from 'node:fs/promises';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { join } from 'node:path';
@@ -13,7 +11,7 @@ import type { DevServerContext } from './context.js';
 import { socketUser } from './routes/auth-session.js';
 import { announceFolderChange } from './routes/folder-access.js';
 import { sendJson, sendText, type RouteContext } from './router.js';
-import type { UserRow } from './store.js';
+import { randomHex, type UserRow } from './store.js';
 import { countingWrite, drainBody, closeUploadFile, FileWriter, pieceRefusal, storePiece, StoredFileDigest } from './stream-body.js';
 
 /** One file on its way through the worker. */
@@ -63,17 +61,24 @@ export function workerRegistry(ctx: DevServerContext): WorkerRegistry {
 
 export const WORKER_REGION = 'eu-central-1';
 
-/** Opens a worker upload for one file; answers the fields of the chunk-URL answer. */
-export function openWorkerUpload(
+/** Opens a worker upload for one file (its file created and kept open); answers the fields of the chunk-URL answer. */
+export async function openWorkerUpload(
   ctx: DevServerContext,
   fields: Omit<WorkerUpload, 'token' | 'storedName' | 'diskPath' | 'pieces' | 'busy' | 'assembled' | 'createdAt' | 'region' | 'writer' | 'idleTimer' | 'digest'>,
-): { worker_url: string; region: string; original_file_name: string } {
+): Promise<{ worker_url: string; region: string; original_file_name: string }> {
   const registry = workerRegistry(ctx);
-  const token = randomBytes(16).toString('hex');
-  const storedName = `${randomBytes(6).toString('hex')}_${fields.fileName}`;
+  const token = randomHex(16);
+  const storedName = `${randomHex(6)}_${fields.fileName}`;
   const diskPath = join(ctx.store.uploadsDir, `worker-${token}`);
-  closeSync(openSync(diskPath, 'w'));
   const digest = new StoredFileDigest(diskPath);
+  digest.expectSize(fields.size);
+  const writer = new FileWriter(diskPath, (position, buffers) => digest.written(position, buffers));
+  try {
+    await writer.create();
+  } catch (error) {
+    digest.drop();
+    throw error;
+  }
   const upload: WorkerUpload = {
     ...fields,
     token,
@@ -84,7 +89,7 @@ export function openWorkerUpload(
     busy: false,
     assembled: false,
     createdAt: Date.now(),
-    writer: new FileWriter(diskPath, (position, buffers) => digest.written(position, buffers)),
+    writer,
     idleTimer: null,
     digest,
   };
@@ -149,8 +154,8 @@ export async function takeWorkerFile(ctx: DevServerContext, upload: WorkerUpload
   const registry = workerRegistry(ctx);
   registry.byToken.delete(upload.token);
   registry.byStoredName.delete(upload.storedName);
-  await closeUploadFile(upload);
-  const checksum = await upload.digest.digest(upload.size);
+  const closing = closeUploadFile(upload);
+  const checksum = await upload.digest.digest(upload.size).finally(() => closing);
   const target = ctx.store.newDiskPath();
   await rename(upload.diskPath, target);
   const row = await ctx.store.addFile(folderId, upload.fileName, target, upload.size, checksum);
@@ -244,10 +249,9 @@ export async function sinkRoute(req: IncomingMessage, res: ServerResponse): Prom
 
 /** Writes a request body to a scratch file the way uploads are stored, then drops it. */
 export async function storeRoute(ctx: DevServerContext, req: IncomingMessage, res: ServerResponse): Promise<void> {
-  const path = join(ctx.store.uploadsDir, `bench-${randomBytes(8).toString('hex')}`);
-  closeSync(openSync(path, 'w'));
+  const path = join(ctx.store.uploadsDir, `bench-${randomHex(8)}`);
   try {
-    const bytes = await countingWrite(req, path, 0, Number.MAX_SAFE_INTEGER);
+    const bytes = await countingWrite(req, path, 0, Number.MAX_SAFE_INTEGER, true);
     sendText(res, 200, String(bytes));
   } finally {
     await rm(path, { force: true });

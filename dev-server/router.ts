@@ -20,6 +20,19 @@ interface Route {
   handler: RouteHandler;
 }
 
+/** A request path that URL parsing gives back unchanged: no escapes, dot segments or characters it rewrites. */
+const PLAIN_PATH = /^\/(?!\/)[A-Za-z0-9\-._~!$&'()*+,;=:@/]*$/;
+const DOT_SEGMENT = /(^|\/)\.\.?(\/|$)/;
+
+/** The path of a request target as `new URL(target, base).pathname` has it, parsing it only when it must. */
+function pathOf(target: string): { pathname: string; url?: URL } {
+  const q = target.indexOf('?');
+  const path = q < 0 ? target : target.slice(0, q);
+  if (PLAIN_PATH.test(path) && !DOT_SEGMENT.test(path)) return { pathname: path };
+  const url = new URL(target, 'http://localhost');
+  return { pathname: url.pathname, url };
+}
+
 export function parseCookies(header: string | undefined): Record<string, string> {
   const out: Record<string, string> = {};
   for (const part of (header ?? '').split(';')) {
@@ -37,8 +50,26 @@ export function parseCookies(header: string | undefined): Record<string, string>
   return out;
 }
 
+/** One cookie of a request, as `parseCookies(header)[name]` has it, without decoding the others. */
+export function cookieValue(header: string | undefined, name: string): string | undefined {
+  if (!header || !header.includes(name)) return undefined;
+  for (const part of header.split(';')) {
+    const i = part.indexOf('=');
+    if (i < 0 || part.slice(0, i).trim() !== name) continue;
+    const raw = part.slice(i + 1).trim();
+    try {
+      return decodeURIComponent(raw);
+    } catch {
+      return raw;
+    }
+  }
+  return undefined;
+}
+
 export class Router {
   private routes: Route[] = [];
+  /** "METHOD path" → index of the first route that serves it (-1: none), for paths seen before. */
+  private readonly firstMatch = new Map<string, number>();
 
   constructor(private readonly faults: FaultInjector) {}
 
@@ -59,6 +90,7 @@ export class Router {
       })
       .join('/');
     this.routes.push({ method: method.toUpperCase(), key: `${method.toUpperCase()} ${path}`, pattern: new RegExp(`^${source}$`), names, handler });
+    this.firstMatch.clear();
     return this;
   }
 
@@ -77,12 +109,12 @@ export class Router {
 
   /** Serves a request; false when no route matched. Faults registered for the route apply first. */
   async handle(req: IncomingMessage, res: ServerResponse): Promise<boolean> {
-    const url = new URL(req.url ?? '/', 'http://localhost');
+    const target = req.url ?? '/';
+    const path = pathOf(target);
     const method = (req.method ?? 'GET').toUpperCase();
-    for (const route of this.routes) {
-      if (route.method !== method && !(method === 'HEAD' && route.method === 'GET')) continue;
-      const m = route.pattern.exec(url.pathname);
-      if (!m) continue;
+    const route = this.routes[this.firstRoute(method, path.pathname)];
+    if (route) {
+      const m = route.pattern.exec(path.pathname)!;
       const params: Record<string, string> = {};
       try {
         route.names.forEach((name, i) => {
@@ -94,10 +126,33 @@ export class Router {
         return true;
       }
       if (await this.faults.apply(route.key, req, res)) return true;
-      await route.handler(req, res, { params, url, cookies: parseCookies(req.headers.cookie) });
+      // The full URL and the cookies are read only by the routes that use them.
+      let url = path.url;
+      let cookies: Record<string, string> | undefined;
+      await route.handler(req, res, {
+        params,
+        get url() {
+          return (url ??= new URL(target, 'http://localhost'));
+        },
+        get cookies() {
+          return (cookies ??= parseCookies(req.headers.cookie));
+        },
+      });
       return true;
     }
     return false;
+  }
+
+  /** Index of the first route for `method` whose pattern matches `pathname`, or -1. */
+  private firstRoute(method: string, pathname: string): number {
+    const key = `${method} ${pathname}`;
+    let at = this.firstMatch.get(key);
+    if (at === undefined) {
+      at = this.routes.findIndex((r) => (r.method === method || (method === 'HEAD' && r.method === 'GET')) && r.pattern.test(pathname));
+      if (this.firstMatch.size >= 4096) this.firstMatch.clear();
+      if (key.length <= 512) this.firstMatch.set(key, at); // long paths are looked up each time
+    }
+    return at;
   }
 }
 

@@ -1,6 +1,6 @@
 // The stand-in server's metadata (better-sqlite3) and stored files (plain files under dataDir/files).
 import Database from 'better-sqlite3';
-import { createHash, randomBytes } from 'node:crypto';
+import { createHash, hash, randomBytes } from 'node:crypto';
 import { createReadStream, mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 
@@ -66,12 +66,56 @@ export const SESSION_TTL_MS = 30 * 24 * 60 * 60 * 1000;
 export const ACCESS_TOKEN_TTL_MS = 10 * 60 * 1000;
 
 export function sha256Hex(text: string): string {
-  return createHash('sha256').update(text).digest('hex');
+  return hash('sha256', text, 'hex');
 }
 
 /** `bytes` random bytes in base64url. */
 export function randomToken(bytes: number): string {
   return randomBytes(bytes).toString('base64url');
+}
+
+/** Random bytes handed out by `randomHex`, drawn from the system's generator a page at a time. */
+const randomPool = { bytes: Buffer.alloc(0), at: 0 };
+
+/** `bytes` random bytes in hex (ids that must not be guessed, drawn many times a second). */
+export function randomHex(bytes: number): string {
+  if (randomPool.at + bytes > randomPool.bytes.length) {
+    randomPool.bytes = randomBytes(Math.max(4096, bytes));
+    randomPool.at = 0;
+  }
+  const out = randomPool.bytes.toString('hex', randomPool.at, randomPool.at + bytes);
+  randomPool.at += bytes;
+  return out;
+}
+
+/**
+ * A map of at most `limit` entries that forgets the oldest one first; for rows read again on every
+ * request and changed only through the store (which keeps the map in step).
+ */
+class RowCache<K, V extends object> {
+  private readonly rows = new Map<K, V>();
+
+  constructor(private readonly limit: number) {}
+
+  /** A copy of the row kept for `key`: callers may change what they get. */
+  get(key: K): V | undefined {
+    const row = this.rows.get(key);
+    return row && { ...row };
+  }
+
+  set(key: K, row: V): void {
+    this.rows.delete(key);
+    this.rows.set(key, { ...row });
+    if (this.rows.size > this.limit) this.rows.delete(this.rows.keys().next().value as K);
+  }
+
+  delete(key: K): void {
+    this.rows.delete(key);
+  }
+
+  clear(): void {
+    this.rows.clear();
+  }
 }
 
 export function md5OfFile(path: string): Promise<string> {
@@ -87,6 +131,13 @@ export function md5OfFile(path: string): Promise<string> {
 export class DevStore {
   readonly db: Database.Database;
   private readonly statements = new Map<string, Database.Statement>();
+  // Rows every request reads again (its session and user, the folder and workspace it names). Users,
+  // folders and workspaces never change once written; a session changes only by being revoked, which
+  // drops it here. Only live sessions are kept, and their expiry is checked on every use.
+  private readonly liveSessions = new RowCache<string, SessionRow>(4096);
+  private readonly users = new RowCache<string, UserRow>(1024);
+  private readonly folders = new RowCache<number, FolderRow>(16384);
+  private readonly workspaces = new RowCache<string, WorkspaceRow>(1024);
   readonly filesDir: string;
   readonly uploadsDir: string;
 
@@ -98,6 +149,10 @@ export class DevStore {
     mkdirSync(this.uploadsDir, { recursive: true });
     this.db = new Database(join(dataDir, 'dev-server.db'));
     this.db.pragma('journal_mode = WAL');
+    // Nothing is flushed to the device: a stand-in server's metadata need not outlive a power cut
+    // (a crash of the server itself loses nothing), and the flushes at each commit and checkpoint
+    // held up its event loop more than any query.
+    this.db.pragma('synchronous = OFF');
     this.db.pragma('foreign_keys = ON');
     this.db.exec(`
       CREATE TABLE IF NOT EXISTS users (
@@ -147,6 +202,7 @@ export class DevStore {
 
   close(): void {
     this.statements.clear();
+    for (const cache of [this.liveSessions, this.users, this.folders, this.workspaces]) cache.clear();
     this.db.close();
   }
 
@@ -162,7 +218,11 @@ export class DevStore {
   }
 
   userById(id: string): UserRow | undefined {
-    return this.statement('SELECT * FROM users WHERE id = ?').get(id) as UserRow | undefined;
+    const kept = this.users.get(id);
+    if (kept) return kept;
+    const row = this.statement('SELECT * FROM users WHERE id = ?').get(id) as UserRow | undefined;
+    if (row) this.users.set(id, row);
+    return row;
   }
 
   addWorkspace(ws: Omit<WorkspaceRow, 'root_folder_id'>): WorkspaceRow {
@@ -171,11 +231,17 @@ export class DevStore {
     this.statement('INSERT INTO workspaces (id, host_id, name, kind, owner_id) VALUES (@id, @host_id, @name, @kind, @owner_id)').run(ws);
     const root = this.addFolder(ws.id, null, ws.name);
     this.statement('UPDATE workspaces SET root_folder_id = ? WHERE id = ?').run(root.id, ws.id);
+    this.workspaces.delete(ws.id);
     return this.workspace(ws.id)!;
   }
 
   workspace(id: string): WorkspaceRow | undefined {
-    return this.statement('SELECT * FROM workspaces WHERE id = ?').get(id) as WorkspaceRow | undefined;
+    const kept = this.workspaces.get(id);
+    if (kept) return kept;
+    const row = this.statement('SELECT * FROM workspaces WHERE id = ?').get(id) as WorkspaceRow | undefined;
+    // A workspace is complete once its root folder is set (addWorkspace sets it right after the insert).
+    if (row && row.root_folder_id !== null) this.workspaces.set(id, row);
+    return row;
   }
 
   workspaceByHostId(hostId: string): WorkspaceRow | undefined {
@@ -189,13 +255,20 @@ export class DevStore {
   // --- folders ---
 
   addFolder(workspaceId: string, parentId: number | null, name: string): FolderRow {
+    const createdAt = Date.now();
     const info = this.statement('INSERT INTO folders (workspace_id, parent_id, name, created_at) VALUES (?, ?, ?, ?)')
-      .run(workspaceId, parentId, name, Date.now());
-    return this.folder(Number(info.lastInsertRowid))!;
+      .run(workspaceId, parentId, name, createdAt);
+    const row: FolderRow = { id: Number(info.lastInsertRowid), workspace_id: workspaceId, parent_id: parentId, name, created_at: createdAt };
+    this.folders.set(row.id, row);
+    return { ...row };
   }
 
   folder(id: number): FolderRow | undefined {
-    return this.statement('SELECT * FROM folders WHERE id = ?').get(id) as FolderRow | undefined;
+    const kept = this.folders.get(id);
+    if (kept) return kept;
+    const row = this.statement('SELECT * FROM folders WHERE id = ?').get(id) as FolderRow | undefined;
+    if (row) this.folders.set(id, row);
+    return row;
   }
 
   subfolders(parentId: number): FolderRow[] {
@@ -222,9 +295,11 @@ export class DevStore {
   /** Records a file already written to `diskPath`; its MD5 is the one given (computed while it was stored) or computed once, here. */
   async addFile(folderId: number, name: string, diskPath: string, size: number, knownChecksum?: string): Promise<FileRow> {
     const checksum = knownChecksum ?? (await md5OfFile(diskPath));
+    const createdAt = Date.now();
     const info = this.statement('INSERT INTO files (folder_id, name, size, checksum, disk_path, created_at) VALUES (?, ?, ?, ?, ?, ?)')
-      .run(folderId, name, size, checksum, diskPath, Date.now());
-    return this.file(Number(info.lastInsertRowid))!;
+      .run(folderId, name, size, checksum, diskPath, createdAt);
+    // The row as stored, without reading it back.
+    return { id: Number(info.lastInsertRowid), folder_id: folderId, name, size, checksum, disk_path: diskPath, created_at: createdAt };
   }
 
   file(id: number): FileRow | undefined {
@@ -248,13 +323,19 @@ export class DevStore {
     const row: SessionRow = { token_hash: sha256Hex(token), user_id: userId, created_at: now, expires_at: now + ttlMs, revoked: 0, source };
     this.statement('INSERT INTO sessions (token_hash, user_id, created_at, expires_at, revoked, source) VALUES (@token_hash, @user_id, @created_at, @expires_at, @revoked, @source)')
       .run(row);
+    this.liveSessions.set(row.token_hash, row);
     return { token, row };
   }
 
   /** The live session of a token (not revoked, not expired), or nothing. */
   liveSession(token: string | undefined, now: number): SessionRow | undefined {
     if (!token) return undefined;
-    const row = this.statement('SELECT * FROM sessions WHERE token_hash = ?').get(sha256Hex(token)) as SessionRow | undefined;
+    const tokenHash = sha256Hex(token);
+    let row = this.liveSessions.get(tokenHash);
+    if (!row) {
+      row = this.statement('SELECT * FROM sessions WHERE token_hash = ?').get(tokenHash) as SessionRow | undefined;
+      if (row && !row.revoked) this.liveSessions.set(tokenHash, row);
+    }
     if (!row || row.revoked || row.expires_at <= now) return undefined;
     return row;
   }
@@ -265,6 +346,7 @@ export class DevStore {
 
   revokeSessionByHash(tokenHash: string): void {
     this.statement('UPDATE sessions SET revoked = 1 WHERE token_hash = ?').run(tokenHash);
+    this.liveSessions.delete(tokenHash);
   }
 
   /** Records an authorisation code; returns the code itself (only its digest is stored). */

@@ -16,6 +16,7 @@ import { open, type FileHandle } from 'node:fs/promises';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { Worker } from 'node:worker_threads';
 import { workerFile } from '../src/shared-node/worker-file.js';
+import type { DigestRequest } from './digest-worker.js';
 import { sendText } from './router.js';
 
 export class BodyTooLongError extends Error {}
@@ -49,6 +50,22 @@ export class FileWriter {
     private readonly path: string,
     private readonly onWritten?: (position: number, buffers: Buffer[]) => void,
   ) {}
+
+  /**
+   * Creates the file (or empties it) and keeps it open for the bodies to come; fails as the opening
+   * does. Call before anything is written.
+   */
+  async create(): Promise<void> {
+    if (this.handle || this.opening) throw new Error('The file is already open');
+    const opening = open(this.path, 'w');
+    this.opening = opening;
+    try {
+      this.handle = await opening;
+    } catch (error) {
+      if (this.opening === opening) this.opening = null;
+      throw error;
+    }
+  }
 
   /** The write failure that broke this writer, if any. */
   writeFailure(): Error | null {
@@ -225,12 +242,13 @@ export async function storePiece(
 }
 
 /**
- * Writes the request body into an existing file at `offset`; answers the bytes written once every
- * one of them is written. Fails when the body is longer than `maxBytes`, or when the client goes away
+ * Writes the request body into an existing file at `offset` (or into a file it creates, with
+ * `create`); answers the bytes written once every one of them is written. Fails when the body is longer than `maxBytes`, or when the client goes away
  * before the body ends.
  */
-export async function countingWrite(req: IncomingMessage, path: string, offset: number, maxBytes: number): Promise<number> {
+export async function countingWrite(req: IncomingMessage, path: string, offset: number, maxBytes: number, create = false): Promise<number> {
   const writer = new FileWriter(path);
+  if (create) await writer.create();
   try {
     const count = await writer.receive(req, offset, maxBytes);
     await writer.stored();
@@ -261,7 +279,10 @@ export function drainBody(req: IncomingMessage): void {
 
 // --- digests of stored files -------------------------------------------------------------------
 
+/** The thread's answers: bytes handed over and hashed ("hashed"), or a digest asked for (with the bytes it was handed along). */
 type DigestReply = { op?: 'hashed'; bytes?: number; id: number; digest?: string; error?: string };
+
+const EMPTY_MD5 = 'd41d8cd98f00b204e9800998ecf8427e';
 
 /**
  * Bytes handed to the thread and not hashed yet, at most: beyond it, what is written next is read
@@ -298,10 +319,8 @@ function digestThread(): Worker {
   const started = new Worker(workerFile(new URL('./digest-worker.js', import.meta.url)));
   started.unref(); // never what keeps a process alive
   started.on('message', (reply: DigestReply) => {
-    if (reply.op === 'hashed') {
-      handedBytes -= reply.bytes ?? 0;
-      return;
-    }
+    handedBytes -= reply.bytes ?? 0;
+    if (reply.op === 'hashed') return;
     const waiter = waiting.get(reply.id);
     waiting.delete(reply.id);
     if (reply.error !== undefined) waiter?.reject(new Error(reply.error));
@@ -332,10 +351,10 @@ function stopWhenIdle(): void {
   idleTimer.unref();
 }
 
-function ask(message: { op: 'digest' | 'whole'; id: number; path?: string }): Promise<string> {
+function ask(message: DigestRequest, transfer: ArrayBuffer[] = []): Promise<string> {
   return new Promise<string>((resolve, reject) => {
     waiting.set(message.id, { resolve, reject });
-    digestThread().postMessage(message);
+    digestThread().postMessage(message, transfer);
   });
 }
 
@@ -350,36 +369,62 @@ export function md5OfStoredFile(path: string): Promise<string> {
  * thread, not copied), or read back from the file while the thread is far behind. A write that does
  * not continue exactly where the hashed bytes end (a piece sent again, or out of order), or a piece
  * that broke, makes the digest read the whole file at the end instead.
+ *
+ * The thread learns of a digest with its first bytes, and when the size the file will have is known
+ * (`expectSize`), the write that completes it asks for the digest in the same message: an upload
+ * written in one go costs one message each way.
  */
 export class StoredFileDigest {
   private readonly id = nextId++;
   private hashedTo = 0;
   private inOrder = true;
   private settled = false;
+  /** Whether the thread has been told of this digest (by its first bytes). */
+  private announced = false;
+  private expected: number | null = null;
+  /** The digest, asked for by the write that completed the expected size. */
+  private early: Promise<string> | null = null;
 
   constructor(private readonly path: string) {
     openDigests += 1;
-    digestThread().postMessage({ op: 'open', id: this.id, path });
+    digestThread(); // started ahead of the first bytes
+  }
+
+  /** The file is complete at `size` bytes (the last size named wins). */
+  expectSize(size: number): void {
+    this.expected = size;
   }
 
   /** `buffers` were written at `position` (the digest may move them to its thread). */
   written(position: number, buffers: Buffer[]): void {
     if (this.settled || !this.inOrder) return;
-    if (position !== this.hashedTo) {
+    // Bytes beyond a file already complete are not what was expected either.
+    if (position !== this.hashedTo || this.early) {
       this.inOrder = false;
       return;
     }
     const bytes = buffers.reduce((n, b) => n + b.length, 0);
     if (bytes === 0) return;
     this.hashedTo = position + bytes;
+    const path = this.announced ? undefined : this.path;
+    this.announced = true;
+    const finish = this.hashedTo === this.expected;
+    let message: DigestRequest;
+    let transfer: ArrayBuffer[] = [];
     if (handedBytes + bytes > handOffLimit) {
-      digestThread().postMessage({ op: 'range', id: this.id, start: position, end: position + bytes });
+      message = { op: 'range', id: this.id, path, start: position, end: position + bytes, finish };
+    } else {
+      // A buffer that is the whole of its memory moves; a view into shared memory is copied first.
+      transfer = buffers.map((b) => (b.byteOffset === 0 && b.byteLength === b.buffer.byteLength && b.buffer instanceof ArrayBuffer ? b.buffer : new Uint8Array(b).buffer));
+      handedBytes += bytes;
+      message = { op: 'bytes', id: this.id, path, chunks: transfer, finish };
+    }
+    if (!finish) {
+      digestThread().postMessage(message, transfer);
       return;
     }
-    // A buffer that is the whole of its memory moves; a view into shared memory is copied first.
-    const chunks = buffers.map((b) => (b.byteOffset === 0 && b.byteLength === b.buffer.byteLength && b.buffer instanceof ArrayBuffer ? b.buffer : new Uint8Array(b).buffer));
-    handedBytes += bytes;
-    digestThread().postMessage({ op: 'bytes', id: this.id, chunks }, chunks);
+    this.early = ask(message, transfer);
+    this.early.catch(() => undefined); // a failure is met by `digest`, which reads the file instead
   }
 
   /** The bytes hashed so far may not be what the file ends up holding (a piece broke): read it whole at the end. */
@@ -400,12 +445,15 @@ export class StoredFileDigest {
     this.close();
     if (this.inOrder && this.hashedTo === size) {
       try {
-        return await ask({ op: 'digest', id: this.id });
+        if (size === 0) return EMPTY_MD5; // nothing to hash
+        return await (this.early ?? ask({ op: 'digest', id: this.id }));
       } catch {
         // fall through to a full read
+      } finally {
+        stopWhenIdle(); // a digest answered early leaves no reply to come that would
       }
     } else {
-      digestThread().postMessage({ op: 'drop', id: this.id });
+      this.forget();
     }
     return md5OfStoredFile(this.path);
   }
@@ -414,8 +462,13 @@ export class StoredFileDigest {
   drop(): void {
     if (this.settled) return;
     this.close();
-    digestThread().postMessage({ op: 'drop', id: this.id });
+    this.forget();
     stopWhenIdle();
+  }
+
+  /** Lets the thread drop what it holds for this digest (nothing once it answered the digest early). */
+  private forget(): void {
+    if (this.announced && !this.early) digestThread().postMessage({ op: 'drop', id: this.id });
   }
 
   private close(): void {

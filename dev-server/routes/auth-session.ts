@@ -6,7 +6,7 @@ import { createHash, timingSafeEqual } from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { Socket } from 'socket.io';
 import type { DevServerContext } from '../context.js';
-import { parseCookies } from '../router.js';
+import { cookieValue, parseCookies } from '../router.js';
 import type { SessionRow, UserRow } from '../store.js';
 import { appendCookies, clearCookie, serializeCookie } from './html.js';
 
@@ -27,7 +27,7 @@ export interface SignedIn {
 
 /** The user of a request's session cookie, or nothing. */
 export function sessionOf(ctx: DevServerContext, cookieHeader: string | undefined): SignedIn | undefined {
-  const token = parseCookies(cookieHeader)[SESSION_COOKIE];
+  const token = cookieValue(cookieHeader, SESSION_COOKIE);
   const session = ctx.store.liveSession(token, serverNow(ctx));
   if (!session) return undefined;
   const user = ctx.store.userById(session.user_id);

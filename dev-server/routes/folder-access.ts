@@ -65,5 +65,8 @@ export function folderListing(ctx: DevServerContext, folderId: number) {
 
 /** Tells the pages showing a folder that its content changed (they reload their listing). */
 export function announceFolderChange(ctx: DevServerContext, folderId: number): void {
-  ctx.io.to(`folder:${folderId}`).emit('folder:updated', { folder_id: String(folderId) });
+  const room = `folder:${folderId}`;
+  // Most changes are seen by no page at all: an empty room is not worth a broadcast.
+  if (!ctx.io.sockets.adapter.rooms.get(room)?.size) return;
+  ctx.io.to(room).emit('folder:updated', { folder_id: String(folderId) });
 }

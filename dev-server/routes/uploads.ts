@@ -9,14 +9,13 @@
 //   POST  /files/upload/gw/chunk-url   names an edge worker address for one file (see ../edge-worker.ts)
 //   POST  /bench/sink, /bench/store    count a body and drop it, or store it and then drop it (the
 //                                       benchmark's baselines)
-import { randomBytes } from 'node:crypto';
-import { closeSync, openSync } from 'node:fs';
 import { rename, rm, truncate } from 'node:fs/promises';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { join } from 'node:path';
 import type { DevServerContext } from '../context.js';
 import { openWorkerUpload, sinkRoute, storeRoute } from '../edge-worker.js';
 import { readFields, sendJson, sendText, type RouteContext } from '../router.js';
+import { randomHex } from '../store.js';
 import { announceFolderChange, requireFolder, requireUser } from './folder-access.js';
 import { drainBody, closeUploadFile, FileWriter, pieceRefusal, storePiece, StoredFileDigest } from '../stream-body.js';
 
@@ -85,6 +84,7 @@ async function patchRoute(ctx: DevServerContext, req: IncomingMessage, res: Serv
     drainBody(req);
     return sendText(res, refusal.status, refusal.text);
   }
+  upload.digest.expectSize(length);
   // A broken or oversized piece leaves nothing behind: the next one starts where the stored bytes end.
   const written = await storePiece(upload, req, res, offset, length - offset, () => truncate(upload.diskPath, upload.received).catch(() => undefined));
   if (written === null) return;
@@ -103,22 +103,25 @@ export function registerUploadsRoutes(ctx: DevServerContext): void {
     drainBody(req);
     const fileId = req.headers['filepond-file-id'];
     if (typeof fileId !== 'string' || fileId === '') return sendText(res, 400, 'Missing filepond-file-id');
-    const patchId = randomBytes(12).toString('hex');
+    const patchId = randomHex(12);
     const diskPath = join(ctx.store.uploadsDir, `direct-${patchId}`);
-    closeSync(openSync(diskPath, 'w'));
+    // The file is created here and stays open for the pieces (until idle, the ingest or a failure).
     const digest = new StoredFileDigest(diskPath);
-    uploadsOf(ctx).set(patchId, {
-      patchId,
-      fileId,
-      userId: user.id,
-      diskPath,
-      received: 0,
-      length: null,
-      busy: false,
-      writer: new FileWriter(diskPath, (position, buffers) => digest.written(position, buffers)),
-      idleTimer: null,
-      digest,
-    });
+    const writer = new FileWriter(diskPath, (position, buffers) => digest.written(position, buffers));
+    try {
+      await writer.create();
+    } catch (error) {
+      digest.drop();
+      throw error;
+    }
+    if (req.socket.destroyed) {
+      // The client went away (or the server is closing) while the file was created: nobody can name this upload.
+      digest.drop();
+      await writer.close();
+      await rm(diskPath, { force: true });
+      return;
+    }
+    uploadsOf(ctx).set(patchId, { patchId, fileId, userId: user.id, diskPath, received: 0, length: null, busy: false, writer, idleTimer: null, digest });
     sendText(res, 200, patchId);
   });
 
@@ -143,12 +146,15 @@ export function registerUploadsRoutes(ctx: DevServerContext): void {
     if (!target) return;
     uploads.delete(upload.patchId);
     const stored = await upload.writer.stored().then(() => null, (error: Error) => error);
-    await closeUploadFile(upload);
     if (stored) {
+      await closeUploadFile(upload);
       upload.digest.drop();
       await rm(upload.diskPath, { force: true });
       return sendJson(res, 500, { success: false, error: `Storing the upload failed: ${stored.message}` });
     }
+    // Every byte is written: the file closes meanwhile (a file may be moved while open), and the
+    // answer does not wait for it.
+    void closeUploadFile(upload);
     const checksum = await upload.digest.digest(upload.received);
     const diskPath = ctx.store.newDiskPath();
     await rename(upload.diskPath, diskPath);
@@ -169,7 +175,7 @@ export function registerUploadsRoutes(ctx: DevServerContext): void {
     }
     const target = requireFolder(ctx, res, user, fields.folder_id, fields.workspace_id, fields.workspace_host_id);
     if (!target) return;
-    const answer = openWorkerUpload(ctx, {
+    const answer = await openWorkerUpload(ctx, {
       fileName,
       size,
       userId: user.id,

@@ -1,7 +1,9 @@
 import { createLogger, setLogSink } from '../../src/shared/log.js';
+import { request as httpRequest } from 'node:http';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { startDevServer, type DevServer } from '../../dev-server/index.js';
 import { DEMO_USER } from '../../dev-server/seed.js';
+import { SESSION_TTL_MS } from '../../dev-server/store.js';
 import { CLIENT_ID, Client, authorizeQuery, pkcePair } from './dev-server-http.js';
 
 let server: DevServer;
@@ -269,11 +271,55 @@ describe('web sessions', () => {
     expect((await replay.get('/')).headers.get('location')).toBe('/login');
   });
 
+  it('a session in use ends at its expiry on the server clock, and not before', async () => {
+    const c = new Client(server.url);
+    await c.signIn();
+    const start = Date.now();
+    expect((await c.get('/')).headers.get('location')).toMatch(/^\/files/);
+    server.state.now = () => start + SESSION_TTL_MS - 60_000;
+    expect((await c.get('/')).headers.get('location')).toMatch(/^\/files/);
+    server.state.now = () => start + SESSION_TTL_MS + 60_000;
+    expect((await c.get('/')).headers.get('location')).toBe('/login');
+    expect((await c.get('/files/folder/content?type=folder')).status).toBe(401);
+  });
+
   it('the login form only follows paths of this server', async () => {
     const c = new Client(server.url);
     const res = await c.postForm('/login', { email: DEMO_USER.email, password: 'demo', next: '//evil.test/x' });
     expect(res.headers.get('location')).toBe('/');
     const inside = await new Client(server.url).postForm('/login', { email: DEMO_USER.email, password: 'demo', next: '/desktop?x=1' });
     expect(inside.headers.get('location')).toBe('/desktop?x=1');
+  });
+});
+
+describe('request paths', () => {
+  /** A GET of `path` sent exactly as written (no client-side clean-up); answers status and location. */
+  function rawGet(path: string): Promise<{ status: number; location: string | null }> {
+    return new Promise((resolve, reject) => {
+      const { hostname, port } = new URL(server.url);
+      const req = httpRequest({ hostname, port, path, method: 'GET' }, (res) => {
+        res.resume();
+        res.on('end', () => resolve({ status: res.statusCode ?? 0, location: res.headers.location ?? null }));
+      });
+      req.on('error', reject);
+      req.end();
+    });
+  }
+
+  it.each([
+    ['/files/../login', '/login'],
+    ['/files/%2e%2e/login', '/login'],
+    ['/files/%2E./login?next=%2Ffiles', '/login?next=%2Ffiles'],
+    ['/./login', '/login'],
+    ['//login', '/'],
+    ['/%6Cogin', '/%6Cogin'],
+    ['/login?next=/files', '/login?next=/files'],
+  ])('%s is served as %s', async (raw, plain) => {
+    expect(await rawGet(raw)).toEqual(await rawGet(plain));
+  });
+
+  it('/login itself is the login page, and a path with a broken escape is refused', async () => {
+    expect((await rawGet('/login')).status).toBe(200);
+    expect((await rawGet('/auth/desktop/session/%E0')).status).toBe(400);
   });
 });

@@ -106,6 +106,60 @@ describe('direct upload storage', () => {
   });
 });
 
+describe('direct upload digests', () => {
+  async function open(): Promise<string> {
+    const opened = await testHttp.request(`${server.url}/files/upload/chunk`, {
+      method: 'POST',
+      headers: { Cookie: cookie, 'Content-Type': 'application/json', 'filepond-file-id': 'e'.repeat(32) },
+      body: '{}',
+    });
+    return opened.text();
+  }
+
+  async function piece(patchId: string, offset: number, length: number, body: Buffer): Promise<number> {
+    const sent = await testHttp.request(`${server.url}/files/upload/patch?id=${patchId}`, {
+      method: 'PATCH',
+      headers: { Cookie: cookie, 'Content-Type': 'application/offset+octet-stream', 'upload-offset': String(offset), 'upload-length': String(length), 'upload-name': 'd.bin' },
+      body,
+    });
+    await sent.dump();
+    return sent.status;
+  }
+
+  async function ingest(patchId: string) {
+    const ws = server.store.workspace(DEMO_WORKSPACES.free.id)!;
+    const ingested = await testHttp.request(`${server.url}/files/upload/ingest`, {
+      method: 'POST',
+      headers: { Cookie: cookie, 'Content-Type': 'application/json' },
+      body: JSON.stringify({ file_name: 'd.bin', folder_id: String(ws.root_folder_id), workspace_id: ws.id, workspace_host_id: ws.host_id, upload_patch_id: patchId, filepond_file_id: 'e'.repeat(32) }),
+    });
+    expect(ingested.status).toBe(200);
+    const answer = await ingested.json<{ file_id: string; checksum: string; size: number }>();
+    const row = server.store.file(Number(answer.file_id))!;
+    return { answer, row, stored: readFileSync(row.disk_path) };
+  }
+
+  it.each([
+    { label: 'in one piece', after: [] as Array<[Buffer, number]> },
+    { label: 'then a refused piece beyond its end', after: [[Buffer.alloc(700, 0xee), 400]] as Array<[Buffer, number]> },
+    { label: 'then an empty piece at its end', after: [[Buffer.alloc(0), 204]] as Array<[Buffer, number]> },
+  ])('are right for a file stored $label', async ({ after }) => {
+    const content = patternBytes(100 * 1024 + 3, 29);
+    const patchId = await open();
+    expect(await piece(patchId, 0, content.length, content)).toBe(204);
+    for (const [body, status] of after) expect(await piece(patchId, content.length, content.length, body)).toBe(status);
+    const { answer, row, stored } = await ingest(patchId);
+    expect([answer.size, answer.checksum, row.checksum]).toEqual([content.length, md5(content), md5(content)]);
+    expect(md5(stored)).toBe(md5(content));
+  });
+
+  it('are right for an empty file, which is stored as one', async () => {
+    const { answer, row, stored } = await ingest(await open());
+    expect([answer.size, answer.checksum, row.checksum]).toEqual([0, md5(Buffer.alloc(0)), md5(Buffer.alloc(0))]);
+    expect(stored.length).toBe(0);
+  });
+});
+
 describe('digests of pieces in order', () => {
   it.each([
     ['from the written bytes', null],
