@@ -35,7 +35,8 @@ export type FromUploadThread =
   | { op: 'push'; id: number; channel: string; args: unknown[] }
   | { op: 'done'; id: number; result: Awaited<ReturnType<typeof uploadFileChunked>> }
   | { op: 'raised'; id: number; message: string; code?: string }
-  | { op: 'log'; level: 'info' | 'warn' | 'error'; line: unknown[] };
+  | { op: 'log'; level: 'info' | 'warn' | 'error'; line: unknown[] }
+  | { op: 'ready' };
 
 const port = parentPort;
 const data = workerData as UploadThreadData;
@@ -86,3 +87,6 @@ port?.on('message', (m: ToUploadThread) => {
     (error: NodeJS.ErrnoException) => post({ op: 'raised', id: m.id, message: String(error?.message ?? error), code: error?.code }),
   );
 });
+
+// Loaded and listening: from now on the thread's end is a failure of the uploads it has in hand.
+post({ op: 'ready' });

@@ -20,6 +20,8 @@ const SHAPING_CHECK_MS = 100;
 export const UPLOAD_THREAD_STOPPED = 'Upload thread stopped';
 
 interface Call {
+  filePath: string;
+  options: UploadOptions;
   env: UploadEnvironment;
   resolve(result: UploadResult): void;
   reject(error: Error): void;
@@ -28,6 +30,8 @@ interface Call {
 export interface UploadThreadOptions {
   /** The connect time-out of the thread's own HTTP client (as the program's). */
   connectTimeoutMs?: number;
+  /** The thread's module (tests); the built upload-thread-worker.js by default. */
+  workerUrl?: URL;
 }
 
 export class UploadThread {
@@ -38,20 +42,28 @@ export class UploadThread {
   private readonly shaping = new Int32Array(this.shapingFlag);
   private shapingTimer: NodeJS.Timeout | null = null;
   private closed = false;
+  /** Set once a thread could not start: every upload runs on the main thread from then on. */
+  private unavailable = false;
 
   constructor(private readonly options: UploadThreadOptions = {}) {}
 
   /** The direct transport (as `uploadFileChunked`), run on the thread where it can be. */
   readonly direct = async (filePath: string, options: UploadOptions, uploadId: number | null = null, env: UploadEnvironment): Promise<UploadResult> => {
     const win = env.getMainWindow();
-    if (this.closed || hasUploadId(uploadId) || !win || win.isDestroyed()) return uploadFileChunked(filePath, options, uploadId, env);
+    if (this.closed || this.unavailable || hasUploadId(uploadId) || !win || win.isDestroyed()) return uploadFileChunked(filePath, options, uploadId, env);
     const pageUrl = win.getURL();
     const cookies = await env.session.cookies.get({ url: pageUrl });
     return new Promise<UploadResult>((resolve, reject) => {
       const id = this.nextId++;
-      this.calls.set(id, { env, resolve, reject });
+      this.calls.set(id, { filePath, options, env, resolve, reject });
       this.updateShaping();
-      const worker = this.thread();
+      let worker: Worker;
+      try {
+        worker = this.thread();
+      } catch (error) {
+        this.startFailed(error);
+        return;
+      }
       worker.ref();
       const message: ToUploadThread = { op: 'upload', id, filePath, options, pageUrl, cookies, knownSize: env.knownSize, timing: env.timing };
       worker.postMessage(message);
@@ -70,11 +82,16 @@ export class UploadThread {
   private thread(): Worker {
     if (this.worker) return this.worker;
     const data: UploadThreadData = { connectTimeoutMs: this.options.connectTimeoutMs, shaping: this.shapingFlag };
-    const worker = new Worker(workerFile(new URL('./upload-thread-worker.js', import.meta.url)), { workerData: data });
-    worker.on('message', (message: FromUploadThread) => this.answer(message));
+    const worker = new Worker(this.options.workerUrl ?? workerFile(new URL('./upload-thread-worker.js', import.meta.url)), { workerData: data });
+    let started = false;
+    worker.on('message', (message: FromUploadThread) => {
+      started = true;
+      this.answer(message);
+    });
     const lost = (why: string) => {
       if (this.worker !== worker) return;
       this.worker = null;
+      if (!started) return this.startFailed(new Error(why));
       log.error('Upload thread ended', why);
       this.failAll(new Error(`${UPLOAD_THREAD_STOPPED}: ${why}`));
     };
@@ -85,6 +102,7 @@ export class UploadThread {
   }
 
   private answer(message: FromUploadThread): void {
+    if (message.op === 'ready') return;
     if (message.op === 'log') {
       log[message.level](...message.line);
       return;
@@ -115,6 +133,16 @@ export class UploadThread {
         call.reject(Object.assign(new Error(message.message), message.code ? { code: message.code } : {}));
         return;
     }
+  }
+
+  /** A thread that cannot even start: its uploads, and all later ones, run on the main thread. */
+  private startFailed(error: unknown): void {
+    this.unavailable = true;
+    log.warn('Upload thread could not start; uploading on the main thread', String((error as Error)?.message ?? error));
+    const calls = [...this.calls.values()];
+    this.calls.clear();
+    this.updateShaping();
+    for (const call of calls) uploadFileChunked(call.filePath, call.options, null, call.env).then(call.resolve, call.reject);
   }
 
   private settle(id: number): void {

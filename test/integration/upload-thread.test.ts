@@ -4,6 +4,7 @@
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { pathToFileURL } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startDevServer, type DevServer } from '../../dev-server/index.js';
 import { DEMO_WORKSPACES } from '../../dev-server/seed.js';
@@ -100,6 +101,25 @@ describe('the upload thread', () => {
       expect(after).toMatchObject({ success: true, fileName: 'stalled.bin' });
     } finally {
       server.faults.clear();
+    }
+  });
+});
+
+describe('an upload thread that cannot start', () => {
+  it('leaves its uploads, and all later ones, to the main thread', async () => {
+    const broken = join(dir, 'broken-thread.mjs');
+    writeFileSync(broken, "throw new Error('this thread cannot start');\n");
+    const thread = new UploadThread({ workerUrl: pathToFileURL(broken) });
+    try {
+      const path = localFile('fallback.bin', 5000);
+      const [first, second] = await Promise.all([
+        thread.direct(path, options, null, testEnvironment(server.url)),
+        thread.direct(path, options, null, testEnvironment(server.url)),
+      ]);
+      expect([first.success, second.success]).toEqual([true, true]);
+      expect(await thread.direct(path, options, null, testEnvironment(server.url))).toMatchObject({ success: true, fileName: 'fallback.bin' });
+    } finally {
+      await thread.close();
     }
   });
 });
