@@ -8,15 +8,19 @@
 //         collection before the baseline.
 //   previous: the same requests sent the way the transport sent them before, over the shared undici
 //         client with two alternating piece buffers (the comparison for the figure above).
+//   thread: the upload on the upload thread, as the sync engine sends it (the thread's start, its
+//         engine and modules, counted in).
 import { previousDirectUpload } from './direct-previous.mjs';
 import { peakGrowth } from './rss.mjs';
 
 const { uploadFileChunked } = await import('../dist/src/upload/direct-upload.js');
 const { createHttpClient } = await import('../dist/src/net/http-client.js');
 const { setLogSink } = await import('../dist/src/shared/log.js');
+const { UploadThread } = await import('../dist/src/upload/upload-thread.js');
 setLogSink(() => {});
 
-const { url, cookies, file, options, warm, previous } = JSON.parse(process.argv[2]);
+const { url, cookies, file, options, warm, previous, thread } = JSON.parse(process.argv[2]);
+const uploadThread = thread ? new UploadThread() : null;
 const window = { getURL: () => `${url}/files?g=bench`, setProgressBar() {}, send() {}, isDestroyed: () => false };
 const http = createHttpClient();
 const env = { getMainWindow: () => window, session: { cookies: { get: async () => cookies } }, http, sendToPage() {} };
@@ -26,6 +30,12 @@ if (warm) {
   if (kept === 0) throw new Error('unreachable');
 }
 
-const { result, seconds, growth } = await peakGrowth(() => (previous ? previousDirectUpload(http, url, cookies, file, options) : uploadFileChunked(file, options, null, env)));
+const upload = () => {
+  if (previous) return previousDirectUpload(http, url, cookies, file, options);
+  if (uploadThread) return uploadThread.direct(file, options, null, env);
+  return uploadFileChunked(file, options, null, env);
+};
+const { result, seconds, growth } = await peakGrowth(upload);
+await uploadThread?.close();
 await http.close();
 process.stdout.write(`${JSON.stringify({ success: result.success, error: result.error, seconds, growth })}\n`);

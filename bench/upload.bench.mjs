@@ -324,10 +324,10 @@ function pieceFilesOf(path, size) {
 }
 
 /** One direct upload in a fresh process of its own: its peak resident growth in bytes. */
-function freshProcessUpload(server, cookies, path, options, { warm = false, previous = false } = {}) {
+function freshProcessUpload(server, cookies, path, options, { warm = false, previous = false, thread = false } = {}) {
   return new Promise((resolve, reject) => {
     const script = fileURLToPath(new URL('./upload-fresh.mjs', import.meta.url));
-    const child = spawn(process.execPath, ['--expose-gc', script, JSON.stringify({ url: server.url, cookies, file: path, options, warm, previous })], { stdio: ['ignore', 'pipe', 'inherit'] });
+    const child = spawn(process.execPath, ['--expose-gc', script, JSON.stringify({ url: server.url, cookies, file: path, options, warm, previous, thread })], { stdio: ['ignore', 'pipe', 'inherit'] });
     let out = '';
     child.stdout.on('data', (chunk) => (out += chunk));
     child.on('error', reject);
@@ -344,7 +344,7 @@ function freshProcessUpload(server, cookies, path, options, { warm = false, prev
 async function compareDirect(server, env, cookies, cookieHeader, path, mib, options) {
   const bytes = mib * MiB;
   const pieceFiles = pieceFilesOf(path, bytes);
-  const t = { previousDesign: [], replay: [], transfers: [], replayBeforeLast: [], oursBeforeLast: [], ours: [], sink: [], store: [], loop: [], tail: [], md5sum: [], cores: [], replayCores: [], growth: [], fresh: [], warm: [], previous: [] };
+  const t = { previousDesign: [], replay: [], transfers: [], replayBeforeLast: [], oursBeforeLast: [], ours: [], sink: [], store: [], loop: [], tail: [], md5sum: [], cores: [], replayCores: [], growth: [], fresh: [], warm: [], previous: [], thread: [] };
   const trips = { ours: [], curl: [] };
   for (let round = 0; round < RUNS; round += 1) {
     const ours = async () => {
@@ -387,6 +387,7 @@ async function compareDirect(server, env, cookies, cookieHeader, path, mib, opti
     t.fresh.push((await freshProcessUpload(server, cookies, path, options)) / MiB);
     t.warm.push((await freshProcessUpload(server, cookies, path, options, { warm: true })) / MiB);
     t.previous.push((await freshProcessUpload(server, cookies, path, options, { previous: true })) / MiB);
+    t.thread.push((await freshProcessUpload(server, cookies, path, options, { thread: true })) / MiB);
     clearStored(server);
   }
   const rate = (list) => mbps(bytes, median(list));
@@ -411,7 +412,8 @@ async function compareDirect(server, env, cookies, cookieHeader, path, mib, opti
     `[Bench]   peak RSS growth of the first upload in a fresh process ${spread(t.fresh, fixed(1))} MiB (target <= 3 MiB, ${fresh <= 3 ? 'met' : 'MISSED'} at the median); ` +
       `the same with the heap's young generation already grown ${spread(t.warm, fixed(1))} MiB (${warm <= 3 ? 'met' : 'MISSED'}); ` +
       `the previous design (undici, two piece buffers) in a fresh process ${spread(t.previous, fixed(1))} MiB (ours ${(median(t.previous) / fresh).toFixed(1)}x less); ` +
-      `in this process after the other uploads ${spread(t.growth, fixed(1))} MiB`,
+      `in this process after the other uploads ${spread(t.growth, fixed(1))} MiB; ` +
+      `on the upload thread, as the sync engine sends it, the thread's start included ${spread(t.thread, fixed(1))} MiB`,
   );
   console.log(
     `[Bench]   where the time goes: curl to the sink ${rate(t.sink).toFixed(0)} MB/s (ours ${(rate(t.ours) / rate(t.sink)).toFixed(2)}x); ` +
