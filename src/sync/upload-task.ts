@@ -47,8 +47,11 @@ export interface UploadHost {
    * milliseconds, or with the next `flushWrites`. Resolves once written.
    */
   recordWrite<T>(write: () => T): Promise<T>;
-  /** Writes the waiting writes now (inside a transaction of the caller's, they commit with it). */
-  flushWrites(): void;
+  /**
+   * Writes the waiting writes now (inside a transaction of the caller's, they commit with it); with
+   * a budget in milliseconds, only those that fit in it.
+   */
+  flushWrites(budgetMs?: number): void;
   queueUpload(syncFolderId: number, syncFileId: number): void;
   checksum(filePath: string): Promise<string>;
   determineUploadType(folder: SyncFolderRecord): Promise<UploadType>;
@@ -168,6 +171,12 @@ export async function performUpload(host: UploadHost, folder: SyncFolderRecord, 
 const RIGHT_AWAY: Lane = (upload) => upload();
 
 /**
+ * How long the waiting writes (earlier uploads' completions, above all) may take inside an upload's
+ * mark: the upload waits for them, so a scan's hundreds of waiting records are left to their batch.
+ */
+const PIGGYBACKED_WRITES_BUDGET_MS = 1;
+
+/**
  * One upload task for sync folder `folderId` and sync file `fileId`. Its preparation (the record,
  * the file's examination, the duplicate check) runs while the uploads before it are still under way;
  * then the upload itself waits for `lane`.
@@ -229,12 +238,12 @@ async function uploadExamined(host: UploadHost, folder: SyncFolderRecord, file: 
   const fileId = file.id;
   const digest = file.checksum!;
   // Marked first, so that a waiting write of a report of this same content leaves the record to this
-  // upload; then the writes that wait (the completions of earlier uploads) join it in one commit. It
+  // upload; then writes that wait (the completions of earlier uploads) join it in one commit. It
   // is taken up only if its record is still the one examined: a newer report of the file rewrites it
   // (under a new id, queued of its own).
   const marked = db.transaction(() => {
     const taken = db.markUploading(fileId, digest);
-    host.flushWrites();
+    host.flushWrites(PIGGYBACKED_WRITES_BUDGET_MS);
     return taken;
   });
   if (!marked) return;

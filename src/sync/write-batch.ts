@@ -55,11 +55,19 @@ export class WriteBatch {
     });
   }
 
-  /** Commits every waiting write now, however long that takes. */
-  flush(): void {
+  /**
+   * Commits the waiting writes now: every one, however long that takes, or, with a budget, those
+   * that fit in it (the rest wait for their turn as before).
+   */
+  flush(budgetMs = Infinity): void {
     this.cancel();
     this.heldSince = null;
-    while (this.items.length > 0) this.commit(Infinity);
+    if (budgetMs === Infinity) {
+      while (this.items.length > 0) this.commit(Infinity);
+      return;
+    }
+    this.commit(budgetMs);
+    if (this.items.length > 0) this.timer = setTimeout(() => this.commitNext(), this.options.waitMs);
   }
 
   private cancel(): void {
