@@ -11,7 +11,8 @@ import type { Readable } from 'node:stream';
 import { JSON_ANSWER_LIMIT_BYTES } from '../shared/answer-size.js';
 import { answerOf } from './answer.js';
 import { asNetworkError, errorCode, TimeoutError } from './http-errors.js';
-import { createNodeHttpAgents, destroyNodeHttpAgents, nodeHttpRequest, type NodeHttpAgents, type NodeHttpRequestOptions } from './node-http.js';
+import { connectTimeoutOf, createNodeHttpClient, DEFAULT_INACTIVITY_MS, KEEP_ALIVE_MS } from './node-http-client.js';
+import type { NodeHttpRequestOptions } from './node-http.js';
 
 export type { NodeHttpRequestOptions } from './node-http.js';
 export type { HttpResponse, RequestOptions } from './http-types.js';
@@ -20,13 +21,7 @@ import type { HttpResponse, RequestOptions } from './http-types.js';
 export { isNetworkFailure, NetworkError, TimeoutError } from './http-errors.js';
 export { ANSWER_TOO_LARGE, JSON_ANSWER_LIMIT_BYTES, LISTING_ANSWER_LIMIT_BYTES } from '../shared/answer-size.js';
 
-/** Connect time-out of a client that names none. */
-export const DEFAULT_CONNECT_TIMEOUT_MS = 30_000;
 
-/** How long an idle keep-alive connection is kept for reuse. */
-const KEEP_ALIVE_MS = 10_000;
-/** The client's own silence limits when a request names none. */
-const DEFAULT_INACTIVITY_MS = 300_000;
 const INACTIVITY_CODES = new Set(['UND_ERR_HEADERS_TIMEOUT', 'UND_ERR_BODY_TIMEOUT']);
 
 /** The program's HTTP client: its keep-alive connections, and the time-outs every request shares. */
@@ -58,28 +53,19 @@ export interface HttpClientOptions {
 
 /** A client with no connections yet: each path opens its agents on first use; its owner closes it. */
 export function createHttpClient(options: HttpClientOptions = {}): HttpClient {
-  const connectTimeoutMs = options.connectTimeoutMs ?? DEFAULT_CONNECT_TIMEOUT_MS;
-  if (!Number.isFinite(connectTimeoutMs) || connectTimeoutMs <= 0) throw new Error(`Invalid connect timeout: ${connectTimeoutMs}`);
+  const connectTimeoutMs = connectTimeoutOf(options.connectTimeoutMs);
   let agent: Agent | null = null;
-  let nodeAgents: NodeHttpAgents | null = null;
+  const overNodeHttp = createNodeHttpClient({ connectTimeoutMs });
   return {
     request: (url, requestOptions = {}) => {
       agent ??= new Agent({ connect: { timeout: connectTimeoutMs }, keepAliveTimeout: KEEP_ALIVE_MS, keepAliveMaxTimeout: 60_000 });
       return sendOverUndici(agent, url, requestOptions);
     },
-    requestOverNodeHttp: (url, requestOptions = {}) => {
-      nodeAgents ??= createNodeHttpAgents(KEEP_ALIVE_MS);
-      return nodeHttpRequest(url, requestOptions, nodeAgents, {
-        connectTimeoutMs,
-        defaultInactivityMs: DEFAULT_INACTIVITY_MS,
-        defaultAnswerBytes: JSON_ANSWER_LIMIT_BYTES,
-      });
-    },
+    requestOverNodeHttp: overNodeHttp.requestOverNodeHttp,
     close: async () => {
       const previous = agent;
       agent = null;
-      if (nodeAgents) destroyNodeHttpAgents(nodeAgents);
-      nodeAgents = null;
+      overNodeHttp.close();
       if (previous) await previous.close().catch(() => undefined);
     },
   };

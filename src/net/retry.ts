@@ -1,6 +1,8 @@
 // Resending a request that got no answer at all. A time-out is not a network failure and is never
 // resent, and an answer with any status is handed back as it is: the caller judges the status.
-import { isNetworkFailure, type HttpRequester, type HttpResponse, type RequestOptions } from './http-client.js';
+import type { HttpRequester } from './http-client.js';
+import { isNetworkFailure } from './http-errors.js';
+import type { HttpResponse, RequestOptions } from './http-types.js';
 
 export interface RetryPolicy {
   /** Attempts in all (default 3). */

@@ -3,7 +3,8 @@
 // up. What only the main process knows comes with each upload (page address, cookies, size, timings)
 // or is asked for (the bandwidth limit's admission of a piece, while a limit is set).
 import { parentPort, workerData } from 'node:worker_threads';
-import { createHttpClient } from '../net/http-client.js';
+import type { HttpClient } from '../net/http-client.js';
+import { createNodeHttpClient } from '../net/node-http-client.js';
 import { setLogSink } from '../shared/log.js';
 import type { Cookie } from '../runtime/port.js';
 import type { UploadOptions } from '../shared/records.js';
@@ -40,7 +41,13 @@ export type FromUploadThread =
 
 const port = parentPort;
 const data = workerData as UploadThreadData;
-const http = createHttpClient({ connectTimeoutMs: data.connectTimeoutMs });
+// The direct transport sends every request over node:http: the thread never loads undici.
+const overNodeHttp = createNodeHttpClient({ connectTimeoutMs: data.connectTimeoutMs });
+const http: HttpClient = {
+  request: () => Promise.reject(new Error('The upload thread sends its requests over node:http only')),
+  requestOverNodeHttp: overNodeHttp.requestOverNodeHttp,
+  close: async () => overNodeHttp.close(),
+};
 const shaping = new Int32Array(data.shaping);
 const admissions = new Map<number, { resolve(): void; reject(error: Error): void }>();
 const post = (message: FromUploadThread) => port?.postMessage(message);
