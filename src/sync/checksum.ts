@@ -6,6 +6,7 @@ import { availableParallelism } from 'node:os';
 import { Worker } from 'node:worker_threads';
 import { workerFile } from '../shared-node/worker-file.js';
 import type { HashReply } from './checksum-worker.js';
+import { Semaphore } from './semaphore.js';
 
 /**
  * Hashing threads: a few, leaving a core to the main loop. Each thread is a JavaScript engine of its
@@ -22,34 +23,6 @@ export function md5File(filePath: string): Promise<string> {
     stream.on('error', reject);
     stream.on('end', () => resolve(hash.digest('hex')));
   });
-}
-
-/** Runs at most `limit` tasks at once, the others in the order they asked. */
-export class Semaphore {
-  private active = 0;
-  private readonly waiters: Array<() => void> = [];
-
-  constructor(private readonly limit: number) {}
-
-  async run<T>(task: () => Promise<T>): Promise<T> {
-    if (this.active >= this.limit) await new Promise<void>((resolve) => this.waiters.push(resolve));
-    else this.active += 1;
-    try {
-      return await task();
-    } finally {
-      const next = this.waiters.shift();
-      if (next) next(); // hands the slot on without releasing it
-      else this.active -= 1;
-    }
-  }
-
-  get running(): number {
-    return this.active;
-  }
-
-  get waiting(): number {
-    return this.waiters.length;
-  }
 }
 
 interface HashJob {

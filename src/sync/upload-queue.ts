@@ -6,6 +6,7 @@
 // folder's lanes (as many as its concurrency). So a lane goes from one upload straight to the next,
 // and at most `concurrency` uploads ever run at once.
 import PQueue from 'p-queue';
+import { Semaphore } from './semaphore.js';
 import { createLogger } from '../shared/log.js';
 
 const log = createLogger('SyncManager');
@@ -25,48 +26,16 @@ const PREPARING_PER_LANE = 1;
 /** Runs an upload in one of the queue's lanes once one is free; not at all once the queue is paused or abandoned. */
 export type Lane = (upload: () => Promise<void>) => Promise<void>;
 
-/** At most `limit` runs at once, the others in the order they asked; the limit may change. */
-class Lanes {
-  private active = 0;
-  private readonly waiters: Array<() => void> = [];
-
-  constructor(private size: number) {}
-
-  async run<T>(fn: () => Promise<T>): Promise<T> {
-    if (this.active >= this.size) await new Promise<void>((resolve) => this.waiters.push(resolve));
-    else this.active += 1;
-    try {
-      return await fn();
-    } finally {
-      const next = this.active <= this.size ? this.waiters.shift() : undefined;
-      if (next) next(); // hands the lane on without releasing it
-      else this.active -= 1;
-    }
-  }
-
-  get running(): number {
-    return this.active;
-  }
-
-  set limit(value: number) {
-    this.size = value;
-    while (this.active < this.size && this.waiters.length > 0) {
-      this.active += 1;
-      this.waiters.shift()!();
-    }
-  }
-}
-
 export class UploadQueue {
   private readonly queue: PQueue;
-  private readonly lanes: Lanes;
+  private readonly lanes: Semaphore;
   private abandoned = false;
   /** Keys of the tasks waiting or running: a file is in the queue once. */
   private readonly held = new Set<number>();
 
   constructor(concurrency: number) {
     const lanes = Math.max(1, Math.floor(concurrency));
-    this.lanes = new Lanes(lanes);
+    this.lanes = new Semaphore(lanes);
     this.queue = new PQueue({ concurrency: lanes * (1 + PREPARING_PER_LANE) });
   }
 
