@@ -12,7 +12,7 @@ import { socketUser } from './routes/auth-session.js';
 import { announceFolderChange } from './routes/folder-access.js';
 import { sendJson, sendText, type RouteContext } from './router.js';
 import { randomHex, type UserRow } from './store.js';
-import { countingWrite, drainBody, closeUploadFile, FileWriter, pieceRefusal, storePiece, StoredFileDigest } from './stream-body.js';
+import { countingWrite, createStoredUpload, drainBody, closeUploadFile, FileWriter, pieceRefusal, storePiece, StoredFileDigest } from './stream-body.js';
 
 /** One file on its way through the worker. */
 export interface WorkerUpload {
@@ -70,15 +70,7 @@ export async function openWorkerUpload(
   const token = randomHex(16);
   const storedName = `${randomHex(6)}_${fields.fileName}`;
   const diskPath = join(ctx.store.uploadsDir, `worker-${token}`);
-  const digest = new StoredFileDigest(diskPath);
-  digest.expectSize(fields.size);
-  const writer = new FileWriter(diskPath, (position, buffers) => digest.written(position, buffers));
-  try {
-    await writer.create();
-  } catch (error) {
-    digest.drop();
-    throw error;
-  }
+  const { digest, writer } = await createStoredUpload(diskPath, fields.size);
   const upload: WorkerUpload = {
     ...fields,
     token,

@@ -477,3 +477,17 @@ export class StoredFileDigest {
     openDigests -= 1;
   }
 }
+
+/** A new upload's file, created and kept open, with the digest its writes keep up (of `size` bytes, when known). */
+export async function createStoredUpload(path: string, size?: number): Promise<{ digest: StoredFileDigest; writer: FileWriter }> {
+  const digest = new StoredFileDigest(path);
+  if (size !== undefined) digest.expectSize(size);
+  const writer = new FileWriter(path, (position, buffers) => digest.written(position, buffers));
+  try {
+    await writer.create();
+  } catch (error) {
+    digest.drop();
+    throw error;
+  }
+  return { digest, writer };
+}

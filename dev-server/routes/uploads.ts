@@ -17,7 +17,7 @@ import { openWorkerUpload, sinkRoute, storeRoute } from '../edge-worker.js';
 import { readFields, sendJson, sendText, type RouteContext } from '../router.js';
 import { randomHex } from '../store.js';
 import { announceFolderChange, requireFolder, requireUser } from './folder-access.js';
-import { drainBody, closeUploadFile, FileWriter, pieceRefusal, storePiece, StoredFileDigest } from '../stream-body.js';
+import { createStoredUpload, drainBody, closeUploadFile, FileWriter, pieceRefusal, storePiece, StoredFileDigest } from '../stream-body.js';
 
 /** One direct upload between its opening and its ingest. */
 interface DirectUpload {
@@ -106,14 +106,7 @@ export function registerUploadsRoutes(ctx: DevServerContext): void {
     const patchId = randomHex(12);
     const diskPath = join(ctx.store.uploadsDir, `direct-${patchId}`);
     // The file is created here and stays open for the pieces (until idle, the ingest or a failure).
-    const digest = new StoredFileDigest(diskPath);
-    const writer = new FileWriter(diskPath, (position, buffers) => digest.written(position, buffers));
-    try {
-      await writer.create();
-    } catch (error) {
-      digest.drop();
-      throw error;
-    }
+    const { digest, writer } = await createStoredUpload(diskPath);
     if (req.socket.destroyed) {
       // The client went away (or the server is closing) while the file was created: nobody can name this upload.
       digest.drop();
