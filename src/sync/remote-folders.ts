@@ -257,11 +257,12 @@ export class RemoteFolders {
    * listing decides, present or absent, while it is younger than the proof period; an older one is
    * read again first, so content that reached the folder some other way since (someone else's upload)
    * is found. With `fresh` (a retried or interrupted upload, which may have reached the server unseen)
-   * the listing is always read anew.
+   * the listing is always read anew. `session` is the signed-in user's cookies, when the caller has
+   * just read them.
    */
-  async checkFileExistsInFolder(folder: SyncFolderRecord, relativePath: string, digest: string, fresh = false): Promise<boolean> {
+  async checkFileExistsInFolder(folder: SyncFolderRecord, relativePath: string, digest: string, fresh = false, session?: readonly Cookie[]): Promise<boolean> {
     try {
-      const cookies = await this.getSessionCookies();
+      const cookies = session ?? (await this.getSessionCookies());
       const base = await this.getRequestBaseUrl();
       const target = await this.targetFolderOf(folder, relativePath, cookies);
       const hostId = workspaceHostIdOf(cookies, folder.workspace_id);

@@ -8,7 +8,7 @@ import { FileProcessingBuffer } from '../upload/file-processing-buffer.js';
 import type { FileProcessingRequest } from '../shared/records.js';
 import { existsSync } from 'node:fs';
 import { stat } from 'node:fs/promises';
-import type { AppWindow } from '../runtime/port.js';
+import type { AppWindow, Cookie } from '../runtime/port.js';
 import { TypedEmitter } from '../runtime/typed-emitter.js';
 import { push } from '../bridge/push.js';
 import type { EmitSyncEvent, SyncEngineEvents } from './sync-events.js';
@@ -507,13 +507,13 @@ export class SyncManager extends TypedEmitter<SyncEngineEvents> implements Uploa
     await this.processPendingUploads(syncFolderId);
   }
 
-  async determineUploadType(folder: SyncFolderRecord): Promise<UploadType> {
+  async determineUploadType(folder: SyncFolderRecord, session?: readonly Cookie[]): Promise<UploadType> {
     const forced = this.options.forcedAccountType !== undefined ? this.options.forcedAccountType : DEBUG_FORCE_ACCOUNT_TYPE;
     if (forced) {
       log.info('Account type override in force', forced);
       return uploadTypeFromOverride(forced);
     }
-    return uploadTypeFromCookies(folder, await this.remote.getSessionCookies());
+    return uploadTypeFromCookies(folder, session ?? (await this.remote.getSessionCookies()));
   }
 
   /** The transports' environment for one engine upload: its window, the session, the limit per piece. */

@@ -5,6 +5,7 @@ import type { EmitSyncEvent } from './sync-events.js';
 import type { BigIntStats } from 'node:fs';
 import { stat } from 'node:fs/promises';
 import { basename } from 'node:path';
+import type { Cookie } from '../runtime/port.js';
 import { messageOf } from '../shared/errors.js';
 import { createLogger } from '../shared/log.js';
 import type { UploadOptions, UploadResult, UploadType } from '../shared/records.js';
@@ -54,7 +55,8 @@ export interface UploadHost {
   flushWrites(budgetMs?: number): void;
   queueUpload(syncFolderId: number, syncFileId: number): void;
   checksum(filePath: string): Promise<string>;
-  determineUploadType(folder: SyncFolderRecord): Promise<UploadType>;
+  /** The folder's upload type; from `session`, the cookies the caller has just read, when given. */
+  determineUploadType(folder: SyncFolderRecord, session?: readonly Cookie[]): Promise<UploadType>;
   transports(): { direct: WrappedTransport | null; worker: WrappedTransport | null };
   /** Runs `fn` after `ms`, unless the engine has stopped. */
   later(ms: number, fn: () => void): void;
@@ -154,7 +156,7 @@ export async function performUpload(host: UploadHost, folder: SyncFolderRecord, 
     segments.length > 1
       ? await host.remote.ensureSubfolder(folder.folder_id, segments.slice(0, -1).join('/'), folder.workspace_id, jar)
       : folder.folder_id;
-  const type = await host.determineUploadType(folder);
+  const type = await host.determineUploadType(folder, jar);
   const options: UploadOptions = {
     folder_id: folderId,
     workspace_id: folder.workspace_id,
@@ -184,8 +186,9 @@ const PIGGYBACKED_WRITES_BUDGET_MS = 1;
 export async function uploadFile(host: UploadHost, folderId: number, fileId: number, lane: Lane = RIGHT_AWAY): Promise<void> {
   const { db } = host;
   if (host.isPaused) return;
+  let session: Cookie[];
   try {
-    await host.remote.getSessionCookies();
+    session = await host.remote.getSessionCookies();
   } catch (error) {
     log.warn('No session, upload not started', fileId, messageOf(error));
     return;
@@ -201,7 +204,7 @@ export async function uploadFile(host: UploadHost, folderId: number, fileId: num
   const fresh = file.retry_count > 0 || !!file.error_message;
   // The checksum on record is looked for in the target folder while the file is examined; the
   // answer counts only if the file turns out to be the one that checksum was taken from.
-  const onRecord = file.checksum ? host.remote.checkFileExistsInFolder(folder, file.relative_path, file.checksum, fresh) : null;
+  const onRecord = file.checksum ? host.remote.checkFileExistsInFolder(folder, file.relative_path, file.checksum, fresh, session) : null;
   let info: BigIntStats;
   let exists: boolean;
   try {
