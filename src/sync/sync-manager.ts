@@ -383,9 +383,9 @@ export class SyncManager extends TypedEmitter<SyncEngineEvents> implements Uploa
     return this.recordWrite(() => this.writeRecord({ args, facts }));
   }
 
-  /** Commits the writes that wait, before a read that must see them (with a budget, those that fit in it). */
-  flushWrites(budgetMs?: number): void {
-    if (this.db.isOpen) this.writes.flush(budgetMs);
+  /** Commits the writes that wait, before a read that must see them. */
+  flushWrites(): void {
+    if (this.db.isOpen) this.writes.flush();
   }
 
   recordWrite<T>(write: () => T): Promise<T> {

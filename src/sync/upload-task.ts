@@ -45,14 +45,9 @@ export interface UploadHost {
   emit: EmitSyncEvent;
   /**
    * A record write committed together with the engine's other waiting writes: within a few
-   * milliseconds, or with the next `flushWrites`. Resolves once written.
+   * milliseconds, or with the engine's next flush. Resolves once written.
    */
   recordWrite<T>(write: () => T): Promise<T>;
-  /**
-   * Writes the waiting writes now (inside a transaction of the caller's, they commit with it); with
-   * a budget in milliseconds, only those that fit in it.
-   */
-  flushWrites(budgetMs?: number): void;
   queueUpload(syncFolderId: number, syncFileId: number): void;
   checksum(filePath: string): Promise<string>;
   /** The folder's upload type; from `session`, the cookies the caller has just read, when given. */
@@ -173,12 +168,6 @@ export async function performUpload(host: UploadHost, folder: SyncFolderRecord, 
 const RIGHT_AWAY: Lane = (upload) => upload();
 
 /**
- * How long the waiting writes (earlier uploads' completions, above all) may take inside an upload's
- * mark: the upload waits for them, so a scan's hundreds of waiting records are left to their batch.
- */
-const PIGGYBACKED_WRITES_BUDGET_MS = 1;
-
-/**
  * One upload task for sync folder `folderId` and sync file `fileId`. Its preparation (the record,
  * the file's examination, the duplicate check) runs while the uploads before it are still under way;
  * then the upload itself waits for `lane`.
@@ -241,15 +230,11 @@ async function uploadExamined(host: UploadHost, folder: SyncFolderRecord, file: 
   const fileId = file.id;
   const digest = file.checksum!;
   // Marked first, so that a waiting write of a report of this same content leaves the record to this
-  // upload; then writes that wait (the completions of earlier uploads) join it in one commit. It
-  // is taken up only if its record is still the one examined: a newer report of the file rewrites it
-  // (under a new id, queued of its own).
-  const marked = db.transaction(() => {
-    const taken = db.markUploading(fileId, digest);
-    host.flushWrites(PIGGYBACKED_WRITES_BUDGET_MS);
-    return taken;
-  });
-  if (!marked) return;
+  // upload. It is taken up only if its record is still the one examined: a newer report of the file
+  // rewrites it (under a new id, queued of its own). The mark is one statement of its own: the
+  // upload waits for it, so the writes that wait (during a scan, hundreds of records) are left to
+  // their batch rather than committed on the upload's way.
+  if (!db.markUploading(fileId, digest)) return;
 
   try {
     // The same content may have been uploaded into the folder since the duplicate check (by the upload

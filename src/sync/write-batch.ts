@@ -55,19 +55,11 @@ export class WriteBatch {
     });
   }
 
-  /**
-   * Commits the waiting writes now: every one, however long that takes, or, with a budget, those
-   * that fit in it (the rest wait for their turn as before).
-   */
-  flush(budgetMs = Infinity): void {
+  /** Commits the waiting writes now, every one, however long that takes. */
+  flush(): void {
     this.cancel();
     this.heldSince = null;
-    if (budgetMs === Infinity) {
-      while (this.items.length > 0) this.commit(Infinity);
-      return;
-    }
-    this.commit(budgetMs);
-    if (this.items.length > 0) this.timer = setTimeout(() => this.commitNext(), this.options.waitMs);
+    while (this.items.length > 0) this.commit(Infinity);
   }
 
   private cancel(): void {

@@ -83,17 +83,6 @@ describe('write batch', () => {
     expect(transactions).toEqual([30]);
   });
 
-  it('flush with a budget commits the writes that fit in it; the rest follow in their batch', async () => {
-    const { batch, transactions, record } = batchWithClock(1, 50);
-    const ids = Array.from({ length: 30 }, (_, n) => record(n));
-    batch.flush(3);
-    expect(transactions).toEqual([3]);
-    expect(batch.size).toBe(27);
-    await Promise.all(ids);
-    expect(transactions).toEqual([3, 27]);
-    expect(db.getStatusCounts().overall.total).toBe(30);
-  });
-
   it('holds commits while asked to, and commits them at the release or once the longest hold has passed', async () => {
     let hold = true;
     let transactions = 0;
