@@ -1,5 +1,7 @@
-// A hashing thread: MD5 of whole files, read in 1 MiB pieces into one reused buffer. Answers each
-// request with the digest and the number of bytes read, or the error's message and code.
+// A hashing thread: MD5 of whole files, read in 1 MiB pieces into one reused buffer. Takes requests
+// a few at a time and answers them in order, each with the digest and the number of bytes read, or
+// the error's message and code. Answers go back together while they follow each other quickly (a
+// message costs the main loop far more than hashing a small file here), and at once otherwise.
 import { createHash } from 'node:crypto';
 import { closeSync, openSync, readSync } from 'node:fs';
 import { parentPort } from 'node:worker_threads';
@@ -17,6 +19,9 @@ export interface HashReply {
   bytes?: number;
   error?: { message: string; code?: string };
 }
+
+/** Answers held back at most this long for the ones that follow. */
+const GATHER_MS = 1;
 
 const buffer = Buffer.allocUnsafe(READ_CHUNK);
 
@@ -45,4 +50,19 @@ function hashFile(request: HashRequest): HashReply {
   }
 }
 
-parentPort?.on('message', (request: HashRequest) => parentPort?.postMessage(hashFile(request)));
+/** Hashes the requests in order; answers go out every GATHER_MS and after the last one. */
+function answerRequests(requests: readonly HashRequest[], send: (replies: HashReply[]) => void, now = () => performance.now()): void {
+  let replies: HashReply[] = [];
+  let since = now();
+  for (const request of requests) {
+    replies.push(hashFile(request));
+    if (now() - since >= GATHER_MS) {
+      send(replies);
+      replies = [];
+      since = now();
+    }
+  }
+  if (replies.length > 0) send(replies);
+}
+
+parentPort?.on('message', (requests: HashRequest[]) => answerRequests(requests, (replies) => parentPort?.postMessage(replies)));

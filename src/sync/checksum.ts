@@ -5,7 +5,7 @@ import { createReadStream } from 'node:fs';
 import { availableParallelism } from 'node:os';
 import { Worker } from 'node:worker_threads';
 import { workerFile } from '../shared-node/worker-file.js';
-import type { HashReply } from './checksum-worker.js';
+import type { HashReply, HashRequest } from './checksum-worker.js';
 import { Semaphore } from './semaphore.js';
 
 /**
@@ -32,15 +32,33 @@ interface HashJob {
   reject(error: Error): void;
 }
 
+interface HashThread {
+  worker: Worker;
+  /** The requests sent to it and not yet answered, by id. */
+  inHand: Map<number, HashJob>;
+}
+
 /**
- * Hashes on a few worker threads (the main loop stays free while gigabytes are read), at most one
- * file per thread at a time; the other requests wait in order. Falls back to streaming on the main
- * thread where threads cannot start. Threads end when idle, so they never keep the process alive.
+ * Files in the hands of one thread at most. More than one, so that a thread finds its next file at
+ * hand instead of waiting for the main loop to send it; few, so that a large file holds back only a
+ * few small ones behind it (the other threads go on with the rest).
+ */
+const FILES_PER_THREAD = 6;
+
+/**
+ * Hashes on a few worker threads (the main loop stays free while gigabytes are read). The requests
+ * of one turn of the loop go to the threads together, a few files each, in the order asked; the
+ * others wait, in order, until a thread has room. Falls back to streaming on the main thread (a few
+ * files at once) where threads cannot start. Threads end when idle, so they never keep the process
+ * alive.
  */
 export class ChecksumPool {
-  private readonly gate: Semaphore;
   private readonly size: number;
-  private workers: Array<{ worker: Worker; job: HashJob | null }> = [];
+  /** Streams on the main thread, where threads could not start. */
+  private readonly fallback: Semaphore;
+  private threads: HashThread[] = [];
+  private waiting: HashJob[] = [];
+  private sendScheduled = false;
   private nextId = 1;
   private threadsFailed = false;
   /** Bytes read to compute digests so far. */
@@ -48,70 +66,106 @@ export class ChecksumPool {
 
   constructor(limit = DEFAULT_HASH_CONCURRENCY) {
     this.size = Math.max(1, limit);
-    this.gate = new Semaphore(this.size);
+    this.fallback = new Semaphore(this.size);
   }
 
   md5(filePath: string): Promise<string> {
-    return this.gate.run(() => (this.threadsFailed ? md5File(filePath) : this.onThread(filePath)));
-  }
-
-  get running(): number {
-    return this.gate.running;
-  }
-
-  private idleWorker(): { worker: Worker; job: HashJob | null } {
-    const free = this.workers.find((w) => w.job === null);
-    if (free) return free;
-    const worker = new Worker(workerFile(new URL('./checksum-worker.js', import.meta.url)));
-    const slot = { worker, job: null as HashJob | null };
-    worker.unref();
-    worker.on('message', (message: HashReply) => {
-      const job = slot.job;
-      if (!job || job.id !== message.id) return;
-      slot.job = null;
-      worker.unref();
-      this.bytesRead += message.bytes ?? 0;
-      if (message.digest) job.resolve(message.digest);
-      else job.reject(Object.assign(new Error(message.error?.message ?? 'Checksum failed'), { code: message.error?.code }));
+    if (this.threadsFailed) return this.fallback.run(() => md5File(filePath));
+    return new Promise<string>((resolve, reject) => {
+      this.waiting.push({ id: this.nextId++, path: filePath, resolve, reject });
+      if (!this.sendScheduled) {
+        this.sendScheduled = true;
+        queueMicrotask(() => this.send());
+      }
     });
-    // A thread that fails or ends with a file in hand leaves that file to the main thread.
+  }
+
+  /** Hands the waiting files to the threads with room, least busy first; one message per thread. */
+  private send(): void {
+    this.sendScheduled = false;
+    const batches = new Map<HashThread, HashRequest[]>();
+    let taken = 0;
+    while (taken < this.waiting.length) {
+      const thread = this.roomiest();
+      if (!thread) break;
+      const job = this.waiting[taken++]!;
+      thread.inHand.set(job.id, job);
+      let batch = batches.get(thread);
+      if (!batch) batches.set(thread, (batch = []));
+      batch.push({ id: job.id, path: job.path });
+    }
+    const left = this.waiting.slice(taken);
+    this.waiting = [];
+    for (const [thread, batch] of batches) {
+      thread.worker.ref();
+      thread.worker.postMessage(batch);
+    }
+    if (this.threadsFailed) {
+      for (const job of left) this.fallback.run(() => md5File(job.path)).then(job.resolve, job.reject);
+    } else {
+      this.waiting = left;
+    }
+  }
+
+  /** The thread with the fewest files in hand and room for one more (a new one while there are fewer than the limit). */
+  private roomiest(): HashThread | null {
+    let best: HashThread | null = null;
+    for (const thread of this.threads) if (!best || thread.inHand.size < best.inHand.size) best = thread;
+    if ((!best || best.inHand.size > 0) && this.threads.length < this.size && !this.threadsFailed) {
+      const started = this.startThread();
+      if (started) return started;
+    }
+    return best && best.inHand.size < FILES_PER_THREAD ? best : null;
+  }
+
+  private startThread(): HashThread | null {
+    let worker: Worker;
+    try {
+      worker = new Worker(workerFile(new URL('./checksum-worker.js', import.meta.url)));
+    } catch {
+      this.threadsFailed = this.threads.length === 0;
+      return null;
+    }
+    const thread: HashThread = { worker, inHand: new Map() };
+    worker.unref();
+    worker.on('message', (replies: HashReply[]) => {
+      for (const reply of replies) {
+        const job = thread.inHand.get(reply.id);
+        if (!job) continue;
+        thread.inHand.delete(reply.id);
+        this.bytesRead += reply.bytes ?? 0;
+        if (reply.digest) job.resolve(reply.digest);
+        else job.reject(Object.assign(new Error(reply.error?.message ?? 'Checksum failed'), { code: reply.error?.code }));
+      }
+      if (thread.inHand.size === 0) worker.unref();
+      if (this.waiting.length > 0) this.send();
+    });
+    // A thread that fails or ends with files in hand leaves those files to the main thread.
     const lost = () => {
-      const job = slot.job;
-      slot.job = null;
-      this.workers = this.workers.filter((w) => w !== slot);
-      if (job) md5File(job.path).then(job.resolve, job.reject);
+      if (!this.threads.includes(thread)) return;
+      this.threads = this.threads.filter((t) => t !== thread);
+      const jobs = [...thread.inHand.values()];
+      thread.inHand.clear();
+      for (const job of jobs) this.fallback.run(() => md5File(job.path)).then(job.resolve, job.reject);
+      if (this.waiting.length > 0) this.send();
     };
     worker.on('error', lost);
     worker.on('exit', lost);
-    this.workers.push(slot);
-    return slot;
+    this.threads.push(thread);
+    return thread;
   }
 
-  private onThread(path: string): Promise<string> {
-    let slot: { worker: Worker; job: HashJob | null };
-    try {
-      slot = this.idleWorker();
-    } catch {
-      this.threadsFailed = true;
-      return md5File(path);
-    }
-    return new Promise<string>((resolve, reject) => {
-      const job: HashJob = { id: this.nextId++, path, resolve, reject };
-      slot.job = job;
-      slot.worker.ref();
-      slot.worker.postMessage({ id: job.id, path });
-    });
-  }
-
-  /** Ends the hashing threads (they are started again when needed); files in hand fail with "Hashing stopped". */
+  /**
+   * Ends the hashing threads (they are started again when needed); the files asked for until now,
+   * in hand or waiting, fail with "Hashing stopped".
+   */
   async close(): Promise<void> {
-    const workers = this.workers;
-    this.workers = [];
-    for (const slot of workers) {
-      const job = slot.job;
-      slot.job = null;
-      job?.reject(new Error('Hashing stopped'));
-    }
-    await Promise.all(workers.map((w) => w.worker.terminate()));
+    const threads = this.threads;
+    this.threads = [];
+    const jobs = [...threads.flatMap((t) => [...t.inHand.values()]), ...this.waiting];
+    this.waiting = [];
+    for (const thread of threads) thread.inHand.clear();
+    for (const job of jobs) job.reject(new Error('Hashing stopped'));
+    await Promise.all(threads.map((t) => t.worker.terminate()));
   }
 }

@@ -119,4 +119,29 @@ describe('hashing pool', () => {
     expect(await pool.md5(file)).toBe(createHash('md5').update(bytes).digest('hex'));
     await pool.close();
   });
+
+  it('answers each of many files asked at once with its own digest or error, and closing fails the waiting ones too', async () => {
+    // Sizes around the read piece and a large file among small ones, so that answers come back out of
+    // the order asked and several to a message.
+    const sizes = [0, 1, 5, 1024 * 1024 - 1, 1024 * 1024, 1024 * 1024 + 1, 3 * 1024 * 1024, ...Array.from({ length: 40 }, (_, n) => 100 + n * 997)];
+    const files = sizes.map((size, n) => {
+      const path = join(dir, `many-${n}.bin`);
+      writeFileSync(path, Buffer.alloc(size, n + 1));
+      return { path, digest: createHash('md5').update(Buffer.alloc(size, n + 1)).digest('hex') };
+    });
+    const missing = join(dir, 'not-there.bin');
+    const pool = new ChecksumPool(3);
+    const asked = [...files.map((f) => pool.md5(f.path)), pool.md5(missing)];
+    const answers = await Promise.allSettled(asked);
+    expect(answers.slice(0, -1).map((a) => (a.status === 'fulfilled' ? a.value : a.reason))).toEqual(files.map((f) => f.digest));
+    expect(answers.at(-1)).toMatchObject({ status: 'rejected', reason: { code: 'ENOENT' } });
+    expect(pool.bytesRead).toBe(sizes.reduce((a, b) => a + b, 0));
+
+    const unanswered = Promise.allSettled(files.map((f) => pool.md5(f.path)));
+    await pool.close();
+    const closed = await unanswered;
+    expect(closed.every((a) => a.status === 'rejected' && (a.reason as Error).message === 'Hashing stopped')).toBe(true);
+    expect(await pool.md5(files[3]!.path)).toBe(files[3]!.digest);
+    await pool.close();
+  });
 });
