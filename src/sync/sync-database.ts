@@ -357,6 +357,7 @@ export class SyncDatabase {
       ),
       getFile: db.prepare('SELECT * FROM sync_files WHERE id = ?'),
       getFileByPath: db.prepare('SELECT * FROM sync_files WHERE sync_folder_id = ? AND relative_path = ?'),
+      knownFile: db.prepare('SELECT checksum, status, retry_count FROM sync_files WHERE sync_folder_id = ? AND relative_path = ?'),
       updateFileStatus: db.prepare(
         `UPDATE sync_files SET status = ?, error_message = ?, updated_at = ${NOW}, last_sync_attempt = ${NOW} WHERE id = ?`,
       ),
@@ -512,6 +513,11 @@ export class SyncDatabase {
 
   getSyncFileByPath(syncFolderId: number, relativePath: string): SyncFileRecord | undefined {
     return this.st.getFileByPath.get(syncFolderId, relativePath) as SyncFileRecord | undefined;
+  }
+
+  /** What a reported file's decision needs of its record (cheaper than the whole row, read for every file a scan finds). */
+  getKnownFile(syncFolderId: number, relativePath: string): Pick<SyncFileRecord, 'checksum' | 'status' | 'retry_count'> | undefined {
+    return this.st.knownFile.get(syncFolderId, relativePath) as Pick<SyncFileRecord, 'checksum' | 'status' | 'retry_count'> | undefined;
   }
 
   updateSyncFileStatus(id: number, status: SyncFileStatus, errorMessage: string | null = null): void {

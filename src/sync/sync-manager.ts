@@ -128,6 +128,8 @@ export class SyncManager extends TypedEmitter<SyncEngineEvents> implements Uploa
 
   private mainWindow: SyncWindow | null;
   private readonly scans = new Map<number, ScanState>();
+  /** The local path of each watched folder (its record is not read again for every file reported). */
+  private readonly watchedRoots = new Map<number, string>();
   private readonly hashes: ChecksumPool;
   private readonly retryTimers = new Set<NodeJS.Timeout>();
   private pauseState: PauseState = RUNNING;
@@ -295,6 +297,7 @@ export class SyncManager extends TypedEmitter<SyncEngineEvents> implements Uploa
       { canTake: () => this.inFlight < MAX_REPORTS_IN_HAND, ...this.options.watchTuning },
     );
     this.watchers.set(syncFolderId, watcher);
+    this.watchedRoots.set(syncFolderId, localPath);
     this.safeHistory(syncFolderId, '', 'watch_started', 'success', 'Started watching folder');
   }
 
@@ -302,6 +305,7 @@ export class SyncManager extends TypedEmitter<SyncEngineEvents> implements Uploa
     const watcher = this.watchers.get(syncFolderId);
     if (!watcher) return;
     this.watchers.delete(syncFolderId);
+    this.watchedRoots.delete(syncFolderId);
     this.scans.delete(syncFolderId);
     await watcher.close();
     const queue = this.queues.get(syncFolderId);
@@ -349,9 +353,9 @@ export class SyncManager extends TypedEmitter<SyncEngineEvents> implements Uploa
   async handleFileChange(syncFolderId: number, filePath: string, stats?: FileFacts): Promise<void> {
     this.inFlight += 1;
     try {
-      const folder = this.db.getSyncFolder(syncFolderId);
-      if (!folder) return;
-      const relativePath = relativeSyncPath(folder.local_path, filePath);
+      const localPath = this.watchedRoots.get(syncFolderId) ?? this.db.getSyncFolder(syncFolderId)?.local_path;
+      if (!localPath) return;
+      const relativePath = relativeSyncPath(localPath, filePath);
       const info: FileFacts = stats && typeof stats.size === 'number' ? stats : await factsOf(filePath);
       if (info.size > SYNC_SIZE_CAP) {
         log.warn('File too large, ignored', relativePath, `${(info.size / 1024 ** 3).toFixed(2)} GB`);
@@ -359,7 +363,7 @@ export class SyncManager extends TypedEmitter<SyncEngineEvents> implements Uploa
       }
       const checksum = await this.calculateChecksum(filePath);
       const modifiedTime = Math.floor(info.mtimeMs / 1000);
-      const existing = this.db.getSyncFileByPath(syncFolderId, relativePath);
+      const existing = this.db.getKnownFile(syncFolderId, relativePath);
 
       const decision = decideReportedFile(existing, checksum);
       if (decision.kind === 'leave') return;
@@ -398,7 +402,7 @@ export class SyncManager extends TypedEmitter<SyncEngineEvents> implements Uploa
     // Decided on a record read a few milliseconds ago: an upload of this very content that started
     // (or ended) since owns the record, and rewriting it as pending would upload the file twice.
     if (status === 'pending') {
-      const now = this.db.getSyncFileByPath(folderId, relativePath);
+      const now = this.db.getKnownFile(folderId, relativePath);
       if (now && now.checksum === checksum && (now.status === 'uploading' || now.status === 'completed')) return 0;
     }
     const identity = item.facts?.mtimeNs && item.facts.ino ? { modifiedTimeNs: item.facts.mtimeNs, inode: item.facts.ino } : undefined;
