@@ -28,6 +28,8 @@ export function md5File(filePath: string): Promise<string> {
 interface HashJob {
   id: number;
   path: string;
+  /** The file's size as its caller knows it; unknown counts as large. */
+  size: number;
   resolve(digest: string): void;
   reject(error: Error): void;
 }
@@ -36,14 +38,18 @@ interface HashThread {
   worker: Worker;
   /** The requests sent to it and not yet answered, by id. */
   inHand: Map<number, HashJob>;
+  /** The sizes of those files, added up. */
+  bytesInHand: number;
 }
 
 /**
- * Files in the hands of one thread at most. More than one, so that a thread finds its next file at
- * hand instead of waiting for the main loop to send it; few, so that a large file holds back only a
- * few small ones behind it (the other threads go on with the rest).
+ * Files in the hands of one thread at most, and their bytes. More than one file, so that a thread
+ * finds its next file at hand instead of waiting for the main loop to send it; few and small, so
+ * that no file waits behind a large one while another thread could take it: a file larger than the
+ * bytes' bound (or of unknown size) is the only one in its thread's hands.
  */
 const FILES_PER_THREAD = 6;
+const BYTES_PER_THREAD = 8 * 1024 * 1024;
 
 /**
  * Hashes on a few worker threads (the main loop stays free while gigabytes are read). The requests
@@ -69,10 +75,12 @@ export class ChecksumPool {
     this.fallback = new Semaphore(this.size);
   }
 
-  md5(filePath: string): Promise<string> {
+  /** The file's MD5; `size`, when the caller knows it, lets small files share a thread's hands. */
+  md5(filePath: string, size?: number): Promise<string> {
     if (this.threadsFailed) return this.fallback.run(() => md5File(filePath));
+    const known = size !== undefined && Number.isFinite(size) && size >= 0 ? size : BYTES_PER_THREAD + 1;
     return new Promise<string>((resolve, reject) => {
-      this.waiting.push({ id: this.nextId++, path: filePath, resolve, reject });
+      this.waiting.push({ id: this.nextId++, path: filePath, size: known, resolve, reject });
       if (!this.sendScheduled) {
         this.sendScheduled = true;
         queueMicrotask(() => this.send());
@@ -86,10 +94,12 @@ export class ChecksumPool {
     const batches = new Map<HashThread, HashRequest[]>();
     let taken = 0;
     while (taken < this.waiting.length) {
-      const thread = this.roomiest();
+      const job = this.waiting[taken]!;
+      const thread = this.roomiest(job);
       if (!thread) break;
-      const job = this.waiting[taken++]!;
+      taken += 1;
       thread.inHand.set(job.id, job);
+      thread.bytesInHand += job.size;
       let batch = batches.get(thread);
       if (!batch) batches.set(thread, (batch = []));
       batch.push({ id: job.id, path: job.path });
@@ -107,15 +117,21 @@ export class ChecksumPool {
     }
   }
 
-  /** The thread with the fewest files in hand and room for one more (a new one while there are fewer than the limit). */
-  private roomiest(): HashThread | null {
+  /**
+   * The thread with the fewest files in hand among those with room for `job` (a new one while none
+   * is idle and there are fewer than the limit), or none.
+   */
+  private roomiest(job: HashJob): HashThread | null {
     let best: HashThread | null = null;
-    for (const thread of this.threads) if (!best || thread.inHand.size < best.inHand.size) best = thread;
+    for (const thread of this.threads) {
+      const room = thread.inHand.size === 0 || (thread.inHand.size < FILES_PER_THREAD && thread.bytesInHand + job.size <= BYTES_PER_THREAD);
+      if (room && (!best || thread.inHand.size < best.inHand.size)) best = thread;
+    }
     if ((!best || best.inHand.size > 0) && this.threads.length < this.size && !this.threadsFailed) {
       const started = this.startThread();
       if (started) return started;
     }
-    return best && best.inHand.size < FILES_PER_THREAD ? best : null;
+    return best;
   }
 
   private startThread(): HashThread | null {
@@ -126,18 +142,22 @@ export class ChecksumPool {
       this.threadsFailed = this.threads.length === 0;
       return null;
     }
-    const thread: HashThread = { worker, inHand: new Map() };
+    const thread: HashThread = { worker, inHand: new Map(), bytesInHand: 0 };
     worker.unref();
     worker.on('message', (replies: HashReply[]) => {
       for (const reply of replies) {
         const job = thread.inHand.get(reply.id);
         if (!job) continue;
         thread.inHand.delete(reply.id);
+        thread.bytesInHand -= job.size;
         this.bytesRead += reply.bytes ?? 0;
         if (reply.digest) job.resolve(reply.digest);
         else job.reject(Object.assign(new Error(reply.error?.message ?? 'Checksum failed'), { code: reply.error?.code }));
       }
-      if (thread.inHand.size === 0) worker.unref();
+      if (thread.inHand.size === 0) {
+        thread.bytesInHand = 0;
+        worker.unref();
+      }
       if (this.waiting.length > 0) this.send();
     });
     // A thread that fails or ends with files in hand leaves those files to the main thread.
@@ -146,6 +166,7 @@ export class ChecksumPool {
       this.threads = this.threads.filter((t) => t !== thread);
       const jobs = [...thread.inHand.values()];
       thread.inHand.clear();
+      thread.bytesInHand = 0;
       for (const job of jobs) this.fallback.run(() => md5File(job.path)).then(job.resolve, job.reject);
       if (this.waiting.length > 0) this.send();
     };

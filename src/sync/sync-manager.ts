@@ -333,12 +333,13 @@ export class SyncManager extends TypedEmitter<SyncEngineEvents> implements Uploa
 
   // --- file reports -------------------------------------------------------------------------------
 
-  calculateChecksum(filePath: string): Promise<string> {
-    return this.hashes.md5(filePath);
+  /** The file's MD5; its size, when known, lets the hashing threads share out small files. */
+  calculateChecksum(filePath: string, size?: number): Promise<string> {
+    return this.hashes.md5(filePath, size);
   }
 
-  checksum(filePath: string): Promise<string> {
-    return this.calculateChecksum(filePath);
+  checksum(filePath: string, size?: number): Promise<string> {
+    return this.calculateChecksum(filePath, size);
   }
 
   /** A file found at start, untouched since its completed record was written (and taken from the map). */
@@ -361,7 +362,7 @@ export class SyncManager extends TypedEmitter<SyncEngineEvents> implements Uploa
         log.warn('File too large, ignored', relativePath, `${(info.size / 1024 ** 3).toFixed(2)} GB`);
         return;
       }
-      const checksum = await this.calculateChecksum(filePath);
+      const checksum = await this.calculateChecksum(filePath, info.size);
       const modifiedTime = Math.floor(info.mtimeMs / 1000);
       const existing = this.db.getKnownFile(syncFolderId, relativePath);
 

@@ -49,7 +49,7 @@ export interface UploadHost {
    */
   recordWrite<T>(write: () => T): Promise<T>;
   queueUpload(syncFolderId: number, syncFileId: number): void;
-  checksum(filePath: string): Promise<string>;
+  checksum(filePath: string, size?: number): Promise<string>;
   /** The folder's upload type; from `session`, the cookies the caller has just read, when given. */
   determineUploadType(folder: SyncFolderRecord, session?: readonly Cookie[]): Promise<UploadType>;
   transports(): { direct: WrappedTransport | null; worker: WrappedTransport | null };
@@ -202,7 +202,7 @@ export async function uploadFile(host: UploadHost, folderId: number, fileId: num
     if (!info.isFile()) throw new Error(FILE_NO_LONGER_EXISTS);
     // The checksum the record holds still stands for a file untouched since it was taken (its
     // reading is not repeated); any other is read again.
-    const digest = unchangedSinceHashed(file, info) ? file.checksum! : await host.checksum(file.file_path);
+    const digest = unchangedSinceHashed(file, info) ? file.checksum! : await host.checksum(file.file_path, Number(info.size));
     if (digest !== file.checksum || !onRecord) {
       // Read after `info` was taken, so `info` is the identity it belongs to.
       db.addOrUpdateSyncFile(folderId, file.file_path, file.relative_path, Number(info.size), digest, Math.floor(Number(info.mtimeMs) / 1000), 'pending', {

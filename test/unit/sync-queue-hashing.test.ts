@@ -1,5 +1,6 @@
 // The upload queue and the hashing pool when a folder stops or the engine ends: nothing is left
 // waiting for work that can no longer happen.
+import { execFileSync } from 'node:child_process';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { createHash } from 'node:crypto';
 import { tmpdir } from 'node:os';
@@ -142,6 +143,28 @@ describe('hashing pool', () => {
     const closed = await unanswered;
     expect(closed.every((a) => a.status === 'rejected' && (a.reason as Error).message === 'Hashing stopped')).toBe(true);
     expect(await pool.md5(files[3]!.path)).toBe(files[3]!.digest);
+    await pool.close();
+  });
+
+  it('leaves no small file waiting behind a large one that another thread could take', async () => {
+    // The large file is a pipe: its hashing cannot end before the test writes to it, so the small
+    // files can only be answered by the other thread.
+    const large = join(dir, 'large.fifo');
+    execFileSync('mkfifo', [large]);
+    const content = Buffer.alloc(1024 * 1024 + 3, 9);
+    const pool = new ChecksumPool(2);
+    const largeDigest = pool.md5(large, 1024 ** 3);
+    try {
+      const small = Array.from({ length: 20 }, (_, n) => {
+        const path = join(dir, `small-${n}.bin`);
+        writeFileSync(path, `small ${n}`);
+        return { path, digest: createHash('md5').update(`small ${n}`).digest('hex') };
+      });
+      expect(await Promise.all(small.map((f) => pool.md5(f.path, 8)))).toEqual(small.map((f) => f.digest));
+    } finally {
+      writeFileSync(large, content);
+    }
+    expect(await largeDigest).toBe(createHash('md5').update(content).digest('hex'));
     await pool.close();
   });
 });
