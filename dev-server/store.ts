@@ -168,7 +168,7 @@ export class DevStore {
       );
       CREATE INDEX IF NOT EXISTS idx_folders_parent ON folders(parent_id);
       CREATE TABLE IF NOT EXISTS files (
-        id INTEGER PRIMARY KEY AUTOINCREMENT, folder_id INTEGER NOT NULL REFERENCES folders(id),
+        id INTEGER PRIMARY KEY, folder_id INTEGER NOT NULL REFERENCES folders(id),
         name TEXT NOT NULL, size INTEGER NOT NULL, checksum TEXT NOT NULL, disk_path TEXT NOT NULL, created_at INTEGER NOT NULL
       );
       CREATE INDEX IF NOT EXISTS idx_files_folder ON files(folder_id);
