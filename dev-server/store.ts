@@ -279,6 +279,12 @@ export class DevStore {
     return this.statement('SELECT * FROM folders WHERE parent_id = ? AND name = ? ORDER BY id LIMIT 1').get(parentId, name) as FolderRow | undefined;
   }
 
+  /** Subfolders and files of a folder, counted. */
+  itemCount(folderId: number): number {
+    const row = this.statement('SELECT (SELECT COUNT(*) FROM folders WHERE parent_id = ?) + (SELECT COUNT(*) FROM files WHERE folder_id = ?) AS n').get(folderId, folderId) as { n: number };
+    return row.n;
+  }
+
   /** Folders from the workspace root down to this one. */
   folderPath(id: number): FolderRow[] {
     const out: FolderRow[] = [];
