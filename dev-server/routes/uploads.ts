@@ -6,11 +6,11 @@
 //   POST  /files/upload/ingest         records the assembled file in the folder; JSON with file_id, or a
 //                                       plain word when state.ingestAnswer is "word"; the MD5 was kept
 //                                       up while the pieces were stored, so the file is not read again
-// An upload's file is written at its final place under files/ from its first piece on (it is not moved at
-// the ingest); a file sent in one piece is written and hashed by the digest thread in one go.
 //   POST  /files/upload/gw/chunk-url   names an edge worker address for one file (see ../edge-worker.ts)
 //   POST  /bench/sink, /bench/store    count a body and drop it, or store it and then drop it (the
 //                                       benchmark's baselines)
+// An upload's file is written at its final place under files/ from its first piece on (it is not moved at
+// the ingest); a file sent in one piece is written and hashed by the digest thread in one go.
 import { rm, truncate } from 'node:fs/promises';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { DevServerContext } from '../context.js';
