@@ -6,7 +6,8 @@
 //       at a time, no hashing, no database)                                                target ≤ 1.25×
 //       and the floor: md5sum over the tree plus one curl PUTting every file to a sink   target ≤ 3×
 //       with the CPU seconds per 1,000 files of both and the event loop's longest delay    target < 50 ms
-//       and the stand-in server's CPU (cores used on average) during each, which must stay under one
+//       and the stand-in server's CPU (cores used on average) during each, which must stay under one,
+//       beside the share of time its main thread's event loop was busy (near 1: the server set the pace)
 //   (b) the scan-and-hash phase alone, against md5sum over the same tree                   target ≤ 1.3×
 //   (c) the event loop's delay (p99 and max) while 100,000 small files are scanned         target < 50 ms
 //   (f) the sync panel's status at 100,000 records in 8 folders, against the counting query
@@ -96,16 +97,19 @@ async function timed(fn) {
 // The stand-in server of the same build, in a process of its own so that ours is measured alone.
 const SERVER_SOURCE = `
 import { rmSync } from 'node:fs';
+import { performance } from 'node:perf_hooks';
 const { startDevServer } = await import(${JSON.stringify(new URL('dev-server/index.js', DIST).href)});
 const server = await startDevServer({ port: 0 });
 process.stdout.write(JSON.stringify({ url: server.url, workerUrl: server.workerUrl, dataDir: server.dataDir }) + '\\n');
 process.stdin.resume();
-// A line "cpu" answers the CPU seconds this process (every thread) has used so far.
+// A line "cpu" answers the CPU seconds this process (every thread) has used so far, and its main
+// thread's event loop so far: milliseconds busy ("active") and idle.
 process.stdin.setEncoding('utf8');
 process.stdin.on('data', (text) => {
   if (text.includes('cpu')) {
     const used = process.cpuUsage();
-    process.stdout.write(JSON.stringify({ cpu: (used.user + used.system) / 1e6 }) + '\\n');
+    const { active, idle } = performance.eventLoopUtilization();
+    process.stdout.write(JSON.stringify({ cpu: (used.user + used.system) / 1e6, active, idle }) + '\\n');
   }
 });
 process.stdin.on('end', () => void server.close().then(() => { rmSync(server.dataDir, { recursive: true, force: true }); process.exit(0); }));
@@ -120,12 +124,12 @@ async function startServer() {
   const child = spawn(process.execPath, [...profile, script], { stdio: ['pipe', 'pipe', 'inherit'] });
   const lines = createInterface({ input: child.stdout });
   const [first] = await once(lines, 'line');
-  /** CPU seconds the server process has used so far. */
+  /** CPU seconds the server process has used so far, and its main thread's event loop so far (ms active and idle). */
   const cpu = async () => {
     const answer = once(lines, 'line');
     child.stdin.write('cpu\n');
     const [line] = await answer;
-    return JSON.parse(line).cpu;
+    return JSON.parse(line);
   };
   // Stopping ends once the process has gone, its stored files removed: a measurement that follows is
   // not shared with the removal of a gigabyte of files.
@@ -277,6 +281,17 @@ async function replay(server, parentId, tree, files) {
     while (next < files.length) await one(files[next++]);
   };
   await Promise.all([lane(), lane(), lane()]);
+}
+
+/**
+ * The stand-in server's use between two of its "cpu" answers, `wall` seconds apart: cores (CPU seconds
+ * of every thread per second) and the share of the time its main thread's event loop was busy (1: the
+ * loop never waited for work, so the server, not the client, set the pace).
+ */
+function serverUse(from, to, wall) {
+  const active = to.active - from.active;
+  const idle = to.idle - from.idle;
+  return { cores: (to.cpu - from.cpu) / wall, loop: active + idle > 0 ? active / (active + idle) : 0 };
 }
 
 /** Seconds of wall time and of CPU (every thread of this process) that `fn` takes. */
@@ -463,7 +478,7 @@ try {
           const replayThreads = threadTimes();
           const bare = await measured(() => replay(forReplay.own, forReplay.rootId, tree, files));
           const replayThreadText = threadText(replayThreads, threadTimes());
-          bare.server = (await forReplay.own.cpu()) - replayServerFrom;
+          bare.server = serverUse(replayServerFrom, await forReplay.own.cpu(), bare.wall);
           await forReplay.own.stop();
           const forEngine = await fresh();
           const { db, manager, ws } = engineFor(forEngine.own, `full-tree-${round}`);
@@ -486,7 +501,7 @@ try {
           });
           loop.disable();
           const engineThreadText = threadText(engineThreads, threadTimes());
-          engine.server = (await forEngine.own.cpu()) - engineServerFrom;
+          engine.server = serverUse(engineServerFrom, await forEngine.own.cpu(), engine.wall);
           const stallText = stalls.stop();
           const loadText = load();
           const failed = db.getStats(id).failed_files ?? 0;
@@ -498,7 +513,8 @@ try {
             `[Bench] sync (a) round ${round}: engine ${engine.wall.toFixed(2)} s (${engine.cpu.toFixed(2)} s CPU), replay ${bare.wall.toFixed(2)} s ` +
               `(${bare.cpu.toFixed(2)} s CPU), floor ${(hash + curl).toFixed(2)} s (md5sum ${hash.toFixed(2)} s + curl ${curl.toFixed(2)} s); ` +
               `loop max ${(loop.max / 1e6).toFixed(1)} ms; ${queued} upload tasks; failed ${failed}; ` +
-              `stand-in server ${(engine.server / engine.wall).toFixed(2)} cores during the engine, ${(bare.server / bare.wall).toFixed(2)} during the replay; ${loadText}${stallText}${engineThreadText && ` (engine${engineThreadText}) (replay${replayThreadText})`}`,
+              `stand-in server ${engine.server.cores.toFixed(2)} cores (main thread's loop ${engine.server.loop.toFixed(2)} busy) during the engine, ` +
+              `${bare.server.cores.toFixed(2)} (loop ${bare.server.loop.toFixed(2)}) during the replay; ${loadText}${stallText}${engineThreadText && ` (engine${engineThreadText}) (replay${replayThreadText})`}`,
           );
         }
       } finally {
@@ -516,7 +532,8 @@ try {
           `engine/floor ${fmt(toFloor, 2, 'x')} (target <= 3x, ${spread(toFloor).median <= 3 ? 'met' : 'MISSED'}); ` +
           `CPU s per 1,000 files: engine ${fmt(rounds.map((r) => perThousand(r.engine.cpu)))}, replay ${fmt(rounds.map((r) => perThousand(r.bare.cpu)))}; ` +
           `event-loop max ${fmt(loopMax, 1, ' ms')} (target < 50 ms, ${spread(loopMax).max < 50 ? 'met' : 'MISSED'}); ` +
-          `stand-in server cores during the engine ${fmt(rounds.map((r) => r.engine.server / r.engine.wall))}, during the replay ${fmt(rounds.map((r) => r.bare.server / r.bare.wall))}; ` +
+          `stand-in server cores during the engine ${fmt(rounds.map((r) => r.engine.server.cores))} (main thread's loop ${fmt(rounds.map((r) => r.engine.server.loop))} busy), ` +
+          `during the replay ${fmt(rounds.map((r) => r.bare.server.cores))} (loop ${fmt(rounds.map((r) => r.bare.server.loop))}); ` +
           `failed ${rounds.reduce((n, r) => n + r.failed, 0)}; peak RSS ${peakMiB()} MiB`,
       );
     }

@@ -1,7 +1,8 @@
 // The stand-in server's digest thread: bytes handed over as they are written, or ranges of stored
 // files read back, hashed in the order they are named, so that a digest over gigabytes never holds up the server's event loop.
+// A small file written in one go is handed over whole ("store"): the thread writes it, then hashes it.
 import { createHash, type Hash } from 'node:crypto';
-import { closeSync, openSync, readSync } from 'node:fs';
+import { closeSync, openSync, readSync, writeSync, writevSync } from 'node:fs';
 import { parentPort } from 'node:worker_threads';
 
 // A digest is opened by its first "range" or "bytes" (they name the file's path the first time);
@@ -11,6 +12,7 @@ export type DigestRequest =
   | { op: 'bytes'; id: number; path?: string; chunks: ArrayBuffer[]; finish?: boolean }
   | { op: 'digest'; id: number }
   | { op: 'whole'; id: number; path: string }
+  | { op: 'store'; id: number; path: string; chunks: ArrayBuffer[] }
   | { op: 'drop'; id: number };
 
 const open = new Map<number, { path: string; hash: Hash; error: string | null }>();
@@ -37,6 +39,21 @@ function hashRange(hash: Hash, path: string, start: number, end: number | null):
 }
 
 const text = (error: unknown) => String((error instanceof Error && error.message) || error);
+
+/** Creates (or empties) the file at `path` and writes every byte of `chunks` into it, a short write continued. */
+function writeWhole(path: string, chunks: Uint8Array[]): void {
+  const fd = openSync(path, 'w');
+  try {
+    const total = chunks.reduce((n, c) => n + c.byteLength, 0);
+    let done = writevSync(fd, chunks, 0);
+    if (done < total) {
+      const rest = Buffer.concat(chunks);
+      while (done < total) done += writeSync(fd, rest, done, total - done, done);
+    }
+  } finally {
+    closeSync(fd);
+  }
+}
 
 /** The digest a message names, opened by the first message that names its path. */
 function stateOf(m: { id: number; path?: string }) {
@@ -79,6 +96,18 @@ parentPort?.on('message', (m: DigestRequest) => {
     }
     if (m.finish) finish(m.id, bytes);
     else port.postMessage({ op: 'hashed', bytes });
+  } else if (m.op === 'store') {
+    const chunks = m.chunks.map((chunk) => new Uint8Array(chunk));
+    const bytes = chunks.reduce((n, c) => n + c.byteLength, 0);
+    try {
+      writeWhole(m.path, chunks);
+    } catch (error) {
+      port.postMessage({ id: m.id, error: text(error), code: (error as NodeJS.ErrnoException).code, bytes });
+      return;
+    }
+    const hash = createHash('md5');
+    for (const chunk of chunks) hash.update(chunk);
+    port.postMessage({ id: m.id, digest: hash.digest('hex'), bytes });
   } else if (m.op === 'digest') {
     finish(m.id);
   } else if (m.op === 'whole') {

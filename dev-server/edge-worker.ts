@@ -4,7 +4,7 @@
 // realtime socket. Upload addresses are handed out by "/files/upload/gw/chunk-url" (routes/uploads.ts).
 // Each upload keeps one open file for its positioned writes, and the MD5 of the pieces that arrive in
 // order is kept up as they are stored, so taking the file in reads it again only when they did not.
-import { rename, rm, truncate } from 'node:fs/promises';
+import { rm, truncate } from 'node:fs/promises';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { join } from 'node:path';
 import type { DevServerContext } from './context.js';
@@ -69,8 +69,9 @@ export async function openWorkerUpload(
   const registry = workerRegistry(ctx);
   const token = randomHex(16);
   const storedName = `${randomHex(6)}_${fields.fileName}`;
-  const diskPath = join(ctx.store.uploadsDir, `worker-${token}`);
-  const { digest, writer } = await createStoredUpload(diskPath, fields.size);
+  // Written at the place it keeps once taken into a folder.
+  const diskPath = ctx.store.newDiskPath();
+  const { digest, writer } = await createStoredUpload(diskPath, { size: fields.size, create: true });
   const upload: WorkerUpload = {
     ...fields,
     token,
@@ -148,9 +149,7 @@ export async function takeWorkerFile(ctx: DevServerContext, upload: WorkerUpload
   registry.byStoredName.delete(upload.storedName);
   const closing = closeUploadFile(upload);
   const checksum = await upload.digest.digest(upload.size).finally(() => closing);
-  const target = ctx.store.newDiskPath();
-  await rename(upload.diskPath, target);
-  const row = await ctx.store.addFile(folderId, upload.fileName, target, upload.size, checksum);
+  const row = await ctx.store.addFile(folderId, upload.fileName, upload.diskPath, upload.size, checksum);
   announceFolderChange(ctx, folderId);
   return row.id;
 }

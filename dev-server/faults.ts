@@ -55,8 +55,9 @@ export class FaultInjector {
   }
 
   /** Applies the first live rule of the route; true when the request was taken over by a fault. */
-  async apply(routeKey: string, req: IncomingMessage, res: ServerResponse): Promise<boolean> {
+  apply(routeKey: string, req: IncomingMessage, res: ServerResponse): boolean | Promise<boolean> {
     this.hits.set(routeKey, (this.hits.get(routeKey) ?? 0) + 1);
+    // No rule that takes the request: answered at once, without a turn of the event loop.
     const list = this.rules.get(routeKey);
     if (!list) return false;
     const rule = list.find((r) => r.remaining > 0 && (!r.match || r.match(req)));
@@ -65,6 +66,11 @@ export class FaultInjector {
       rule.skip -= 1;
       return false;
     }
+    return this.take(rule, req, res);
+  }
+
+  /** Answers a request the way `rule` says. */
+  private async take(rule: ActiveRule, req: IncomingMessage, res: ServerResponse): Promise<boolean> {
     rule.remaining -= 1;
     if (rule.refuse) {
       req.socket.destroy();

@@ -50,10 +50,20 @@ export function parseCookies(header: string | undefined): Record<string, string>
   return out;
 }
 
-/** One cookie of a request, as `parseCookies(header)[name]` has it, without decoding the others. */
+/**
+ * One cookie of a request, as `parseCookies(header)[name]` has it, without splitting or decoding the
+ * others: only the parts that hold the name are looked at, in order.
+ */
 export function cookieValue(header: string | undefined, name: string): string | undefined {
-  if (!header || !header.includes(name)) return undefined;
-  for (const part of header.split(';')) {
+  if (!header || !name) return undefined;
+  let seen = -1; // end of the last part looked at
+  for (let at = header.indexOf(name); at >= 0; at = header.indexOf(name, at + 1)) {
+    if (at < seen) continue;
+    const start = header.lastIndexOf(';', at) + 1;
+    let end = header.indexOf(';', at);
+    if (end < 0) end = header.length;
+    seen = end;
+    const part = header.slice(start, end);
     const i = part.indexOf('=');
     if (i < 0 || part.slice(0, i).trim() !== name) continue;
     const raw = part.slice(i + 1).trim();
@@ -125,7 +135,8 @@ export class Router {
         sendText(res, 400, 'Malformed path');
         return true;
       }
-      if (await this.faults.apply(route.key, req, res)) return true;
+      const faulted = this.faults.apply(route.key, req, res);
+      if (faulted === true || (faulted !== false && (await faulted))) return true;
       // The full URL and the cookies are read only by the routes that use them.
       let url = path.url;
       let cookies: Record<string, string> | undefined;
@@ -158,15 +169,38 @@ export class Router {
 
 // --- small helpers for handlers ---------------------------------------------------------------
 
-export async function readBody(req: IncomingMessage, limit = 64 * 1024 * 1024): Promise<Buffer> {
-  const chunks: Buffer[] = [];
-  let size = 0;
-  for await (const chunk of req) {
-    size += (chunk as Buffer).length;
-    if (size > limit) throw new Error('Body too large');
-    chunks.push(chunk as Buffer);
-  }
-  return Buffer.concat(chunks);
+/** A request body whole; fails past `limit` bytes (the request is destroyed then) or when the body breaks off. */
+export function readBody(req: IncomingMessage, limit = 64 * 1024 * 1024): Promise<Buffer> {
+  return new Promise<Buffer>((resolve, reject) => {
+    const chunks: Buffer[] = [];
+    let size = 0;
+    const done = (error: Error | null) => {
+      req.off('data', onData);
+      req.off('end', onEnd);
+      req.off('error', onError);
+      req.off('close', onClose);
+      if (error) reject(error);
+      else resolve(chunks.length === 1 ? chunks[0]! : Buffer.concat(chunks, size));
+    };
+    const onData = (chunk: Buffer) => {
+      size += chunk.length;
+      if (size > limit) {
+        done(new Error('Body too large'));
+        req.destroy();
+        return;
+      }
+      chunks.push(chunk);
+    };
+    const onEnd = () => done(null);
+    const onError = (error: Error) => done(error);
+    const onClose = () => done(new Error('Request aborted'));
+    if (req.readableEnded) return resolve(Buffer.alloc(0));
+    if (req.destroyed) return reject(new Error('Request aborted'));
+    req.on('data', onData);
+    req.on('end', onEnd);
+    req.on('error', onError);
+    req.on('close', onClose);
+  });
 }
 
 /** Reads a JSON or form-encoded body into a plain record. */

@@ -168,7 +168,7 @@ export class DevStore {
       );
       CREATE INDEX IF NOT EXISTS idx_folders_parent ON folders(parent_id);
       CREATE TABLE IF NOT EXISTS files (
-        id INTEGER PRIMARY KEY AUTOINCREMENT, folder_id INTEGER NOT NULL REFERENCES folders(id),
+        id INTEGER PRIMARY KEY, folder_id INTEGER NOT NULL REFERENCES folders(id),
         name TEXT NOT NULL, size INTEGER NOT NULL, checksum TEXT NOT NULL, disk_path TEXT NOT NULL, created_at INTEGER NOT NULL
       );
       CREATE INDEX IF NOT EXISTS idx_files_folder ON files(folder_id);
@@ -277,6 +277,12 @@ export class DevStore {
 
   subfolderByName(parentId: number, name: string): FolderRow | undefined {
     return this.statement('SELECT * FROM folders WHERE parent_id = ? AND name = ? ORDER BY id LIMIT 1').get(parentId, name) as FolderRow | undefined;
+  }
+
+  /** Subfolders and files of a folder, counted. */
+  itemCount(folderId: number): number {
+    const row = this.statement('SELECT (SELECT COUNT(*) FROM folders WHERE parent_id = ?) + (SELECT COUNT(*) FROM files WHERE folder_id = ?) AS n').get(folderId, folderId) as { n: number };
+    return row.n;
   }
 
   /** Folders from the workspace root down to this one. */

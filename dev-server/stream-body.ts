@@ -10,8 +10,10 @@
 // upload's end (ingest, assembly) waits until every byte is written. A failed write fails the
 // upload's next request and its end, so nothing that was not stored is ever reported as stored.
 //
-// Digests are computed on a thread of their own that reads back each stored range in order, so the
-// server's event loop never hashes and an upload's MD5 is ready moments after its last byte.
+// Digests are computed on a thread of their own that is handed each stored range in order, so the
+// server's event loop never hashes and an upload's MD5 is ready moments after its last byte. A file whose
+// every byte comes in one write (most small uploads) is written by that thread too, in the same message
+// that hashes it: the event loop then makes no file-system call for it at all.
 import { open, type FileHandle } from 'node:fs/promises';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { Worker } from 'node:worker_threads';
@@ -26,10 +28,21 @@ const MIN_WRITE_BYTES = 256 * 1024;
 /** Bytes gathered while a write is under way before the body waits for the disk. */
 const MAX_GATHERED_BYTES = 8 * 1024 * 1024;
 
-/** Writes request bodies into one existing file by position, through one open handle. */
+/**
+ * Stores the bytes of a write in another way than the writer's own handle would: answers the promise of
+ * their being stored, or null to leave them to the writer.
+ */
+export type WriteTaker = (position: number, buffers: Buffer[]) => Promise<void> | null;
+
+/**
+ * Writes request bodies into one file by position, through one open handle. The file is created by
+ * `create`, or else by the first write (a `takeWrite` that stores the bytes itself creates it in its own way).
+ */
 export class FileWriter {
   private handle: FileHandle | null = null;
   private opening: Promise<FileHandle> | null = null;
+  /** Whether the file exists (created here, or by the write that was taken). */
+  private created = false;
   private gathered: Buffer[] = [];
   private gatheredBytes = 0;
   /** File position of the first gathered byte. */
@@ -43,12 +56,14 @@ export class FileWriter {
   private receiving = 0;
 
   /**
-   * `onWritten` learns of every write once it is done: its file position and the buffers written
-   * (no longer needed by the writer: the receiver may keep or move them).
+   * `onWritten` learns of every write made through the writer's handle once it is done: its file
+   * position and the buffers written (no longer needed by the writer: the receiver may keep or move
+   * them). `takeWrite` is offered the first write of a file not created yet (see `WriteTaker`).
    */
   constructor(
     private readonly path: string,
     private readonly onWritten?: (position: number, buffers: Buffer[]) => void,
+    private readonly takeWrite?: WriteTaker,
   ) {}
 
   /**
@@ -61,6 +76,7 @@ export class FileWriter {
     this.opening = opening;
     try {
       this.handle = await opening;
+      this.created = true;
     } catch (error) {
       if (this.opening === opening) this.opening = null;
       throw error;
@@ -88,7 +104,6 @@ export class FileWriter {
   }
 
   private async receiveBody(req: IncomingMessage, offset: number, maxBytes: number): Promise<number> {
-    await this.ensureOpen();
     if (this.gatheredBytes > 0 && this.gatheredAt + this.gatheredBytes !== offset) await this.stored();
     if (this.gatheredBytes === 0) this.gatheredAt = offset;
     let count = 0;
@@ -126,6 +141,14 @@ export class FileWriter {
     return new Promise<void>((resolve, reject) => this.waiters.push({ mark, resolve, reject }));
   }
 
+  /** Creates the file empty when no write has created it (an upload of no bytes); waits for the writes under way. */
+  async createIfMissing(): Promise<void> {
+    await this.stored();
+    if (this.created) return;
+    await (await open(this.path, 'w')).close();
+    this.created = true;
+  }
+
   /** Waits for the writes under way, then closes the file (it opens again for a later body). */
   async close(): Promise<void> {
     await this.stored().catch(() => undefined);
@@ -136,27 +159,43 @@ export class FileWriter {
     if (handle) await handle.close().catch(() => undefined);
   }
 
+  /** The open file, opened (and created, when no write has created it yet) when it is not. */
   private async ensureOpen(): Promise<FileHandle> {
     if (this.handle) return this.handle;
-    this.opening ??= open(this.path, 'r+');
+    this.opening ??= open(this.path, this.created ? 'r+' : 'w');
     this.handle = await this.opening;
+    this.created = true;
     return this.handle;
+  }
+
+  /** One write: taken by `takeWrite` when it stores the file's first bytes itself, else through the handle. Answers whether it went through the handle. */
+  private async write(buffers: Buffer[], at: number): Promise<boolean> {
+    if (!this.created && !this.handle && !this.opening) {
+      const taken = this.takeWrite?.(at, buffers);
+      if (taken) {
+        this.created = true;
+        await taken;
+        return false;
+      }
+    }
+    await writeAll(await this.ensureOpen(), buffers, at);
+    return true;
   }
 
   /** Starts writing what has been gathered, unless a write is under way (it starts the next one). */
   private pump(): void {
-    if (this.writing || this.failure || this.gatheredBytes === 0 || !this.handle) return;
+    if (this.writing || this.failure || this.gatheredBytes === 0) return;
     const buffers = this.gathered;
     const bytes = this.gatheredBytes;
     const at = this.gatheredAt;
     this.gathered = [];
     this.gatheredBytes = 0;
     this.gatheredAt = at + bytes;
-    this.writing = writeAll(this.handle, buffers, at).then(
-      () => {
+    this.writing = this.write(buffers, at).then(
+      (throughHandle) => {
         this.writing = null;
         this.writtenTotal += bytes;
-        this.onWritten?.(at, buffers);
+        if (throughHandle) this.onWritten?.(at, buffers);
         const ready = this.waiters.filter((w) => w.mark <= this.writtenTotal);
         this.waiters = this.waiters.filter((w) => w.mark > this.writtenTotal);
         for (const w of ready) w.resolve();
@@ -279,8 +318,11 @@ export function drainBody(req: IncomingMessage): void {
 
 // --- digests of stored files -------------------------------------------------------------------
 
-/** The thread's answers: bytes handed over and hashed ("hashed"), or a digest asked for (with the bytes it was handed along). */
-type DigestReply = { op?: 'hashed'; bytes?: number; id: number; digest?: string; error?: string };
+/**
+ * The thread's answers: bytes handed over and hashed ("hashed"), or a digest asked for (with the bytes
+ * it was handed along); for a file it was asked to store, `code` names why the file could not be written.
+ */
+type DigestReply = { op?: 'hashed'; bytes?: number; id: number; digest?: string; error?: string; code?: string };
 
 const EMPTY_MD5 = 'd41d8cd98f00b204e9800998ecf8427e';
 
@@ -323,7 +365,7 @@ function digestThread(): Worker {
     if (reply.op === 'hashed') return;
     const waiter = waiting.get(reply.id);
     waiting.delete(reply.id);
-    if (reply.error !== undefined) waiter?.reject(new Error(reply.error));
+    if (reply.error !== undefined) waiter?.reject(Object.assign(new Error(reply.error), reply.code === undefined ? {} : { code: reply.code }));
     else waiter?.resolve(reply.digest ?? '');
     stopWhenIdle();
   });
@@ -395,6 +437,25 @@ export class StoredFileDigest {
     this.expected = size;
   }
 
+  /**
+   * Takes a write of the whole file when it is one (every expected byte, from the first): the thread
+   * creates the file, writes and hashes the bytes (moved to it) in one message. Answers the promise of
+   * their being written (it fails as the write did), or null when the write is left to the caller.
+   */
+  storeWhole(position: number, buffers: Buffer[]): Promise<void> | null {
+    if (this.settled || !this.inOrder || this.announced || position !== 0 || this.expected === null) return null;
+    const bytes = buffers.reduce((n, b) => n + b.length, 0);
+    if (bytes === 0 || bytes !== this.expected || handedBytes + bytes > handOffLimit) return null;
+    this.hashedTo = bytes;
+    this.announced = true;
+    handedBytes += bytes;
+    const chunks = movable(buffers);
+    const stored = ask({ op: 'store', id: this.id, path: this.path, chunks }, chunks);
+    this.early = stored;
+    this.early.catch(() => undefined); // the writer meets the failure
+    return stored.then(() => undefined);
+  }
+
   /** `buffers` were written at `position` (the digest may move them to its thread). */
   written(position: number, buffers: Buffer[]): void {
     if (this.settled || !this.inOrder) return;
@@ -414,8 +475,7 @@ export class StoredFileDigest {
     if (handedBytes + bytes > handOffLimit) {
       message = { op: 'range', id: this.id, path, start: position, end: position + bytes, finish };
     } else {
-      // A buffer that is the whole of its memory moves; a view into shared memory is copied first.
-      transfer = buffers.map((b) => (b.byteOffset === 0 && b.byteLength === b.buffer.byteLength && b.buffer instanceof ArrayBuffer ? b.buffer : new Uint8Array(b).buffer));
+      transfer = movable(buffers);
       handedBytes += bytes;
       message = { op: 'bytes', id: this.id, path, chunks: transfer, finish };
     }
@@ -478,16 +538,31 @@ export class StoredFileDigest {
   }
 }
 
-/** A new upload's file, created and kept open, with the digest its writes keep up (of `size` bytes, when known). */
-export async function createStoredUpload(path: string, size?: number): Promise<{ digest: StoredFileDigest; writer: FileWriter }> {
+/** The memory of each buffer, to be moved to the thread: a buffer that is the whole of its memory moves; a view into shared memory is copied first. */
+function movable(buffers: Buffer[]): ArrayBuffer[] {
+  return buffers.map((b) => (b.byteOffset === 0 && b.byteLength === b.buffer.byteLength && b.buffer instanceof ArrayBuffer ? b.buffer : new Uint8Array(b).buffer));
+}
+
+/**
+ * A new upload's file with the digest its writes keep up (of `size` bytes, when known). The file is
+ * created by its first write (by the digest thread when that write is the whole file, see `storeWhole`),
+ * or with `create`, here, and kept open.
+ */
+export async function createStoredUpload(path: string, options: { size?: number; create?: boolean } = {}): Promise<{ digest: StoredFileDigest; writer: FileWriter }> {
   const digest = new StoredFileDigest(path);
-  if (size !== undefined) digest.expectSize(size);
-  const writer = new FileWriter(path, (position, buffers) => digest.written(position, buffers));
-  try {
-    await writer.create();
-  } catch (error) {
-    digest.drop();
-    throw error;
+  if (options.size !== undefined) digest.expectSize(options.size);
+  const writer = new FileWriter(
+    path,
+    (position, buffers) => digest.written(position, buffers),
+    (position, buffers) => digest.storeWhole(position, buffers),
+  );
+  if (options.create) {
+    try {
+      await writer.create();
+    } catch (error) {
+      digest.drop();
+      throw error;
+    }
   }
   return { digest, writer };
 }

@@ -46,7 +46,7 @@ export function requireFolder(
 }
 
 export function folderRecord(ctx: DevServerContext, f: FolderRow) {
-  const items = ctx.store.subfolders(f.id).length + ctx.store.filesIn(f.id).length;
+  const items = ctx.store.itemCount(f.id);
   return { _id: String(f.id), id: String(f.id), name: f.name, parent_id: f.parent_id === null ? null : String(f.parent_id), items, created_at: f.created_at };
 }
 

@@ -3,15 +3,16 @@
 //   PATCH /files/upload/patch?id=…     one piece; "upload-offset" must continue exactly where the stored
 //   (POST too)                          bytes end, "upload-length" must stay the same; streamed to disk
 //                                       (one open file per upload, no flush to the device per piece)
-//   POST  /files/upload/ingest         moves the assembled file into the folder; JSON with file_id, or a
+//   POST  /files/upload/ingest         records the assembled file in the folder; JSON with file_id, or a
 //                                       plain word when state.ingestAnswer is "word"; the MD5 was kept
 //                                       up while the pieces were stored, so the file is not read again
 //   POST  /files/upload/gw/chunk-url   names an edge worker address for one file (see ../edge-worker.ts)
 //   POST  /bench/sink, /bench/store    count a body and drop it, or store it and then drop it (the
 //                                       benchmark's baselines)
-import { rename, rm, truncate } from 'node:fs/promises';
+// An upload's file is written at its final place under files/ from its first piece on (it is not moved at
+// the ingest); a file sent in one piece is written and hashed by the digest thread in one go.
+import { rm, truncate } from 'node:fs/promises';
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import { join } from 'node:path';
 import type { DevServerContext } from '../context.js';
 import { openWorkerUpload, sinkRoute, storeRoute } from '../edge-worker.js';
 import { readFields, sendJson, sendText, type RouteContext } from '../router.js';
@@ -25,6 +26,7 @@ interface DirectUpload {
   /** The "filepond-file-id" of the opening request; the ingest must name the same. */
   fileId: string;
   userId: string;
+  /** Where the file is written and stays once ingested. */
   diskPath: string;
   /** Bytes received so far (written, or being written): the next piece must start here. */
   received: number;
@@ -104,16 +106,9 @@ export function registerUploadsRoutes(ctx: DevServerContext): void {
     const fileId = req.headers['filepond-file-id'];
     if (typeof fileId !== 'string' || fileId === '') return sendText(res, 400, 'Missing filepond-file-id');
     const patchId = randomHex(12);
-    const diskPath = join(ctx.store.uploadsDir, `direct-${patchId}`);
-    // The file is created here and stays open for the pieces (until idle, the ingest or a failure).
+    const diskPath = ctx.store.newDiskPath();
+    // The file is created by the first piece and stays open for the next ones (until idle, the ingest or a failure).
     const { digest, writer } = await createStoredUpload(diskPath);
-    if (req.socket.destroyed) {
-      // The client went away (or the server is closing) while the file was created: nobody can name this upload.
-      digest.drop();
-      await writer.close();
-      await rm(diskPath, { force: true });
-      return;
-    }
     uploadsOf(ctx).set(patchId, { patchId, fileId, userId: user.id, diskPath, received: 0, length: null, busy: false, writer, idleTimer: null, digest });
     sendText(res, 200, patchId);
   });
@@ -138,20 +133,17 @@ export function registerUploadsRoutes(ctx: DevServerContext): void {
     const target = requireFolder(ctx, res, user, fields.folder_id, fields.workspace_id, fields.workspace_host_id);
     if (!target) return;
     uploads.delete(upload.patchId);
-    const stored = await upload.writer.stored().then(() => null, (error: Error) => error);
+    const stored = await upload.writer.createIfMissing().then(() => null, (error: Error) => error);
     if (stored) {
       await closeUploadFile(upload);
       upload.digest.drop();
       await rm(upload.diskPath, { force: true });
       return sendJson(res, 500, { success: false, error: `Storing the upload failed: ${stored.message}` });
     }
-    // Every byte is written: the file closes meanwhile (a file may be moved while open), and the
-    // answer does not wait for it.
+    // Every byte is written: the file closes meanwhile, and the answer does not wait for it.
     void closeUploadFile(upload);
     const checksum = await upload.digest.digest(upload.received);
-    const diskPath = ctx.store.newDiskPath();
-    await rename(upload.diskPath, diskPath);
-    const row = await ctx.store.addFile(target.folder.id, name, diskPath, upload.received, checksum);
+    const row = await ctx.store.addFile(target.folder.id, name, upload.diskPath, upload.received, checksum);
     announceFolderChange(ctx, target.folder.id);
     if (ctx.state.ingestAnswer === 'word') return sendText(res, 200, 'queued');
     sendJson(res, 200, { success: true, file_id: String(row.id), name: row.name, size: row.size, checksum: row.checksum });
@@ -182,6 +174,11 @@ export function registerUploadsRoutes(ctx: DevServerContext): void {
 
   router.post('/bench/sink', (req, res) => sinkRoute(req, res));
   router.post('/bench/store', (req, res) => storeRoute(ctx, req, res));
+}
+
+/** Where a direct upload not ingested yet writes its file. */
+export function directUploadPath(ctx: DevServerContext, patchId: string): string | undefined {
+  return uploadsOf(ctx).get(patchId)?.diskPath;
 }
 
 /** Removes the files of direct uploads never ingested (when the server closes). */

@@ -16,7 +16,7 @@ let p: TestProgram;
 let local: string;
 
 /** Holds requests of one route until released (a slow server). */
-function gate(faults: { apply(key: string, req: IncomingMessage, res: ServerResponse): Promise<boolean> }, key: string) {
+function gate(faults: { apply(key: string, req: IncomingMessage, res: ServerResponse): boolean | Promise<boolean> }, key: string) {
   const original = faults.apply.bind(faults);
   let open!: () => void;
   let opened = new Promise<void>((resolve) => (open = resolve));

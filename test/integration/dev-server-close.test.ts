@@ -6,6 +6,7 @@ import { join } from 'node:path';
 import { afterAll, expect, it } from 'vitest';
 import { workerRegistry } from '../../dev-server/edge-worker.js';
 import { startDevServer } from '../../dev-server/index.js';
+import { directUploadPath } from '../../dev-server/routes/uploads.js';
 import { DEMO_WORKSPACES } from '../../dev-server/seed.js';
 import { cookieHeaderOf, signIn, testHttp } from '../helpers/upload-env.js';
 
@@ -51,8 +52,9 @@ it('discards the open direct and edge worker uploads when it closes', async () =
   await sent.dump();
 
   const workerFile = workerRegistry(server.context).byToken.get(answer.worker_url.split('/').pop()!)!.diskPath;
-  const directFile = join(server.store.uploadsDir, `direct-${patchId}`);
-  expect([existsSync(directFile), existsSync(workerFile)]).toEqual([true, true]);
+  const directFile = directUploadPath(server.context, patchId)!;
+  // A piece is answered once received: its file may still be being written.
+  await expect.poll(() => [existsSync(directFile), existsSync(workerFile)]).toEqual([true, true]);
 
   await server.close();
   expect([existsSync(directFile), existsSync(workerFile)]).toEqual([false, false]);

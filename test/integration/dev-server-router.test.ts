@@ -4,7 +4,7 @@ import { createServer, request as httpRequest, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { FaultInjector } from '../../dev-server/faults.js';
-import { Router, sendText } from '../../dev-server/router.js';
+import { cookieValue, parseCookies, Router, sendText } from '../../dev-server/router.js';
 
 let http: Server;
 let base: string;
@@ -54,5 +54,23 @@ describe('router', () => {
     expect(await send('GET', '/later')).toBe('404 none');
     router.get('/later', (_req, res) => sendText(res, 200, 'now'));
     expect(await send('GET', '/later')).toBe('200 now');
+  });
+});
+
+describe('one cookie of a header', () => {
+  it.each([
+    'orvane_session=abc',
+    'a=1; orvane_session=abc; b=2',
+    'a=orvane_session=x; orvane_session=real',
+    'xorvane_session=1; orvane_session_old=2; orvane_session=3',
+    '  orvane_session =  spaced%20value ; other=1',
+    'orvane_session=first; orvane_session=second',
+    'orvane_session=%E0broken',
+    'orvane_session; orvane_session=after-a-part-without-value',
+    'a=1;orvane_session=tight;b=2',
+    'other=orvane_session',
+    '',
+  ])('is the one all cookies parsed give: %j', (header) => {
+    expect(cookieValue(header, 'orvane_session')).toBe(parseCookies(header)['orvane_session']);
   });
 });

@@ -54,6 +54,21 @@ describe('folder requests of the main process', () => {
     expect(seen[0]!.headers.accept).toBe('application/json,text/plain,*/*');
   });
 
+  it('counts the subfolders and files of the folder and of each subfolder in their records', async () => {
+    const answer = await testHttp.request(`${server.url}/files/folder/content?workspace=${target.workspaceId}&workspace_host_id=${target.workspaceHostId}&type=folder&id=${root}`, {
+      headers: { Cookie: target.cookieHeader },
+    });
+    type Entry = { id: string; items: number };
+    const body = await answer.json<{ folder: Entry; subfolders: Entry[] }>();
+    const count = (id: string) => server.store.subfolders(Number(id)).length + server.store.filesIn(Number(id)).length;
+    const records = [body.folder, ...body.subfolders];
+    expect(records.map((r) => r.items)).toEqual(records.map((r) => count(r.id)));
+    // Both kinds are counted: the root holds files and folders, a subfolder holds folders or files.
+    expect(server.store.filesIn(Number(root)).length).toBeGreaterThan(0);
+    expect(body.folder.items).toBeGreaterThan(body.subfolders.length);
+    expect(body.subfolders.some((f) => f.items > 0)).toBe(true);
+  });
+
   it('sends only the cookie header for the duplicate check', async () => {
     const seen = recordRequests(server.faults, 'GET /files/folder/content');
     const answer = await fetchFolderContent({ ...target, folderId: root, accept: null, timeoutMs: null, retry: false });

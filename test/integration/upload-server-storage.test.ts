@@ -3,7 +3,7 @@
 import { createHash } from 'node:crypto';
 import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
 import { createServer, request as httpRequest, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -103,6 +103,78 @@ describe('direct upload storage', () => {
     expect(answer).toMatchObject({ size: content.length, checksum: md5(content) });
     const row = server.store.file(Number(answer.file_id))!;
     expect(md5(readFileSync(row.disk_path))).toBe(md5(content));
+  });
+});
+
+describe('direct upload files at their own place', () => {
+  const headers = (offset: number, length: number) => ({
+    Cookie: cookie,
+    'Content-Type': 'application/offset+octet-stream',
+    'upload-offset': String(offset),
+    'upload-length': String(length),
+    'upload-name': 'one.bin',
+  });
+
+  async function open(base: string, cookieHeader: string): Promise<string> {
+    const opened = await testHttp.request(`${base}/files/upload/chunk`, {
+      method: 'POST',
+      headers: { Cookie: cookieHeader, 'Content-Type': 'application/json', 'filepond-file-id': 'c'.repeat(32) },
+      body: '{}',
+    });
+    return opened.text();
+  }
+
+  async function ingest(on: DevServer, cookieHeader: string, patchId: string) {
+    const ws = on.store.workspace(DEMO_WORKSPACES.free.id)!;
+    const ingested = await testHttp.request(`${on.url}/files/upload/ingest`, {
+      method: 'POST',
+      headers: { Cookie: cookieHeader, 'Content-Type': 'application/json' },
+      body: JSON.stringify({ file_name: 'one.bin', folder_id: String(ws.root_folder_id), workspace_id: ws.id, workspace_host_id: ws.host_id, upload_patch_id: patchId, filepond_file_id: 'c'.repeat(32) }),
+    });
+    return { status: ingested.status, answer: await ingested.json<{ success: boolean; file_id?: string; checksum?: string; size?: number; error?: string }>() };
+  }
+
+  it('keeps the right bytes and digest in files/ when the only piece breaks half-way and is sent again', async () => {
+    const content = patternBytes(100 * 1024 + 11, 53);
+    const patchId = await open(server.url, cookie);
+    const url = `${server.url}/files/upload/patch?id=${patchId}`;
+    // Other bytes than the real ones, so that leftovers would show.
+    await brokenBody(url, 'PATCH', headers(0, content.length), Buffer.alloc(50 * 1024, 0xee), content.length);
+    await expect
+      .poll(async () => {
+        const again = await testHttp.request(url, { method: 'PATCH', headers: headers(0, content.length), body: content });
+        await again.dump();
+        return again.status;
+      })
+      .toBe(204);
+    const { status, answer } = await ingest(server, cookie, patchId);
+    expect(status).toBe(200);
+    expect(answer).toMatchObject({ size: content.length, checksum: md5(content) });
+    const row = server.store.file(Number(answer.file_id))!;
+    expect(dirname(row.disk_path)).toBe(server.store.filesDir);
+    expect(md5(readFileSync(row.disk_path))).toBe(md5(content));
+  });
+
+  it('answers the ingest with the failure, and records nothing, when a piece could not be written', async () => {
+    const own = await startDevServer({ port: 0 });
+    try {
+      await signIn(own.url);
+      const ownCookie = cookieHeaderOf(own.url);
+      const before = own.store.allFiles().length;
+      const patchId = await open(own.url, ownCookie);
+      // The folder the file would be written in is gone: the write fails after the piece was received.
+      rmSync(own.store.filesDir, { recursive: true, force: true });
+      const content = patternBytes(20 * 1024, 5);
+      const sent = await testHttp.request(`${own.url}/files/upload/patch?id=${patchId}`, { method: 'PATCH', headers: { ...headers(0, content.length), Cookie: ownCookie }, body: content });
+      await sent.dump();
+      const { status, answer } = await ingest(own, ownCookie, patchId);
+      expect(status).toBe(500);
+      expect(answer).toMatchObject({ success: false, error: expect.stringContaining('Storing the upload failed') });
+      expect(own.store.allFiles().length).toBe(before);
+    } finally {
+      await own.close();
+      rmSync(own.dataDir, { recursive: true, force: true });
+    }
   });
 });
 
