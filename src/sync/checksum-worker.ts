@@ -11,6 +11,8 @@ export const READ_CHUNK = 1024 * 1024;
 export interface HashRequest {
   id: number;
   path: string;
+  /** The file's size as the asker knows it. */
+  size: number;
 }
 
 export interface HashReply {
@@ -20,7 +22,7 @@ export interface HashReply {
   error?: { message: string; code?: string };
 }
 
-/** Answers held back at most this long for the ones that follow. */
+/** Answers held back at most this long for the ones that follow, and never for a file larger than a read piece. */
 const GATHER_MS = 1;
 
 const buffer = Buffer.allocUnsafe(READ_CHUNK);
@@ -50,16 +52,20 @@ function hashFile(request: HashRequest): HashReply {
   }
 }
 
-/** Hashes the requests in order; answers go out every GATHER_MS and after the last one. */
+/** Hashes the requests in order; answers go out every GATHER_MS, before a large file and after the last one. */
 function answerRequests(requests: readonly HashRequest[], send: (replies: HashReply[]) => void, now = () => performance.now()): void {
   let replies: HashReply[] = [];
   let since = now();
   for (const request of requests) {
+    if (replies.length > 0 && request.size > READ_CHUNK) {
+      send(replies);
+      replies = [];
+    }
+    if (replies.length === 0) since = now();
     replies.push(hashFile(request));
     if (now() - since >= GATHER_MS) {
       send(replies);
       replies = [];
-      since = now();
     }
   }
   if (replies.length > 0) send(replies);

@@ -102,7 +102,7 @@ export class ChecksumPool {
       thread.bytesInHand += job.size;
       let batch = batches.get(thread);
       if (!batch) batches.set(thread, (batch = []));
-      batch.push({ id: job.id, path: job.path });
+      batch.push({ id: job.id, path: job.path, size: job.size });
     }
     const left = this.waiting.slice(taken);
     this.waiting = [];

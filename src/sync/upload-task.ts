@@ -12,6 +12,7 @@ import type { UploadOptions, UploadResult, UploadType } from '../shared/records.
 import { getHostIdFromCookies, type RemoteFolders } from './remote-folders.js';
 import type { SyncDatabase, SyncFileRecord, SyncFolderRecord } from './sync-database.js';
 import type { Lane } from './upload-queue.js';
+import type { FileStamp } from '../upload/upload-environment.js';
 
 const log = createLogger('SyncManager');
 
@@ -31,8 +32,8 @@ export interface UploadCall {
   fileSize?: number;
   /** Set when the transport made a processing request that waits, written down, for its relay. */
   awaitsRelay?: boolean;
-  /** Called by the transport once the file's every byte has been read for sending. */
-  contentRead?: () => void;
+  /** Called by the transport once the file's every byte has been read for sending (with what it found in the file then, where it looked). */
+  contentRead?: (stamp?: FileStamp | null) => void;
 }
 
 export type WrappedTransport = (filePath: string, options: UploadOptions, call?: UploadCall) => Promise<UploadResult>;
@@ -75,11 +76,14 @@ function unwrap(examined: { info: BigIntStats } | { error: unknown }): BigIntSta
 /** Size or modification time moved since `before` was read (or the file is gone). */
 async function changedSince(path: string, before: BigIntStats): Promise<boolean> {
   try {
-    const now = await stat(path, { bigint: true });
-    return now.size !== before.size || now.mtimeNs !== before.mtimeNs;
+    return stampChanged(await stat(path, { bigint: true }), before);
   } catch {
     return true;
   }
+}
+
+function stampChanged(now: FileStamp, before: BigIntStats): boolean {
+  return now.size !== before.size || now.mtimeNs !== before.mtimeNs;
 }
 
 /**
@@ -263,8 +267,8 @@ async function uploadExamined(host: UploadHost, folder: SyncFolderRecord, file: 
       syncFileId: fileId,
       remoteFileId: basename(file.file_path),
       fileSize: Number(info.size),
-      contentRead: () => {
-        examinedAgain ??= changedSince(file.file_path, info);
+      contentRead: (stamp) => {
+        examinedAgain ??= stamp === undefined ? changedSince(file.file_path, info) : Promise.resolve(stamp === null || stampChanged(stamp, info));
       },
     };
     const result = await performUpload(host, folder, file, call);

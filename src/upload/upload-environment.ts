@@ -80,9 +80,17 @@ export interface UploadEnvironment {
   /**
    * Called once, as soon as every byte of the file has been read for sending (before the last
    * requests are answered): from then on, what the caller finds in the file no longer changes what
-   * is sent. Not called for an upload that fails before that.
+   * is sent. Not called for an upload that fails before that. With `stamp`, the transport examined
+   * the file right then itself (on a thread of its own), and says what it found (null: the file could
+   * not be examined); without it, the caller examines the file if it needs to.
    */
-  onContentRead?(): void;
+  onContentRead?(stamp?: FileStamp | null): void;
+}
+
+/** A file's size and modification time (ns) as found at one moment. */
+export interface FileStamp {
+  size: bigint;
+  mtimeNs: bigint;
 }
 
 /** The size of the file to upload: the caller's, else read here (raising when it cannot be examined). */

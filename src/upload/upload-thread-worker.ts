@@ -2,6 +2,7 @@
 // on a loop that the main process's other work (the sync engine's records, the window) never holds
 // up. What only the main process knows comes with each upload (page address, cookies, size, timings)
 // or is asked for (the bandwidth limit's admission of a piece, while a limit is set).
+import { stat } from 'node:fs/promises';
 import { parentPort, workerData } from 'node:worker_threads';
 import type { HttpClient } from '../net/http-client.js';
 import { createNodeHttpClient } from '../net/node-http-client.js';
@@ -9,7 +10,7 @@ import { setLogSink } from '../shared/log.js';
 import type { Cookie } from '../runtime/port.js';
 import type { UploadOptions } from '../shared/records.js';
 import { uploadFileChunked } from './direct-upload.js';
-import type { UploadEnvironment, UploadTiming } from './upload-environment.js';
+import type { FileStamp, UploadEnvironment, UploadTiming } from './upload-environment.js';
 
 export interface UploadThreadData {
   connectTimeoutMs?: number;
@@ -32,7 +33,7 @@ export type ToUploadThread =
 
 export type FromUploadThread =
   | { op: 'piece'; id: number; bytes: number }
-  | { op: 'content-read'; id: number }
+  | { op: 'content-read'; id: number; stamp: FileStamp | null }
   | { op: 'push'; id: number; channel: string; args: unknown[] }
   | { op: 'done'; id: number; result: Awaited<ReturnType<typeof uploadFileChunked>> }
   | { op: 'raised'; id: number; message: string; code?: string }
@@ -61,9 +62,19 @@ setLogSink((level, line) => {
   }
 });
 
-function environment(m: Extract<ToUploadThread, { op: 'upload' }>): UploadEnvironment {
+/** The file's size and modification time now; null when it cannot be examined. */
+function stampOf(filePath: string): Promise<FileStamp | null> {
+  return stat(filePath, { bigint: true }).then(
+    (now) => ({ size: now.size, mtimeNs: now.mtimeNs }),
+    () => null,
+  );
+}
+
+/** An upload's environment, and the examination made when its content was read (its answer follows that). */
+function environment(m: Extract<ToUploadThread, { op: 'upload' }>): { env: UploadEnvironment; examined: () => Promise<void> } {
+  let examination: Promise<void> = Promise.resolve();
   const window = { getURL: () => m.pageUrl, isDestroyed: () => false, setProgressBar: () => undefined, send: () => undefined };
-  return {
+  const env: UploadEnvironment = {
     http,
     getMainWindow: () => window,
     session: { cookies: { get: async () => m.cookies } },
@@ -77,8 +88,14 @@ function environment(m: Extract<ToUploadThread, { op: 'upload' }>): UploadEnviro
         post({ op: 'piece', id: m.id, bytes });
       });
     },
-    onContentRead: () => post({ op: 'content-read', id: m.id }),
+    // Examined here, as the last piece has been read, so that the main thread makes no call for it.
+    onContentRead: () => {
+      examination = stampOf(m.filePath)
+        .then((stamp) => post({ op: 'content-read', id: m.id, stamp }))
+        .catch(() => undefined);
+    },
   };
+  return { env, examined: () => examination };
 }
 
 port?.on('message', (m: ToUploadThread) => {
@@ -89,8 +106,9 @@ port?.on('message', (m: ToUploadThread) => {
     else waiting?.reject(new Error(m.error));
     return;
   }
-  uploadFileChunked(m.filePath, m.options, null, environment(m)).then(
-    (result) => post({ op: 'done', id: m.id, result }),
+  const { env, examined } = environment(m);
+  uploadFileChunked(m.filePath, m.options, null, env).then(
+    (result) => examined().then(() => post({ op: 'done', id: m.id, result })),
     (error: NodeJS.ErrnoException) => post({ op: 'raised', id: m.id, message: String(error?.message ?? error), code: error?.code }),
   );
 });

@@ -119,7 +119,7 @@ export class UploadThread {
         return;
       }
       case 'content-read':
-        call.env.onContentRead?.();
+        call.env.onContentRead?.(message.stamp);
         return;
       case 'push':
         call.env.sendToPage(message.channel as PushChannel, ...(message.args as PushChannels[PushChannel]));

@@ -9,6 +9,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { SyncDatabase } from '../../src/sync/sync-database.js';
 import { SyncManager, TRUST_UNCHANGED_SETTING } from '../../src/sync/sync-manager.js';
 import { uploadFileChunked } from '../../src/upload/direct-upload.js';
+import { UploadThread } from '../../src/upload/upload-thread.js';
 import { uploadFileWorkerChunked } from '../../src/upload/worker-upload.js';
 import type { UploadOptions } from '../../src/shared/records.js';
 import type { UploadEnvironment } from '../../src/upload/upload-environment.js';
@@ -97,27 +98,37 @@ describe('files that change', () => {
     }
   });
 
-  it('an upload whose file changed while it ran is uploaded again once stable; the record ends on the final content', async () => {
-    h = await createHarness();
-    const path = h.write('During/doc.txt', 'first version');
-    let changed = false;
-    // The file changes while its first upload is on the wire.
-    const direct = async (file: string, options: UploadOptions, uploadId: number | null | undefined, env: UploadEnvironment) => {
-      const result = uploadFileChunked(file, options, uploadId, env);
-      if (!changed) {
-        changed = true;
-        appendFileSync(path, ' and a second');
+  // On the upload thread, the thread examines the file when its content has been read.
+  it.each(['main thread', 'upload thread'])(
+    'an upload whose file changed while it ran is uploaded again once stable; the record ends on the final content (%s)',
+    async (where) => {
+      h = await createHarness();
+      const thread = where === 'upload thread' ? new UploadThread() : null;
+      const transport = thread ? thread.direct : uploadFileChunked;
+      const path = h.write('During/doc.txt', 'first version');
+      let changed = false;
+      // The file changes while its first upload is on the wire.
+      const direct = async (file: string, options: UploadOptions, uploadId: number | null | undefined, env: UploadEnvironment) => {
+        const result = transport(file, options, uploadId ?? null, env);
+        if (!changed) {
+          changed = true;
+          appendFileSync(path, ' and a second');
+        }
+        return result;
+      };
+      h.manager.setUploadFunctions(direct, uploadFileWorkerChunked);
+      try {
+        const id = await h.addFolder(join(h.dir, 'During'));
+        await waitFor(() => h!.db.getSyncFileByPath(id, 'During/doc.txt')?.checksum === md5('first version and a second'), 'the second version recorded');
+        await h.manager.waitForIdle();
+        expect(h.db.getSyncFileByPath(id, 'During/doc.txt')).toMatchObject({ status: 'completed', checksum: md5('first version and a second') });
+        expect(h.serverFiles().map((f) => f.checksum)).toContain(md5('first version and a second'));
+        expect(h.history(id).filter(([action]) => action === 'upload_changed')).toHaveLength(1);
+      } finally {
+        await thread?.close();
       }
-      return result;
-    };
-    h.manager.setUploadFunctions(direct, uploadFileWorkerChunked);
-    const id = await h.addFolder(join(h.dir, 'During'));
-    await waitFor(() => h!.db.getSyncFileByPath(id, 'During/doc.txt')?.checksum === md5('first version and a second'), 'the second version recorded');
-    await h.manager.waitForIdle();
-    expect(h.db.getSyncFileByPath(id, 'During/doc.txt')).toMatchObject({ status: 'completed', checksum: md5('first version and a second') });
-    expect(h.serverFiles().map((f) => f.checksum)).toContain(md5('first version and a second'));
-    expect(h.history(id).filter(([action]) => action === 'upload_changed')).toHaveLength(1);
-  });
+    },
+  );
 
   it('a file replaced by a folder of the same name: the folder’s files are synced, the panel counts no stale file', async () => {
     h = await createHarness();

@@ -1,7 +1,7 @@
 // Direct uploads on the upload thread, against the stand-in server: the same requests and results
 // as on the main thread, the bandwidth wait asked piece by piece only while a limit is set, and a
 // stopped thread failing what it had in hand.
-import { writeFileSync } from 'node:fs';
+import { statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { describe, expect, it } from 'vitest';
@@ -26,13 +26,13 @@ describe('the upload thread', () => {
       const path = bed.localFile(`three-${limited}.bin`, 2.5 * MiB);
       const pieces = recordRequests(bed.server.faults, 'PATCH /files/upload/patch');
       const asked: number[] = [];
-      let contentRead = 0;
+      const stamps: unknown[] = [];
       const env = {
         ...testEnvironment(bed.server.url),
         knownSize: 2.5 * MiB,
         beforePiece: async (bytes: number) => void asked.push(bytes),
         piecesShaped: () => limited,
-        onContentRead: () => void (contentRead += 1),
+        onContentRead: (stamp?: unknown) => void stamps.push(stamp),
       };
       const result = await thread.direct(path, bed.options, null, env);
       expect(result).toMatchObject({ success: true, fileName: `three-${limited}.bin`, fileSize: 2.5 * MiB, chunks: 3 });
@@ -41,7 +41,9 @@ describe('the upload thread', () => {
       expect(pieces.map((p) => p.headers['upload-offset'])).toEqual(['0', String(MiB), String(2 * MiB)]);
       expect(pieces[0]!.headers.cookie).toContain('orvane_session=');
       expect(asked).toEqual(admitted);
-      expect(contentRead).toBe(1);
+      // Once, with the file as the thread found it when its content had been read.
+      const now = statSync(path, { bigint: true });
+      expect(stamps).toEqual([{ size: now.size, mtimeNs: now.mtimeNs }]);
       // The thread's lines reach this thread's log.
       expect(lines).toContain(`[Upload thread] [Chunked Upload] Upload complete three-${limited}.bin 3 pieces`);
     } finally {
