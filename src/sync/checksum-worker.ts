@@ -53,17 +53,17 @@ function hashFile(request: HashRequest): HashReply {
 }
 
 /** Hashes the requests in order; answers go out every GATHER_MS, before a large file and after the last one. */
-function answerRequests(requests: readonly HashRequest[], send: (replies: HashReply[]) => void, now = () => performance.now()): void {
+function answerRequests(requests: readonly HashRequest[], send: (replies: HashReply[]) => void): void {
   let replies: HashReply[] = [];
-  let since = now();
+  let since = 0;
   for (const request of requests) {
     if (replies.length > 0 && request.size > READ_CHUNK) {
       send(replies);
       replies = [];
     }
-    if (replies.length === 0) since = now();
+    if (replies.length === 0) since = performance.now();
     replies.push(hashFile(request));
-    if (now() - since >= GATHER_MS) {
+    if (performance.now() - since >= GATHER_MS) {
       send(replies);
       replies = [];
     }

@@ -60,17 +60,11 @@ export interface UploadHost {
   readonly stabilityWaitMs: number;
 }
 
-/** The file's facts, or why it cannot be examined (a file that is gone as `FILE_NO_LONGER_EXISTS`). */
-function examine(path: string): Promise<{ info: BigIntStats } | { error: unknown }> {
-  return stat(path, { bigint: true }).then(
-    (info) => ({ info }),
-    (error: NodeJS.ErrnoException) => ({ error: error.code === 'ENOENT' || error.code === 'ENOTDIR' ? new Error(FILE_NO_LONGER_EXISTS) : error }),
-  );
-}
-
-function unwrap(examined: { info: BigIntStats } | { error: unknown }): BigIntStats {
-  if ('error' in examined) throw examined.error;
-  return examined.info;
+/** The file's facts; raises `FILE_NO_LONGER_EXISTS` for a file that is gone. */
+function examine(path: string): Promise<BigIntStats> {
+  return stat(path, { bigint: true }).catch((error: NodeJS.ErrnoException) => {
+    throw error.code === 'ENOENT' || error.code === 'ENOTDIR' ? new Error(FILE_NO_LONGER_EXISTS) : error;
+  });
 }
 
 /** Size or modification time moved since `before` was read (or the file is gone). */
@@ -201,7 +195,7 @@ export async function uploadFile(host: UploadHost, folderId: number, fileId: num
   let info: BigIntStats;
   let exists: boolean;
   try {
-    info = unwrap(await examine(file.file_path));
+    info = await examine(file.file_path);
     // A folder now stands where the file was: the file is gone (the watcher finds the folder's files).
     if (!info.isFile()) throw new Error(FILE_NO_LONGER_EXISTS);
     // The checksum the record holds still stands for a file untouched since it was taken (its

@@ -55,7 +55,7 @@ export class WriteBatch {
     });
   }
 
-  /** Commits the waiting writes now, every one, however long that takes. */
+  /** Commits every waiting write now, however long that takes. */
   flush(): void {
     this.cancel();
     this.heldSince = null;
