@@ -42,17 +42,18 @@ function brokenBody(url: string, method: string, headers: Record<string, string>
   });
 }
 
+/** Opens a direct upload under this file id; answers its patch id. */
+async function openUpload(fileId: string): Promise<string> {
+  const opened = await testHttp.request(`${server.url}/files/upload/chunk`, {
+    method: 'POST',
+    headers: { Cookie: cookie, 'Content-Type': 'application/json', 'filepond-file-id': fileId },
+    body: '{}',
+  });
+  return opened.text();
+}
+
 describe('direct upload storage', () => {
   const free = () => server.store.workspace(DEMO_WORKSPACES.free.id)!;
-
-  async function openUpload(): Promise<string> {
-    const opened = await testHttp.request(`${server.url}/files/upload/chunk`, {
-      method: 'POST',
-      headers: { Cookie: cookie, 'Content-Type': 'application/json', 'filepond-file-id': 'f'.repeat(32) },
-      body: '{}',
-    });
-    return opened.text();
-  }
 
   const pieceHeaders = (offset: number, length: number) => ({
     Cookie: cookie,
@@ -65,7 +66,7 @@ describe('direct upload storage', () => {
 
   it('stores the right bytes and digest when a piece breaks half-way and is sent again', async () => {
     const content = patternBytes(2 * MiB + 777, 91);
-    const patchId = await openUpload();
+    const patchId = await openUpload('f'.repeat(32));
     const url = `${server.url}/files/upload/patch?id=${patchId}`;
     const first = await testHttp.request(url, { method: 'PATCH', headers: pieceHeaders(0, content.length), body: content.subarray(0, MiB) });
     expect(first.status).toBe(204);
@@ -179,14 +180,7 @@ describe('direct upload files at their own place', () => {
 });
 
 describe('direct upload digests', () => {
-  async function open(): Promise<string> {
-    const opened = await testHttp.request(`${server.url}/files/upload/chunk`, {
-      method: 'POST',
-      headers: { Cookie: cookie, 'Content-Type': 'application/json', 'filepond-file-id': 'e'.repeat(32) },
-      body: '{}',
-    });
-    return opened.text();
-  }
+  const open = () => openUpload('e'.repeat(32));
 
   async function piece(patchId: string, offset: number, length: number, body: Buffer): Promise<number> {
     const sent = await testHttp.request(`${server.url}/files/upload/patch?id=${patchId}`, {
