@@ -110,6 +110,8 @@ export class RemoteFolders {
   private readonly listings = new Map<string, Promise<Listing>>();
   /** Digests the engine uploaded lately (forgotten in bulk once there are very many). */
   private readonly uploaded = new Set<string>();
+  /** Digests of the engine's uploads under way, each with its end. */
+  private readonly underWay = new Map<string, Promise<void>>();
   /** Server addresses listings were read from (one, but for a change of server): a folder's listings are found by them. */
   private readonly listingBases = new Set<string>();
   private readonly timeoutMs: number;
@@ -318,6 +320,25 @@ export class RemoteFolders {
         }
       })
       .catch(() => undefined);
+  }
+
+  /**
+   * Content with this digest is being uploaded by the engine from now until the returned call: a
+   * copy of it waits for that (`uploadUnderWay`) and is then found instead of being sent again.
+   */
+  noteUploading(digest: string): () => void {
+    let end!: () => void;
+    const ended = new Promise<void>((resolve) => (end = resolve));
+    this.underWay.set(digest, ended);
+    return () => {
+      if (this.underWay.get(digest) === ended) this.underWay.delete(digest);
+      end();
+    };
+  }
+
+  /** Settles when the engine's upload of this content under way ends; undefined when none is. */
+  uploadUnderWay(digest: string): Promise<void> | undefined {
+    return this.underWay.get(digest);
   }
 
   /** Whether content with this digest was uploaded by the engine lately (into any folder). */

@@ -530,6 +530,7 @@ export class SyncManager extends TypedEmitter<SyncEngineEvents> implements Uploa
       http: this.options.http,
       knownSize: call?.fileSize,
       onContentRead: call?.contentRead,
+      lane: call?.lane,
       getMainWindow: () => this.currentWindow(),
       get session() {
         const cookies = jar();

@@ -4,9 +4,10 @@
 // A task may come in two steps: its preparation (reading its record, examining its file), which runs
 // while the uploads before it are still under way, and then its upload, which takes one of the
 // folder's lanes (as many as its concurrency). So a lane goes from one upload straight to the next,
-// and at most `concurrency` uploads ever run at once.
+// and at most `concurrency` uploads ever run at once. An upload quick to finish may let the next one
+// into its lane before it ends (lanes.ts): the transport then holds that one ready behind it.
 import PQueue from 'p-queue';
-import { Semaphore } from './semaphore.js';
+import { Lanes, type LaneTurn } from './lanes.js';
 import { createLogger } from '../shared/log.js';
 
 const log = createLogger('SyncManager');
@@ -23,19 +24,22 @@ export function readConcurrency(value: unknown): number {
 /** Tasks that may be preparing for each lane while the lane uploads. */
 const PREPARING_PER_LANE = 1;
 
-/** Runs an upload in one of the queue's lanes once one is free; not at all once the queue is paused or abandoned. */
-export type Lane = (upload: () => Promise<void>) => Promise<void>;
+/**
+ * Runs an upload in one of the queue's lanes once one is free, telling it its place there; not at
+ * all once the queue is paused or abandoned.
+ */
+export type Lane = (upload: (turn?: LaneTurn) => Promise<void>) => Promise<void>;
 
 export class UploadQueue {
   private readonly queue: PQueue;
-  private readonly lanes: Semaphore;
+  private readonly lanes: Lanes;
   private abandoned = false;
   /** Keys of the tasks waiting or running: a file is in the queue once. */
   private readonly held = new Set<number>();
 
   constructor(concurrency: number) {
     const lanes = Math.max(1, Math.floor(concurrency));
-    this.lanes = new Semaphore(lanes);
+    this.lanes = new Lanes(lanes);
     this.queue = new PQueue({ concurrency: lanes * (1 + PREPARING_PER_LANE) });
   }
 
@@ -57,7 +61,7 @@ export class UploadQueue {
     return this.enqueue(task, priority, key);
   }
 
-  private readonly lane: Lane = (upload) => this.lanes.run(() => (this.abandoned || this.queue.isPaused ? Promise.resolve() : upload()));
+  private readonly lane: Lane = (upload) => this.lanes.run((turn) => (this.abandoned || this.queue.isPaused ? Promise.resolve() : upload(turn)));
 
   private enqueue(task: (lane: Lane) => Promise<void>, priority: number, key: number | undefined): boolean {
     if (this.abandoned) {

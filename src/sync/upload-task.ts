@@ -11,8 +11,10 @@ import { createLogger } from '../shared/log.js';
 import type { UploadOptions, UploadResult, UploadType } from '../shared/records.js';
 import { getHostIdFromCookies, type RemoteFolders } from './remote-folders.js';
 import type { SyncDatabase, SyncFileRecord, SyncFolderRecord } from './sync-database.js';
+import type { LaneTurn } from './lanes.js';
 import type { Lane } from './upload-queue.js';
-import type { FileStamp } from '../upload/upload-environment.js';
+import { DIRECT_PIECE_SIZE } from '../upload/direct-upload.js';
+import type { FileStamp, UploadLane } from '../upload/upload-environment.js';
 
 const log = createLogger('SyncManager');
 
@@ -20,6 +22,8 @@ export const FILE_NO_LONGER_EXISTS = 'File no longer exists';
 export const FILE_CHANGED_DURING_UPLOAD = 'File changed while it was uploaded; it is uploaded again once it is stable';
 export const DEFAULT_RETRY_MAX_ATTEMPTS = 3;
 export const DEFAULT_RETRY_DELAY_SECONDS = 60;
+/** An upload of at most one direct piece lets the next upload of its lane be handed over while it runs. */
+const LETS_NEXT_IN_UP_TO_BYTES = BigInt(DIRECT_PIECE_SIZE);
 
 /**
  * One sync upload as the transports see it: which sync file it is, and what the edge-worker
@@ -34,6 +38,8 @@ export interface UploadCall {
   awaitsRelay?: boolean;
   /** Called by the transport once the file's every byte has been read for sending (with what it found in the file then, where it looked). */
   contentRead?: (stamp?: FileStamp | null) => void;
+  /** The upload's lane, for a transport that keeps the lane's uploads in order (see `UploadEnvironment.lane`). */
+  lane?: UploadLane;
 }
 
 export type WrappedTransport = (filePath: string, options: UploadOptions, call?: UploadCall) => Promise<UploadResult>;
@@ -218,11 +224,11 @@ export async function uploadFile(host: UploadHost, folderId: number, fileId: num
     handleUploadFailure(host, folderId, file, messageOf(error));
     return;
   }
-  await lane(() => uploadExamined(host, folder, file, info, exists));
+  await lane((turn) => uploadExamined(host, folder, file, info, exists, turn));
 }
 
 /** The upload of a file examined a moment ago, whose record's checksum stands for its content. */
-async function uploadExamined(host: UploadHost, folder: SyncFolderRecord, file: SyncFileRecord, info: BigIntStats, foundOnServer: boolean): Promise<void> {
+async function uploadExamined(host: UploadHost, folder: SyncFolderRecord, file: SyncFileRecord, info: BigIntStats, foundOnServer: boolean, turn?: LaneTurn): Promise<void> {
   const { db } = host;
   const folderId = folder.id;
   const fileId = file.id;
@@ -234,9 +240,12 @@ async function uploadExamined(host: UploadHost, folder: SyncFolderRecord, file: 
   // their batch rather than committed on the upload's way.
   if (!db.markUploading(fileId, digest)) return;
 
+  let endUploading: (() => void) | null = null;
   try {
-    // The same content may have been uploaded into the folder since the duplicate check (by the upload
-    // of a copy just before this one): then the check is made again.
+    // A copy of this content being uploaded right now (before this one in its lane, or in another)
+    // is waited for; then, as when the same content has been uploaded into the folder since the
+    // duplicate check, the check is made again.
+    for (let underWay = host.remote.uploadUnderWay(digest); underWay; underWay = host.remote.uploadUnderWay(digest)) await underWay;
     const exists = foundOnServer || (host.remote.uploadedLately(digest) && (await host.remote.checkFileExistsInFolder(folder, file.relative_path, digest)));
     if (exists) {
       const existing = (d: SyncDatabase) =>
@@ -264,7 +273,14 @@ async function uploadExamined(host: UploadHost, folder: SyncFolderRecord, file: 
       contentRead: (stamp) => {
         examinedAgain ??= stamp === undefined ? changedSince(file.file_path, info) : Promise.resolve(stamp === null || stampChanged(stamp, info));
       },
+      lane: turn && {
+        id: turn.lane,
+        previousEnded: turn.previousEnded,
+        // Behind a small file the next upload waits a moment at most, and shows "uploading" no longer.
+        keptInOrder: info.size <= LETS_NEXT_IN_UP_TO_BYTES ? turn.letNextIn : undefined,
+      },
     };
+    endUploading = host.remote.noteUploading(digest);
     const result = await performUpload(host, folder, file, call);
     if (result && result.success && (await (examinedAgain ?? changedSince(file.file_path, info)))) {
       // What arrived may be neither the old content nor the new: the file is uploaded again, once stable.
@@ -276,6 +292,8 @@ async function uploadExamined(host: UploadHost, folder: SyncFolderRecord, file: 
     }
     if (result && result.success) {
       host.remote.noteUploaded(folder, file.relative_path, digest);
+      endUploading();
+      endUploading = null;
       // An edge-worker upload reaches its folder only once the page relays its processing request:
       // the record stays "uploading" until then, and the relay's confirmation completes it (in this
       // run or the next). One confirmed already, while the transport was ending, has completed it.
@@ -291,6 +309,8 @@ async function uploadExamined(host: UploadHost, folder: SyncFolderRecord, file: 
     throw new Error(result?.error || 'Upload failed');
   } catch (error) {
     handleUploadFailure(host, folderId, file, messageOf(error));
+  } finally {
+    endUploading?.();
   }
 }
 

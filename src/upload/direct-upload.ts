@@ -19,7 +19,7 @@ import {
   sessionCookieHeader,
   UploadFailure,
 } from './upload-common.js';
-import { resolveTiming, sizeToUpload, type UploadEnvironment } from './upload-environment.js';
+import { awaitTurn, resolveTiming, sizeToUpload, type UploadEnvironment } from './upload-environment.js';
 
 const log = createLogger('Chunked Upload');
 
@@ -36,6 +36,7 @@ export async function uploadFileChunked(
   uploadId: number | null = null,
   env: UploadEnvironment,
 ): Promise<UploadResult> {
+  await awaitTurn(env);
   const fileSize = await sizeToUpload(filePath, env); // raises to the caller: the file cannot be examined
   const fileName = basename(filePath);
   const pieces = Math.ceil(fileSize / DIRECT_PIECE_SIZE);

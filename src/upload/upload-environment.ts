@@ -85,6 +85,25 @@ export interface UploadEnvironment {
    * not be examined); without it, the caller examines the file if it needs to.
    */
   onContentRead?(stamp?: FileStamp | null): void;
+  /** The caller's lane this upload runs in: it starts once the lane's earlier uploads have ended. */
+  lane?: UploadLane;
+}
+
+/**
+ * A lane of the caller's (the sync engine's), whose uploads run one after another. A transport that
+ * keeps that order itself, holding an upload until the one before it in the lane has ended, calls
+ * `keptInOrder` once it has the upload in hand: the caller may then hand it the lane's next one
+ * early. Any other transport starts the upload once `previousEnded` has settled.
+ */
+export interface UploadLane {
+  readonly id: object;
+  readonly previousEnded: Promise<void>;
+  keptInOrder?(): void;
+}
+
+/** Waits, before an upload starts, for the uploads before it in its lane (if it has one) to end. */
+export function awaitTurn(env: UploadEnvironment): Promise<void> | undefined {
+  return env.lane?.previousEnded;
 }
 
 /** A file's size and modification time (ns) as found at one moment. */

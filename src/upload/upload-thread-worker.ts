@@ -28,6 +28,8 @@ export type ToUploadThread =
       cookies: Cookie[];
       knownSize?: number;
       timing?: Partial<UploadTiming>;
+      /** The caller's lane: uploads of one lane run one after another, in the order posted. */
+      lane?: number;
     }
   | { op: 'admitted'; id: number; error?: string };
 
@@ -98,6 +100,23 @@ function environment(m: Extract<ToUploadThread, { op: 'upload' }>): { env: Uploa
   return { env, examined: () => examination };
 }
 
+/** The end of the last upload posted in each lane that has one under way or waiting. */
+const laneEnds = new Map<number, Promise<void>>();
+
+/** Runs `upload` once the uploads posted before it in `lane` have ended (at once without a lane). */
+function inLane(lane: number | undefined, upload: () => Promise<void>): void {
+  if (lane === undefined) {
+    void upload();
+    return;
+  }
+  const before = laneEnds.get(lane);
+  const ended = (before ? before.then(upload) : upload()).catch(() => undefined);
+  laneEnds.set(lane, ended);
+  void ended.then(() => {
+    if (laneEnds.get(lane) === ended) laneEnds.delete(lane);
+  });
+}
+
 port?.on('message', (m: ToUploadThread) => {
   if (m.op === 'admitted') {
     const waiting = admissions.get(m.id);
@@ -107,10 +126,10 @@ port?.on('message', (m: ToUploadThread) => {
     return;
   }
   const { env, examined } = environment(m);
-  uploadFileChunked(m.filePath, m.options, null, env).then(
+  inLane(m.lane, () => uploadFileChunked(m.filePath, m.options, null, env).then(
     (result) => examined().then(() => post({ op: 'done', id: m.id, result })),
     (error: NodeJS.ErrnoException) => post({ op: 'raised', id: m.id, message: String(error?.message ?? error), code: error?.code }),
-  );
+  ));
 });
 
 // Loaded and listening: from now on the thread's end is a failure of the uploads it has in hand.

@@ -38,6 +38,8 @@ export class UploadThread {
   private worker: Worker | null = null;
   private readonly calls = new Map<number, Call>();
   private nextId = 1;
+  private readonly laneNumbers = new WeakMap<object, number>();
+  private nextLane = 1;
   private readonly shapingFlag = new SharedArrayBuffer(4);
   private readonly shaping = new Int32Array(this.shapingFlag);
   private shapingTimer: NodeJS.Timeout | null = null;
@@ -65,10 +67,23 @@ export class UploadThread {
         return;
       }
       worker.ref();
-      const message: ToUploadThread = { op: 'upload', id, filePath, options, pageUrl, cookies, knownSize: env.knownSize, timing: env.timing };
+      const lane = env.lane ? this.laneNumber(env.lane.id) : undefined;
+      const message: ToUploadThread = { op: 'upload', id, filePath, options, pageUrl, cookies, knownSize: env.knownSize, timing: env.timing, lane };
       worker.postMessage(message);
+      // The thread starts it once the uploads posted before it in its lane have ended.
+      env.lane?.keptInOrder?.();
     });
   };
+
+  /** The number the thread knows a caller's lane by. */
+  private laneNumber(lane: object): number {
+    let n = this.laneNumbers.get(lane);
+    if (n === undefined) {
+      n = this.nextLane++;
+      this.laneNumbers.set(lane, n);
+    }
+    return n;
+  }
 
   /** Ends the thread; uploads under way on it fail with `UPLOAD_THREAD_STOPPED`. Later uploads run on the main thread. */
   async close(): Promise<void> {

@@ -19,7 +19,7 @@ import {
   sessionCookieHeader,
   UploadFailure,
 } from './upload-common.js';
-import { resolveTiming, sizeToUpload, type UploadEnvironment } from './upload-environment.js';
+import { awaitTurn, resolveTiming, sizeToUpload, type UploadEnvironment } from './upload-environment.js';
 import { messageOf } from '../shared/errors.js';
 
 const log = createLogger('Worker Chunked');
@@ -51,6 +51,7 @@ export async function uploadFileWorkerChunked(
   uploadId: number | null = null,
   env: UploadEnvironment,
 ): Promise<UploadResult> {
+  await awaitTurn(env);
   const fileSize = await sizeToUpload(filePath, env); // raises to the caller: the file cannot be examined
   const fileName = basename(filePath);
   const pieces = Math.ceil(fileSize / WORKER_PIECE_SIZE);

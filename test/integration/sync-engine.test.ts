@@ -186,17 +186,63 @@ describe('sync engine over the stand-in server', () => {
     }
   });
 
-  it('uploads content once when copies of it wait in one lane: each copy prepared meanwhile is found after all', async () => {
+  it.each([
+    ['one lane, on the main thread', '1', false],
+    // There, the next upload of a lane is handed over while the one before it still runs.
+    ['one lane, on the upload thread', '1', true],
+    ['three lanes, on the upload thread', '3', true],
+  ])('uploads content once when copies of it wait (%s): each copy prepared meanwhile is found after all', async (_name, lanes, threaded) => {
     h = await createHarness();
-    h.db.setSetting('concurrent_uploads', '1');
-    const names = ['a', 'b', 'c', 'd', 'e'];
-    for (const name of names) h.write(`Lane/${name}.bin`, 'the same content');
-    const id = await h.addFolder(join(h.dir, 'Lane'));
-    await h.manager.waitForIdle();
-    expect(h.db.getStatusCounts().folders.get(id)?.completed).toBe(names.length);
-    expect(h.serverFiles().map((f) => f.checksum)).toEqual([md5('the same content')]);
-    const found = names.filter((name) => h!.db.getSyncFileByPath(id, `Lane/${name}.bin`)?.remote_file_id === 'existing-file');
-    expect(found).toHaveLength(names.length - 1);
+    const thread = threaded ? new UploadThread() : null;
+    try {
+      if (thread) h.manager.setUploadFunctions(thread.direct, uploadFileWorkerChunked);
+      h.db.setSetting('concurrent_uploads', lanes);
+      const names = ['a', 'b', 'c', 'd', 'e'];
+      for (const name of names) h.write(`Lane/${name}.bin`, 'the same content');
+      const id = await h.addFolder(join(h.dir, 'Lane'));
+      await h.manager.waitForIdle();
+      expect(h.db.getStatusCounts().folders.get(id)?.completed).toBe(names.length);
+      expect(h.serverFiles().map((f) => f.checksum)).toEqual([md5('the same content')]);
+      const found = names.filter((name) => h!.db.getSyncFileByPath(id, `Lane/${name}.bin`)?.remote_file_id === 'existing-file');
+      expect(found).toHaveLength(names.length - 1);
+    } finally {
+      await thread?.close();
+    }
+  });
+
+  it('on the upload thread, hands a lane its next upload while the one before runs, never two on the wire at once', async () => {
+    h = await createHarness();
+    const thread = new UploadThread();
+    try {
+      h.manager.setUploadFunctions(thread.direct, uploadFileWorkerChunked);
+      h.db.setSetting('concurrent_uploads', '1');
+      // Uploads on the wire: opened and not yet asked to be ingested, as the server sees them.
+      let open = 0;
+      let most = 0;
+      const count = (step: number) => () => {
+        open += step;
+        most = Math.max(most, open);
+        return false;
+      };
+      h.server.faults.set('POST /files/upload/chunk', { count: Infinity, match: count(1) });
+      h.server.faults.set('POST /files/upload/ingest', { count: Infinity, match: count(-1) });
+      // The first piece sent is held a while, whichever file it is.
+      h.server.faults.set('PATCH /files/upload/patch', { delayMs: 400 });
+      for (let i = 0; i < 6; i += 1) h.write(`Handed/f${i}.txt`, `handed ${i}`);
+      const id = await h.addFolder(join(h.dir, 'Handed'));
+      // While it is held, the next file is with the thread already (marked, its start told), not on the wire.
+      await expect.poll(() => h!.server.faults.hits.get('PATCH /files/upload/patch')).toBe(1);
+      expect(h.db.getStatusCounts().folders.get(id)?.uploading).toBe(2);
+      expect(h.events.filter((e) => e.event === 'uploadStarted')).toHaveLength(2);
+      expect(h.server.faults.hits.get('POST /files/upload/chunk')).toBe(1);
+      await h.manager.waitForIdle();
+      expect(h.db.getStatusCounts().folders.get(id)?.completed).toBe(6);
+      expect(h.serverFiles().map((f) => f.checksum).sort()).toEqual(Array.from({ length: 6 }, (_, i) => md5(`handed ${i}`)).sort());
+      expect(most).toBe(1);
+    } finally {
+      h.server.faults.clear();
+      await thread.close();
+    }
   });
 
   it.each([

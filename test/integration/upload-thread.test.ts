@@ -53,6 +53,36 @@ describe('the upload thread', () => {
     }
   });
 
+  it('runs the uploads of one lane one after another, in the order given, and another lane’s meanwhile', async () => {
+    const thread = new UploadThread();
+    const names = ['lane-a.bin', 'lane-b.bin', 'other-c.bin'];
+    const paths = names.map((name, i) => bed.localFile(name, 1000 + i));
+    const pieces = recordRequests(bed.server.faults, 'PATCH /files/upload/patch');
+    // The first upload's piece is held a while: the second, in its lane, must wait for it to end.
+    bed.server.faults.set('PATCH /files/upload/patch', { delayMs: 300, match: (req) => req.headers['upload-name'] === 'lane-a.bin' });
+    const seenBy = () => pieces.map((p) => p.headers['upload-name']);
+    const lane = {};
+    const kept: string[] = [];
+    const inLane = (l: object, name: string) => ({ ...testEnvironment(bed.server.url), lane: { id: l, previousEnded: Promise.resolve(), keptInOrder: () => void kept.push(name) } });
+    try {
+      let seenWhenFirstEnded: unknown[] = [];
+      const uploads = [
+        thread.direct(paths[0]!, bed.options, null, inLane(lane, names[0]!)).then((r) => ((seenWhenFirstEnded = seenBy()), r)),
+        thread.direct(paths[1]!, bed.options, null, inLane(lane, names[1]!)),
+        thread.direct(paths[2]!, bed.options, null, inLane({}, names[2]!)),
+      ];
+      // Each was in the thread's hands, in order, as soon as it was posted.
+      await expect.poll(() => kept).toEqual(names);
+      const results = await Promise.all(uploads);
+      expect(results.map((r) => r.success)).toEqual([true, true, true]);
+      expect(seenWhenFirstEnded).toEqual(['lane-a.bin', 'other-c.bin']);
+      expect(seenBy()).toEqual(['lane-a.bin', 'other-c.bin', 'lane-b.bin']);
+    } finally {
+      bed.server.faults.clear();
+      await thread.close();
+    }
+  });
+
   it('raises for a file that cannot be examined, as the main thread does', async () => {
     const thread = new UploadThread();
     try {

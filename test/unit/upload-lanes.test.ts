@@ -1,0 +1,123 @@
+// A folder queue's lanes: never more uploads at once than the limit, a lane's uploads one after
+// another, and an upload that lets the next one in early holds at most that one behind it.
+import { describe, expect, it } from 'vitest';
+import { Lanes, type LaneTurn } from '../../src/sync/lanes.js';
+
+function deferred() {
+  let resolve!: () => void;
+  const promise = new Promise<void>((r) => (resolve = r));
+  return { promise, resolve };
+}
+
+const settle = () => new Promise((r) => setImmediate(r));
+
+/**
+ * Uploads through a transport that keeps each lane's order itself, as the upload thread does: each
+ * is handed over at once, lets the next one in (when `early`) and goes on the wire once the lane's
+ * earlier uploads have ended.
+ */
+function bed(limit: number, count: number, early: boolean) {
+  const lanes = new Lanes(limit);
+  const gates = Array.from({ length: count }, deferred);
+  const handed: number[] = [];
+  const started: number[] = [];
+  const laneOf = new Map<number, object>();
+  let onWire = 0;
+  let most = 0;
+  const done = Promise.all(
+    gates.map((gate, i) =>
+      lanes.run(async (turn: LaneTurn) => {
+        handed.push(i);
+        laneOf.set(i, turn.lane);
+        if (early) turn.letNextIn();
+        await turn.previousEnded;
+        onWire += 1;
+        most = Math.max(most, onWire);
+        started.push(i);
+        await gate.promise;
+        onWire -= 1;
+      }),
+    ),
+  );
+  return { lanes, gates, handed, started, laneOf, done, most: () => most };
+}
+
+describe('upload lanes', () => {
+  it.each([
+    // Each running upload holds the next one ready behind it, and no more.
+    ['letting the next in early', true, [0, 1, 2, 3], [0, 1, 2, 3, 4]],
+    ['without it (as a semaphore)', false, [0, 1], [0, 1, 2]],
+  ])('two lanes, %s: at most two on the wire, a lane’s uploads in turn', async (_name, early, handedFirst, handedAfterOne) => {
+    const b = bed(2, 6, early);
+    await settle();
+    expect(b.handed).toEqual(handedFirst);
+    expect(b.started).toEqual([0, 1]);
+    expect(b.lanes.running).toBe(2);
+    b.gates[0]!.resolve();
+    await settle();
+    expect(b.handed).toEqual(handedAfterOne);
+    expect(b.started).toEqual([0, 1, 2]);
+    // The upload that followed 0 went on in 0's lane.
+    expect(b.laneOf.get(2)).toBe(b.laneOf.get(0));
+    expect(b.laneOf.get(1)).not.toBe(b.laneOf.get(0));
+    for (const gate of b.gates) gate.resolve();
+    await b.done;
+    expect(b.started.sort()).toEqual([0, 1, 2, 3, 4, 5]);
+    expect(b.most()).toBe(2);
+    expect([b.lanes.running, b.lanes.waiting]).toEqual([0, 0]);
+  });
+
+  it('an upload asking while a lane is idle gets that lane, not a place behind one still running', async () => {
+    const lanes = new Lanes(2);
+    const first = deferred();
+    const firstRunning = deferred();
+    const turns: LaneTurn[] = [];
+    const a = lanes.run(async (turn) => {
+      turns.push(turn);
+      turn.letNextIn();
+      firstRunning.resolve();
+      await first.promise;
+    });
+    await firstRunning.promise;
+    await settle();
+    // The first upload gave its lane on: nothing holds one now, but its upload still runs.
+    expect(lanes.running).toBe(0);
+    const second = deferred();
+    const b = lanes.run(async (turn) => {
+      turns.push(turn);
+      await second.promise;
+    });
+    const third = lanes.run(async (turn) => void turns.push(turn));
+    await settle();
+    // The second takes a lane of its own; the third, with both lanes in use, the first one's, behind it.
+    expect(turns[1]!.lane).not.toBe(turns[0]!.lane);
+    expect(turns[2]!.lane).toBe(turns[0]!.lane);
+    let thirdMayStart = false;
+    void turns[2]!.previousEnded.then(() => (thirdMayStart = true));
+    await settle();
+    expect(thirdMayStart).toBe(false);
+    first.resolve();
+    second.resolve();
+    await Promise.all([a, b, third]);
+    expect(thirdMayStart).toBe(true);
+  });
+
+  it('a lowered limit takes effect as lanes are given back; a raised one lets waiting uploads in at once', async () => {
+    const b = bed(3, 6, false);
+    await settle();
+    expect(b.started).toEqual([0, 1, 2]);
+    b.lanes.limit = 1;
+    b.gates[0]!.resolve();
+    b.gates[1]!.resolve();
+    await settle();
+    expect(b.started).toEqual([0, 1, 2]);
+    b.gates[2]!.resolve();
+    await settle();
+    expect(b.started).toEqual([0, 1, 2, 3]);
+    b.lanes.limit = 3;
+    await settle();
+    expect(b.started).toEqual([0, 1, 2, 3, 4, 5]);
+    for (const gate of b.gates) gate.resolve();
+    await b.done;
+  });
+});
