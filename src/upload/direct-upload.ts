@@ -3,7 +3,7 @@
 // kinds of request go over node:http (one kept-alive connection for the whole upload): a hundred
 // megabyte-sized requests in a row cost less per request there than on the shared client, and leave
 // the process's memory as it was.
-import { randomBytes } from 'node:crypto';
+import { randomUUID } from 'node:crypto';
 import { basename } from 'node:path';
 import { createLogger } from '../shared/log.js';
 import type { UploadOptions, UploadResult } from '../shared/records.js';
@@ -53,7 +53,7 @@ export async function uploadFileChunked(
     const pageUrl = win.getURL();
     const base = baseAddressOf(pageUrl);
     const cookie = await sessionCookieHeader(env, pageUrl);
-    const fileId = randomBytes(16).toString('hex');
+    const fileId = randomUUID().replaceAll('-', '');
     log.info('Starting upload', fileName, `${fileSize} bytes`, `${pieces} pieces`, 'to', base);
 
     const opened = await env.http.requestOverNodeHttp(`${base}/files/upload/chunk`, {

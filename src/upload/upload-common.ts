@@ -1,6 +1,6 @@
 // Pieces both transports share: the base address and cookie header taken from the main window, the
 // percentage rule, the encoded file name and the taskbar progress.
-import { read } from 'node:fs';
+import { closeSync, openSync, read, readSync } from 'node:fs';
 import { open, type FileHandle } from 'node:fs/promises';
 import type { HttpResponse } from '../net/http-client.js';
 import type { Logger } from '../shared/log.js';
@@ -164,12 +164,15 @@ export async function sendPieces(
   filePath: string,
   fileSize: number,
   pieceSize: number,
-  env: Pick<UploadEnvironment, 'beforePiece' | 'onContentRead'>,
+  env: Pick<UploadEnvironment, 'beforePiece' | 'onContentRead' | 'readAtOnceUpTo'>,
   report: (percentage: number, status: string) => void,
   sendPiece: (piece: Buffer, index: number, start: number, release: () => void) => Promise<void>,
   sending: PieceSending = { buffers: 2 },
 ): Promise<void> {
   const pieces = Math.ceil(fileSize / pieceSize);
+  if (pieces <= 1 && env.readAtOnceUpTo !== undefined && fileSize <= env.readAtOnceUpTo) {
+    return sendReadAtOnce(filePath, fileSize, env, report, sendPiece);
+  }
   const handle = await open(filePath, 'r');
   const reader = new PieceReader(handle, pieceSize, fileSize, sending.buffers);
   try {
@@ -187,6 +190,37 @@ export async function sendPieces(
     await reader.settle();
     await handle.close();
   }
+}
+
+/**
+ * `sendPieces` for a file of at most one piece, opened, read and closed without waiting for the file
+ * system's thread pool: the caller's loop is held for the moment that takes.
+ */
+async function sendReadAtOnce(
+  filePath: string,
+  fileSize: number,
+  env: Pick<UploadEnvironment, 'beforePiece' | 'onContentRead'>,
+  report: (percentage: number, status: string) => void,
+  sendPiece: (piece: Buffer, index: number, start: number, release: () => void) => Promise<void>,
+): Promise<void> {
+  const fd = openSync(filePath, 'r');
+  let piece: Buffer;
+  try {
+    if (fileSize > 0 && env.beforePiece) await env.beforePiece(fileSize);
+    piece = Buffer.allocUnsafeSlow(fileSize);
+    let filled = 0;
+    while (filled < fileSize) {
+      const bytesRead = readSync(fd, piece, filled, fileSize - filled, filled);
+      if (bytesRead === 0) throw new Error(`File ended early: read ${filled} of ${fileSize} bytes`);
+      filled += bytesRead;
+    }
+  } finally {
+    closeSync(fd);
+  }
+  env.onContentRead?.();
+  if (fileSize === 0) return;
+  report(piecePercentage(0, 1), 'Uploading chunk 1 of 1...');
+  await sendPiece(piece, 0, 0, ignore);
 }
 
 /** The result of a failed upload, logged, with the taskbar progress of a tracked one set to its error state. */

@@ -85,6 +85,12 @@ export interface UploadEnvironment {
    * not be examined); without it, the caller examines the file if it needs to.
    */
   onContentRead?(stamp?: FileStamp | null): void;
+  /**
+   * A file of at most this many bytes (and one piece) is opened, read and closed at once, without
+   * waiting for the file system's thread pool, which holds the caller's loop a moment: for a loop
+   * that serves nothing but uploads. Absent: every file is read asynchronously.
+   */
+  readAtOnceUpTo?: number;
   /** The caller's lane this upload runs in: it starts once the lane's earlier uploads have ended. */
   lane?: UploadLane;
 }

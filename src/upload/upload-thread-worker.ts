@@ -2,14 +2,14 @@
 // on a loop that the main process's other work (the sync engine's records, the window) never holds
 // up. What only the main process knows comes with each upload (page address, cookies, size, timings)
 // or is asked for (the bandwidth limit's admission of a piece, while a limit is set).
-import { stat } from 'node:fs/promises';
+import { statSync } from 'node:fs';
 import { parentPort, workerData } from 'node:worker_threads';
 import type { HttpClient } from '../net/http-client.js';
 import { createNodeHttpClient } from '../net/node-http-client.js';
 import { setLogSink } from '../shared/log.js';
 import type { Cookie } from '../runtime/port.js';
 import type { UploadOptions } from '../shared/records.js';
-import { uploadFileChunked } from './direct-upload.js';
+import { DIRECT_PIECE_SIZE, uploadFileChunked } from './direct-upload.js';
 import type { FileStamp, UploadEnvironment, UploadTiming } from './upload-environment.js';
 
 export interface UploadThreadData {
@@ -53,30 +53,39 @@ const http: HttpClient = {
 };
 const shaping = new Int32Array(data.shaping);
 const admissions = new Map<number, { resolve(): void; reject(error: Error): void }>();
-const post = (message: FromUploadThread) => port?.postMessage(message);
+// What the thread tells in one turn of its loop goes to the main thread in one message, a list in
+// the order told.
+const outbox: FromUploadThread[] = [];
+const flush = () => {
+  const messages = outbox.splice(0);
+  try {
+    port?.postMessage(messages);
+  } catch {
+    // A log line holding a value that cannot be sent goes as text; every message then on its own.
+    for (const m of messages) port?.postMessage([m.op === 'log' ? { ...m, line: m.line.map((value) => String(value)) } : m]);
+  }
+};
+const post = (message: FromUploadThread) => {
+  if (outbox.push(message) === 1) setImmediate(flush);
+};
 
 // This thread's lines go to the main thread's log (the values are already made safe for a line).
-setLogSink((level, line) => {
-  try {
-    post({ op: 'log', level, line });
-  } catch {
-    post({ op: 'log', level, line: line.map((value) => String(value)) });
-  }
-});
+setLogSink((level, line) => post({ op: 'log', level, line }));
 
 /** The file's size and modification time now; null when it cannot be examined. */
-function stampOf(filePath: string): Promise<FileStamp | null> {
-  return stat(filePath, { bigint: true }).then(
-    (now) => ({ size: now.size, mtimeNs: now.mtimeNs }),
-    () => null,
-  );
+function stampOf(filePath: string): FileStamp | null {
+  try {
+    const now = statSync(filePath, { bigint: true });
+    return { size: now.size, mtimeNs: now.mtimeNs };
+  } catch {
+    return null;
+  }
 }
 
-/** An upload's environment, and the examination made when its content was read (its answer follows that). */
-function environment(m: Extract<ToUploadThread, { op: 'upload' }>): { env: UploadEnvironment; examined: () => Promise<void> } {
-  let examination: Promise<void> = Promise.resolve();
+/** An upload's environment. */
+function environment(m: Extract<ToUploadThread, { op: 'upload' }>): UploadEnvironment {
   const window = { getURL: () => m.pageUrl, isDestroyed: () => false, setProgressBar: () => undefined, send: () => undefined };
-  const env: UploadEnvironment = {
+  return {
     http,
     getMainWindow: () => window,
     session: { cookies: { get: async () => m.cookies } },
@@ -91,13 +100,10 @@ function environment(m: Extract<ToUploadThread, { op: 'upload' }>): { env: Uploa
       });
     },
     // Examined here, as the last piece has been read, so that the main thread makes no call for it.
-    onContentRead: () => {
-      examination = stampOf(m.filePath)
-        .then((stamp) => post({ op: 'content-read', id: m.id, stamp }))
-        .catch(() => undefined);
-    },
+    onContentRead: () => post({ op: 'content-read', id: m.id, stamp: stampOf(m.filePath) }),
+    // This loop serves only uploads: a small file is read without a round through the thread pool.
+    readAtOnceUpTo: DIRECT_PIECE_SIZE,
   };
-  return { env, examined: () => examination };
 }
 
 /** The end of the last upload posted in each lane that has one under way or waiting. */
@@ -125,9 +131,9 @@ port?.on('message', (m: ToUploadThread) => {
     else waiting?.reject(new Error(m.error));
     return;
   }
-  const { env, examined } = environment(m);
+  const env = environment(m);
   inLane(m.lane, () => uploadFileChunked(m.filePath, m.options, null, env).then(
-    (result) => examined().then(() => post({ op: 'done', id: m.id, result })),
+    (result) => post({ op: 'done', id: m.id, result }),
     (error: NodeJS.ErrnoException) => post({ op: 'raised', id: m.id, message: String(error?.message ?? error), code: error?.code }),
   ));
 });

@@ -99,9 +99,9 @@ export class UploadThread {
     const data: UploadThreadData = { connectTimeoutMs: this.options.connectTimeoutMs, shaping: this.shapingFlag };
     const worker = new Worker(this.options.workerUrl ?? workerFile(new URL('./upload-thread-worker.js', import.meta.url)), { workerData: data });
     let started = false;
-    worker.on('message', (message: FromUploadThread) => {
+    worker.on('message', (messages: FromUploadThread[]) => {
       started = true;
-      this.answer(message);
+      for (const message of messages) this.answer(message);
     });
     const lost = (why: string) => {
       if (this.worker !== worker) return;

@@ -15,14 +15,17 @@ afterEach(() => {
 });
 
 describe('direct chunked upload', () => {
-  it.each([
-    { label: 'an empty file', size: 0, offsets: [], percentages: [] },
-    { label: 'exactly 1 MiB', size: MiB, offsets: [0], percentages: [100] },
-    { label: '1 MiB + 1 byte', size: MiB + 1, offsets: [0, MiB], percentages: [50, 100] },
-    { label: 'three pieces', size: 2 * MiB + 5, offsets: [0, MiB, 2 * MiB], percentages: [33, 67, 100] },
-  ])('uploads $label with the right pieces, offsets and progress', async ({ size, offsets, percentages }) => {
+  it.each(
+    [
+      { label: 'an empty file', size: 0, offsets: [], percentages: [] },
+      { label: 'exactly 1 MiB', size: MiB, offsets: [0], percentages: [100] },
+      { label: '1 MiB + 1 byte', size: MiB + 1, offsets: [0, MiB], percentages: [50, 100] },
+      { label: 'three pieces', size: 2 * MiB + 5, offsets: [0, MiB, 2 * MiB], percentages: [33, 67, 100] },
+      // A file of one piece may be read at once, without the thread pool (the upload thread's way).
+    ].flatMap((row) => [undefined, MiB].map((readAtOnceUpTo) => ({ ...row, readAtOnceUpTo, way: readAtOnceUpTo ? 'read at once where it can be' : 'read in pieces' }))),
+  )('uploads $label ($way) with the right pieces, offsets and progress', async ({ size, offsets, percentages, readAtOnceUpTo }) => {
     const path = bed.localFile(`file-${size}.bin`, size);
-    const env = testEnvironment(bed.server.url);
+    const env = { ...testEnvironment(bed.server.url), readAtOnceUpTo };
     const opened = recordRequests(bed.server.faults, 'POST /files/upload/chunk');
     const pieces = recordRequests(bed.server.faults, 'PATCH /files/upload/patch');
     const ingested = recordRequests(bed.server.faults, 'POST /files/upload/ingest');
@@ -139,6 +142,18 @@ describe('direct chunked upload', () => {
     expect(ingested).toHaveLength(0);
     expect(openFilePaths()).not.toContain(path);
     expect(env.window.progress).toEqual([0.33, 0.67, -1]);
+  });
+
+  it('read at once, fails for a file that is shorter than examined when it is read, and closes it', async () => {
+    const path = bed.localFile('shrinks-at-once.bin', 5000);
+    const pieces = recordRequests(bed.server.faults, 'PATCH /files/upload/patch');
+    const env = { ...testEnvironment(bed.server.url), readAtOnceUpTo: MiB };
+    // Opened first, then cut while the piece waits for its bandwidth.
+    env.beforePiece = async () => void truncateSync(path, 3000);
+    const result = await uploadFileChunked(path, bed.options, null, env);
+    expect(result).toEqual({ success: false, error: 'File ended early: read 3000 of 5000 bytes' });
+    expect(pieces).toHaveLength(0);
+    expect(openFilePaths()).not.toContain(path);
   });
 
   it('sends no progress and leaves the taskbar alone without an upload id', async () => {
