@@ -26,6 +26,7 @@ interface LaneState {
 
 export class Lanes {
   private held = 0;
+  private inLanes = 0;
   private readonly free: LaneState[] = [];
   private readonly waiters: Array<(lane: LaneState) => void> = [];
 
@@ -36,6 +37,7 @@ export class Lanes {
     const lane = this.take() ?? (await new Promise<LaneState>((resolve) => this.waiters.push(resolve)));
     const previousEnded = lane.ended;
     lane.unended += 1;
+    this.inLanes += 1;
     let ownEnd!: () => void;
     const own = new Promise<void>((resolve) => (ownEnd = resolve));
     lane.ended = previousEnded.then(() => own);
@@ -50,6 +52,7 @@ export class Lanes {
       await upload(turn);
     } finally {
       lane.unended -= 1;
+      this.inLanes -= 1;
       ownEnd();
       pass();
     }
@@ -58,6 +61,11 @@ export class Lanes {
   /** Lanes held: by uploads under way, or by ones let in and waiting for the upload before them. */
   get running(): number {
     return this.held;
+  }
+
+  /** Uploads in a lane that have not ended: those holding one, and those that let the next one in. */
+  get uploads(): number {
+    return this.inLanes;
   }
 
   get waiting(): number {

@@ -107,12 +107,12 @@ export class UploadQueue {
 
   /** Waiting tasks, preparing ones among them (`queueSize`). */
   get size(): number {
-    return this.queue.size + this.queue.pending - this.lanes.running;
+    return this.queue.size + this.queue.pending - this.lanes.uploads;
   }
 
-  /** Tasks uploading in a lane (`queuePending`). */
+  /** Tasks uploading in a lane (`queuePending`), also one let in behind another's upload that still runs. */
   get pending(): number {
-    return this.lanes.running;
+    return this.lanes.uploads;
   }
 
   get concurrency(): number {

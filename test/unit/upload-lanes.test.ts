@@ -53,6 +53,8 @@ describe('upload lanes', () => {
     expect(b.handed).toEqual(handedFirst);
     expect(b.started).toEqual([0, 1]);
     expect(b.lanes.running).toBe(2);
+    // The queue counts as uploading all of those in lanes, the two let in among them.
+    expect(b.lanes.uploads).toBe(handedFirst.length);
     b.gates[0]!.resolve();
     await settle();
     expect(b.handed).toEqual(handedAfterOne);
