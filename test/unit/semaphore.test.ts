@@ -9,32 +9,28 @@ function deferred() {
 const turn = () => new Promise((r) => setImmediate(r));
 
 describe('semaphore', () => {
-  it('a raised limit starts waiting tasks at once; a lowered one holds the next until enough have ended', async () => {
+  it('runs at most its size at once, the others in the order they asked, also after a task fails', async () => {
     const gates = Array.from({ length: 5 }, deferred);
     const started: number[] = [];
-    const semaphore = new Semaphore(1);
-    const runs = gates.map((gate, i) => semaphore.run(async () => {
-      started.push(i);
-      await gate.promise;
-    }));
+    const semaphore = new Semaphore(2);
+    const runs = gates.map((gate, i) =>
+      semaphore.run(async () => {
+        started.push(i);
+        await gate.promise;
+        if (i === 1) throw new Error('task 1 failed');
+        return i;
+      }),
+    );
     await turn();
-    expect(started).toEqual([0]);
-    semaphore.limit = 3;
-    await turn();
-    expect(started).toEqual([0, 1, 2]);
-    expect([semaphore.running, semaphore.waiting]).toEqual([3, 2]);
-    semaphore.limit = 1;
-    gates[0]!.resolve();
+    expect(started).toEqual([0, 1]);
+    expect([semaphore.running, semaphore.waiting]).toEqual([2, 3]);
     gates[1]!.resolve();
+    await expect(runs[1]).rejects.toThrow('task 1 failed');
     await turn();
     expect(started).toEqual([0, 1, 2]);
-    gates[2]!.resolve();
-    await turn();
-    expect(started).toEqual([0, 1, 2, 3]);
-    expect(semaphore.running).toBe(1);
-    gates[3]!.resolve();
-    gates[4]!.resolve();
-    await Promise.all(runs);
+    for (const gate of gates) gate.resolve();
+    expect(await Promise.allSettled(runs)).toMatchObject([{ value: 0 }, { status: 'rejected' }, { value: 2 }, { value: 3 }, { value: 4 }]);
+    expect(started).toEqual([0, 1, 2, 3, 4]);
     expect([semaphore.running, semaphore.waiting]).toEqual([0, 0]);
   });
 });
