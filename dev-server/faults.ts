@@ -7,6 +7,7 @@
 //                                            (chunked; `declared: true` sends a content-length first)
 //   faults.set('GET /files',               { delayMs: 1500, count: Infinity }) — answered normally, 1.5 s late
 //   faults.set('GET /',                    { delayMs: 1500, status: 503 })     — a 503, 1.5 s late
+//   faults.set('PATCH /files/upload/patch',{ holdUntil: released })           — answered normally once `released` settles
 // A rule with `count` (default: 1 for every kind) is used up request by request; `count: Infinity` stays.
 // `after: n` lets n matching requests through first. `match` narrows a rule to some requests.
 import type { IncomingMessage, ServerResponse } from 'node:http';
@@ -20,6 +21,8 @@ export interface FaultRule {
   hugeBody?: { bytes: number; declared?: boolean };
   /** Holds the request this long, then answers it as the rest of the rule says (by default, as the route would). */
   delayMs?: number;
+  /** Holds the request until this settles, then answers it as `delayMs` does. */
+  holdUntil?: Promise<unknown>;
   count?: number;
   after?: number;
   match?: (req: IncomingMessage) => boolean;
@@ -89,9 +92,10 @@ export class FaultInjector {
       if (!res.destroyed) res.destroy();
       return true;
     }
-    if (rule.delayMs !== undefined) {
+    if (rule.delayMs !== undefined || rule.holdUntil) {
       await new Promise<void>((resolve) => {
-        const timer = setTimeout(resolve, rule.delayMs);
+        const timer = rule.delayMs !== undefined ? setTimeout(resolve, rule.delayMs) : undefined;
+        void rule.holdUntil?.then(() => resolve(), () => resolve());
         res.on('close', () => {
           clearTimeout(timer);
           resolve();

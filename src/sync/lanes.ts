@@ -47,7 +47,12 @@ export class Lanes {
       passed = true;
       this.give(lane);
     };
-    const turn: LaneTurn = { lane: lane.id, previousEnded, letNextIn: () => void previousEnded.then(pass) };
+    // Above a lowered limit, a lane is given on only as its upload ends: nothing new starts then
+    // while as many run as the limit allows.
+    const passEarly = () => {
+      if (this.held <= this.size) pass();
+    };
+    const turn: LaneTurn = { lane: lane.id, previousEnded, letNextIn: () => void previousEnded.then(passEarly) };
     try {
       await upload(turn);
     } finally {

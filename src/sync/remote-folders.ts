@@ -98,6 +98,12 @@ interface Listing {
   fetchedAt: number;
 }
 
+/** An upload's target as far as copies of its content are concerned: sync folder, folder below it, digest. */
+function underWayKey(folder: SyncFolderRecord, relativePath: string, digest: string): string {
+  const path = relativePath.replace(/\\/g, '/');
+  return `${folder.id}\n${path.slice(0, Math.max(0, path.lastIndexOf('/')))}\n${digest}`;
+}
+
 export class RemoteFolders {
   /** Pending or resolved lookups of one server folder level. */
   readonly cache = new Map<string, Promise<string>>();
@@ -110,7 +116,7 @@ export class RemoteFolders {
   private readonly listings = new Map<string, Promise<Listing>>();
   /** Digests the engine uploaded lately (forgotten in bulk once there are very many). */
   private readonly uploaded = new Set<string>();
-  /** Digests of the engine's uploads under way, each with its end. */
+  /** The engine's uploads under way (by sync folder, folder below it and digest), each with its end. */
   private readonly underWay = new Map<string, Promise<void>>();
   /** Server addresses listings were read from (one, but for a change of server): a folder's listings are found by them. */
   private readonly listingBases = new Set<string>();
@@ -323,22 +329,24 @@ export class RemoteFolders {
   }
 
   /**
-   * Content with this digest is being uploaded by the engine from now until the returned call: a
-   * copy of it waits for that (`uploadUnderWay`) and is then found instead of being sent again.
+   * Content with this digest is being uploaded into the target folder of `relativePath` (in sync
+   * folder `folder`) from now until the returned call: a copy of it going to the same folder waits
+   * for that (`uploadUnderWay`) and is then found there instead of being sent again.
    */
-  noteUploading(digest: string): () => void {
+  noteUploading(folder: SyncFolderRecord, relativePath: string, digest: string): () => void {
+    const key = underWayKey(folder, relativePath, digest);
     let end!: () => void;
     const ended = new Promise<void>((resolve) => (end = resolve));
-    this.underWay.set(digest, ended);
+    this.underWay.set(key, ended);
     return () => {
-      if (this.underWay.get(digest) === ended) this.underWay.delete(digest);
+      if (this.underWay.get(key) === ended) this.underWay.delete(key);
       end();
     };
   }
 
-  /** Settles when the engine's upload of this content under way ends; undefined when none is. */
-  uploadUnderWay(digest: string): Promise<void> | undefined {
-    return this.underWay.get(digest);
+  /** Settles when the engine's upload of this content into that same folder ends; undefined when none is under way. */
+  uploadUnderWay(folder: SyncFolderRecord, relativePath: string, digest: string): Promise<void> | undefined {
+    return this.underWay.get(underWayKey(folder, relativePath, digest));
   }
 
   /** Whether content with this digest was uploaded by the engine lately (into any folder). */

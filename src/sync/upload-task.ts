@@ -242,10 +242,11 @@ async function uploadExamined(host: UploadHost, folder: SyncFolderRecord, file: 
 
   let endUploading: (() => void) | null = null;
   try {
-    // A copy of this content being uploaded right now (before this one in its lane, or in another)
-    // is waited for; then, as when the same content has been uploaded into the folder since the
-    // duplicate check, the check is made again.
-    for (let underWay = host.remote.uploadUnderWay(digest); underWay; underWay = host.remote.uploadUnderWay(digest)) await underWay;
+    // An upload of this content into the same folder under way right now (before this one in its
+    // lane, or in another) is waited for; then, as when the same content has been uploaded into the
+    // folder since the duplicate check, the check is made again.
+    const underWay = () => (foundOnServer ? undefined : host.remote.uploadUnderWay(folder, file.relative_path, digest));
+    for (let upload = underWay(); upload; upload = underWay()) await upload;
     const exists = foundOnServer || (host.remote.uploadedLately(digest) && (await host.remote.checkFileExistsInFolder(folder, file.relative_path, digest)));
     if (exists) {
       const existing = (d: SyncDatabase) =>
@@ -280,7 +281,7 @@ async function uploadExamined(host: UploadHost, folder: SyncFolderRecord, file: 
         keptInOrder: info.size <= LETS_NEXT_IN_UP_TO_BYTES ? turn.letNextIn : undefined,
       },
     };
-    endUploading = host.remote.noteUploading(digest);
+    endUploading = host.remote.noteUploading(folder, file.relative_path, digest);
     const result = await performUpload(host, folder, file, call);
     if (result && result.success && (await (examinedAgain ?? changedSince(file.file_path, info)))) {
       // What arrived may be neither the old content nor the new: the file is uploaded again, once stable.

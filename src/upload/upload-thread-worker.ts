@@ -139,4 +139,4 @@ port?.on('message', (m: ToUploadThread) => {
 });
 
 // Loaded and listening: from now on the thread's end is a failure of the uploads it has in hand.
-post({ op: 'ready' });
+port?.postMessage([{ op: 'ready' } satisfies FromUploadThread]);

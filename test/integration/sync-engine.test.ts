@@ -210,6 +210,26 @@ describe('sync engine over the stand-in server', () => {
     }
   });
 
+  it('a copy going to another folder does not wait for the upload of its content into the first', async () => {
+    h = await createHarness();
+    h.db.setSetting('concurrent_uploads', '2');
+    let release!: () => void;
+    // The first piece sent is held, whichever copy it is; the other copy's must arrive meanwhile.
+    h.server.faults.set('PATCH /files/upload/patch', { holdUntil: new Promise<void>((resolve) => (release = resolve)) });
+    h.write('Apart/one/same.bin', 'content in two folders');
+    h.write('Apart/two/same.bin', 'content in two folders');
+    try {
+      const id = await h.addFolder(join(h.dir, 'Apart'));
+      await expect.poll(() => h!.server.faults.hits.get('PATCH /files/upload/patch')).toBe(2);
+      release();
+      await h.manager.waitForIdle();
+      expect(h.db.getStatusCounts().folders.get(id)?.completed).toBe(2);
+      expect(h.serverFiles().map((f) => f.checksum)).toEqual([md5('content in two folders'), md5('content in two folders')]);
+    } finally {
+      release();
+    }
+  });
+
   it('on the upload thread, hands a lane its next upload while the one before runs, never two on the wire at once', async () => {
     h = await createHarness();
     const thread = new UploadThread();
@@ -226,15 +246,17 @@ describe('sync engine over the stand-in server', () => {
       };
       h.server.faults.set('POST /files/upload/chunk', { count: Infinity, match: count(1) });
       h.server.faults.set('POST /files/upload/ingest', { count: Infinity, match: count(-1) });
-      // The first piece sent is held a while, whichever file it is.
-      h.server.faults.set('PATCH /files/upload/patch', { delayMs: 400 });
+      // The first piece sent is held, whichever file it is, until the test has looked.
+      let release!: () => void;
+      h.server.faults.set('PATCH /files/upload/patch', { holdUntil: new Promise<void>((resolve) => (release = resolve)) });
       for (let i = 0; i < 6; i += 1) h.write(`Handed/f${i}.txt`, `handed ${i}`);
       const id = await h.addFolder(join(h.dir, 'Handed'));
       // While it is held, the next file is with the thread already (marked, its start told), not on the wire.
       await expect.poll(() => h!.server.faults.hits.get('PATCH /files/upload/patch')).toBe(1);
-      expect(h.db.getStatusCounts().folders.get(id)?.uploading).toBe(2);
+      await expect.poll(() => h!.db.getStatusCounts().folders.get(id)?.uploading).toBe(2);
       expect(h.events.filter((e) => e.event === 'uploadStarted')).toHaveLength(2);
       expect(h.server.faults.hits.get('POST /files/upload/chunk')).toBe(1);
+      release();
       await h.manager.waitForIdle();
       expect(h.db.getStatusCounts().folders.get(id)?.completed).toBe(6);
       expect(h.serverFiles().map((f) => f.checksum).sort()).toEqual(Array.from({ length: 6 }, (_, i) => md5(`handed ${i}`)).sort());

@@ -58,8 +58,11 @@ describe('the upload thread', () => {
     const names = ['lane-a.bin', 'lane-b.bin', 'other-c.bin'];
     const paths = names.map((name, i) => bed.localFile(name, 1000 + i));
     const pieces = recordRequests(bed.server.faults, 'PATCH /files/upload/patch');
-    // The first upload's piece is held a while: the second, in its lane, must wait for it to end.
-    bed.server.faults.set('PATCH /files/upload/patch', { delayMs: 300, match: (req) => req.headers['upload-name'] === 'lane-a.bin' });
+    // The first upload's piece is held until the other lane's upload has ended: that one must not
+    // wait for it, while the second of the first lane must.
+    let otherEnded!: () => void;
+    const otherDone = new Promise<void>((resolve) => (otherEnded = resolve));
+    bed.server.faults.set('PATCH /files/upload/patch', { holdUntil: otherDone, match: (req) => req.headers['upload-name'] === 'lane-a.bin' });
     const seenBy = () => pieces.map((p) => p.headers['upload-name']);
     const lane = {};
     const kept: string[] = [];
@@ -69,14 +72,14 @@ describe('the upload thread', () => {
       const uploads = [
         thread.direct(paths[0]!, bed.options, null, inLane(lane, names[0]!)).then((r) => ((seenWhenFirstEnded = seenBy()), r)),
         thread.direct(paths[1]!, bed.options, null, inLane(lane, names[1]!)),
-        thread.direct(paths[2]!, bed.options, null, inLane({}, names[2]!)),
+        thread.direct(paths[2]!, bed.options, null, inLane({}, names[2]!)).finally(otherEnded),
       ];
       // Each was in the thread's hands, in order, as soon as it was posted.
       await expect.poll(() => kept).toEqual(names);
       const results = await Promise.all(uploads);
       expect(results.map((r) => r.success)).toEqual([true, true, true]);
-      expect(seenWhenFirstEnded).toEqual(['lane-a.bin', 'other-c.bin']);
-      expect(seenBy()).toEqual(['lane-a.bin', 'other-c.bin', 'lane-b.bin']);
+      expect([...seenWhenFirstEnded].sort()).toEqual(['lane-a.bin', 'other-c.bin']);
+      expect(seenBy().at(-1)).toBe('lane-b.bin');
     } finally {
       bed.server.faults.clear();
       await thread.close();

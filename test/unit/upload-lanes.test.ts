@@ -122,4 +122,26 @@ describe('upload lanes', () => {
     for (const gate of b.gates) gate.resolve();
     await b.done;
   });
+
+  it('after the limit is lowered, no upload starts while those let in before still run, and none is let in early', async () => {
+    const b = bed(2, 5, true);
+    await settle();
+    expect(b.started).toEqual([0, 1]);
+    b.lanes.limit = 1;
+    // The two let in behind 0 and 1 were handed over before: they go as those end.
+    b.gates[0]!.resolve();
+    b.gates[1]!.resolve();
+    await settle();
+    expect(b.started).toEqual([0, 1, 2, 3]);
+    // 4 waits until no upload runs, though 3 has ended.
+    b.gates[3]!.resolve();
+    await settle();
+    expect(b.started).toEqual([0, 1, 2, 3]);
+    expect(b.handed).toEqual([0, 1, 2, 3]);
+    b.gates[2]!.resolve();
+    await settle();
+    expect(b.started).toEqual([0, 1, 2, 3, 4]);
+    b.gates[4]!.resolve();
+    await b.done;
+  });
 });
