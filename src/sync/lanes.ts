@@ -4,7 +4,10 @@
 // An upload may let the next waiting one into its lane before it has ended itself (`letNextIn`), so
 // that a transport keeping each lane's uploads in order holds the next one ready the moment this one
 // ends, instead of idling while the next is handed over. It is let in once every upload before the
-// one asking has ended: a lane never holds more than the upload under way and the one after it.
+// one asking has ended, and only if it is waiting then: a lane never holds more than the upload under
+// way and the one after it. A lane whose upload still runs is always held (by that upload or by the
+// one let in behind it), and a lane is taken only while fewer than the limit are held: so no more
+// than the limit are ever under way, also after the limit is lowered.
 
 /** What an upload knows of its place in its lane. */
 export interface LaneTurn {
@@ -20,8 +23,6 @@ interface LaneState {
   readonly id: object;
   /** Settles once every upload given this lane so far has ended. */
   ended: Promise<void>;
-  /** Uploads given this lane that have not ended yet. */
-  unended: number;
 }
 
 export class Lanes {
@@ -36,7 +37,6 @@ export class Lanes {
   async run(upload: (turn: LaneTurn) => Promise<void>): Promise<void> {
     const lane = this.take() ?? (await new Promise<LaneState>((resolve) => this.waiters.push(resolve)));
     const previousEnded = lane.ended;
-    lane.unended += 1;
     this.inLanes += 1;
     let ownEnd!: () => void;
     const own = new Promise<void>((resolve) => (ownEnd = resolve));
@@ -47,19 +47,19 @@ export class Lanes {
       passed = true;
       this.give(lane);
     };
-    // Above a lowered limit, a lane is given on only as its upload ends: nothing new starts then
-    // while as many run as the limit allows.
+    // Given on early only to an upload waiting for it, and not above a lowered limit.
     const passEarly = () => {
-      if (this.held <= this.size) pass();
+      if (this.waiters.length > 0 && this.held <= this.size) pass();
     };
     const turn: LaneTurn = { lane: lane.id, previousEnded, letNextIn: () => void previousEnded.then(passEarly) };
     try {
       await upload(turn);
     } finally {
-      lane.unended -= 1;
       this.inLanes -= 1;
       ownEnd();
-      pass();
+      // Given back once every upload in it has ended (one let in behind may end first, without
+      // being sent): a free lane never has an upload under way.
+      void previousEnded.then(pass);
     }
   }
 
@@ -93,11 +93,7 @@ export class Lanes {
     return this.freeLane();
   }
 
-  /**
-   * The lane goes to the next waiter without being given back; else it is free, or, above a lowered
-   * limit, retired. Lanes (held or free) never outnumber the limit, and each runs one upload at a
-   * time: so no more than the limit ever upload at once.
-   */
+  /** The lane goes to the next waiter without being given back; else it is free, or, above a lowered limit, retired. */
   private give(lane: LaneState): void {
     const next = this.held <= this.size ? this.waiters.shift() : undefined;
     if (next) {
@@ -108,14 +104,8 @@ export class Lanes {
     if (this.held + this.free.length < this.size) this.free.push(lane);
   }
 
-  /**
-   * A lane for a newly counted holder: a free one whose uploads have all ended, else a new one while
-   * lanes are fewer than the limit, else a free one whose upload still runs (the holder waits for it).
-   */
+  /** A lane for a newly counted holder: a free one (its uploads have all ended), else a new one. */
   private freeLane(): LaneState {
-    const idle = this.free.findIndex((lane) => lane.unended === 0);
-    if (idle >= 0) return this.free.splice(idle, 1)[0]!;
-    if (this.held - 1 + this.free.length < this.size) return { id: {}, ended: Promise.resolve(), unended: 0 };
-    return this.free.pop()!;
+    return this.free.pop() ?? { id: {}, ended: Promise.resolve() };
   }
 }

@@ -69,39 +69,64 @@ describe('upload lanes', () => {
     expect([b.lanes.running, b.lanes.waiting]).toEqual([0, 0]);
   });
 
-  it('an upload asking while a lane is idle gets that lane, not a place behind one still running', async () => {
+  it('an upload that asks to let the next in while none waits keeps its lane: later ones take another, or wait for it to end', async () => {
     const lanes = new Lanes(2);
     const first = deferred();
-    const firstRunning = deferred();
     const turns: LaneTurn[] = [];
+    const started: string[] = [];
     const a = lanes.run(async (turn) => {
       turns.push(turn);
       turn.letNextIn();
-      firstRunning.resolve();
+      started.push('a');
       await first.promise;
     });
-    await firstRunning.promise;
     await settle();
-    // The first upload gave its lane on: nothing holds one now, but its upload still runs.
-    expect(lanes.running).toBe(0);
+    expect(lanes.running).toBe(1);
     const second = deferred();
     const b = lanes.run(async (turn) => {
       turns.push(turn);
+      started.push('b');
       await second.promise;
     });
-    const third = lanes.run(async (turn) => void turns.push(turn));
+    const c = lanes.run(async (turn) => {
+      turns.push(turn);
+      await turn.previousEnded;
+      started.push('c');
+    });
     await settle();
-    // The second takes a lane of its own; the third, with both lanes in use, the first one's, behind it.
+    // The second takes a lane of its own at once; the third waits for a lane to be given back.
+    expect(started).toEqual(['a', 'b']);
     expect(turns[1]!.lane).not.toBe(turns[0]!.lane);
-    expect(turns[2]!.lane).toBe(turns[0]!.lane);
-    let thirdMayStart = false;
-    void turns[2]!.previousEnded.then(() => (thirdMayStart = true));
-    await settle();
-    expect(thirdMayStart).toBe(false);
+    expect([lanes.running, lanes.waiting]).toEqual([2, 1]);
     first.resolve();
+    await a;
+    await settle();
+    expect(started).toEqual(['a', 'b', 'c']);
+    expect(turns[2]!.lane).toBe(turns[0]!.lane);
     second.resolve();
-    await Promise.all([a, b, third]);
-    expect(thirdMayStart).toBe(true);
+    await Promise.all([b, c]);
+    expect([lanes.running, lanes.waiting, lanes.uploads]).toEqual([0, 0, 0]);
+  });
+
+  it('an upload let in behind another that ends without being sent gives the lane back only once the one before has ended', async () => {
+    const lanes = new Lanes(1);
+    const first = deferred();
+    const started: string[] = [];
+    const a = lanes.run(async (turn) => {
+      turn.letNextIn();
+      started.push('a');
+      await first.promise;
+    });
+    // Let in behind the first, it ends at once (its content was found on the server, say).
+    const b = lanes.run(async () => void started.push('b'));
+    const c = lanes.run(async () => void started.push('c'));
+    await b;
+    await settle();
+    // The third may not start while the first still runs: the lane is not free before.
+    expect(started).toEqual(['a', 'b']);
+    first.resolve();
+    await Promise.all([a, c]);
+    expect(started).toEqual(['a', 'b', 'c']);
   });
 
   it('a lowered limit takes effect as lanes are given back; a raised one lets waiting uploads in at once', async () => {
