@@ -1,3 +1,4 @@
+import Database from 'better-sqlite3';
 import { spawn, type ChildProcess } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
@@ -158,15 +159,27 @@ describe('crash safety', () => {
         [...server.store.folderPath(file.folder_id).slice(1).map((f) => f.name), file.name].join('/');
       // The last run quits right after its last relays: a relay is done when the page has emitted it,
       // and the server takes the file in after that.
-      await expect
-        .poll(
-          () => {
-            const arrived = new Set(inWorkspace().map(relativePath));
-            return [...digests.keys()].filter((rel) => !arrived.has(rel));
-          },
-          { timeout: 30_000 },
-        )
-        .toEqual([]);
+      const notArrived = () => {
+        const arrived = new Set(inWorkspace().map(relativePath));
+        return [...digests.keys()].filter((rel) => !arrived.has(rel));
+      };
+      try {
+        await expect.poll(notArrived, { timeout: 30_000 }).toEqual([]);
+      } catch (error) {
+        // What the engine recorded of the files that never arrived, to tell where they were lost.
+        const records = new Database(env.SYNC_DB, { readonly: true });
+        try {
+          const story = notArrived().slice(0, 5).map((rel) => {
+            const row = records.prepare('SELECT id, status, remote_file_id, retry_count FROM sync_files WHERE relative_path = ?').get(rel);
+            const history = records.prepare('SELECT action FROM sync_history WHERE file_path = ? ORDER BY id').all(rel) as Array<{ action: string }>;
+            const elsewhere = server.store.allFiles().filter((f) => f.name === rel.split('/').at(-1)).map((f) => server.store.folderPath(f.folder_id).map((x) => x.name).join('/'));
+            return `${rel}: ${JSON.stringify(row)}; ${history.map((h) => h.action).join(' ')}; on the server in [${elsewhere.join(', ')}]`;
+          });
+          throw new Error(`${(error as Error).message}\n${story.join('\n')}`, { cause: error });
+        } finally {
+          records.close();
+        }
+      }
 
       const seen = new Map<string, number>();
       for (const file of inWorkspace()) {
