@@ -240,7 +240,8 @@ async function uploadExamined(host: UploadHost, folder: SyncFolderRecord, file: 
   // their batch rather than committed on the upload's way.
   if (!db.markUploading(fileId, digest)) return;
 
-  let endUploading: (() => void) | null = null;
+  // Ends what `noteUploading` began (at once for an upload that never got that far; more than once is harmless).
+  let endUploading = (): void => undefined;
   try {
     // An upload of this content into the same folder under way right now (before this one in its
     // lane, or in another) is waited for; then, as when the same content has been uploaded into the
@@ -294,7 +295,6 @@ async function uploadExamined(host: UploadHost, folder: SyncFolderRecord, file: 
     if (result && result.success) {
       host.remote.noteUploaded(folder, file.relative_path, digest);
       endUploading();
-      endUploading = null;
       // An edge-worker upload reaches its folder only once the page relays its processing request:
       // the record stays "uploading" until then, and the relay's confirmation completes it (in this
       // run or the next). One confirmed already, while the transport was ending, has completed it.
@@ -311,7 +311,7 @@ async function uploadExamined(host: UploadHost, folder: SyncFolderRecord, file: 
   } catch (error) {
     handleUploadFailure(host, folderId, file, messageOf(error));
   } finally {
-    endUploading?.();
+    endUploading();
   }
 }
 
