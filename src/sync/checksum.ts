@@ -25,11 +25,8 @@ export function md5File(filePath: string): Promise<string> {
   });
 }
 
-interface HashJob {
-  id: number;
-  path: string;
-  /** The file's size as its caller knows it; unknown counts as large. */
-  size: number;
+/** A request with its caller's answer; a size not known counts as large. */
+interface HashJob extends HashRequest {
   resolve(digest: string): void;
   reject(error: Error): void;
 }
